@@ -1,0 +1,206 @@
+// Wire contract between the app page and the device. The app's `src/platform/` and the
+// desktop `device/` both import it; nothing else is shared between the two sides.
+
+/** The settings the device hands the app at launch. Every outside address is one of these. */
+export interface AppSettings {
+  /** The service origin, scheme and host (and port), no trailing slash. */
+  serviceOrigin: string;
+  /** Host name of the service origin, without scheme, port or path. */
+  serviceDomain: string;
+  /** The app's identity URI towards the wallet (an https origin). */
+  identityUri: string;
+  /** The wallet app's store page; the app adds the query id=com.mirelo. */
+  walletStoreUrl: string;
+  /** Solana JSON-RPC endpoint (http or https). */
+  solanaRpcUrl: string;
+  /** The same endpoint's WebSocket twin; configured, never used. */
+  solanaWsUrl: string;
+  /** A block explorer's transaction page, ending in "/tx/". */
+  explorerTransactionUrl: string;
+  marketingSiteUrl: string;
+  partnerSiteUrl: string;
+  /** The install-attribution SDK's 22-character developer key (a secret: masked in device output). */
+  attributionDevKey: string;
+  /** Three base58 addresses let in without the brand wallet. */
+  walletAllowList: string[];
+}
+
+/** Setting names whose values the device never prints in the clear. */
+export const SECRET_SETTINGS: readonly (keyof AppSettings)[] = ['attributionDevKey'];
+
+// ---- messages ----
+
+export interface ChannelRequest {
+  id: number;
+  channel: string;
+  method: string;
+  args?: unknown;
+}
+
+export interface ChannelError {
+  /** Machine-readable code, for example "bad_request", "unknown_method", "transport_failure". */
+  code: string;
+  message: string;
+  details?: unknown;
+}
+
+export type ChannelResponse = { id: number; result: unknown } | { id: number; error: ChannelError };
+
+export interface ChannelEvent {
+  channel: string;
+  event: string;
+  data?: unknown;
+}
+
+/** Query parameters of the app page URL that the device opens. */
+export const LAUNCH_QUERY = { channelUrl: 'channel', secret: 'secret' } as const;
+
+// ---- HTTP transport ----
+
+export type HeaderList = [name: string, value: string][];
+
+export interface TransportRequest {
+  /** Chosen by the app; used to cancel. */
+  requestId: string;
+  method: string;
+  url: string;
+  /** Sent exactly as given, in order. */
+  headers: HeaderList;
+  /** Request body bytes, base64; absent for no body. */
+  bodyBase64?: string;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export interface TransportResponse {
+  status: number;
+  statusText: string;
+  /** Every header of the answer in arrival order, repeated ones (set-cookie) included. */
+  headers: HeaderList;
+  bodyBase64: string;
+}
+
+export type TransportFailureKind =
+  | 'connect_timeout'
+  | 'send_timeout'
+  | 'receive_timeout'
+  | 'bad_certificate'
+  | 'connection_error'
+  | 'cancelled'
+  | 'unknown';
+
+/** `details` of a ChannelError with code "transport_failure". */
+export interface TransportFailureDetails {
+  kind: TransportFailureKind;
+  /** For kind "unknown": true when a socket error broke an open connection. */
+  socketError: boolean;
+  /** The underlying error's code, for example ECONNREFUSED. */
+  errorCode?: string;
+}
+
+// ---- other capability shapes ----
+
+export type LifecycleState = 'resumed' | 'inactive' | 'paused' | 'hidden' | 'detached';
+export type Brightness = 'light' | 'dark';
+
+export interface SystemDisplaySettings {
+  textScale: number;
+  brightness: Brightness;
+}
+
+export interface PackageInfo {
+  appName: string;
+  packageName: string;
+  version: string;
+  buildNumber: string;
+}
+
+export interface AssetServerSettings {
+  /** Document root among the app's asset files, for example "assets/h5". */
+  documentRoot: string;
+  bindAddress: string;
+  port: number;
+  directoryIndex: string;
+  shared: boolean;
+}
+
+export interface InstallAttributionOptions {
+  devKey: string;
+  debugLogging: boolean;
+  disableAdvertisingIdentifier: boolean;
+  manualStart: boolean;
+  inviteLinkTemplate: string | null;
+  conversionDataCallback: boolean;
+  deepLinkCallback: boolean;
+}
+
+export interface WebViewCookie {
+  url: string;
+  name: string;
+  value: string;
+  path?: string;
+  domain?: string;
+  expiresDate?: number;
+  maxAge?: number;
+  isSecure?: boolean;
+  isHttpOnly?: boolean;
+  sameSite?: 'Lax' | 'Strict' | 'None';
+}
+
+export type UrlLaunchMode = 'platformDefault' | 'externalApplication';
+
+/**
+ * Every request the app can make, by "channel.method", with its arguments and result.
+ * Requests get exactly one answer; a failure is a ChannelError.
+ */
+export interface ChannelMethods {
+  'app.getSettings': { args: undefined; result: AppSettings };
+  /** The page kinds of the app's navigator, bottom first, for example ["HomePage","PremiumPage"]. */
+  'app.reportPages': { args: { pages: string[] }; result: null };
+
+  'key_value_store.open': { args: undefined; result: Record<string, string> };
+  /** Replaces the whole stored map; saves happen in the order they arrive. */
+  'key_value_store.save': { args: { entries: Record<string, string> }; result: null };
+  'key_value_store.eraseAll': { args: undefined; result: null };
+
+  'path_provider.documentsDirectory': { args: undefined; result: string };
+  'path_provider.externalStorageDirectory': { args: undefined; result: string | null };
+
+  /** Paths are absolute and must lie inside the app's own data folder. */
+  'file_system.readText': { args: { path: string }; result: string | null };
+  /** Atomic replace (new file, flush, rename), owner-only, parent folders created. */
+  'file_system.writeText': { args: { path: string; text: string }; result: null };
+  'file_system.list': { args: { dir: string }; result: string[] };
+  'file_system.remove': { args: { path: string }; result: null };
+  /** Answers the new file's path. */
+  'file_system.copy': { args: { from: string; to: string }; result: string };
+
+  'asset_server.start': { args: AssetServerSettings; result: null };
+
+  'http_transport.send': { args: TransportRequest; result: TransportResponse };
+  'http_transport.cancel': { args: { requestId: string }; result: null };
+
+  'web_view.setDebuggingEnabled': { args: { enabled: boolean }; result: null };
+  'web_view_cookies.deleteAll': { args: undefined; result: boolean };
+  'web_view_cookies.set': { args: WebViewCookie; result: boolean };
+
+  'package_info.get': { args: undefined; result: PackageInfo };
+  'install_attribution.init': { args: InstallAttributionOptions; result: null };
+  'system_settings.get': { args: undefined; result: SystemDisplaySettings };
+  'system_navigation.exitApp': { args: undefined; result: null };
+
+  'url_launcher.canOpen': { args: { url: string }; result: boolean };
+  'url_launcher.open': { args: { url: string; mode: UrlLaunchMode }; result: boolean };
+}
+
+export type ChannelMethodName = keyof ChannelMethods;
+
+/** Events the device sends to the app, by "channel.event", with their data. */
+export interface ChannelEvents {
+  'app_lifecycle.state': { state: LifecycleState };
+  'system_navigation.back': undefined;
+  'system_settings.changed': SystemDisplaySettings;
+}
+
+export type ChannelEventName = keyof ChannelEvents;

@@ -1,0 +1,50 @@
+import type {
+  TransportFailureDetails,
+  TransportFailureKind,
+  TransportRequest,
+  TransportResponse,
+} from '../../shared/channel';
+import { PlatformError, type ChannelClient } from './channel';
+
+export type { TransportRequest, TransportResponse, TransportFailureKind };
+
+/** A transport failure, told apart by kind. */
+export class TransportFailure extends Error {
+  constructor(
+    readonly kind: TransportFailureKind,
+    message: string,
+    /** For kind "unknown": a socket error broke an open connection. */
+    readonly socketError: boolean,
+    readonly errorCode?: string,
+  ) {
+    super(message);
+    this.name = 'TransportFailure';
+  }
+}
+
+/** Sends one HTTP request; never follows redirects; keeps every answer header. */
+export interface HttpTransport {
+  /** Fails with a TransportFailure. */
+  send(request: TransportRequest): Promise<TransportResponse>;
+  /** Ends the request with that id; its send fails with kind "cancelled". */
+  cancel(requestId: string): void;
+}
+
+export function channelHttpTransport(channel: ChannelClient): HttpTransport {
+  return {
+    async send(request) {
+      try {
+        return await channel.call('http_transport.send', request);
+      } catch (error) {
+        if (error instanceof PlatformError && error.code === 'transport_failure') {
+          const details = error.details as TransportFailureDetails;
+          throw new TransportFailure(details.kind, error.message, details.socketError, details.errorCode);
+        }
+        throw new TransportFailure('unknown', (error as Error).message, false);
+      }
+    },
+    cancel(requestId) {
+      channel.call('http_transport.cancel', { requestId }).catch(() => undefined);
+    },
+  };
+}

@@ -1,0 +1,92 @@
+import { LAUNCH_QUERY, type AppSettings } from '../../shared/channel';
+import { ChannelClient } from './channel';
+import { channelAssetServerHost, type AssetServerHost } from './asset-server';
+import {
+  channelAppLifecycle,
+  channelInstallAttribution,
+  channelPackageInfo,
+  channelSystemNavigation,
+  channelSystemSettings,
+  type AppLifecycle,
+  type InstallAttribution,
+  type PackageInfoSource,
+  type SystemNavigation,
+  type SystemSettings,
+} from './device-info';
+import { channelFileSystem, type FileSystem } from './file-system';
+import { channelHttpTransport, type HttpTransport } from './http-transport';
+import { channelKeyValueStore, type KeyValueStore } from './key-value-store';
+import { channelPathProvider, type PathProvider } from './path-provider';
+import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
+import {
+  channelWebViewCookieStore,
+  channelWebViewEngine,
+  type WebViewCookieStore,
+  type WebViewEngine,
+} from './web-view';
+
+export type { AppSettings };
+
+/** Everything the phone gives the app. */
+export interface Platform {
+  readonly settings: AppSettings;
+  readonly keyValueStore: KeyValueStore;
+  readonly pathProvider: PathProvider;
+  readonly fileSystem: FileSystem;
+  readonly assetServer: AssetServerHost;
+  readonly httpTransport: HttpTransport;
+  readonly webViewEngine: WebViewEngine;
+  readonly webViewCookies: WebViewCookieStore;
+  readonly packageInfo: PackageInfoSource;
+  readonly installAttribution: InstallAttribution;
+  readonly systemSettings: SystemSettings;
+  readonly lifecycle: AppLifecycle;
+  readonly navigation: SystemNavigation;
+  readonly urlLauncher: UrlLauncher;
+  /** Tells the device which pages are open, bottom first. */
+  reportPages(pages: string[]): void;
+}
+
+let current: Platform | undefined;
+
+/** Connects to the device named in the page URL and loads the app's settings. */
+export async function initPlatform(location: Location = window.location): Promise<Platform> {
+  if (current) return current;
+  const query = new URLSearchParams(location.search);
+  const channelUrl = query.get(LAUNCH_QUERY.channelUrl);
+  const secret = query.get(LAUNCH_QUERY.secret);
+  if (!channelUrl || !secret) throw new Error('This page runs on the Tessaro device: no device channel was given.');
+  const url = new URL(channelUrl);
+  url.searchParams.set(LAUNCH_QUERY.secret, secret);
+  const channel = await ChannelClient.connect(url.toString());
+  const settings = await channel.call('app.getSettings');
+  current = {
+    settings,
+    keyValueStore: channelKeyValueStore(channel),
+    pathProvider: channelPathProvider(channel),
+    fileSystem: channelFileSystem(channel),
+    assetServer: channelAssetServerHost(channel),
+    httpTransport: channelHttpTransport(channel),
+    webViewEngine: channelWebViewEngine(channel),
+    webViewCookies: channelWebViewCookieStore(channel),
+    packageInfo: channelPackageInfo(channel),
+    installAttribution: channelInstallAttribution(channel),
+    systemSettings: channelSystemSettings(channel),
+    lifecycle: channelAppLifecycle(channel),
+    navigation: channelSystemNavigation(channel),
+    urlLauncher: channelUrlLauncher(channel),
+    reportPages: (pages) => void channel.call('app.reportPages', { pages }).catch(() => undefined),
+  };
+  return current;
+}
+
+/** The platform after start-up step 1. */
+export function platform(): Platform {
+  if (!current) throw new Error('The platform binding is not initialised');
+  return current;
+}
+
+/** Installs a platform for tests that run the app without a device. */
+export function setPlatformForTesting(value: Platform | undefined): void {
+  current = value;
+}
