@@ -1,0 +1,278 @@
+// The app's loopback asset server: serves the chat front end (a folder of the app's assets) to the
+// web view. It answers on loopback only and never serves a file outside its document root.
+import { existsSync } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { isIP } from 'node:net';
+import { dirname, join, resolve, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { lookup } from 'mime-types';
+import type { AssetServerSettings } from '../../shared/channel';
+import { CapabilityError, type CapabilityHandlers } from '../capability';
+
+export type { AssetServerSettings };
+
+export interface AssetServerOptions extends AssetServerSettings {
+  /** The folder the document root is resolved against: the project folder for the app's own assets. */
+  assetsDir: string;
+  /** How long start keeps trying to bind a port that is in use before it fails. */
+  bindTimeoutMs?: number;
+}
+
+export interface RunningAssetServer {
+  port: number;
+  close(): Promise<void>;
+}
+
+const DEFAULT_BIND_TIMEOUT_MS = 5_000;
+const BIND_RETRY_MS = 100;
+
+/** The project folder (the one holding package.json), against which the app's asset paths resolve. */
+export function findProjectDir(from: string = dirname(fileURLToPath(import.meta.url))): string {
+  for (let dir = resolve(from); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, 'package.json'))) return dir;
+    if (dirname(dir) === dir) throw new Error(`No package.json above ${from}`);
+  }
+}
+
+/** The document root folder, always ending in "/"; it must lie inside `assetsDir`. */
+export function resolveDocumentRoot(assetsDir: string, documentRoot: string): string {
+  const base = resolve(assetsDir);
+  const root = resolve(base, documentRoot.endsWith('/') ? documentRoot : `${documentRoot}/`);
+  if (!root.startsWith(base + sep)) {
+    throw new CapabilityError(
+      'bad_request',
+      `The document root ${JSON.stringify(documentRoot)} is not among the assets`,
+    );
+  }
+  return root + sep;
+}
+
+const JAVASCRIPT_TYPES = new Set([
+  'application/javascript',
+  'application/x-javascript',
+  'application/ecmascript',
+]);
+
+/**
+ * The content type of an answer, chosen from the requested path alone. Text, JavaScript and JSON
+ * types carry charset utf-8. An extension the table does not know is served as text/html, which as a
+ * text type carries the charset too.
+ */
+export function contentTypeFor(path: string): string {
+  if (path === '' || path.endsWith('/')) return 'text/html; charset=utf-8';
+  const type = lookup(path) || 'text/html';
+  const withCharset =
+    type.startsWith('text/') ||
+    JAVASCRIPT_TYPES.has(type) ||
+    type === 'application/json' ||
+    type.endsWith('+json');
+  return withCharset ? `${type}; charset=utf-8` : type;
+}
+
+/** The decoded request path, or null when it cannot name a file under the root. */
+function decodedPath(url: string): string | null {
+  let raw = url;
+  const query = raw.search(/[?#]/);
+  if (query >= 0) raw = raw.slice(0, query);
+  // An absolute-form target ("http://host/path") counts by its path only.
+  if (!raw.startsWith('/') && raw !== '') {
+    try {
+      raw = new URL(raw).pathname;
+    } catch {
+      return null;
+    }
+  }
+  let path: string;
+  try {
+    path = decodeURIComponent(raw);
+  } catch {
+    return null;
+  }
+  if (path.includes('\0') || path.includes('\\')) return null;
+  if (path.split('/').some((segment) => segment === '..' || segment === '.')) return null;
+  return path;
+}
+
+/** The asset path under the root that a request path names. */
+function assetPathFor(path: string, directoryIndex: string): string {
+  if (path === '' || path === '/') return directoryIndex;
+  if (path.endsWith('/')) return path.slice(1) + directoryIndex;
+  return path.slice(1);
+}
+
+/** The file's content, or null when it is missing, not a file, or (through links) outside the root. */
+async function readAsset(root: string, assetPath: string): Promise<Buffer | null> {
+  try {
+    const realRoot = await realpath(root);
+    const real = await realpath(join(realRoot, assetPath));
+    if (!real.startsWith(realRoot + sep)) return null;
+    const file = await open(real, 'r');
+    try {
+      if (!(await file.stat()).isFile()) return null;
+      return await file.readFile();
+    } finally {
+      await file.close();
+    }
+  } catch {
+    return null;
+  }
+}
+
+function answer(
+  request: IncomingMessage,
+  response: ServerResponse,
+  status: number,
+  headers: Record<string, string>,
+  body: Buffer | null,
+): void {
+  response.writeHead(status, { ...headers, 'Content-Length': String(body?.length ?? 0) });
+  response.end(request.method === 'HEAD' ? undefined : (body ?? undefined));
+}
+
+async function handle(
+  root: string,
+  directoryIndex: string,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    answer(request, response, 405, { Allow: 'GET, HEAD' }, null);
+    return;
+  }
+  const path = decodedPath(request.url ?? '/');
+  // Anything that cannot name a file under the root gets the same empty answer as a missing file.
+  if (path === null) {
+    answer(request, response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, null);
+    return;
+  }
+  const body = await readAsset(root, assetPathFor(path, directoryIndex));
+  answer(request, response, 200, { 'Content-Type': contentTypeFor(path) }, body);
+}
+
+function isLoopback(address: string): boolean {
+  if (address === '::1') return true;
+  return isIP(address) === 4 && address.startsWith('127.');
+}
+
+function bindReason(error: NodeJS.ErrnoException): string {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return 'the port is already in use';
+    case 'EACCES':
+      return 'permission denied';
+    case 'EADDRNOTAVAIL':
+      return 'the address is not available';
+    default:
+      return error.message;
+  }
+}
+
+function listenOnce(server: Server, host: string, port: number, exclusive: boolean): Promise<void> {
+  return new Promise((resolveListen, rejectListen) => {
+    const onError = (error: Error) => {
+      server.off('listening', onListening);
+      rejectListen(error);
+    };
+    const onListening = () => {
+      server.off('error', onError);
+      resolveListen();
+    };
+    server.once('error', onError);
+    server.once('listening', onListening);
+    server.listen({ host, port, exclusive });
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
+
+/** Starts a server over `documentRoot` under `assetsDir`; port 0 picks a free port. */
+export async function startAssetServer(options: AssetServerOptions): Promise<RunningAssetServer> {
+  const { bindAddress, port, directoryIndex, shared } = options;
+  if (!isLoopback(bindAddress)) {
+    throw new CapabilityError(
+      'bad_request',
+      `The asset server listens on a loopback address only, not ${bindAddress}`,
+    );
+  }
+  const root = resolveDocumentRoot(options.assetsDir, options.documentRoot);
+  const server = createServer((request, response) => {
+    handle(root, directoryIndex, request, response).catch(() => {
+      if (!response.headersSent) answer(request, response, 200, {}, null);
+      else response.destroy();
+    });
+  });
+
+  // A port still held by a launch that is being released frees up shortly: keep trying until the limit.
+  const deadline = Date.now() + (options.bindTimeoutMs ?? DEFAULT_BIND_TIMEOUT_MS);
+  for (;;) {
+    try {
+      await listenOnce(server, bindAddress, port, !shared);
+      break;
+    } catch (error) {
+      const failure = error as NodeJS.ErrnoException;
+      if (failure.code !== 'EADDRINUSE' || Date.now() + BIND_RETRY_MS > deadline) {
+        throw new CapabilityError(
+          'bind_failed',
+          `Cannot listen on ${bindAddress}:${port}: ${bindReason(failure)}`,
+          {
+            errorCode: failure.code,
+          },
+        );
+      }
+      await sleep(BIND_RETRY_MS);
+    }
+  }
+
+  const address = server.address();
+  const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+  let closing: Promise<void> | undefined;
+  return {
+    port: boundPort,
+    close() {
+      closing ??= new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      });
+      return closing;
+    },
+  };
+}
+
+/** The `asset_server.start` method: one server per launch, released when the launch ends. */
+export function assetServerCapability(
+  options: { assetsDir?: string; bindTimeoutMs?: number } = {},
+): CapabilityHandlers {
+  const servers = new Map<string, Promise<RunningAssetServer>>();
+  const releasing = new Set<string>();
+  return {
+    'asset_server.start': async (settings, launch) => {
+      const id = launch.launchId;
+      let starting = servers.get(id);
+      if (!starting) {
+        const attempt = startAssetServer({
+          ...settings,
+          assetsDir: options.assetsDir ?? findProjectDir(),
+          bindTimeoutMs: options.bindTimeoutMs,
+        });
+        starting = attempt;
+        servers.set(id, attempt);
+        // A failed start may be tried again by the same launch.
+        attempt.catch(() => {
+          if (servers.get(id) === attempt) servers.delete(id);
+        });
+        if (!releasing.has(id)) {
+          releasing.add(id);
+          launch.onRelease(async () => {
+            const running = servers.get(id);
+            servers.delete(id);
+            releasing.delete(id);
+            await (await running?.catch(() => undefined))?.close();
+          });
+        }
+      }
+      await starting;
+      return null;
+    },
+  };
+}

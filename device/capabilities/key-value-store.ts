@@ -1,0 +1,104 @@
+// The app's key-value store: one JSON file holding the whole map of text keys to text values,
+// replaced atomically on every save. It holds the session, so it is owner-only.
+import { readFile } from 'node:fs/promises';
+import { dirname, join, resolve } from 'node:path';
+import { removeStaleTemps, writeFileAtomic } from '../atomic-file';
+import { CapabilityError, type CapabilityHandlers } from '../capability';
+
+/** File name of the store inside the app's data folder. */
+export const KEY_VALUE_STORE_FILE = 'key-value-store.json';
+
+export function keyValueStoreFilePath(appDataDir: string): string {
+  return resolve(join(appDataDir, KEY_VALUE_STORE_FILE));
+}
+
+// One queue per file for the whole process, so that operations run in the order they were asked for,
+// whichever launch or capability instance asked.
+const queues = new Map<string, Promise<unknown>>();
+
+function enqueue<T>(file: string, operation: () => Promise<T>): Promise<T> {
+  const previous = queues.get(file) ?? Promise.resolve();
+  const next = previous.then(operation, operation);
+  const tail = next.catch(() => undefined);
+  queues.set(file, tail);
+  void tail.then(() => {
+    if (queues.get(file) === tail) queues.delete(file);
+  });
+  return next;
+}
+
+function isEntries(value: unknown): value is Record<string, string> {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    !Array.isArray(value) &&
+    Object.values(value).every((v) => typeof v === 'string')
+  );
+}
+
+/** Reads the stored map; an absent file is an empty store. */
+export async function readKeyValueStoreFile(appDataDir: string): Promise<Record<string, string>> {
+  const file = keyValueStoreFilePath(appDataDir);
+  let text: string;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+    throw new CapabilityError(
+      'store_unreadable',
+      `The key-value store ${file} cannot be read: ${(error as Error).message}`,
+    );
+  }
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, which holds the session: say only where it failed.
+    value = undefined;
+  }
+  if (!isEntries(value)) {
+    throw new CapabilityError(
+      'store_unreadable',
+      `The key-value store ${file} is not a JSON object of text values; it was left as it is.`,
+    );
+  }
+  return { ...value };
+}
+
+/** Replaces the stored map atomically (also used to seed a store before a launch). */
+export async function writeKeyValueStoreFile(
+  appDataDir: string,
+  entries: Record<string, string>,
+): Promise<void> {
+  await writeFileAtomic(keyValueStoreFilePath(appDataDir), JSON.stringify(entries));
+}
+
+export function keyValueStoreCapability(): CapabilityHandlers {
+  return {
+    'key_value_store.open': (_args, launch) => {
+      const file = keyValueStoreFilePath(launch.appDataDir);
+      return enqueue(file, async () => {
+        await removeStaleTemps(dirname(file));
+        return readKeyValueStoreFile(launch.appDataDir);
+      });
+    },
+    'key_value_store.save': (args, launch) => {
+      const entries = (args as { entries?: unknown } | undefined)?.entries;
+      if (!isEntries(entries)) {
+        return Promise.reject(
+          new CapabilityError('bad_request', 'key_value_store.save needs entries: an object of text values'),
+        );
+      }
+      const copy = { ...entries };
+      return enqueue(keyValueStoreFilePath(launch.appDataDir), async () => {
+        await writeKeyValueStoreFile(launch.appDataDir, copy);
+        return null;
+      });
+    },
+    'key_value_store.eraseAll': (_args, launch) =>
+      enqueue(keyValueStoreFilePath(launch.appDataDir), async () => {
+        await writeKeyValueStoreFile(launch.appDataDir, {});
+        return null;
+      }),
+  };
+}
