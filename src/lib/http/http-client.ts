@@ -1,0 +1,307 @@
+import {
+  TransportFailure,
+  type HttpTransport,
+  type TransportFailureKind,
+  type TransportResponse,
+} from '../../platform/http-transport';
+import { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from './bytes';
+import { CANCELLED_MESSAGE, type CancelToken } from './cancel-token';
+import { charsetOf, hasHeader, headerValues, isJsonMediaType, type HeaderList } from './headers';
+import { HttpFailure, type HttpFailureKind } from './http-failure';
+
+export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';
+
+/** 'json': decode the body as JSON when its content type is a JSON type, else read text; 'text': text, undecoded. */
+export type ResponseType = 'json' | 'text';
+
+export type QueryValue = string | number | boolean | null | undefined;
+export type FormValue = string | boolean | number | null | undefined;
+
+export type HttpBody = { kind: 'json'; value: unknown } | { kind: 'form'; fields: [string, FormValue][] };
+
+export interface HttpClientOptions {
+  /** Scheme, host and port (and an optional path prefix); each request's path is appended. */
+  baseUrl: string;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+  /** Statuses that count as success; 200 to 299 when not given. */
+  acceptStatus?: (status: number) => boolean;
+}
+
+export interface HttpRequest {
+  method: HttpMethod;
+  /** Begins with "/"; appended to the base URL. An absolute http(s) URL is used as it is. */
+  path: string;
+  /** Entries whose value is null or undefined are left out. */
+  query?: Record<string, QueryValue>;
+  headers?: Record<string, string>;
+  body?: HttpBody;
+  responseType?: ResponseType;
+  cancelToken?: CancelToken;
+}
+
+/** A request as the interceptors see it: URL built, headers in order, limits applied. */
+export interface ResolvedRequest {
+  method: HttpMethod;
+  /** Absolute URL with the encoded query. */
+  url: string;
+  path: string;
+  headers: HeaderList;
+  body?: HttpBody;
+  responseType: ResponseType;
+  cancelToken?: CancelToken;
+  connectTimeoutMs: number;
+  sendTimeoutMs: number;
+  receiveTimeoutMs: number;
+}
+
+export interface HttpResponse<T = unknown> {
+  request: ResolvedRequest;
+  status: number;
+  statusText: string;
+  /** Every header in arrival order, repeated ones included. */
+  headers: HeaderList;
+  /** Values of the headers with that name, compared without regard to case. */
+  header(name: string): string[];
+  /** The decoded JSON value, the text, or undefined when the body is empty. */
+  body: T;
+}
+
+/** Steps run in the order the interceptors were added, for requests, answers and failures alike. */
+export interface Interceptor {
+  onRequest?(request: ResolvedRequest): ResolvedRequest | Promise<ResolvedRequest>;
+  onResponse?(response: HttpResponse): HttpResponse | Promise<HttpResponse>;
+  onFailure?(failure: HttpFailure): HttpFailure | Promise<HttpFailure>;
+}
+
+export class Interceptors {
+  private readonly list: Interceptor[] = [];
+
+  add(interceptor: Interceptor): void {
+    this.list.push(interceptor);
+  }
+
+  get all(): readonly Interceptor[] {
+    return this.list;
+  }
+}
+
+/** Builds a response whose `header` reads the object's own headers, so spread copies keep working. */
+export function createHttpResponse<T>(init: {
+  request: ResolvedRequest;
+  status: number;
+  statusText: string;
+  headers: HeaderList;
+  body: T;
+}): HttpResponse<T> {
+  return {
+    ...init,
+    header(name: string): string[] {
+      return headerValues(this.headers, name);
+    },
+  };
+}
+
+const TRANSPORT_KINDS: Record<TransportFailureKind, HttpFailureKind> = {
+  connect_timeout: 'connectionTimeout',
+  send_timeout: 'sendTimeout',
+  receive_timeout: 'receiveTimeout',
+  bad_certificate: 'badCertificate',
+  connection_error: 'connectionError',
+  cancelled: 'cancelled',
+  unknown: 'unknown',
+};
+
+const acceptSuccess = (status: number) => status >= 200 && status <= 299;
+
+let clientCount = 0;
+
+/** An HTTP client with interceptors and cancel tokens; never follows redirects. */
+export class HttpClient {
+  readonly interceptors = new Interceptors();
+  private readonly idPrefix = `http${++clientCount}-${Math.random().toString(36).slice(2, 10)}`;
+  private nextId = 1;
+
+  constructor(
+    readonly options: HttpClientOptions,
+    private readonly transport: HttpTransport,
+  ) {}
+
+  async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
+    let resolved = this.resolve(request);
+    try {
+      for (const interceptor of this.interceptors.all) {
+        throwIfCancelled(resolved);
+        if (interceptor.onRequest) resolved = await interceptor.onRequest(resolved);
+      }
+      throwIfCancelled(resolved);
+      let response = await this.send(resolved);
+      const accept = this.options.acceptStatus ?? acceptSuccess;
+      if (!accept(response.status)) {
+        throw new HttpFailure({
+          kind: 'badResponse',
+          message: `The answer has status ${response.status}, which is not accepted.`,
+          request: resolved,
+          response,
+        });
+      }
+      for (const interceptor of this.interceptors.all) {
+        if (interceptor.onResponse) response = await interceptor.onResponse(response);
+      }
+      return response as HttpResponse<T>;
+    } catch (error) {
+      let failure =
+        error instanceof HttpFailure
+          ? error
+          : new HttpFailure({
+              kind: 'unknown',
+              message: error instanceof Error ? error.message : String(error),
+              request: resolved,
+              cause: error,
+            });
+      for (const interceptor of this.interceptors.all) {
+        if (interceptor.onFailure) failure = await interceptor.onFailure(failure);
+      }
+      throw failure;
+    }
+  }
+
+  /** The base options, the encoded query and the implied content type. */
+  private resolve(request: HttpRequest): ResolvedRequest {
+    let headers: HeaderList = Object.entries(request.headers ?? {});
+    if (request.body && !hasHeader(headers, 'content-type')) {
+      const type = request.body.kind === 'form' ? 'application/x-www-form-urlencoded' : 'application/json';
+      headers = [...headers, ['content-type', type]];
+    }
+    return {
+      method: request.method,
+      url: buildUrl(this.options.baseUrl, request.path, request.query),
+      path: request.path,
+      headers,
+      body: request.body,
+      responseType: request.responseType ?? 'json',
+      cancelToken: request.cancelToken,
+      connectTimeoutMs: this.options.connectTimeoutMs,
+      sendTimeoutMs: this.options.sendTimeoutMs,
+      receiveTimeoutMs: this.options.receiveTimeoutMs,
+    };
+  }
+
+  private async send(request: ResolvedRequest): Promise<HttpResponse> {
+    const requestId = `${this.idPrefix}-${this.nextId++}`;
+    const body = encodeBody(request.body);
+    const sending = this.transport.send({
+      requestId,
+      method: request.method,
+      url: request.url,
+      headers: request.headers,
+      bodyBase64: body && bytesToBase64(body),
+      connectTimeoutMs: request.connectTimeoutMs,
+      sendTimeoutMs: request.sendTimeoutMs,
+      receiveTimeoutMs: request.receiveTimeoutMs,
+    });
+    let unsubscribe: () => void = () => undefined;
+    const cancelled = new Promise<never>((_, reject) => {
+      const token = request.cancelToken;
+      if (!token) return;
+      unsubscribe = token.onCancel(() => {
+        this.transport.cancel(requestId);
+        reject(cancelledFailure(request));
+      });
+    });
+    // The transport's own answer to a cancelled request is no longer wanted.
+    cancelled.catch(() => undefined);
+    let answer: TransportResponse;
+    try {
+      answer = await Promise.race([sending, cancelled]);
+    } catch (error) {
+      if (error instanceof HttpFailure) throw error;
+      throw transportFailure(error, request);
+    } finally {
+      unsubscribe();
+      sending.catch(() => undefined);
+    }
+    const bytes = base64ToBytes(answer.bodyBase64);
+    const response = createHttpResponse<unknown>({
+      request,
+      status: answer.status,
+      statusText: answer.statusText,
+      headers: answer.headers,
+      body: undefined,
+    });
+    try {
+      response.body = decodeBody(bytes, response.header('content-type')[0], request.responseType);
+    } catch (error) {
+      response.body = decodeText(bytes, charsetOf(response.header('content-type')[0]));
+      throw new HttpFailure({
+        kind: 'unknown',
+        message: 'The answer has a JSON content type but its body is not JSON.',
+        request,
+        response,
+        cause: error,
+      });
+    }
+    return response;
+  }
+}
+
+function throwIfCancelled(request: ResolvedRequest): void {
+  if (request.cancelToken?.isCancelled) throw cancelledFailure(request);
+}
+
+function cancelledFailure(request: ResolvedRequest): HttpFailure {
+  return new HttpFailure({ kind: 'cancelled', message: CANCELLED_MESSAGE, request });
+}
+
+function transportFailure(error: unknown, request: ResolvedRequest): HttpFailure {
+  if (error instanceof TransportFailure) {
+    return new HttpFailure({
+      kind: TRANSPORT_KINDS[error.kind],
+      message: error.kind === 'cancelled' ? CANCELLED_MESSAGE : error.message,
+      request,
+      cause: error,
+      socketError: error.kind === 'unknown' && error.socketError,
+    });
+  }
+  return new HttpFailure({
+    kind: 'unknown',
+    message: error instanceof Error ? error.message : String(error),
+    request,
+    cause: error,
+  });
+}
+
+/** Base URL, path and the query with absent entries left out. */
+export function buildUrl(baseUrl: string, path: string, query?: Record<string, QueryValue>): string {
+  const url = /^https?:\/\//i.test(path) ? path : baseUrl.replace(/\/+$/, '') + path;
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(query ?? {})) {
+    if (value !== null && value !== undefined) params.append(name, String(value));
+  }
+  const encoded = params.toString();
+  if (!encoded) return url;
+  return url + (url.includes('?') ? '&' : '?') + encoded;
+}
+
+/** Form fields URL-encoded in their order, absent ones left out, booleans as "true"/"false". */
+export function encodeForm(fields: [string, FormValue][]): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of fields) {
+    if (value !== null && value !== undefined) params.append(name, String(value));
+  }
+  return params.toString();
+}
+
+function encodeBody(body: HttpBody | undefined): Uint8Array | undefined {
+  if (!body) return undefined;
+  if (body.kind === 'form') return utf8Bytes(encodeForm(body.fields));
+  return utf8Bytes(JSON.stringify(body.value) ?? 'null');
+}
+
+function decodeBody(bytes: Uint8Array, contentType: string | undefined, responseType: ResponseType): unknown {
+  if (bytes.length === 0) return undefined;
+  const text = decodeText(bytes, charsetOf(contentType));
+  if (responseType === 'json' && isJsonMediaType(contentType)) return JSON.parse(text) as unknown;
+  return text;
+}

@@ -1,0 +1,30 @@
+export { CancelToken, CANCELLED_MESSAGE } from './cancel-token';
+export { HttpFailure, type HttpFailureKind, type HttpFailureInit } from './http-failure';
+export {
+  HttpClient,
+  Interceptors,
+  buildUrl,
+  createHttpResponse,
+  encodeForm,
+  type FormValue,
+  type HttpBody,
+  type HttpClientOptions,
+  type HttpMethod,
+  type HttpRequest,
+  type HttpResponse,
+  type Interceptor,
+  type QueryValue,
+  type ResolvedRequest,
+  type ResponseType,
+} from './http-client';
+export { QueuedInterceptor } from './queued-interceptor';
+export {
+  charsetOf,
+  hasHeader,
+  headerValues,
+  isJsonMediaType,
+  mediaType,
+  withHeader,
+  type HeaderList,
+} from './headers';
+export { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from './bytes';
