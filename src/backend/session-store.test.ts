@@ -1,0 +1,96 @@
+import { describe, expect, it } from 'vitest';
+import type { KeyValueStore } from '../platform/key-value-store';
+import { isBlank, openSessionStore, SessionKeys } from './session-store';
+
+/** A device store whose saves take varying times, keeping what each save sent. */
+function slowDeviceStore(initial: Record<string, string> = {}) {
+  let stored = { ...initial };
+  const saved: Record<string, string>[] = [];
+  const delays = [30, 1, 15, 0];
+  let n = 0;
+  const settle = () => new Promise((resolve) => setTimeout(resolve, delays[n++ % delays.length]));
+  const store: KeyValueStore = {
+    open: () => Promise.resolve({ ...stored }),
+    save: async (entries) => {
+      await settle();
+      stored = { ...entries };
+      saved.push(stored);
+    },
+    eraseAll: async () => {
+      await settle();
+      stored = {};
+      saved.push(stored);
+    },
+  };
+  return { store, saved, stored: () => stored };
+}
+
+describe('SessionStore', () => {
+  it('loads every key at opening and reads them synchronously', async () => {
+    const device = slowDeviceStore({ [SessionKeys.sessionToken]: 'tok', publicAddress: 'addr' });
+    const store = await openSessionStore(device.store);
+    expect([
+      store.read('calvane.session-token'),
+      store.read('publicAddress'),
+      store.read('authToken'),
+    ]).toEqual(['tok', 'addr', undefined]);
+  });
+
+  it('shows a write at once and saves the whole map in the order of the writes', async () => {
+    const device = slowDeviceStore({ authToken: 'a0' });
+    const store = await openSessionStore(device.store);
+    const writes = [
+      store.write('cookie', '["c1"]'),
+      store.write('authToken', 'a1'),
+      store.write('cookie', '["c2"]'),
+    ];
+    expect(store.read('cookie')).toBe('["c2"]');
+    await Promise.all(writes);
+    expect(device.saved).toEqual([
+      { authToken: 'a0', cookie: '["c1"]' },
+      { authToken: 'a1', cookie: '["c1"]' },
+      { authToken: 'a1', cookie: '["c2"]' },
+    ]);
+  });
+
+  it('erases every key, in order after earlier writes', async () => {
+    const device = slowDeviceStore({ authToken: 'a0', publicAddress: 'p' });
+    const store = await openSessionStore(device.store);
+    const write = store.write('calvane.session-token', 't');
+    const erase = store.eraseAll();
+    expect(store.read('authToken')).toBeUndefined();
+    await Promise.all([write, erase]);
+    expect(device.stored()).toEqual({});
+    expect((await openSessionStore(device.store)).read('calvane.session-token')).toBeUndefined();
+  });
+
+  it('keeps saving after a failed save', async () => {
+    let fail = true;
+    const saved: Record<string, string>[] = [];
+    const store = await openSessionStore({
+      open: () => Promise.resolve({}),
+      save: (entries) => {
+        if (fail) return Promise.reject(new Error('disk full'));
+        saved.push(entries);
+        return Promise.resolve();
+      },
+      eraseAll: () => Promise.resolve(),
+    });
+    await expect(store.write('authToken', 'a')).rejects.toThrow('disk full');
+    fail = false;
+    await store.write('publicAddress', 'p');
+    expect(saved).toEqual([{ authToken: 'a', publicAddress: 'p' }]);
+  });
+});
+
+describe('isBlank', () => {
+  it.each([
+    [undefined, true],
+    [null, true],
+    ['', true],
+    [' \t\n ', true],
+    [' x ', false],
+  ])('%j is blank: %s', (text, blank) => {
+    expect(isBlank(text)).toBe(blank);
+  });
+});

@@ -1,0 +1,190 @@
+// Strict readers for JSON values: a value of the wrong type, a missing required member or a bad
+// array element fails the whole read with a DecodeError that names where it happened.
+
+/** Why a value could not be read, and where (for example `docs[3].createdAt`). */
+export class DecodeError extends Error {
+  constructor(
+    message: string,
+    /** Members and indexes from the top value down to the bad one; empty at the top. */
+    public path = '',
+  ) {
+    super(message);
+    this.name = 'DecodeError';
+  }
+}
+
+/** Reads one JSON value (as JSON.parse gives it) or throws a DecodeError. */
+export type Decoder<T> = (value: unknown) => T;
+
+function within(error: unknown, segment: string): unknown {
+  if (error instanceof DecodeError) {
+    error.path =
+      error.path === '' || error.path.startsWith('[') ? segment + error.path : `${segment}.${error.path}`;
+  }
+  return error;
+}
+
+export const text: Decoder<string> = (value) => {
+  if (typeof value !== 'string') throw new DecodeError('Expected text');
+  return value;
+};
+
+export const boolean: Decoder<boolean> = (value) => {
+  if (typeof value !== 'boolean') throw new DecodeError('Expected a boolean');
+  return value;
+};
+
+/** Any JSON number, held as is. */
+export const double: Decoder<number> = (value) => {
+  if (typeof value !== 'number') throw new DecodeError('Expected a number');
+  return value;
+};
+
+const INT64_LIMIT = 2 ** 63;
+
+/**
+ * Any JSON number with its fraction dropped (toward zero), as a 64-bit integer. Held in a double:
+ * exact up to 2^53 in magnitude, beyond that rounded like the number itself was; outside the
+ * 64-bit range (or not finite) it fails.
+ */
+export const integer: Decoder<number> = (value) => {
+  if (typeof value !== 'number') throw new DecodeError('Expected a number');
+  const whole = Math.trunc(value);
+  if (!(whole < INT64_LIMIT && whole >= -INT64_LIMIT)) throw new DecodeError('Expected a 64-bit integer');
+  return whole === 0 ? 0 : whole;
+};
+
+/** Any value, held as it came. */
+export const any: Decoder<unknown> = (value) => value;
+
+/** An array whose elements are held as they came. */
+export const array: Decoder<unknown[]> = (value) => {
+  if (!Array.isArray(value)) throw new DecodeError('Expected an array');
+  return value as unknown[];
+};
+
+/** An array read element by element, in order. */
+export function arrayOf<T>(element: Decoder<T>): Decoder<T[]> {
+  return (value) => {
+    if (!Array.isArray(value)) throw new DecodeError('Expected an array');
+    const out = new Array<T>(value.length);
+    let i = 0;
+    try {
+      for (; i < value.length; i++) out[i] = element(value[i]);
+    } catch (error) {
+      throw within(error, `[${i}]`);
+    }
+    return out;
+  };
+}
+
+/** True for a JSON object: not null and not an array. */
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** How one member of a record is read. */
+export interface Field<T> {
+  readonly decode: Decoder<T>;
+  readonly required: boolean;
+  /** Held when an optional member is missing or null. */
+  readonly fallback: T | undefined;
+}
+
+/** A member that must be present and not null. */
+export function required<T>(decode: Decoder<T>): Field<T> {
+  return { decode, required: true, fallback: undefined };
+}
+
+/** A member that may be missing or null; then held as none, or as the fallback when one is given. */
+export function optional<T>(decode: Decoder<T>): Field<T | undefined>;
+export function optional<T>(decode: Decoder<T>, fallback: T): Field<T>;
+export function optional<T>(decode: Decoder<T>, fallback?: T): Field<T | undefined> {
+  return { decode, required: false, fallback };
+}
+
+/** The members of a record type, each with its reader; members not named here are ignored. */
+export type Fields<T> = { [K in keyof T]-?: Field<T[K]> };
+
+/** A JSON object read member by member into a record of type T. */
+export function record<T extends object>(fields: Fields<T>): Decoder<T> {
+  const entries = Object.entries<Field<unknown>>(fields);
+  return (value) => {
+    if (!isJsonObject(value)) throw new DecodeError('Expected an object');
+    const out: Record<string, unknown> = {};
+    let key = '';
+    try {
+      for (const [name, field] of entries) {
+        key = name;
+        const member = Object.hasOwn(value, name) ? value[name] : undefined;
+        if (member === undefined || member === null) {
+          if (field.required)
+            throw new DecodeError(member === null ? 'Required member is null' : 'Missing required member');
+          if (field.fallback !== undefined) out[name] = field.fallback;
+        } else {
+          out[name] = field.decode(member);
+        }
+      }
+    } catch (error) {
+      throw within(error, key);
+    }
+    return out as T;
+  };
+}
+
+// year-month-day, then optionally "T" or a space, hh:mm:ss, up to six fractional digits, "Z" or ±hh:mm
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:\d{2})?)?$/;
+
+function daysInMonth(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/**
+ * An ISO 8601 date, optionally with a time: a UTC time with a zone designator, a local time
+ * without one (a date alone is local midnight). Fractional seconds beyond milliseconds are dropped.
+ */
+export const dateTime: Decoder<Date> = (value) => {
+  if (typeof value !== 'string') throw new DecodeError('Expected text');
+  const m = DATE_TIME.exec(value);
+  if (!m) throw new DecodeError('Invalid date format');
+  const year = Number(m[1]);
+  const month = Number(m[2]);
+  const day = Number(m[3]);
+  const hour = m[4] === undefined ? 0 : Number(m[4]);
+  const minute = m[5] === undefined ? 0 : Number(m[5]);
+  const second = m[6] === undefined ? 0 : Number(m[6]);
+  const millisecond = m[7] === undefined ? 0 : Number(m[7].padEnd(3, '0').slice(0, 3));
+  const zone = m[8];
+  let offsetMinutes = 0;
+  let offsetInRange = true;
+  if (zone !== undefined && zone !== 'Z') {
+    const hours = Number(zone.slice(1, 3));
+    const minutes = Number(zone.slice(4, 6));
+    offsetInRange = hours <= 23 && minutes <= 59;
+    offsetMinutes = (zone[0] === '-' ? -1 : 1) * (hours * 60 + minutes);
+  }
+  if (
+    month < 1 ||
+    month > 12 ||
+    day < 1 ||
+    day > daysInMonth(year, month) ||
+    hour > 23 ||
+    minute > 59 ||
+    second > 59 ||
+    !offsetInRange
+  ) {
+    throw new DecodeError('Time out of range');
+  }
+  const date = new Date(0);
+  if (zone === undefined) {
+    // setFullYear, not the Date constructor, which reads years 0-99 as 1900-1999
+    date.setFullYear(year, month - 1, day);
+    date.setHours(hour, minute, second, millisecond);
+  } else {
+    date.setUTCFullYear(year, month - 1, day);
+    date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
+  }
+  return date;
+};
