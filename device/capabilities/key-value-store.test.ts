@@ -1,0 +1,126 @@
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CapabilityError } from '../capability';
+import { findProjectDir } from './asset-server';
+import {
+  KEY_VALUE_STORE_FILE,
+  keyValueStoreCapability,
+  readKeyValueStoreFile,
+  writeKeyValueStoreFile,
+} from './key-value-store';
+import { invoke, testLaunch } from './test-launch';
+
+const saveLoop = fileURLToPath(new URL('./fixtures/save-loop.ts', import.meta.url));
+
+let base: string;
+let appDataDir: string;
+beforeEach(async () => {
+  base = await mkdtemp(join(tmpdir(), 'tessaro-kv-'));
+  appDataDir = join(base, 'apps', 'com.tessaro.app');
+});
+afterEach(async () => {
+  await rm(base, { recursive: true, force: true });
+});
+
+const store = keyValueStoreCapability();
+const open = () => invoke(store, 'key_value_store.open', undefined, testLaunch(appDataDir));
+const save = (entries: Record<string, string>) =>
+  invoke(store, 'key_value_store.save', { entries }, testLaunch(appDataDir));
+const eraseAll = () => invoke(store, 'key_value_store.eraseAll', undefined, testLaunch(appDataDir));
+
+describe('key_value_store', () => {
+  it('keeps the saved map across opens in an owner-only file', async () => {
+    expect(await open()).toEqual({});
+    const entries = { 'calvane.session-token': 'tok-1', cookie: '["a=b"]', publicAddress: 'Addr111' };
+    await save(entries);
+    expect(await open()).toEqual(entries);
+    expect((await stat(join(appDataDir, KEY_VALUE_STORE_FILE))).mode & 0o777).toBe(0o600);
+    expect((await stat(appDataDir)).mode & 0o777).toBe(0o700);
+  });
+
+  it('opens a store seeded before the launch', async () => {
+    await writeKeyValueStoreFile(appDataDir, { 'calvane.session-token': 'seeded' });
+    expect(await open()).toEqual({ 'calvane.session-token': 'seeded' });
+  });
+
+  it.each([
+    {
+      name: 'saves fired together, largest first',
+      run: () =>
+        Array.from({ length: 12 }, (_, i) => save({ n: String(i), pad: 'x'.repeat((12 - i) * 100_000) })),
+      final: { n: '11', pad: 'x'.repeat(100_000) },
+    },
+    { name: 'a save, then eraseAll', run: () => [save({ a: 'x'.repeat(1_000_000) }), eraseAll()], final: {} },
+    {
+      name: 'a save, eraseAll and a save',
+      run: () => [save({ a: '1' }), eraseAll(), save({ b: '2' })],
+      final: { b: '2' },
+    },
+  ])('completes operations in the order they arrive: $name', async ({ run, final }) => {
+    const completed: number[] = [];
+    const pending = run().map((p, i) => p.then(() => completed.push(i)));
+    await Promise.all(pending);
+    expect(completed).toEqual([...completed].sort((a, b) => a - b));
+    expect(await open()).toEqual(final);
+  });
+
+  it.each([
+    ['garbage', 'not json {"calvane.session-token":"tok-secret"'],
+    ['an empty file', ''],
+    ['a JSON array', '["tok-secret"]'],
+    ['a value that is not text', '{"calvane.session-token":"tok-secret","n":5}'],
+  ])('refuses to open %s without dropping it or quoting it', async (_name, text) => {
+    await writeKeyValueStoreFile(appDataDir, {});
+    const file = join(appDataDir, KEY_VALUE_STORE_FILE);
+    await writeFile(file, text);
+    const failure = await open().then(
+      () => null,
+      (error: unknown) => error,
+    );
+    expect(failure).toBeInstanceOf(CapabilityError);
+    expect((failure as CapabilityError).code).toBe('store_unreadable');
+    expect((failure as CapabilityError).message).not.toContain('tok-secret');
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
+
+  it('refuses a save whose values are not all text', async () => {
+    await expect(
+      invoke(store, 'key_value_store.save', { entries: { n: 5 } as never }, testLaunch(appDataDir)),
+    ).rejects.toMatchObject({ code: 'bad_request' });
+  });
+
+  it('leaves one complete saved version whenever the saving process is killed', async () => {
+    const repeat = 150_000; // about 1 MB per version
+    await writeKeyValueStoreFile(appDataDir, { version: '0', blob: '' });
+    for (let round = 0; round < 10; round++) {
+      const child = spawn(process.execPath, ['--import', 'tsx', saveLoop, appDataDir, String(repeat)], {
+        cwd: findProjectDir(),
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      const exited = new Promise<void>((done) => child.once('exit', () => done()));
+      let lastSaved = -1;
+      await new Promise<void>((firstSave, failed) => {
+        child.once('exit', () => failed(new Error('the saving process ended by itself')));
+        child.stdout.setEncoding('utf8').on('data', (chunk: string) => {
+          for (const match of chunk.matchAll(/saved (\d+)/g)) lastSaved = Number(match[1]);
+          if (lastSaved >= 0) firstSave();
+        });
+      });
+      await new Promise((wait) => setTimeout(wait, Math.random() * 60));
+      child.kill('SIGKILL');
+      await exited;
+
+      const stored = await readKeyValueStoreFile(appDataDir);
+      const version = Number(stored.version);
+      expect(stored.blob).toBe(`${version};`.repeat(repeat));
+      expect([lastSaved, lastSaved + 1]).toContain(version);
+    }
+    // Opening sweeps away what killed writers left half-written.
+    await open();
+    expect(await readdir(appDataDir)).toEqual([KEY_VALUE_STORE_FILE]);
+  }, 90_000);
+});
