@@ -1,0 +1,320 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { TransportFailureDetails, TransportRequest } from '../../shared/channel';
+import { CapabilityError } from '../capability';
+import {
+  createHttpTransport,
+  httpTransportCapability,
+  TransportError,
+  type DeviceHttpTransport,
+} from './http-transport';
+import { invoke, testLaunch } from './test-launch';
+
+const SECRET = 'session-secret-4f1c';
+const LONG = 10_000;
+
+let dir: string;
+let certFile: string;
+const servers: Server[] = [];
+const sockets = new Set<Socket>();
+const url: Record<string, string> = {};
+
+async function listen(server: Server): Promise<number> {
+  servers.push(server);
+  server.on('connection', (socket: Socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function routes(req: IncomingMessage, res: ServerResponse): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    if (req.url === '/redirect') {
+      res.writeHead(302, { location: '/elsewhere' });
+      res.end();
+    } else if (req.url === '/cookies') {
+      res.writeHead(200, 'Fine', [
+        'Set-Cookie',
+        'a=1; Path=/',
+        'X-Between',
+        'x',
+        'Set-Cookie',
+        'b=2; HttpOnly',
+      ]);
+      res.end('ok');
+    } else if (req.url === '/echo') {
+      res.writeHead(201, { 'content-type': 'application/octet-stream', 'x-method': req.method ?? '' });
+      res.end(Buffer.concat(chunks));
+    } else if (req.url === '/half') {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('part of it');
+      setTimeout(() => res.socket?.destroy(), 20);
+    } else if (req.url === '/stall') {
+      res.writeHead(200, { 'content-length': '1000' });
+      res.write('first piece');
+    } else {
+      res.end('hello');
+    }
+  });
+}
+
+beforeAll(async () => {
+  dir = mkdtempSync(join(tmpdir(), 'transport-test-'));
+  const keyFile = join(dir, 'key.pem');
+  certFile = join(dir, 'cert.pem');
+  execFileSync(
+    'openssl',
+    [
+      'req',
+      '-x509',
+      '-newkey',
+      'rsa:2048',
+      '-nodes',
+      '-days',
+      '1',
+      '-subj',
+      '/CN=localhost',
+      '-addext',
+      'subjectAltName=IP:127.0.0.1,DNS:localhost',
+      '-keyout',
+      keyFile,
+      '-out',
+      certFile,
+    ],
+    { stdio: 'ignore' },
+  );
+
+  url.http = `http://127.0.0.1:${await listen(createHttpServer(routes))}`;
+  url.https = `https://127.0.0.1:${await listen(createHttpsServer({ key: readFileSync(keyFile), cert: readFileSync(certFile) }, routes))}`;
+  // Accepts and reads, never answers.
+  url.silent = `http://127.0.0.1:${await listen(createNetServer((s) => s.resume()))}`;
+  // Accepts TCP, never takes part in the TLS handshake.
+  url.noHandshake = `https://127.0.0.1:${await listen(createNetServer((s) => s.resume()))}`;
+  // Accepts, then drops the connection as soon as the request arrives.
+  url.dropping = `http://127.0.0.1:${await listen(createNetServer((s) => s.once('data', () => s.destroy())))}`;
+  // Accepts and never reads, so a large body fills the socket buffers.
+  url.notReading = `http://127.0.0.1:${await listen(createNetServer((s) => s.pause()))}`;
+  const closed = createNetServer();
+  const closedPort = await new Promise<number>((resolve) =>
+    closed.listen(0, '127.0.0.1', () => resolve((closed.address() as AddressInfo).port)),
+  );
+  await new Promise((resolve) => closed.close(resolve));
+  url.closed = `http://127.0.0.1:${closedPort}`;
+});
+
+afterAll(async () => {
+  for (const socket of sockets) socket.destroy();
+  await Promise.all(servers.map((s) => new Promise((resolve) => s.close(resolve))));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+let nextId = 1;
+function request(target: string, overrides: Partial<TransportRequest> = {}): TransportRequest {
+  return {
+    requestId: `r${nextId++}`,
+    method: 'GET',
+    url: target,
+    headers: [['cookie', `s=${SECRET}`]],
+    connectTimeoutMs: LONG,
+    sendTimeoutMs: LONG,
+    receiveTimeoutMs: LONG,
+    ...overrides,
+  };
+}
+
+async function failureOf(sending: Promise<unknown>): Promise<TransportError> {
+  const error = await sending.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TransportError);
+  return error as TransportError;
+}
+
+describe('createHttpTransport', () => {
+  const transport = createHttpTransport();
+  const trusting = () => createHttpTransport({ extraCaFile: certFile });
+  afterAll(() => transport.close());
+
+  it.each([
+    {
+      name: 'a server that never answers',
+      to: 'silent',
+      path: '/',
+      set: { receiveTimeoutMs: 150 },
+      kind: 'receive_timeout',
+      socketError: false,
+    },
+    {
+      name: 'a body that stops arriving',
+      to: 'http',
+      path: '/stall',
+      set: { receiveTimeoutMs: 150 },
+      kind: 'receive_timeout',
+      socketError: false,
+    },
+    { name: 'a closed port', to: 'closed', path: '/', set: {}, kind: 'connection_error', socketError: false },
+    { name: 'a dropped connection', to: 'dropping', path: '/', set: {}, kind: 'unknown', socketError: true },
+    {
+      name: 'a connection broken mid-answer',
+      to: 'http',
+      path: '/half',
+      set: {},
+      kind: 'unknown',
+      socketError: true,
+    },
+    {
+      name: 'an untrusted certificate',
+      to: 'https',
+      path: '/',
+      set: {},
+      kind: 'bad_certificate',
+      socketError: false,
+    },
+    {
+      name: 'a TLS handshake that never ends',
+      to: 'noHandshake',
+      path: '/',
+      set: { connectTimeoutMs: 150 },
+      kind: 'connect_timeout',
+      socketError: false,
+    },
+    {
+      name: 'a body the server never reads',
+      to: 'notReading',
+      path: '/',
+      set: {
+        method: 'POST',
+        sendTimeoutMs: 150,
+        bodyBase64: Buffer.alloc(48 * 1024 * 1024, 7).toString('base64'),
+      },
+      kind: 'send_timeout',
+      socketError: false,
+    },
+  ] as const)('tells $name apart as $kind', async ({ to, path, set, kind, socketError }) => {
+    const failure = await failureOf(transport.send(request(url[to] + path, set)));
+    expect(failure.details).toMatchObject({ kind, socketError });
+    expect(failure.message).not.toContain(SECRET);
+  });
+
+  it('answers a redirect as it is, without following it', async () => {
+    const answer = await transport.send(request(`${url.http}/redirect`));
+    expect(answer.status).toBe(302);
+    expect(answer.headers).toContainEqual(['location', '/elsewhere']);
+  });
+
+  it('keeps every answer header in order, repeated Set-Cookie included, with the status text', async () => {
+    const answer = await transport.send(request(`${url.http}/cookies`));
+    expect(answer.statusText).toBe('Fine');
+    const names = answer.headers.map(([n]) => n.toLowerCase());
+    expect(answer.headers.filter(([n]) => n.toLowerCase() === 'set-cookie').map(([, v]) => v)).toEqual([
+      'a=1; Path=/',
+      'b=2; HttpOnly',
+    ]);
+    expect(names.indexOf('x-between')).toBeGreaterThan(names.indexOf('set-cookie'));
+    expect(names.lastIndexOf('set-cookie')).toBeGreaterThan(names.indexOf('x-between'));
+  });
+
+  it('sends the body bytes and answers the body bytes', async () => {
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => i % 251));
+    const answer = await transport.send(
+      request(`${url.http}/echo`, { method: 'PUT', bodyBase64: bytes.toString('base64') }),
+    );
+    expect(answer.status).toBe(201);
+    expect(answer.headers).toContainEqual(['x-method', 'PUT']);
+    expect(Buffer.from(answer.bodyBase64, 'base64').equals(bytes)).toBe(true);
+  });
+
+  it('trusts the extra CA besides the default roots', async () => {
+    const extra = trusting();
+    try {
+      const answer = await extra.send(request(`${url.https}/`));
+      expect(Buffer.from(answer.bodyBase64, 'base64').toString()).toBe('hello');
+    } finally {
+      await extra.close();
+    }
+  });
+
+  it('fails a cancelled request as cancelled', async () => {
+    const req = request(url.silent);
+    const sending = transport.send(req);
+    setTimeout(() => transport.cancel(req.requestId), 50);
+    expect((await failureOf(sending)).details.kind).toBe('cancelled');
+  });
+
+  it('refuses to connect while the network is off', async () => {
+    let on = false;
+    const switched = createHttpTransport({ isNetworkOn: () => on });
+    try {
+      expect((await failureOf(switched.send(request(`${url.http}/`)))).details.kind).toBe('connection_error');
+      on = true;
+      expect((await switched.send(request(`${url.http}/`))).status).toBe(200);
+    } finally {
+      await switched.close();
+    }
+  });
+});
+
+describe('httpTransportCapability', () => {
+  let transport: DeviceHttpTransport;
+  beforeAll(() => {
+    transport = createHttpTransport();
+  });
+  afterAll(() => transport.close());
+
+  async function channelFailure(sending: Promise<unknown>): Promise<CapabilityError> {
+    const error = await sending.then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(error).toBeInstanceOf(CapabilityError);
+    return error as CapabilityError;
+  }
+
+  it('answers a failure as transport_failure with its details', async () => {
+    const handlers = httpTransportCapability(transport);
+    const error = await channelFailure(
+      invoke(handlers, 'http_transport.send', request(url.closed), testLaunch(dir)),
+    );
+    expect(error.code).toBe('transport_failure');
+    expect(error.details).toMatchObject({ kind: 'connection_error', errorCode: 'ECONNREFUSED' });
+  });
+
+  it('cancels by the launch own request id, and cancels what is pending when the launch is released', async () => {
+    const handlers = httpTransportCapability(transport);
+    const first = testLaunch(dir, 'launch-a');
+    const second = testLaunch(dir, 'launch-b');
+    const a1 = invoke(handlers, 'http_transport.send', request(url.silent, { requestId: 'same' }), first);
+    const b1 = invoke(handlers, 'http_transport.send', request(url.silent, { requestId: 'same' }), second);
+    const b2 = invoke(
+      handlers,
+      'http_transport.send',
+      request(`${url.http}/`, { requestId: 'other' }),
+      second,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await invoke(handlers, 'http_transport.cancel', { requestId: 'same' }, first);
+    expect(((await channelFailure(a1)).details as TransportFailureDetails).kind).toBe('cancelled');
+    expect((await b2).status).toBe(200);
+    await second.release();
+    expect(((await channelFailure(b1)).details as TransportFailureDetails).kind).toBe('cancelled');
+  });
+
+  it('refuses a malformed request', async () => {
+    const handlers = httpTransportCapability(transport);
+    const malformed = { ...request(url.http), headers: 'cookie: x' } as unknown as TransportRequest;
+    expect(
+      (await channelFailure(invoke(handlers, 'http_transport.send', malformed, testLaunch(dir)))).code,
+    ).toBe('bad_request');
+  });
+});
