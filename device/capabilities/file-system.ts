@@ -43,7 +43,8 @@ function forbidden(path: string, why: string): CapabilityError {
  * Throws CapabilityError 'forbidden' for anything else.
  */
 export function resolveInside(appDataDir: string, path: string): string {
-  if (typeof path !== 'string' || path.length === 0) throw forbidden(String(path), 'not a path');
+  if (typeof path !== 'string' || path.length === 0)
+    throw new CapabilityError('bad_request', 'A path is needed');
   if (path.includes('\0')) throw forbidden(path, 'it holds a NUL character');
   if (!isAbsolute(path)) throw forbidden(path, 'it is not an absolute path');
   const root = realpathOfExistingPart(resolve(appDataDir));
