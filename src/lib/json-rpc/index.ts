@@ -1,0 +1,8 @@
+export {
+  DEFAULT_RPC_TIMEOUT_MS,
+  JsonRpcClient,
+  JsonRpcError,
+  JsonRpcFailure,
+  type JsonRpcClientOptions,
+  type JsonRpcFailureReason,
+} from './json-rpc-client';

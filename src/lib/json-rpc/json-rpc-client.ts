@@ -1,0 +1,123 @@
+import type { HttpTransport, TransportResponse } from '../../platform/http-transport';
+import { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from '../http/bytes';
+import { charsetOf, headerValues, type HeaderList } from '../http/headers';
+
+/** The server answered with an "error" member. */
+export class JsonRpcError extends Error {
+  constructor(
+    message: string,
+    readonly code: number,
+    readonly data: unknown,
+  ) {
+    super(message);
+    this.name = 'JsonRpcError';
+  }
+}
+
+export type JsonRpcFailureReason = 'timeout' | 'status' | 'reply' | 'transport';
+
+/** The exchange failed: no reply in time, a status other than 200, or a reply that breaks the protocol. */
+export class JsonRpcFailure extends Error {
+  constructor(
+    message: string,
+    readonly reason: JsonRpcFailureReason,
+    override readonly cause?: unknown,
+  ) {
+    super(message);
+    this.name = 'JsonRpcFailure';
+  }
+}
+
+export interface JsonRpcClientOptions {
+  url: string;
+  transport: HttpTransport;
+  /** Limit of a whole exchange; 60 seconds when not given. */
+  timeoutMs?: number;
+}
+
+export const DEFAULT_RPC_TIMEOUT_MS = 60_000;
+
+const REQUEST_HEADERS: HeaderList = [['Content-Type', 'application/json']];
+
+let clientCount = 0;
+
+/** JSON-RPC 2.0 over HTTP POST. Ids are the text of a counter that starts at 1. */
+export class JsonRpcClient {
+  private nextId = 1;
+  private readonly idPrefix = `rpc${++clientCount}-${Math.random().toString(36).slice(2, 10)}`;
+  private readonly timeoutMs: number;
+
+  constructor(private readonly options: JsonRpcClientOptions) {
+    this.timeoutMs = options.timeoutMs ?? DEFAULT_RPC_TIMEOUT_MS;
+  }
+
+  /** Answers the reply's "result" member. */
+  async call(method: string, params: unknown): Promise<unknown> {
+    const id = String(this.nextId++);
+    const requestId = `${this.idPrefix}-${id}`;
+    const body = JSON.stringify({ jsonrpc: '2.0', id, method, params });
+    const sending = this.options.transport.send({
+      requestId,
+      method: 'POST',
+      url: this.options.url,
+      headers: REQUEST_HEADERS,
+      bodyBase64: bytesToBase64(utf8Bytes(body)),
+      connectTimeoutMs: this.timeoutMs,
+      sendTimeoutMs: this.timeoutMs,
+      receiveTimeoutMs: this.timeoutMs,
+    });
+    sending.catch(() => undefined);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        this.options.transport.cancel(requestId);
+        reject(new JsonRpcFailure(`RPC call ${method} timed out.`, 'timeout'));
+      }, this.timeoutMs);
+    });
+    let answer: TransportResponse;
+    try {
+      answer = await Promise.race([sending, timedOut]);
+    } catch (error) {
+      if (error instanceof JsonRpcFailure) throw error;
+      throw new JsonRpcFailure(`RPC call ${method} failed: ${(error as Error).message}`, 'transport', error);
+    } finally {
+      clearTimeout(timer);
+    }
+    if (answer.status !== 200) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered with status ${answer.status}.`, 'status');
+    }
+    const text = decodeText(
+      base64ToBytes(answer.bodyBase64),
+      charsetOf(headerValues(answer.headers, 'content-type')[0]),
+    );
+    let reply: unknown;
+    try {
+      reply = JSON.parse(text);
+    } catch (error) {
+      throw new JsonRpcFailure(
+        `RPC call ${method} was answered with a body that is not JSON.`,
+        'reply',
+        error,
+      );
+    }
+    if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered with JSON that is not an object.`, 'reply');
+    }
+    const members = reply as Record<string, unknown>;
+    if (members.jsonrpc !== '2.0') {
+      throw new JsonRpcFailure(`RPC call ${method} was answered without "jsonrpc": "2.0".`, 'reply');
+    }
+    if (members.error !== undefined && members.error !== null) {
+      const error = members.error as Record<string, unknown>;
+      throw new JsonRpcError(
+        typeof error.message === 'string' ? error.message : `RPC call ${method} failed.`,
+        typeof error.code === 'number' ? error.code : 0,
+        error.data,
+      );
+    }
+    if (!('result' in members)) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered without a result.`, 'reply');
+    }
+    return members.result;
+  }
+}
