@@ -1,0 +1,181 @@
+// JSON-RPC 2.0 over HTTP POST, as a Solana node speaks it: one request or a batch per body, standard error codes,
+// u64 values written as plain JSON numbers.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+
+export const PARSE_ERROR = -32700;
+export const INVALID_REQUEST = -32600;
+export const METHOD_NOT_FOUND = -32601;
+export const INVALID_PARAMS = -32602;
+export const INTERNAL_ERROR = -32603;
+
+/** Largest request body taken, in bytes; a transaction is at most 1,232 bytes. */
+export const MAX_BODY_BYTES = 1 << 20;
+
+export class RpcError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+    readonly data?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export type RpcMethod = (params: unknown[]) => unknown;
+
+type Id = string | number | null;
+
+/** Answers one parsed body: a request object or a batch. Undefined when nothing is to be answered. */
+export async function answerBody(body: unknown, methods: ReadonlyMap<string, RpcMethod>): Promise<unknown> {
+  if (Array.isArray(body)) {
+    if (body.length === 0) return errorReply(null, new RpcError(INVALID_REQUEST, 'Invalid request'));
+    const replies: unknown[] = [];
+    for (const item of body) {
+      const reply = await answerRequest(item, methods);
+      if (reply !== undefined) replies.push(reply);
+    }
+    return replies.length > 0 ? replies : undefined;
+  }
+  return answerRequest(body, methods);
+}
+
+async function answerRequest(request: unknown, methods: ReadonlyMap<string, RpcMethod>): Promise<unknown> {
+  if (typeof request !== 'object' || request === null || Array.isArray(request)) {
+    return errorReply(null, new RpcError(INVALID_REQUEST, 'Invalid request'));
+  }
+  const { jsonrpc, method, params, id } = request as Record<string, unknown>;
+  const hasId = 'id' in request;
+  const validId = id === null || typeof id === 'string' || (typeof id === 'number' && Number.isFinite(id));
+  if (jsonrpc !== '2.0' || typeof method !== 'string' || (hasId && !validId)) {
+    return errorReply(validId ? id : null, new RpcError(INVALID_REQUEST, 'Invalid request'));
+  }
+  if (params !== undefined && !Array.isArray(params) && (typeof params !== 'object' || params === null)) {
+    return errorReply(hasId ? (id as Id) : null, new RpcError(INVALID_REQUEST, 'Invalid request'));
+  }
+  const handler = methods.get(method);
+  let reply: unknown;
+  if (!handler) {
+    reply = errorReply(id as Id, new RpcError(METHOD_NOT_FOUND, 'Method not found'));
+  } else if (params !== undefined && !Array.isArray(params)) {
+    reply = errorReply(
+      id as Id,
+      new RpcError(INVALID_PARAMS, 'Invalid params: invalid type: map, expected a sequence.'),
+    );
+  } else {
+    try {
+      reply = { jsonrpc: '2.0', result: await handler(params ?? []), id };
+    } catch (error) {
+      reply = errorReply(
+        id as Id,
+        error instanceof RpcError ? error : new RpcError(INTERNAL_ERROR, 'Internal error'),
+      );
+      if (!(error instanceof RpcError)) console.error('solana node: internal error in', method, error);
+    }
+  }
+  // A request without an id is a notification: it runs but gets no answer.
+  return hasId ? reply : undefined;
+}
+
+function errorReply(id: Id, error: RpcError): unknown {
+  const body: Record<string, unknown> = { code: error.code, message: error.message };
+  if (error.data !== undefined) body.data = error.data;
+  return { jsonrpc: '2.0', error: body, id };
+}
+
+/** JSON text in which bigints are written as plain numbers, as the node writes u64 values. */
+export function toJson(value: unknown): string {
+  if (typeof value === 'bigint') return value.toString();
+  if (Array.isArray(value)) return `[${value.map((v) => (v === undefined ? 'null' : toJson(v))).join(',')}]`;
+  if (value !== null && typeof value === 'object' && !(value instanceof Date)) {
+    const members = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .map(([k, v]) => `${JSON.stringify(k)}:${toJson(v)}`);
+    return `{${members.join(',')}}`;
+  }
+  return JSON.stringify(value) ?? 'null';
+}
+
+/** An HTTP server answering JSON-RPC POSTs on every path, and GET /health like the real node. */
+export function createRpcServer(methods: ReadonlyMap<string, RpcMethod>, health: () => string): Server {
+  return createServer((request, response) => {
+    handle(request, response, methods, health).catch((error: unknown) => {
+      console.error('solana node: request failed', error);
+      if (!response.headersSent) send(response, 500, 'text/plain', 'Internal Server Error');
+      else response.destroy();
+    });
+  });
+}
+
+async function handle(
+  request: IncomingMessage,
+  response: ServerResponse,
+  methods: ReadonlyMap<string, RpcMethod>,
+  health: () => string,
+): Promise<void> {
+  if (request.method === 'GET' && (request.url ?? '').split('?')[0] === '/health') {
+    send(response, 200, 'text/plain', health());
+    return;
+  }
+  if (request.method !== 'POST') {
+    response.setHeader('Allow', 'POST');
+    send(response, 405, 'text/plain', 'Used HTTP Method is not allowed. POST or OPTIONS is required');
+    return;
+  }
+  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    send(
+      response,
+      415,
+      'text/plain',
+      'Supplied content type is not allowed. Content-Type: application/json is required',
+    );
+    return;
+  }
+  const declared = Number(request.headers['content-length'] ?? 0);
+  if (declared > MAX_BODY_BYTES) {
+    refuseTooLarge(response);
+    request.resume();
+    return;
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request) {
+    size += (chunk as Buffer).length;
+    if (size > MAX_BODY_BYTES) {
+      refuseTooLarge(response);
+      request.destroy();
+      return;
+    }
+    chunks.push(chunk as Buffer);
+  }
+  let body: unknown;
+  try {
+    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    send(
+      response,
+      200,
+      'application/json',
+      toJson(errorReply(null, new RpcError(PARSE_ERROR, 'Parse error'))),
+    );
+    return;
+  }
+  const reply = await answerBody(body, methods);
+  send(response, 200, 'application/json', reply === undefined ? '' : toJson(reply));
+}
+
+function refuseTooLarge(response: ServerResponse): void {
+  response.setHeader('Connection', 'close');
+  send(
+    response,
+    413,
+    'application/json',
+    toJson(errorReply(null, new RpcError(INVALID_REQUEST, 'Request body too large'))),
+  );
+}
+
+function send(response: ServerResponse, status: number, type: string, body: string): void {
+  response.writeHead(status, { 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  response.end(body);
+}

@@ -1,0 +1,80 @@
+// The node's lasting keys: the USDT mint, its mint authority and the merchant. Kept in DIR/keys.json (owner only)
+// so that the addresses stay the same from run to run while the ledger itself starts empty each time.
+
+import { randomBytes } from 'node:crypto';
+import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+import {
+  createKeyPairSignerFromBytes,
+  createKeyPairSignerFromPrivateKeyBytes,
+  getAddressEncoder,
+  type KeyPairSigner,
+} from '@solana/kit';
+
+export interface NodeKeys {
+  usdtMint: KeyPairSigner;
+  mintAuthority: KeyPairSigner;
+  merchantOwner: KeyPairSigner;
+}
+
+const NAMES = ['usdtMint', 'mintAuthority', 'merchantOwner'] as const;
+
+/** Reads DIR/keys.json, or creates it with new keys when the folder has none. A damaged file is an error. */
+export async function loadOrCreateKeys(dataDir: string): Promise<NodeKeys> {
+  await mkdir(dataDir, { recursive: true, mode: 0o700 });
+  const file = join(dataDir, 'keys.json');
+  let text: string | undefined;
+  try {
+    text = await readFile(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== undefined) return parseKeys(text, file);
+
+  const stored: Record<string, number[]> = {};
+  const keys: Partial<Record<(typeof NAMES)[number], KeyPairSigner>> = {};
+  for (const name of NAMES) {
+    const seed = new Uint8Array(randomBytes(32));
+    const signer = await createKeyPairSignerFromPrivateKeyBytes(seed);
+    stored[name] = [...seed, ...getAddressEncoder().encode(signer.address)];
+    keys[name] = signer;
+  }
+  await writeOwnerOnly(file, JSON.stringify(stored, null, 2) + '\n');
+  return keys as NodeKeys;
+}
+
+async function parseKeys(text: string, file: string): Promise<NodeKeys> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not JSON`);
+  }
+  const keys: Partial<Record<(typeof NAMES)[number], KeyPairSigner>> = {};
+  for (const name of NAMES) {
+    const bytes = (value as Record<string, unknown> | null)?.[name];
+    if (
+      !Array.isArray(bytes) ||
+      bytes.length !== 64 ||
+      !bytes.every((b) => Number.isInteger(b) && b >= 0 && b < 256)
+    ) {
+      throw new Error(`${file}: "${name}" is not a 64-byte key`);
+    }
+    // Checks that the stored public half belongs to the private half.
+    keys[name] = await createKeyPairSignerFromBytes(new Uint8Array(bytes as number[]));
+  }
+  return keys as NodeKeys;
+}
+
+async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  const temporary = `${file}.${process.pid}.tmp`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await chmod(temporary, 0o600);
+  await rename(temporary, file);
+}
