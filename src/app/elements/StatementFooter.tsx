@@ -1,0 +1,78 @@
+import type { AppSettings } from '../../../shared/channel';
+import { platform } from '../../platform';
+import { assetUrl } from '../assets';
+
+export type StatementFooterVariant = 'grey' | 'colorful';
+export type StatementFooterPart = 'left' | 'middle' | 'right';
+
+/** The statement image's own width in logical pixels; narrower parents shrink it. */
+export const STATEMENT_IMAGE_WIDTH = 330;
+export const MARKETING_QUERY = 'utm_source=tessaro&utm_campaign=drawer_footer';
+
+/** The address a part of the footer opens, or none for the left part and for an address that cannot be read. */
+export function statementLink(
+  part: StatementFooterPart,
+  settings: Pick<AppSettings, 'marketingSiteUrl' | 'partnerSiteUrl'>,
+): string | undefined {
+  try {
+    if (part === 'middle') {
+      const url = new URL(settings.marketingSiteUrl);
+      url.pathname = '/';
+      url.search = MARKETING_QUERY;
+      return url.toString();
+    }
+    if (part === 'right') return new URL(settings.partnerSiteUrl).toString();
+  } catch {
+    // A bad address has no visible effect.
+  }
+  return undefined;
+}
+
+/** A tap on a part of the footer: opens its link with the launcher's default mode; the outcome is not looked at. */
+export function tapStatementFooter(part: StatementFooterPart): void {
+  const { settings, urlLauncher } = platform();
+  const url = statementLink(part, settings);
+  if (url === undefined) return;
+  urlLauncher.open(url).catch(() => undefined);
+}
+
+const PARTS: [StatementFooterPart, number][] = [
+  ['left', 3],
+  ['middle', 4],
+  ['right', 3],
+];
+
+/** The statement image with its two outside links over it. */
+export function StatementFooter({ variant }: { variant: StatementFooterVariant }) {
+  const image =
+    variant === 'grey' ? 'assets/imgs/img_statement_grey.png' : 'assets/imgs/img_statement_colorful.png';
+  return (
+    <div
+      data-role="statement-footer"
+      data-variant={variant}
+      style={{ position: 'relative', width: '100%', maxWidth: STATEMENT_IMAGE_WIDTH, margin: '0 auto' }}
+    >
+      <img src={assetUrl(image)} alt="" style={{ display: 'block', width: '100%', height: 'auto' }} />
+      <div
+        style={{
+          position: 'absolute',
+          left: 0,
+          right: 0,
+          top: '50%',
+          height: 20,
+          marginTop: -10,
+          display: 'flex',
+        }}
+      >
+        {PARTS.map(([part, share]) => (
+          <div
+            key={part}
+            data-part={part}
+            style={{ flex: share, height: '100%', cursor: part === 'left' ? 'default' : 'pointer' }}
+            onClick={() => tapStatementFooter(part)}
+          />
+        ))}
+      </div>
+    </div>
+  );
+}

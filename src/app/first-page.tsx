@@ -1,0 +1,9 @@
+import { isBlank } from '../backend/session-store';
+import { HomePage } from '../chat/HomePage';
+import type { Page } from '../lib/navigator';
+import { LoginPage } from '../wallet/LoginPage';
+
+/** HomePage for a stored session token that is not blank, LoginPage otherwise; the token is not verified. */
+export function firstPage(sessionToken: string | null | undefined): Page {
+  return isBlank(sessionToken) ? <LoginPage /> : <HomePage />;
+}

@@ -1,0 +1,43 @@
+import type { AssetServerHost, AssetServerSettings } from '../platform/asset-server';
+
+/** Where the chat front end is served from. */
+export const LOCAL_ASSET_SERVER_SETTINGS: AssetServerSettings = {
+  documentRoot: withTrailingSlash('assets/h5'),
+  bindAddress: '127.0.0.1',
+  port: 8901,
+  directoryIndex: 'index.html',
+  shared: false,
+};
+
+function withTrailingSlash(root: string): string {
+  return root.endsWith('/') ? root : `${root}/`;
+}
+
+/** The loopback server over assets/h5 that the chat web view loads its page from. */
+export class LocalAssetServer {
+  readonly settings: AssetServerSettings;
+
+  constructor(
+    private readonly host: AssetServerHost,
+    settings: AssetServerSettings = LOCAL_ASSET_SERVER_SETTINGS,
+  ) {
+    this.settings = { ...settings, documentRoot: withTrailingSlash(settings.documentRoot) };
+  }
+
+  /** Completes once the server listens on 127.0.0.1:8901; fails when the port cannot be bound. */
+  start(): Promise<void> {
+    return this.host.start(this.settings);
+  }
+}
+
+let current: LocalAssetServer | undefined;
+
+export function setLocalAssetServer(server: LocalAssetServer): void {
+  current = server;
+}
+
+/** The process-wide server created at start-up. */
+export function localAssetServer(): LocalAssetServer {
+  if (!current) throw new Error('The local asset server has not been created');
+  return current;
+}

@@ -1,0 +1,80 @@
+import type { CSSProperties, ReactNode } from 'react';
+import { Observable, useObservable } from '../lib/observable';
+import type { SystemSettings } from '../platform/device-info';
+
+export const MAX_TEXT_SCALE = 1.3;
+
+/** The system's text scale factor as pages see it: within 0 to 1.3; a value that is not a number counts as 1. */
+export function clampTextScale(factor: number): number {
+  if (Number.isNaN(factor)) return 1;
+  return Math.min(MAX_TEXT_SCALE, Math.max(0, factor));
+}
+
+/** The system's own text scale factor, unclamped. */
+export const systemTextScale = new Observable<number>(1);
+
+/** Follows the system setting from now on; the first value is read before it resolves. */
+export async function followSystemTextScale(settings: SystemSettings): Promise<void> {
+  settings.onChange((s) => systemTextScale.set(s.textScale));
+  systemTextScale.set((await settings.get()).textScale);
+}
+
+/** The CSS variable that every text size of the app multiplies. */
+export const TEXT_SCALE_VAR = '--text-scale';
+
+/** A font size in points, scaled by the text scale that the element sees. */
+export function textSize(points: number): string {
+  return `calc(${points}px * var(${TEXT_SCALE_VAR}, 1))`;
+}
+
+/** Material type scale (size, line height), so toolkit components scale their text too. */
+const TYPE_SCALE: Record<string, [number, number]> = {
+  'display-large': [57, 64],
+  'display-medium': [45, 52],
+  'display-small': [36, 44],
+  'headline-large': [32, 40],
+  'headline-medium': [28, 36],
+  'headline-small': [24, 32],
+  'title-large': [22, 28],
+  'title-medium': [16, 24],
+  'title-small': [14, 20],
+  'body-large': [16, 24],
+  'body-medium': [14, 20],
+  'body-small': [12, 16],
+  'label-large': [14, 20],
+  'label-medium': [12, 16],
+  'label-small': [11, 16],
+};
+
+/** The custom properties of a text-scale scope: they must be declared where the factor is, as var() resolves there. */
+export function textScaleProperties(factor: number): CSSProperties {
+  const properties: CSSProperties & Record<string, string | number> = { [TEXT_SCALE_VAR]: factor };
+  for (const [name, [size, lineHeight]] of Object.entries(TYPE_SCALE)) {
+    properties[`--md-sys-typescale-${name}-size`] = textSize(size);
+    properties[`--md-sys-typescale-${name}-line-height`] = textSize(lineHeight);
+  }
+  return properties;
+}
+
+/** Gives its subtree the given text scale factor. */
+export function TextScaleScope({ factor, children }: { factor: number; children: ReactNode }) {
+  return (
+    <div data-text-scale={factor} style={{ ...textScaleProperties(factor), width: '100%', height: '100%' }}>
+      {children}
+    </div>
+  );
+}
+
+/** The pages see the system factor clamped to 0..1.3. */
+export function TextScaleLimit({ children }: { children: ReactNode }) {
+  const factor = clampTextScale(useObservable(systemTextScale));
+  return <TextScaleScope factor={factor}>{children}</TextScaleScope>;
+}
+
+/** Everything outside the limit sees the system factor as it is. */
+export function SystemTextScale({ children }: { children: ReactNode }) {
+  const factor = useObservable(systemTextScale);
+  return (
+    <TextScaleScope factor={Number.isFinite(factor) && factor >= 0 ? factor : 1}>{children}</TextScaleScope>
+  );
+}

@@ -1,0 +1,71 @@
+import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+
+export const SEED_COLOR = 0xff00eafa;
+/** The brand accent. */
+export const ACCENT = '#00EAFA';
+export const PAGE_BACKGROUND = '#1C1D1F';
+export const FONT_FAMILY = "Roboto, 'Noto Sans', 'Helvetica Neue', Arial, sans-serif";
+
+/** The dark tonal-spot scheme from the seed, as --md-sys-color-* custom properties. */
+export function colorSchemeTokens(): Record<string, string> {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  const tokens: Record<string, string> = {};
+  for (const color of new MaterialDynamicColors().allColors) {
+    tokens[`--md-sys-color-${color.name.replace(/_/g, '-')}`] = hexFromArgb(color.getArgb(scheme));
+  }
+  return tokens;
+}
+
+/** The one theme, dark whatever the system's setting. */
+export function themeStyleSheet(): string {
+  const tokens = Object.entries(colorSchemeTokens())
+    .map(([name, value]) => `  ${name}: ${value};`)
+    .join('\n');
+  return `
+:root {
+${tokens}
+  --accent: ${ACCENT};
+  --page-background: ${PAGE_BACKGROUND};
+  --md-ref-typeface-brand: ${FONT_FAMILY};
+  --md-ref-typeface-plain: ${FONT_FAMILY};
+  color-scheme: dark;
+}
+html, body, #root { margin: 0; height: 100%; }
+body {
+  background: ${PAGE_BACKGROUND};
+  color: var(--md-sys-color-on-surface);
+  font-family: ${FONT_FAMILY};
+  -webkit-font-smoothing: antialiased;
+  -webkit-tap-highlight-color: transparent;
+  overscroll-behavior: none;
+  user-select: none;
+}
+button { font-family: inherit; }
+/* Text buttons: accent background, regular label, content centred. */
+md-text-button, .text-button {
+  background-color: ${ACCENT};
+  border-radius: 20px;
+  --md-text-button-label-text-weight: 400;
+  justify-content: center;
+  text-align: center;
+}
+/* Outlined buttons: regular label; a 1-wide accent border inside the edge. */
+md-outlined-button, .outlined-button {
+  --md-outlined-button-label-text-weight: 400;
+  --md-outlined-button-outline-color: ${ACCENT};
+  --md-outlined-button-outline-width: 1px;
+  box-sizing: border-box;
+}
+.text-button { color: var(--md-sys-color-primary); font-weight: 400; border: none; }
+.outlined-button { background: transparent; color: var(--md-sys-color-primary); font-weight: 400; border: 1px solid ${ACCENT}; }
+`;
+}
+
+/** Installs the theme into the document once. */
+export function applyTheme(doc: Document = document): void {
+  if (doc.getElementById('app-theme')) return;
+  const style = doc.createElement('style');
+  style.id = 'app-theme';
+  style.textContent = themeStyleSheet();
+  doc.head.appendChild(style);
+}

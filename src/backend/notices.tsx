@@ -1,0 +1,117 @@
+import { textSize } from '../app/text-scale';
+import { toastOverlay } from '../lib/overlays';
+
+export const NOTICE_DURATION_MS = 2000;
+export const NOTICE_ENTRANCE_MS = 150;
+
+/** The two-second toast in the centre of the screen. */
+export function Notice({ text }: { text: string }) {
+  return (
+    <div
+      data-role="notice"
+      style={{
+        background: '#000',
+        color: '#fff',
+        borderRadius: 8,
+        padding: '8px 16px',
+        fontSize: textSize(14),
+        lineHeight: 1.4,
+        textAlign: 'center',
+        overflowWrap: 'anywhere',
+        whiteSpace: 'pre-wrap',
+      }}
+    >
+      {text}
+    </div>
+  );
+}
+
+/** Runs after the frame that is being prepared has been drawn; a hidden page draws no frames, so a timer backs it up. */
+function afterFrame(run: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 100);
+}
+
+/** Shows a notice for two seconds (none as an empty text) and closes every busy overlay after this frame. */
+export function showNotice(text?: string | null): void {
+  afterFrame(() => toastOverlay.closeAllModals());
+  toastOverlay.showToast({
+    content: <Notice text={text ?? ''} />,
+    durationMs: NOTICE_DURATION_MS,
+    entranceMs: NOTICE_ENTRANCE_MS,
+    position: 'center',
+  });
+}
+
+const DOTS = 12;
+const CYCLE_S = 1.2;
+const SPINNER_STYLE_ID = 'busy-indicator-styles';
+
+function installSpinnerStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById(SPINNER_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = SPINNER_STYLE_ID;
+  style.textContent = `@keyframes busy-dot-fade {
+  0% { opacity: 0.5; } 25% { opacity: 1; } 50% { opacity: 0.5; } 75% { opacity: 0; } 100% { opacity: 0.5; } }`;
+  document.head.appendChild(style);
+}
+
+/** Twelve white dots around a circle, fading in turn, one cycle every 1.2 seconds. */
+export function FadingCircle({ size = 40, color = '#fff' }: { size?: number; color?: string }) {
+  installSpinnerStyles();
+  const dot = size * 0.15;
+  return (
+    <div role="progressbar" aria-label="Busy" style={{ position: 'relative', width: size, height: size }}>
+      {Array.from({ length: DOTS }, (_, i) => (
+        <div key={i} style={{ position: 'absolute', inset: 0, transform: `rotate(${(360 / DOTS) * i}deg)` }}>
+          <div
+            style={{
+              width: dot,
+              height: dot,
+              margin: '0 auto',
+              borderRadius: '50%',
+              background: color,
+              animation: `busy-dot-fade ${CYCLE_S}s ease-in-out infinite`,
+              animationDelay: `${((CYCLE_S / DOTS) * i - CYCLE_S).toFixed(3)}s`,
+            }}
+          />
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function BusyBox() {
+  return (
+    <div
+      data-role="busy-overlay"
+      style={{
+        width: 72,
+        height: 72,
+        borderRadius: 12,
+        background: 'rgba(0, 0, 0, 0.867)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <FadingCircle />
+    </div>
+  );
+}
+
+/**
+ * Blocks the page with the busy overlay while the running operation completes, then closes every open busy
+ * overlay. The caller gets the operation's own result or failure. `onClose` runs when the overlay closes,
+ * however it closed (a notice closes it too).
+ */
+export function withBusyOverlay<T>(operation: Promise<T>, onClose?: () => void): Promise<T> {
+  toastOverlay.openModal({ content: <BusyBox />, onClose, barrierColor: 'rgba(0, 0, 0, 0)' });
+  return operation.finally(() => toastOverlay.closeAllModals());
+}

@@ -1,0 +1,43 @@
+import { useState } from 'react';
+
+/** A class whose instances the locator can create without arguments. */
+export type ServiceType<T> = abstract new (...args: never[]) => T;
+type Creatable<T> = new () => T;
+
+/** Finds process-wide instances by their type, creating one on first lookup. */
+export class ServiceLocator {
+  private readonly instances = new Map<ServiceType<unknown>, unknown>();
+
+  /** The registered instance, or a new one that is registered now. Creating one starts nothing of its own. */
+  find<T>(type: Creatable<T>): T {
+    if (this.instances.has(type)) return this.instances.get(type) as T;
+    const instance = new type();
+    this.instances.set(type, instance);
+    return instance;
+  }
+
+  /** The registered instance, without creating one. */
+  lookup<T>(type: ServiceType<T>): T | undefined {
+    return this.instances.get(type) as T | undefined;
+  }
+
+  register<T>(type: ServiceType<T>, instance: T): void {
+    if (this.instances.has(type)) throw new Error(`${type.name} is already registered`);
+    this.instances.set(type, instance);
+  }
+
+  unregister(type: ServiceType<unknown>): void {
+    this.instances.delete(type);
+  }
+
+  clear(): void {
+    this.instances.clear();
+  }
+}
+
+export const services = new ServiceLocator();
+
+/** Finds or creates the service once, when the component's state is created. */
+export function useService<T>(type: Creatable<T>, locator: ServiceLocator = services): T {
+  return useState(() => locator.find(type))[0];
+}
