@@ -1,0 +1,133 @@
+// The Calvane service stand-in: HTTP on loopback, its data in DIR/service.db.
+import { randomBytes } from 'node:crypto';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdir, open, readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { SolanaPayments } from './payments';
+import { ServiceApp } from './server';
+import { ServiceStore } from './store';
+
+export interface ServicePeerOptions {
+  /** TCP port; 0 picks a free one. */
+  port: number;
+  /** Folder for service.db, the session secret, the control token and the package files (owner-only). */
+  dataDir: string;
+  /** The Solana node whose blockhashes the payments use and whose ledger the payment watch reads. */
+  solanaRpcUrl: string;
+  /** USDT mint and merchant wallet on that node; without them the payment call answers 503. */
+  usdtMint?: string;
+  merchantOwner?: string;
+  /** Address to bind; 127.0.0.1 by default. The origin stays http://localhost:PORT. */
+  host?: string;
+  /** Session secret; else CALVANE_SESSION_SECRET; else one kept in the data folder. */
+  secret?: string;
+  /** Token of the /__control/ interface; else one kept in DIR/control-token. */
+  controlToken?: string;
+  /** The chat front end's origin, the one cross-origin caller allowed with credentials. */
+  frontEndOrigin?: string;
+  /** How often the merchant's account is read for landed payments; 500 ms by default. */
+  paymentPollMs?: number;
+  log?: (line: string) => void;
+}
+
+export interface ServicePeer {
+  origin: string;
+  port: number;
+  /** The control interface's token, for tests and tools in the same process. */
+  controlToken: string;
+  close(): Promise<void>;
+}
+
+export async function startServicePeer(options: ServicePeerOptions): Promise<ServicePeer> {
+  const log = options.log ?? (() => {});
+  await mkdir(options.dataDir, { recursive: true, mode: 0o700 });
+  const downloadsDir = join(options.dataDir, 'downloads');
+  await mkdir(downloadsDir, { recursive: true, mode: 0o700 });
+  const secret =
+    options.secret ||
+    process.env.CALVANE_SESSION_SECRET ||
+    (await keptSecret(join(options.dataDir, 'session-secret')));
+  const controlToken = options.controlToken || (await keptSecret(join(options.dataDir, 'control-token')));
+
+  const store = ServiceStore.open(join(options.dataDir, 'service.db'));
+  const payments = new SolanaPayments({
+    rpcUrl: options.solanaRpcUrl,
+    usdtMint: options.usdtMint,
+    merchantOwner: options.merchantOwner,
+    store,
+    log,
+    intervalMs: options.paymentPollMs ?? 500,
+  });
+
+  const server = createServer();
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host ?? '127.0.0.1', () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    store.close();
+    throw error;
+  });
+  const port = (server.address() as AddressInfo).port;
+  const origin = `http://localhost:${port}`;
+  const app = new ServiceApp({
+    origin,
+    domain: 'localhost',
+    frontEndOrigin: options.frontEndOrigin ?? 'http://localhost:8901',
+    store,
+    secret,
+    controlToken,
+    downloadsDir,
+    payments,
+    log,
+  });
+  await app.prepare();
+  server.on('request', app.handle);
+  payments.start();
+  await writeOwnerOnly(join(options.dataDir, 'service.json'), JSON.stringify({ origin, port }) + '\n');
+
+  let closing: Promise<void> | null = null;
+  return {
+    origin,
+    port,
+    controlToken,
+    close() {
+      closing ??= (async () => {
+        await payments.stop();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        store.close();
+      })();
+      return closing;
+    },
+  };
+}
+
+/** A random secret kept owner-only in `file`, made on first use. */
+async function keptSecret(file: string): Promise<string> {
+  try {
+    const text = (await readFile(file, 'utf8')).trim();
+    if (text) return text;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const secret = randomBytes(32).toString('base64url');
+  await writeOwnerOnly(file, secret + '\n');
+  return secret;
+}
+
+async function writeOwnerOnly(file: string, text: string): Promise<void> {
+  const handle = await open(file, 'w', 0o600);
+  try {
+    await handle.chmod(0o600);
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}

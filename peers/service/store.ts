@@ -1,0 +1,301 @@
+// The service's data in one SQLite file. Every statement is prepared from fixed text; input only binds values.
+import { randomBytes } from 'node:crypto';
+import { closeSync, openSync } from 'node:fs';
+import Database from 'better-sqlite3';
+
+/** A 24-hex identifier in the shape of a document id: seconds since 1970, then random bytes. */
+export function newId(now = Date.now()): string {
+  return (
+    Math.floor(now / 1000)
+      .toString(16)
+      .padStart(8, '0') + randomBytes(8).toString('hex')
+  );
+}
+
+export interface UserRow {
+  id: string;
+  address: string;
+  org: string;
+  created_at: number;
+}
+
+export interface SubscriptionRow {
+  id: string;
+  user_id: string;
+  plan: string;
+  total_count: number;
+  count: number;
+}
+
+export interface ChatRow {
+  id: string;
+  user_id: string;
+  org: string;
+  name: string;
+  worker_id: string;
+  is_pin: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface MessageRow {
+  id: string;
+  chat_id: string;
+  role: 'user' | 'assistant';
+  text: string;
+  created_at: number;
+}
+
+export interface OrderRow {
+  id: string;
+  user_id: string;
+  signer: string;
+  merchant_id: number;
+  package_id: number;
+  amount: number;
+  credits: number;
+  metadata: string;
+  blockhash: string;
+  created_at: number;
+  signature: string | null;
+  credited_at: number | null;
+}
+
+export type ChatSort =
+  'updated_desc' | 'updated_asc' | 'created_desc' | 'created_asc' | 'name_asc' | 'name_desc';
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS users (
+  id TEXT PRIMARY KEY, address TEXT NOT NULL UNIQUE, org TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS subscriptions (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL UNIQUE REFERENCES users(id), plan TEXT NOT NULL,
+  total_count REAL NOT NULL, count REAL NOT NULL);
+CREATE TABLE IF NOT EXISTS chats (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), org TEXT NOT NULL, name TEXT NOT NULL,
+  worker_id TEXT NOT NULL, is_pin INTEGER NOT NULL DEFAULT 0, created_at INTEGER NOT NULL, updated_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS chats_by_user ON chats (user_id, updated_at);
+CREATE TABLE IF NOT EXISTS messages (
+  seq INTEGER PRIMARY KEY AUTOINCREMENT, id TEXT NOT NULL UNIQUE, chat_id TEXT NOT NULL REFERENCES chats(id) ON DELETE CASCADE,
+  role TEXT NOT NULL, text TEXT NOT NULL, created_at INTEGER NOT NULL);
+CREATE INDEX IF NOT EXISTS messages_by_chat ON messages (chat_id, seq);
+CREATE TABLE IF NOT EXISTS orders (
+  id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), signer TEXT NOT NULL, merchant_id INTEGER NOT NULL,
+  package_id INTEGER NOT NULL, amount INTEGER NOT NULL, credits REAL NOT NULL, metadata TEXT NOT NULL,
+  blockhash TEXT NOT NULL, created_at INTEGER NOT NULL,
+  signature TEXT UNIQUE, credited_at INTEGER);
+CREATE TABLE IF NOT EXISTS seen_signatures (signature TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
+CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+`;
+
+const CHAT_ORDER: Record<ChatSort, string> = {
+  updated_desc: 'updated_at DESC, id DESC',
+  updated_asc: 'updated_at ASC, id ASC',
+  created_desc: 'created_at DESC, id DESC',
+  created_asc: 'created_at ASC, id ASC',
+  name_asc: 'name ASC, id ASC',
+  name_desc: 'name DESC, id DESC',
+};
+
+export class ServiceStore {
+  private readonly db: Database.Database;
+  private readonly listStatements = new Map<
+    ChatSort,
+    Database.Statement<[string, number, number], ChatRow>
+  >();
+  private readonly s;
+
+  private constructor(file: string) {
+    // Created owner-only before SQLite opens it; its journal files take the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    const db = this.db;
+    this.s = {
+      userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
+      userByAddress: db.prepare<[string], UserRow>('SELECT * FROM users WHERE address = ?'),
+      insertUser: db.prepare('INSERT INTO users (id, address, org, created_at) VALUES (?, ?, ?, ?)'),
+      subscription: db.prepare<[string], SubscriptionRow>('SELECT * FROM subscriptions WHERE user_id = ?'),
+      insertSubscription: db.prepare(
+        'INSERT INTO subscriptions (id, user_id, plan, total_count, count) VALUES (?, ?, ?, ?, ?)',
+      ),
+      charge: db.prepare(
+        'UPDATE subscriptions SET count = count + 1 WHERE user_id = ? AND count < total_count',
+      ),
+      setUsage: db.prepare(
+        'UPDATE subscriptions SET total_count = coalesce(?, total_count), count = coalesce(?, count) WHERE user_id = ?',
+      ),
+      addCredits: db.prepare(
+        "UPDATE subscriptions SET total_count = total_count + ?, plan = 'premium' WHERE user_id = ?",
+      ),
+      countChats: db.prepare<[string], { n: number }>('SELECT count(*) AS n FROM chats WHERE user_id = ?'),
+      chat: db.prepare<[string, string], ChatRow>('SELECT * FROM chats WHERE id = ? AND user_id = ?'),
+      insertChat: db.prepare(
+        'INSERT INTO chats (id, user_id, org, name, worker_id, is_pin, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      ),
+      touchChat: db.prepare('UPDATE chats SET updated_at = max(updated_at, ?) WHERE id = ?'),
+      deleteChat: db.prepare('DELETE FROM chats WHERE id = ? AND user_id = ?'),
+      messages: db.prepare<[string], MessageRow>(
+        'SELECT id, chat_id, role, text, created_at FROM messages WHERE chat_id = ? ORDER BY seq',
+      ),
+      insertMessage: db.prepare(
+        'INSERT INTO messages (id, chat_id, role, text, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertOrder: db.prepare(
+        `INSERT INTO orders (id, user_id, signer, merchant_id, package_id, amount, credits, metadata, blockhash, created_at)
+         VALUES (@id, @user_id, @signer, @merchant_id, @package_id, @amount, @credits, @metadata, @blockhash, @created_at)`,
+      ),
+      openOrders: db.prepare<[], OrderRow>(
+        'SELECT * FROM orders WHERE credited_at IS NULL ORDER BY created_at, id',
+      ),
+      order: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE id = ?'),
+      creditOrder: db.prepare(
+        'UPDATE orders SET signature = ?, credited_at = ? WHERE id = ? AND credited_at IS NULL',
+      ),
+      seen: db.prepare<[string], { signature: string }>(
+        'SELECT signature FROM seen_signatures WHERE signature = ?',
+      ),
+      markSeen: db.prepare('INSERT OR IGNORE INTO seen_signatures (signature, seen_at) VALUES (?, ?)'),
+      setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
+      putSetting: db.prepare(
+        'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+      ),
+    };
+  }
+
+  static open(file: string): ServiceStore {
+    return new ServiceStore(file);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  transaction<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  user(id: string): UserRow | undefined {
+    return this.s.userById.get(id);
+  }
+
+  userByAddress(address: string): UserRow | undefined {
+    return this.s.userByAddress.get(address);
+  }
+
+  /** Finds the user of an address, or creates it with its subscription and runs `onCreate` in the same transaction. */
+  findOrCreateUser(address: string, startingCredits: number, onCreate: (user: UserRow) => void): UserRow {
+    return this.transaction(() => {
+      const existing = this.s.userByAddress.get(address);
+      if (existing) return existing;
+      const now = Date.now();
+      const user: UserRow = { id: newId(now), address, org: newId(now), created_at: now };
+      this.s.insertUser.run(user.id, user.address, user.org, user.created_at);
+      this.s.insertSubscription.run(newId(now), user.id, 'free', startingCredits, 0);
+      onCreate(user);
+      return user;
+    });
+  }
+
+  subscription(userId: string): SubscriptionRow | undefined {
+    return this.s.subscription.get(userId);
+  }
+
+  /** Uses one credit; false when the allowance is used up. */
+  chargeCredit(userId: string): boolean {
+    return this.s.charge.run(userId).changes === 1;
+  }
+
+  setUsage(userId: string, usage: { totalCount?: number; count?: number }): boolean {
+    return this.s.setUsage.run(usage.totalCount ?? null, usage.count ?? null, userId).changes === 1;
+  }
+
+  listChats(
+    userId: string,
+    sort: ChatSort,
+    page: number,
+    pageSize: number,
+  ): { rows: ChatRow[]; total: number } {
+    let statement = this.listStatements.get(sort);
+    if (!statement) {
+      statement = this.db.prepare<[string, number, number], ChatRow>(
+        `SELECT * FROM chats WHERE user_id = ? ORDER BY ${CHAT_ORDER[sort]} LIMIT ? OFFSET ?`,
+      );
+      this.listStatements.set(sort, statement);
+    }
+    const rows = statement.all(userId, pageSize, (page - 1) * pageSize);
+    return { rows, total: this.s.countChats.get(userId)?.n ?? 0 };
+  }
+
+  chat(userId: string, chatId: string): ChatRow | undefined {
+    return this.s.chat.get(chatId, userId);
+  }
+
+  insertChat(chat: ChatRow): void {
+    this.s.insertChat.run(
+      chat.id,
+      chat.user_id,
+      chat.org,
+      chat.name,
+      chat.worker_id,
+      chat.is_pin,
+      chat.created_at,
+      chat.updated_at,
+    );
+  }
+
+  deleteChat(userId: string, chatId: string): boolean {
+    return this.s.deleteChat.run(chatId, userId).changes === 1;
+  }
+
+  messages(chatId: string): MessageRow[] {
+    return this.s.messages.all(chatId);
+  }
+
+  addMessage(chatId: string, role: MessageRow['role'], text: string, now: number): MessageRow {
+    const row: MessageRow = { id: newId(now), chat_id: chatId, role, text, created_at: now };
+    this.s.insertMessage.run(row.id, row.chat_id, row.role, row.text, row.created_at);
+    this.s.touchChat.run(now, chatId);
+    return row;
+  }
+
+  insertOrder(order: Omit<OrderRow, 'signature' | 'credited_at'>): void {
+    this.s.insertOrder.run(order);
+  }
+
+  order(id: string): OrderRow | undefined {
+    return this.s.order.get(id);
+  }
+
+  openOrders(): OrderRow[] {
+    return this.s.openOrders.all();
+  }
+
+  /** Marks the order paid by `signature` and adds its credits; false when it was credited before. */
+  creditOrder(orderId: string, signature: string): boolean {
+    return this.transaction(() => {
+      const order = this.s.order.get(orderId);
+      if (!order || order.credited_at !== null) return false;
+      if (this.s.creditOrder.run(signature, Date.now(), orderId).changes !== 1) return false;
+      this.s.addCredits.run(order.credits, order.user_id);
+      return true;
+    });
+  }
+
+  hasSeen(signature: string): boolean {
+    return this.s.seen.get(signature) !== undefined;
+  }
+
+  markSeen(signature: string): void {
+    this.s.markSeen.run(signature, Date.now());
+  }
+
+  setting(key: string): string | undefined {
+    return this.s.setting.get(key)?.value;
+  }
+
+  putSetting(key: string, value: string): void {
+    this.s.putSetting.run(key, value);
+  }
+}
