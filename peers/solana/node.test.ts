@@ -1,0 +1,268 @@
+import { rm } from 'node:fs/promises';
+import { createSolanaRpc, generateKeyPairSigner, getBase58Decoder, type Address } from '@solana/kit';
+import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startSolanaPeer, type SolanaPeer } from './index';
+import { call, post, result, tempDir } from './test-client';
+
+let peer: SolanaPeer;
+let dataDir: string;
+let owner: Address;
+let ownerToken: Address;
+let fundSignature: string;
+let airdropTarget: Address;
+
+const base58Of = (bytes: number) => getBase58Decoder().decode(crypto.getRandomValues(new Uint8Array(bytes)));
+const slotNumber = expect.any(Number);
+
+beforeAll(async () => {
+  dataDir = await tempDir();
+  peer = await startSolanaPeer({ port: 0, dataDir });
+  owner = (await generateKeyPairSigner()).address;
+  airdropTarget = (await generateKeyPairSigner()).address;
+  [ownerToken] = await findAssociatedTokenPda({
+    owner,
+    mint: peer.usdtMint as Address,
+    tokenProgram: TOKEN_PROGRAM_ADDRESS,
+  });
+  await peer.fund(owner, 2, 5);
+  const [latest] = await result<{ signature: string }[]>(peer.url, 'getSignaturesForAddress', [
+    owner,
+    { limit: 1 },
+  ]);
+  fundSignature = latest.signature;
+});
+
+afterAll(async () => {
+  await peer?.close();
+  await rm(dataDir, { recursive: true, force: true });
+});
+
+describe('method table', () => {
+  const cases: [string, () => unknown[], (value: unknown) => void][] = [
+    ['getHealth', () => [], (v) => expect(v).toBe('ok')],
+    ['getSlot', () => [], (v) => expect(v).toBeGreaterThanOrEqual(1)],
+    ['getBlockHeight', () => [{ commitment: 'finalized' }], (v) => expect(v).toBeGreaterThanOrEqual(1)],
+    [
+      'getLatestBlockhash',
+      () => [{ commitment: 'finalized' }],
+      (v) => {
+        const reply = v as {
+          context: { slot: number };
+          value: { blockhash: string; lastValidBlockHeight: number };
+        };
+        expect(reply).toEqual({
+          context: { slot: slotNumber },
+          value: {
+            blockhash: expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
+            lastValidBlockHeight: slotNumber,
+          },
+        });
+        expect(reply.value.lastValidBlockHeight).toBeGreaterThan(reply.context.slot);
+      },
+    ],
+    [
+      'isBlockhashValid',
+      () => [base58Of(32)],
+      (v) => expect(v).toEqual({ context: { slot: slotNumber }, value: false }),
+    ],
+    [
+      'getBalance',
+      () => [owner],
+      (v) => expect(v).toEqual({ context: { slot: slotNumber }, value: 2_000_000_000 }),
+    ],
+    [
+      'getTokenAccountBalance',
+      () => [ownerToken],
+      (v) =>
+        expect(v).toEqual({
+          context: { slot: slotNumber },
+          value: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
+        }),
+    ],
+    ['getMinimumBalanceForRentExemption', () => [165], (v) => expect(v).toBeGreaterThan(0)],
+    [
+      'requestAirdrop',
+      () => [airdropTarget, 1_500_000_000],
+      (v) => expect(v).toMatch(/^[1-9A-HJ-NP-Za-km-z]{64,88}$/),
+    ],
+    [
+      'getSignatureStatuses',
+      () => [[fundSignature, base58Of(64)], { searchTransactionHistory: true }],
+      (v) =>
+        expect(v).toEqual({
+          context: { slot: slotNumber },
+          value: [
+            {
+              slot: slotNumber,
+              confirmations: null,
+              err: null,
+              status: { Ok: null },
+              confirmationStatus: 'finalized',
+            },
+            null,
+          ],
+        }),
+    ],
+    [
+      'getTransaction',
+      () => [fundSignature, { encoding: 'json', commitment: 'confirmed' }],
+      (v) => {
+        const tx = v as {
+          meta: { preTokenBalances: unknown[]; postTokenBalances: { accountIndex: number }[] };
+          transaction: { message: { accountKeys: string[] } };
+        };
+        expect(tx).toMatchObject({
+          slot: slotNumber,
+          blockTime: expect.any(Number),
+          meta: { err: null, fee: 10_000, status: { Ok: null }, preTokenBalances: [] },
+          transaction: {
+            signatures: [fundSignature, expect.any(String)],
+            message: {
+              header: { numRequiredSignatures: 2 },
+              recentBlockhash: expect.any(String),
+              instructions: expect.any(Array),
+            },
+          },
+        });
+        expect(tx.meta.postTokenBalances).toEqual([
+          {
+            accountIndex: tx.transaction.message.accountKeys.indexOf(ownerToken),
+            mint: peer.usdtMint,
+            owner,
+            programId: TOKEN_PROGRAM_ADDRESS,
+            uiTokenAmount: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
+          },
+        ]);
+        expect(tx.transaction.message.accountKeys).toContain(owner);
+      },
+    ],
+    [
+      'getTransaction',
+      () => [fundSignature, { encoding: 'base64', maxSupportedTransactionVersion: 0 }],
+      (v) => expect(v).toMatchObject({ version: 'legacy', transaction: [expect.any(String), 'base64'] }),
+    ],
+    ['getTransaction', () => [base58Of(64)], (v) => expect(v).toBeNull()],
+    [
+      'getSignaturesForAddress',
+      () => [owner, { limit: 10 }],
+      (v) =>
+        expect(v).toEqual([
+          {
+            signature: fundSignature,
+            slot: slotNumber,
+            err: null,
+            memo: expect.stringMatching(/^\[\d+\] /),
+            blockTime: expect.any(Number),
+            confirmationStatus: 'finalized',
+          },
+        ]),
+    ],
+  ];
+
+  it.each(cases)('%s answers the node reply shape', async (method, params, check) => {
+    const reply = await call(peer.url, method, params());
+    expect(reply).toMatchObject({ jsonrpc: '2.0', id: expect.any(Number) });
+    expect(reply.error).toBeUndefined();
+    check(reply.result);
+  });
+
+  it('an airdrop lands as a transaction and moves the balance', async () => {
+    const target = (await generateKeyPairSigner()).address;
+    const signature = await result<string>(peer.url, 'requestAirdrop', [target, 250_000_000]);
+    expect(await result(peer.url, 'getBalance', [target])).toMatchObject({ value: 250_000_000 });
+    expect(await result(peer.url, 'getSignatureStatuses', [[signature]])).toMatchObject({
+      value: [{ err: null }],
+    });
+  });
+
+  it('speaks what the kit client expects, u64 values included', async () => {
+    const rpc = createSolanaRpc(peer.url);
+    const { value } = await rpc.getBalance(owner).send();
+    expect(value).toBe(2_000_000_000n);
+    const latest = await rpc.getLatestBlockhash().send();
+    expect(typeof latest.value.lastValidBlockHeight).toBe('bigint');
+  });
+});
+
+describe('malformed requests', () => {
+  const request = (method: string, params?: unknown) =>
+    JSON.stringify({ jsonrpc: '2.0', id: 7, method, params });
+  const cases: [string, () => string, number, number | null][] = [
+    ['not JSON', () => '{"jsonrpc": "2.0", "id": 1', -32700, null],
+    ['an empty batch', () => '[]', -32600, null],
+    ['a bare number', () => '42', -32600, null],
+    ['another jsonrpc version', () => '{"jsonrpc":"1.0","id":1,"method":"getHealth"}', -32600, 1],
+    ['no method', () => '{"jsonrpc":"2.0","id":1}', -32600, 1],
+    ['an object id', () => '{"jsonrpc":"2.0","id":{},"method":"getHealth"}', -32600, null],
+    ['params that are text', () => request('getHealth', 'x'), -32600, 7],
+    ['an unknown method', () => request('getEverything', []), -32601, 7],
+    ['an inherited name', () => request('__proto__', []), -32601, 7],
+    ['too few params', () => request('getBalance', []), -32602, 7],
+    ['too many params', () => request('getHealth', [1]), -32602, 7],
+    ['named params', () => request('getBalance', { pubkey: owner }), -32602, 7],
+    ['an address that is not base58', () => request('getBalance', ['0OIl']), -32602, 7],
+    ['an address of another type', () => request('getBalance', [5]), -32602, 7],
+    ['an unknown commitment', () => request('getLatestBlockhash', [{ commitment: 'soon' }]), -32602, 7],
+    ['a signature that is not one', () => request('getSignatureStatuses', [['abc']]), -32602, 7],
+    ['a limit out of range', () => request('getSignaturesForAddress', [owner, { limit: 0 }]), -32602, 7],
+    ['a negative airdrop', () => request('requestAirdrop', [owner, -1]), -32602, 7],
+    ['an account that does not exist', () => request('getTokenAccountBalance', [base58Of(32)]), -32602, 7],
+    ['an account that holds no token', () => request('getTokenAccountBalance', [owner]), -32602, 7],
+    [
+      'a transaction that is not base64',
+      () => request('sendTransaction', ['@@@@', { encoding: 'base64' }]),
+      -32602,
+      7,
+    ],
+    ['a transaction that is not base58', () => request('sendTransaction', ['0OIl']), -32602, 7],
+    ['an unknown encoding', () => request('sendTransaction', ['AAAA', { encoding: 'base32' }]), -32602, 7],
+    [
+      'bytes that are no transaction',
+      () => request('sendTransaction', ['AQID', { encoding: 'base64' }]),
+      -32602,
+      7,
+    ],
+    ['a context slot not reached', () => request('getBalance', [owner, { minContextSlot: 1e12 }]), -32016, 7],
+  ];
+
+  it.each(cases)('%s gets the standard error answer', async (_name, body, code, id) => {
+    const { status, reply } = await post(peer.url, body());
+    expect(status).toBe(200);
+    expect(reply).toEqual({
+      jsonrpc: '2.0',
+      error: expect.objectContaining({ code, message: expect.any(String) }),
+      id,
+    });
+  });
+
+  it('answers a batch member by member and leaves notifications unanswered', async () => {
+    const body = JSON.stringify([
+      { jsonrpc: '2.0', id: 'a', method: 'getHealth' },
+      { jsonrpc: '2.0', id: 'b', method: 'nope' },
+      { jsonrpc: '2.0', method: 'getHealth' },
+      7,
+    ]);
+    const { reply } = await post(peer.url, body);
+    expect(reply).toEqual([
+      { jsonrpc: '2.0', result: 'ok', id: 'a' },
+      { jsonrpc: '2.0', error: expect.objectContaining({ code: -32601 }), id: 'b' },
+      { jsonrpc: '2.0', error: expect.objectContaining({ code: -32600 }), id: null },
+    ]);
+  });
+
+  it.each([
+    ['GET /health', { method: 'GET', path: '/health' }, 200],
+    ['GET on the endpoint', { method: 'GET', path: '/' }, 405],
+    ['a body that is not JSON-typed', { method: 'POST', path: '/', type: 'text/plain' }, 415],
+    ['a body over the size limit', { method: 'POST', path: '/', size: 2 << 20 }, 413],
+  ])('%s gets HTTP %i, and the node keeps answering', async (_name, how, status) => {
+    const response = await fetch(peer.url + how.path, {
+      method: how.method,
+      headers: how.method === 'POST' ? { 'Content-Type': how.type ?? 'application/json' } : undefined,
+      body: how.method === 'POST' ? 'x'.repeat(how.size ?? 10) : undefined,
+    }).catch((error: unknown) => ({ status: 'reset', error }));
+    expect(response.status).toBe(status);
+    expect(await result(peer.url, 'getHealth')).toBe('ok');
+  });
+});
