@@ -1,0 +1,75 @@
+// The device data folder: one folder per app, the browser profile, the stand-ins' data and the control file.
+import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
+import { dirname, join } from 'node:path';
+
+export const TESSARO_PACKAGE = 'com.tessaro.app';
+
+export interface DataLayout {
+  root: string;
+  /** The app's own data folder (LaunchContext.appDataDir). */
+  appDir: string;
+  documents: string;
+  external: string;
+  keyValueStore: string;
+  cookies: string;
+  browserProfile: string;
+  servicePeer: string;
+  solanaPeer: string;
+  controlFile: string;
+}
+
+export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLayout {
+  const appDir = join(root, 'apps', packageName);
+  const documents = join(appDir, 'documents');
+  return {
+    root,
+    appDir,
+    documents,
+    external: join(appDir, 'external'),
+    keyValueStore: join(appDir, 'key-value-store.json'),
+    cookies: join(documents, '.cookies'),
+    browserProfile: join(root, 'browser-profile'),
+    servicePeer: join(root, 'peers', 'service'),
+    solanaPeer: join(root, 'peers', 'solana'),
+    controlFile: join(root, 'control.json'),
+  };
+}
+
+/** Creates the folders owner-only (700), also tightening folders left by an earlier run. */
+export async function prepareDataDir(layout: DataLayout): Promise<void> {
+  const folders = [
+    layout.root,
+    join(layout.root, 'apps'),
+    layout.appDir,
+    layout.documents,
+    layout.external,
+    layout.cookies,
+    layout.browserProfile,
+    join(layout.root, 'peers'),
+    layout.servicePeer,
+    layout.solanaPeer,
+  ];
+  for (const folder of folders) {
+    await mkdir(folder, { recursive: true, mode: 0o700 });
+    await chmod(folder, 0o700);
+  }
+}
+
+/** Writes an owner-only file (600) by replacing it atomically: a reader sees the old or the new text. */
+export async function writePrivateFile(path: string, text: string): Promise<void> {
+  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
+  const temporary = `${path}.${process.pid}.tmp`;
+  const handle = await open(temporary, 'w', 0o600);
+  try {
+    await handle.writeFile(text);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  await chmod(temporary, 0o600);
+  await rename(temporary, path);
+}
+
+export async function removeFile(path: string): Promise<void> {
+  await rm(path, { force: true });
+}

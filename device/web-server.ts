@@ -1,0 +1,132 @@
+// The device's web server on host localhost: the system UI, the app bundle under /app/ and the channel.
+import { createReadStream } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+import mime from 'mime-types';
+
+export interface WebServerRoutes {
+  /** Pages and files the device itself answers (the shell, its icons); null = not one of them. */
+  system(path: string): { type: string; body: string | Buffer } | null;
+  /** Folder whose files are served under /app/. */
+  appDir: string;
+  /** The channel's WebSocket, at /channel. */
+  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+}
+
+export interface WebServer {
+  port: number;
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** A file under root for a URL path, or null when the path leaves root or is not a plain file. */
+export async function fileInside(root: string, urlPath: string): Promise<string | null> {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(urlPath);
+  } catch {
+    return null;
+  }
+  if (decoded.includes('\0')) return null;
+  const base = resolve(root);
+  let file = resolve(base, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
+  if (file !== base && !file.startsWith(base + sep)) return null;
+  try {
+    if ((await stat(file)).isDirectory()) file = resolve(file, 'index.html');
+    return (await stat(file)).isFile() ? file : null;
+  } catch {
+    return null;
+  }
+}
+
+async function answer(
+  routes: WebServerRoutes,
+  request: IncomingMessage,
+  response: ServerResponse,
+): Promise<void> {
+  const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+  if (request.method !== 'GET' && request.method !== 'HEAD') {
+    response.writeHead(405, { Allow: 'GET, HEAD' }).end();
+    return;
+  }
+  // The bundle is rebuilt while the device runs; never let the web view keep an old copy.
+  const headers = { 'Cache-Control': 'no-store' };
+  const system = routes.system(path);
+  if (system) {
+    response.writeHead(200, { ...headers, 'Content-Type': system.type }).end(system.body);
+    return;
+  }
+  if (path === '/app' || path.startsWith('/app/')) {
+    const file = await fileInside(routes.appDir, path.slice('/app'.length) || '/');
+    if (file) {
+      const type = mime.contentType(file.split(sep).pop() ?? '') || 'application/octet-stream';
+      response.writeHead(200, { ...headers, 'Content-Type': type });
+      if (request.method === 'HEAD') response.end();
+      else createReadStream(file).pipe(response);
+      return;
+    }
+  }
+  response.writeHead(404, { ...headers, 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise((resolveListen, reject) => {
+    const onError = (error: Error) => reject(error);
+    server.once('error', onError);
+    server.listen(port, host, () => {
+      server.off('error', onError);
+      resolveListen((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function closeServer(server: Server): Promise<void> {
+  return new Promise((done) => {
+    if (!server.listening) return done();
+    server.close(() => done());
+    server.closeAllConnections();
+  });
+}
+
+/**
+ * Listens on both loopback addresses with one port: Chromium tries [::1] before 127.0.0.1 for
+ * "localhost", and another program on [::1] with our port would otherwise get our pages' requests.
+ */
+export async function startWebServer(routes: WebServerRoutes, port: number): Promise<WebServer> {
+  for (let attempt = 0; ; attempt++) {
+    const servers = [createServer(), createServer()];
+    for (const server of servers) {
+      server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+        answer(routes, request, response).catch(() => response.destroy());
+      });
+      server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+        if (new URL(request.url ?? '/', 'http://localhost').pathname === '/channel') {
+          routes.upgrade(request, socket, head);
+        } else socket.destroy();
+      });
+    }
+    const chosen = await listen(servers[0], port, '127.0.0.1');
+    try {
+      await listen(servers[1], chosen, '::1');
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code === 'EADDRINUSE' && port === 0 && attempt < 10) {
+        await closeServer(servers[0]);
+        continue;
+      }
+      // No IPv6 loopback on this machine: 127.0.0.1 alone serves "localhost".
+      if (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT') {
+        await closeServer(servers[0]);
+        throw error;
+      }
+    }
+    return {
+      port: chosen,
+      origin: `http://localhost:${chosen}`,
+      close: async () => void (await Promise.all(servers.map(closeServer))),
+    };
+  }
+}
