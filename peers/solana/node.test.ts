@@ -5,6 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSolanaPeer, type SolanaPeer } from './index';
 import { call, post, result, tempDir } from './test-client';
 
+// Vitest's asymmetric matchers are typed any; these hold them as unknown.
+const anyNumber: unknown = expect.any(Number);
+const anyString: unknown = expect.any(String);
+const anyArray: unknown = expect.any(Array);
+const matching = (pattern: RegExp): unknown => expect.stringMatching(pattern);
+const containing = (members: Record<string, unknown>): unknown => expect.objectContaining(members);
+
 let peer: SolanaPeer;
 let dataDir: string;
 let owner: Address;
@@ -13,7 +20,6 @@ let fundSignature: string;
 let airdropTarget: Address;
 
 const base58Of = (bytes: number) => getBase58Decoder().decode(crypto.getRandomValues(new Uint8Array(bytes)));
-const slotNumber = expect.any(Number);
 
 beforeAll(async () => {
   dataDir = await tempDir();
@@ -52,10 +58,10 @@ describe('method table', () => {
           value: { blockhash: string; lastValidBlockHeight: number };
         };
         expect(reply).toEqual({
-          context: { slot: slotNumber },
+          context: { slot: anyNumber },
           value: {
-            blockhash: expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
-            lastValidBlockHeight: slotNumber,
+            blockhash: matching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
+            lastValidBlockHeight: anyNumber,
           },
         });
         expect(reply.value.lastValidBlockHeight).toBeGreaterThan(reply.context.slot);
@@ -64,19 +70,19 @@ describe('method table', () => {
     [
       'isBlockhashValid',
       () => [base58Of(32)],
-      (v) => expect(v).toEqual({ context: { slot: slotNumber }, value: false }),
+      (v) => expect(v).toEqual({ context: { slot: anyNumber }, value: false }),
     ],
     [
       'getBalance',
       () => [owner],
-      (v) => expect(v).toEqual({ context: { slot: slotNumber }, value: 2_000_000_000 }),
+      (v) => expect(v).toEqual({ context: { slot: anyNumber }, value: 2_000_000_000 }),
     ],
     [
       'getTokenAccountBalance',
       () => [ownerToken],
       (v) =>
         expect(v).toEqual({
-          context: { slot: slotNumber },
+          context: { slot: anyNumber },
           value: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
         }),
     ],
@@ -91,10 +97,10 @@ describe('method table', () => {
       () => [[fundSignature, base58Of(64)], { searchTransactionHistory: true }],
       (v) =>
         expect(v).toEqual({
-          context: { slot: slotNumber },
+          context: { slot: anyNumber },
           value: [
             {
-              slot: slotNumber,
+              slot: anyNumber,
               confirmations: null,
               err: null,
               status: { Ok: null },
@@ -113,15 +119,15 @@ describe('method table', () => {
           transaction: { message: { accountKeys: string[] } };
         };
         expect(tx).toMatchObject({
-          slot: slotNumber,
-          blockTime: expect.any(Number),
+          slot: anyNumber,
+          blockTime: anyNumber,
           meta: { err: null, fee: 10_000, status: { Ok: null }, preTokenBalances: [] },
           transaction: {
-            signatures: [fundSignature, expect.any(String)],
+            signatures: [fundSignature, anyString],
             message: {
               header: { numRequiredSignatures: 2 },
-              recentBlockhash: expect.any(String),
-              instructions: expect.any(Array),
+              recentBlockhash: anyString,
+              instructions: anyArray,
             },
           },
         });
@@ -140,7 +146,7 @@ describe('method table', () => {
     [
       'getTransaction',
       () => [fundSignature, { encoding: 'base64', maxSupportedTransactionVersion: 0 }],
-      (v) => expect(v).toMatchObject({ version: 'legacy', transaction: [expect.any(String), 'base64'] }),
+      (v) => expect(v).toMatchObject({ version: 'legacy', transaction: [anyString, 'base64'] }),
     ],
     ['getTransaction', () => [base58Of(64)], (v) => expect(v).toBeNull()],
     [
@@ -150,10 +156,10 @@ describe('method table', () => {
         expect(v).toEqual([
           {
             signature: fundSignature,
-            slot: slotNumber,
+            slot: anyNumber,
             err: null,
-            memo: expect.stringMatching(/^\[\d+\] /),
-            blockTime: expect.any(Number),
+            memo: matching(/^\[\d+\] /),
+            blockTime: anyNumber,
             confirmationStatus: 'finalized',
           },
         ]),
@@ -162,7 +168,7 @@ describe('method table', () => {
 
   it.each(cases)('%s answers the node reply shape', async (method, params, check) => {
     const reply = await call(peer.url, method, params());
-    expect(reply).toMatchObject({ jsonrpc: '2.0', id: expect.any(Number) });
+    expect(reply).toMatchObject({ jsonrpc: '2.0', id: anyNumber });
     expect(reply.error).toBeUndefined();
     check(reply.result);
   });
@@ -231,7 +237,7 @@ describe('malformed requests', () => {
     expect(status).toBe(200);
     expect(reply).toEqual({
       jsonrpc: '2.0',
-      error: expect.objectContaining({ code, message: expect.any(String) }),
+      error: containing({ code, message: anyString }),
       id,
     });
   });
@@ -246,22 +252,23 @@ describe('malformed requests', () => {
     const { reply } = await post(peer.url, body);
     expect(reply).toEqual([
       { jsonrpc: '2.0', result: 'ok', id: 'a' },
-      { jsonrpc: '2.0', error: expect.objectContaining({ code: -32601 }), id: 'b' },
-      { jsonrpc: '2.0', error: expect.objectContaining({ code: -32600 }), id: null },
+      { jsonrpc: '2.0', error: containing({ code: -32601 }), id: 'b' },
+      { jsonrpc: '2.0', error: containing({ code: -32600 }), id: null },
     ]);
   });
 
-  it.each([
+  const httpCases: [string, { method: string; path: string; type?: string; size?: number }, number][] = [
     ['GET /health', { method: 'GET', path: '/health' }, 200],
     ['GET on the endpoint', { method: 'GET', path: '/' }, 405],
     ['a body that is not JSON-typed', { method: 'POST', path: '/', type: 'text/plain' }, 415],
     ['a body over the size limit', { method: 'POST', path: '/', size: 2 << 20 }, 413],
-  ])('%s gets HTTP %i, and the node keeps answering', async (_name, how, status) => {
+  ];
+  it.each(httpCases)('%s gets HTTP %i, and the node keeps answering', async (_name, how, status) => {
     const response = await fetch(peer.url + how.path, {
       method: how.method,
       headers: how.method === 'POST' ? { 'Content-Type': how.type ?? 'application/json' } : undefined,
       body: how.method === 'POST' ? 'x'.repeat(how.size ?? 10) : undefined,
-    }).catch((error: unknown) => ({ status: 'reset', error }));
+    });
     expect(response.status).toBe(status);
     expect(await result(peer.url, 'getHealth')).toBe('ok');
   });

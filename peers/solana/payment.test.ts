@@ -26,6 +26,10 @@ import { startSolanaPeer, type SolanaPeer } from './index';
 import { buildUsdtPayment, describePayment } from './payment-transaction';
 import { APP_SEND_OPTIONS, call, result, signMessageAt, signToBase64, tempDir } from './test-client';
 
+// Vitest's asymmetric matchers are typed any; these hold them as unknown.
+const anyString: unknown = expect.any(String);
+const containing = (members: Record<string, unknown>): unknown => expect.objectContaining(members);
+
 let peer: SolanaPeer;
 let dataDir: string;
 
@@ -78,7 +82,7 @@ describe('the payment transaction', () => {
     expect(description).toEqual({
       version: 'legacy',
       feePayer: payer.address,
-      blockhash: expect.any(String),
+      blockhash: anyString,
       signatures: [{ signer: payer.address, signed: false }],
       transfer: {
         source: await tokenAccountOf(payer.address),
@@ -157,7 +161,7 @@ describe('sending the payment', () => {
     const payer = await fundedPayer(1, 5);
     const base64 = await signToBase64(await payment(payer, 1), payer);
     const base58 = getBase58Decoder().decode(Buffer.from(base64, 'base64'));
-    expect(await call(peer.url, 'sendTransaction', [base58])).toMatchObject({ result: expect.any(String) });
+    expect(await call(peer.url, 'sendTransaction', [base58])).toMatchObject({ result: anyString });
     expect(await usdtOf(payer.address)).toBe('4000000');
   });
 
@@ -243,8 +247,8 @@ describe('sending the payment', () => {
     expect(reply.result).toBeUndefined();
     expect(reply.error).toEqual({
       code,
-      message: expect.any(String),
-      data: expect.objectContaining({ err }),
+      message: anyString,
+      data: containing({ err }),
     });
     expect(await usdtOf(payer.address)).toBe(before);
   });
