@@ -1,10 +1,8 @@
 import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import { ACCENT, FONT_FAMILY, PAGE_BACKGROUND } from './colors';
 
 export const SEED_COLOR = 0xff00eafa;
-/** The brand accent. */
-export const ACCENT = '#00EAFA';
-export const PAGE_BACKGROUND = '#1C1D1F';
-export const FONT_FAMILY = "Roboto, 'Noto Sans', 'Helvetica Neue', Arial, sans-serif";
+export { ACCENT, FONT_FAMILY, PAGE_BACKGROUND };
 
 /** The dark tonal-spot scheme from the seed, as --md-sys-color-* custom properties. */
 export function colorSchemeTokens(): Record<string, string> {

@@ -1,6 +1,6 @@
 import { showDialog } from '../../lib/overlays';
 import { assetUrl } from '../assets';
-import { PAGE_BACKGROUND } from '../theme';
+import { PAGE_BACKGROUND } from '../colors';
 import { textSize } from '../text-scale';
 import { PillButton } from './PillButton';
 

@@ -1,5 +1,5 @@
 import type { CSSProperties } from 'react';
-import { ACCENT } from '../theme';
+import { ACCENT } from '../colors';
 import { textSize } from '../text-scale';
 
 export type PillButtonStyle = 'filled' | 'outlined';

@@ -1,0 +1,107 @@
+import type { ReactElement } from 'react';
+import { renderToStaticMarkup } from 'react-dom/server';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { AppSettings } from '../../../shared/channel';
+import { dialogOverlay } from '../../lib/overlays';
+import { setPlatformForTesting, type Platform } from '../../platform';
+import { ConfirmDialog, showConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
+import { discScales } from './LoadingPlaceholder';
+import { statementLink, tapStatementFooter, type StatementFooterPart } from './StatementFooter';
+import { shortenAddress } from './WalletLine';
+
+const noop = () => undefined;
+
+describe('ConfirmDialog', () => {
+  const topDialog = () => {
+    const dialogs = dialogOverlay.dialogs.get().filter((d) => !d.closing);
+    return dialogs[dialogs.length - 1];
+  };
+  const props = () => (topDialog().content as ReactElement<ConfirmDialogProps>).props;
+
+  it.each([
+    ['the confirm button', () => props().onConfirm(), true],
+    ['the cancel button', () => props().onCancel(), false],
+    ['a tap outside', () => dialogOverlay.tapBarrier(topDialog().id), undefined],
+  ])('%s answers %s', async (_, act, answer) => {
+    const shown = showConfirmDialog({ message: 'Are you sure?' });
+    expect(topDialog().transitionMs).toBe(200);
+    act();
+    await expect(shown).resolves.toBe(answer);
+    expect(topDialog()).toBeUndefined();
+  });
+
+  it.each([
+    [{ message: 'Delete?', title: 'Delete Chat' }, ['icon', 'title', 'message', 'confirm', 'cancel']],
+    [{ message: 'Delete?' }, ['icon', 'message', 'confirm', 'cancel']],
+    [{ message: '', title: '' }, ['icon', 'confirm', 'cancel']],
+    [{ message: 'Go?', icon: '', cancelLabel: '' }, ['message', 'confirm']],
+  ])('with %j it shows only %o', (options, parts) => {
+    const html = renderToStaticMarkup(<ConfirmDialog {...options} onConfirm={noop} onCancel={noop} />);
+    expect([...html.matchAll(/data-part="([a-z]+)"/g)].map((m) => m[1])).toEqual(parts);
+  });
+});
+
+describe('shortenAddress', () => {
+  it.each([
+    ['1234567', '1234567'],
+    ['12345678', '1234...5678'],
+    ['ABCDEFGHIJKL', 'ABCD...IJKL'],
+  ])('%s reads %s', (address, shown) => {
+    expect(shortenAddress(address)).toBe(shown);
+  });
+});
+
+describe('StatementFooter', () => {
+  const settings = {
+    marketingSiteUrl: 'https://calvane.example/about',
+    partnerSiteUrl: 'https://partner.example',
+  } as AppSettings;
+  const opened: { url: string; mode?: string }[] = [];
+  setPlatformForTesting({
+    settings,
+    urlLauncher: {
+      canOpen: () => Promise.resolve(true),
+      open: (url: string, mode?: string) => {
+        opened.push({ url, mode });
+        return Promise.resolve(false);
+      },
+    },
+  } as unknown as Platform);
+  afterEach(() => {
+    opened.length = 0;
+  });
+
+  it.each<[StatementFooterPart, string[]]>([
+    ['left', []],
+    ['middle', ['https://calvane.example/?utm_source=tessaro&utm_campaign=drawer_footer']],
+    ['right', ['https://partner.example/']],
+  ])('a tap on the %s part opens %o with the default mode', (part, urls) => {
+    tapStatementFooter(part);
+    expect(opened).toEqual(urls.map((url) => ({ url, mode: undefined })));
+  });
+
+  it('an address that cannot be read opens nothing', () => {
+    expect(statementLink('middle', { ...settings, marketingSiteUrl: 'not a url' })).toBeUndefined();
+  });
+});
+
+describe('LoadingPlaceholder', () => {
+  const points = Array.from({ length: 21 }, (_, i) => i / 20);
+
+  it('the two discs always add up to 1', () => {
+    for (const t of points) {
+      const [a, b] = discScales(t);
+      expect(a + b).toBeCloseTo(1, 12);
+      expect(Math.min(a, b)).toBeGreaterThanOrEqual(0);
+    }
+  });
+
+  it('one disc grows while the other shrinks, then the other way round, once per run', () => {
+    const first = points.map((t) => discScales(t)[0]);
+    const rising = first.slice(0, 11);
+    const falling = first.slice(10);
+    expect(rising).toEqual([...rising].sort((x, y) => x - y));
+    expect(falling).toEqual([...falling].sort((x, y) => y - x));
+    expect(discScales(0)).toEqual(discScales(1));
+  });
+});

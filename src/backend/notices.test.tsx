@@ -1,0 +1,73 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { rootNavigator } from '../lib/navigator';
+import { toastOverlay } from '../lib/overlays';
+import { showNotice, withBusyOverlay } from './notices';
+
+const deferred = <T,>() => {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+};
+
+describe('withBusyOverlay', () => {
+  it.each([
+    ['succeeds', (d: ReturnType<typeof deferred<string>>) => d.resolve('done'), 'resolves', 'done'],
+    ['fails', (d: ReturnType<typeof deferred<string>>) => d.reject(new Error('boom')), 'rejects', 'boom'],
+  ] as const)(
+    'when the operation %s the overlay closes and the caller gets its outcome',
+    async (_, settle, how, value) => {
+      const op = deferred<string>();
+      const closed = vi.fn();
+      const result = withBusyOverlay(op.promise, closed);
+      expect(toastOverlay.hasModal).toBe(true);
+      settle(op);
+      if (how === 'resolves') await expect(result).resolves.toBe(value);
+      else await expect(result).rejects.toThrow(value);
+      expect(toastOverlay.hasModal).toBe(false);
+      expect(closed).toHaveBeenCalledOnce();
+    },
+  );
+
+  it('the back action is ignored while it shows', async () => {
+    const op = deferred<void>();
+    const exit = vi.fn();
+    rootNavigator.configure({ exitApp: exit });
+    rootNavigator.setFirstPage(<main />);
+    const result = withBusyOverlay(op.promise);
+    rootNavigator.handleBack();
+    expect(exit).not.toHaveBeenCalled();
+    expect(toastOverlay.hasModal).toBe(true);
+    op.resolve();
+    await result;
+    rootNavigator.handleBack();
+    expect(exit).toHaveBeenCalledOnce();
+  });
+});
+
+describe('showNotice', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it.each([['Login Expired'], [undefined], [null]])(
+    'shows %j at once, closes open busy overlays after the frame, and leaves the operation running',
+    async (text) => {
+      const op = deferred<number>();
+      const closed = vi.fn();
+      const result = withBusyOverlay(op.promise, closed);
+      showNotice(text);
+      const toast = toastOverlay.toast.get();
+      expect(toast?.position).toBe('center');
+      expect((toast?.content as { props: { text: string } }).props.text).toBe(text ?? '');
+      expect(toastOverlay.hasModal).toBe(true);
+      await vi.advanceTimersByTimeAsync(150);
+      expect(toastOverlay.hasModal).toBe(false);
+      expect(closed).toHaveBeenCalledOnce();
+      op.resolve(7);
+      await expect(result).resolves.toBe(7);
+      expect(closed).toHaveBeenCalledOnce();
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(toastOverlay.toast.get()).toBeUndefined();
+    },
+  );
+});

@@ -1,0 +1,117 @@
+import { createElement } from 'react';
+import { describe, expect, it } from 'vitest';
+import { Navigator } from './navigator';
+
+function LoginPage() {
+  return null;
+}
+function HomePage() {
+  return null;
+}
+function PremiumPage() {
+  return null;
+}
+function PurchasePage() {
+  return null;
+}
+
+const page = (type: () => null) => createElement(type);
+
+function navigatorWith(...first: (() => null)[]) {
+  const reported: string[][] = [];
+  const exits: number[] = [];
+  const nav = new Navigator();
+  nav.configure({ reportPages: (kinds) => reported.push(kinds), exitApp: () => exits.push(1) });
+  nav.setFirstPage(page(first[0]));
+  for (const type of first.slice(1)) void nav.openPage(page(type));
+  return { nav, reported, exits };
+}
+
+describe('Navigator', () => {
+  it.each([
+    ['openPage', (nav: Navigator) => nav.openPage(page(HomePage))],
+    ['replacePage', (nav: Navigator) => nav.replacePage(page(HomePage))],
+  ])(
+    '%s with the kind of the top page does nothing and completes at once without a result',
+    async (_, run) => {
+      const { nav, reported } = navigatorWith(LoginPage, HomePage);
+      const before = nav.pages.get();
+      const reports = reported.length;
+      await expect(run(nav)).resolves.toBeUndefined();
+      expect(nav.pages.get()).toBe(before);
+      expect(reported.length).toBe(reports);
+    },
+  );
+
+  it.each([
+    [
+      [HomePage, PremiumPage],
+      ['HomePage', 'LoginPage'],
+    ],
+    [[LoginPage], ['LoginPage']],
+    [
+      [HomePage, PremiumPage, PurchasePage],
+      ['HomePage', 'PremiumPage', 'LoginPage'],
+    ],
+  ])('replacePage(LoginPage) over %o leaves the pages below: %o', (stack, expected) => {
+    const { nav, reported } = navigatorWith(...stack);
+    void nav.replacePage(page(LoginPage));
+    expect(nav.kinds()).toEqual(expected);
+    expect(reported.at(-1)).toEqual(expected);
+  });
+
+  it('openPage completes with the result when the opened page is closed, and without one when it is replaced', async () => {
+    const { nav } = navigatorWith(HomePage);
+    const premium = nav.openPage<string>(page(PremiumPage));
+    let settled = false;
+    void premium.then(() => (settled = true));
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    expect(nav.pop('bought')).toBe(true);
+    await expect(premium).resolves.toBe('bought');
+
+    const purchase = nav.openPage(page(PurchasePage));
+    const receipt = nav.replacePage(page(PremiumPage));
+    await expect(purchase).resolves.toBeUndefined();
+    nav.popToFirst();
+    await expect(receipt).resolves.toBeUndefined();
+    expect(nav.kinds()).toEqual(['HomePage']);
+  });
+
+  it('the back action asks the overlays first, then the top page, then pops, and on the first page leaves the app', () => {
+    const { nav, exits } = navigatorWith(HomePage, PremiumPage);
+    let busy = true;
+    nav.addBackGuard(() => busy, 200);
+    nav.handleBack();
+    expect(nav.kinds()).toEqual(['HomePage', 'PremiumPage']);
+
+    busy = false;
+    nav.handleBack();
+    expect(nav.kinds()).toEqual(['HomePage']);
+    expect(exits).toEqual([]);
+
+    nav.handleBack();
+    expect(exits).toEqual([1]);
+
+    const own: string[] = [];
+    nav.setBackHandler(nav.top!.id, () => own.push('home'));
+    nav.handleBack();
+    expect(own).toEqual(['home']);
+    expect(exits).toEqual([1]);
+  });
+
+  it('every change reports the page kinds bottom first', () => {
+    const { nav, reported } = navigatorWith(LoginPage);
+    void nav.replacePage(page(HomePage));
+    void nav.openPage(page(PremiumPage));
+    void nav.openPage(page(PurchasePage));
+    nav.popToFirst();
+    expect(reported.slice(1)).toEqual([
+      ['LoginPage'],
+      ['HomePage'],
+      ['HomePage', 'PremiumPage'],
+      ['HomePage', 'PremiumPage', 'PurchasePage'],
+      ['HomePage'],
+    ]);
+  });
+});
