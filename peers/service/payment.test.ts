@@ -1,0 +1,169 @@
+import {
+  address,
+  getBase58Codec,
+  getBase64Decoder,
+  getCompiledTransactionMessageDecoder,
+  getTransactionDecoder,
+} from '@solana/kit';
+import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../../shared/records';
+import { type Client, signedInClient, startPeers, until, Wallet, type Peers } from './test-support';
+
+let peers: Peers;
+let client: Client;
+let wallet: Wallet;
+let plan: PaymentPlanJson;
+const metadata = JSON.stringify({ userId: 'u', orgId: null });
+
+beforeAll(async () => {
+  peers = await startPeers();
+  ({ client, wallet } = await signedInClient(peers.service.origin));
+  await peers.solana.fund(wallet.address, 1, 100);
+  plan = ((await client.request('GET', SERVICE_PATHS.paymentPlan)).json() as { value: PaymentPlanJson })
+    .value;
+});
+afterAll(() => peers?.close());
+
+async function rpc<T>(method: string, params: unknown[]): Promise<T> {
+  const response = await fetch(peers.solana.url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const reply = (await response.json()) as { result: T; error?: unknown };
+  if (reply.error) throw new Error(JSON.stringify(reply.error));
+  return reply.result;
+}
+
+const usdtAccount = async (owner: string) =>
+  (
+    await findAssociatedTokenPda({
+      owner: address(owner),
+      mint: address(peers.solana.usdtMint),
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    })
+  )[0];
+
+const tokenBalance = async (account: string) =>
+  BigInt((await rpc<{ value: { amount: string } }>('getTokenAccountBalance', [account])).value.amount);
+
+async function buy(packageId: number): Promise<Uint8Array> {
+  const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
+    json: { signer: wallet.address, merchantId: plan.merchantId, packageId, paytoken: 'USDT', metadata },
+  });
+  expect(answer.status).toBe(200);
+  const { data } = answer.json() as { data: string };
+  return getBase58Codec().encode(data) as Uint8Array;
+}
+
+async function send(wire: Uint8Array): Promise<string> {
+  const signed = getBase64Decoder().decode(wallet.signTransaction(wire));
+  return rpc<string>('sendTransaction', [
+    signed,
+    { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true },
+  ]);
+}
+
+const subscription = async () =>
+  (await client.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>;
+
+describe('the payment transaction', () => {
+  it('is an unsigned transferChecked of the package price from the signer to the merchant, on a live blockhash', async () => {
+    const pkg = plan.packages![1];
+    const wire = await buy(pkg.id);
+    const tx = getTransactionDecoder().decode(wire);
+    expect(Object.entries(tx.signatures)).toEqual([[wallet.address, null]]);
+    const message = getCompiledTransactionMessageDecoder().decode(tx.messageBytes);
+    if (message.version !== 'legacy' && message.version !== 0) throw new Error('unexpected version');
+    const keys = message.staticAccounts;
+    expect(keys[0]).toBe(wallet.address); // fee payer
+
+    const transfers = message.instructions.filter(
+      (ix) => keys[ix.programAddressIndex] === TOKEN_PROGRAM_ADDRESS,
+    );
+    expect(transfers).toHaveLength(1);
+    const data = transfers[0].data!;
+    expect(data[0]).toBe(12); // TransferChecked
+    const view = new DataView(Uint8Array.from(data).buffer);
+    expect(view.getBigUint64(1, true)).toBe(BigInt(Math.round(pkg.price * 1_000_000)));
+    expect(data[9]).toBe(6);
+    expect(transfers[0].accountIndices!.map((i) => keys[i])).toEqual([
+      await usdtAccount(wallet.address),
+      peers.solana.usdtMint,
+      peers.solana.merchantTokenAccount,
+      wallet.address,
+    ]);
+    const valid = await rpc<{ value: boolean }>('isBlockhashValid', [
+      message.lifetimeToken,
+      { commitment: 'processed' },
+    ]);
+    expect(valid.value).toBe(true);
+  });
+
+  it('lands once signed, moves the balances and credits each order once', async () => {
+    const pkg = plan.packages![0];
+    const start = await subscription();
+    const payerAccount = await usdtAccount(wallet.address);
+    const payer = await tokenBalance(payerAccount);
+    const merchant = await tokenBalance(peers.solana.merchantTokenAccount);
+
+    const first = await buy(pkg.id);
+    const second = await buy(pkg.id);
+    await send(first);
+    const credited = (n: number) => async () => {
+      const s = await subscription();
+      return s.usage.totalCount === start.usage.totalCount + n * pkg.credits! && s;
+    };
+    const afterFirst = await until(credited(1));
+    expect(afterFirst.plan).toBe('premium');
+    const amount = BigInt(Math.round(pkg.price * 1_000_000));
+    expect(await tokenBalance(peers.solana.merchantTokenAccount)).toBe(merchant + amount);
+
+    await send(second);
+    await until(credited(2));
+    expect(await tokenBalance(payerAccount)).toBe(payer - 2n * amount);
+    expect(await tokenBalance(peers.solana.merchantTokenAccount)).toBe(merchant + 2n * amount);
+  });
+
+  const invalid: [string, Record<string, unknown>][] = [
+    ['an unknown package', { packageId: 999 }],
+    ['an unknown merchant', { merchantId: 12345 }],
+    ['a signer that is not an address', { signer: 'not-an-address' }],
+    ['another pay token', { paytoken: 'SOL' }],
+    ['metadata that is not JSON text', { metadata: { userId: 'u' } }],
+  ];
+  it.each(invalid)('refuses %s with 400 and a msg as text', async (_name, change) => {
+    const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
+      json: {
+        signer: wallet.address,
+        merchantId: plan.merchantId,
+        packageId: plan.packages![0].id,
+        paytoken: 'USDT',
+        metadata,
+        ...change,
+      },
+    });
+    expect(answer.status).toBe(400);
+    expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
+    expect(JSON.parse(answer.text)).toEqual({ msg: expect.any(String) as unknown });
+  });
+
+  it('builds for a signer that the node has never seen', async () => {
+    const stranger = new Wallet();
+    const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
+      json: {
+        signer: stranger.address,
+        merchantId: plan.merchantId,
+        packageId: plan.packages![0].id,
+        paytoken: 'USDT',
+        metadata,
+      },
+    });
+    expect(answer.status).toBe(200);
+    const tx = getTransactionDecoder().decode(
+      getBase58Codec().encode((answer.json() as { data: string }).data),
+    );
+    expect(Object.keys(tx.signatures)).toEqual([stranger.address]);
+  });
+});

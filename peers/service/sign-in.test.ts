@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVICE_PATHS, SESSION_COOKIE_NAME } from '../../shared/records';
+import { SIGN_IN_STATEMENT, buildSignInMessage } from './sign-in-message';
+import { Client, Wallet, startPeers, type Peers } from './test-support';
+
+let peers: Peers;
+beforeAll(async () => {
+  peers = await startPeers();
+});
+afterAll(() => peers?.close());
+
+interface Attempt {
+  message: string;
+  signature: string;
+  csrfToken: string;
+}
+
+// Each case turns a correct attempt into one that must be refused.
+const refused: [string, (a: Attempt, wallet: Wallet, otherToken: string) => Attempt, string][] = [
+  [
+    'a signature by another key',
+    (a) => ({ ...a, signature: new Wallet().signText(a.message) }),
+    'CredentialsSignin',
+  ],
+  [
+    'a nonce that is not this csrf token',
+    (a, wallet, other) => signed(wallet, buildSignInMessage('localhost', wallet.address, other), a.csrfToken),
+    'CredentialsSignin',
+  ],
+  [
+    'another domain',
+    (a, wallet) => signed(wallet, buildSignInMessage('calvane.ai', wallet.address, a.csrfToken), a.csrfToken),
+    'CredentialsSignin',
+  ],
+  [
+    'a changed statement',
+    (a, wallet) =>
+      signed(
+        wallet,
+        a.message.replace(SIGN_IN_STATEMENT, SIGN_IN_STATEMENT.replace('gas fee', 'fee')),
+        a.csrfToken,
+      ),
+    'CredentialsSignin',
+  ],
+  ['a trailing line feed', (a, wallet) => signed(wallet, `${a.message}\n`, a.csrfToken), 'CredentialsSignin'],
+  [
+    'an address that is not a public key',
+    (a, wallet) => signed(wallet, a.message.replace(wallet.address, '1111'), a.csrfToken),
+    'CredentialsSignin',
+  ],
+  ['a signature that is not base58', (a) => ({ ...a, signature: '0OIl' }), 'CredentialsSignin'],
+  [
+    'a posted csrf token that is not the cookie one',
+    (a, wallet, other) => signed(wallet, buildSignInMessage('localhost', wallet.address, other), other),
+    'MissingCSRF',
+  ],
+];
+
+function signed(wallet: Wallet, message: string, csrfToken: string): Attempt {
+  return { message, signature: wallet.signText(message), csrfToken };
+}
+
+async function attempt(change?: (a: Attempt, wallet: Wallet, otherToken: string) => Attempt) {
+  const client = new Client(peers.service.origin);
+  const wallet = new Wallet();
+  const csrfToken = await client.csrfToken();
+  const otherToken = await new Client(peers.service.origin).csrfToken();
+  const correct = signed(wallet, buildSignInMessage('localhost', wallet.address, csrfToken), csrfToken);
+  const answer = await client.postSignIn(change ? change(correct, wallet, otherToken) : correct);
+  return { client, answer, wallet };
+}
+
+describe('Solana sign-in', () => {
+  it('answers the csrf token as JSON with its cookie', async () => {
+    const client = new Client(peers.service.origin);
+    const answer = await client.request('GET', SERVICE_PATHS.csrf, { headers: { 'no-need-cookie': '' } });
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ csrfToken: expect.stringMatching(/^[0-9a-f]{64}$/) as unknown });
+    expect(client.cookies.get('authjs.csrf-token')).toMatch(/^[0-9a-f]{64}%7C/);
+  });
+
+  it('accepts a correctly signed message and sets the session cookie', async () => {
+    const { client, answer, wallet } = await attempt();
+    expect(answer.status).toBe(200);
+    expect(answer.json()).toEqual({ url: `${peers.service.origin}/signin` });
+    const cookie = answer.headers.getSetCookie().find((c) => c.startsWith(`${SESSION_COOKIE_NAME}=`));
+    expect(cookie).toMatch(/; Path=\/; Expires=.*; HttpOnly; SameSite=Lax$/);
+    const subscription = await client.request('GET', SERVICE_PATHS.subscription);
+    expect(subscription.status).toBe(200);
+
+    // The same wallet signs in again as the same user.
+    const again = new Client(peers.service.origin);
+    await again.signIn(wallet);
+    expect((await again.request('GET', SERVICE_PATHS.subscription)).json()).toEqual(subscription.json());
+  });
+
+  it.each(refused)('refuses %s as Auth.js does', async (_name, change, error) => {
+    const { client, answer } = await attempt(change);
+    expect(answer.status).toBe(200);
+    expect((answer.json() as { url: string }).url).toContain(`error=${error}`);
+    expect(answer.headers.getSetCookie().some((c) => c.includes(SESSION_COOKIE_NAME))).toBe(false);
+    expect((await client.request('GET', SERVICE_PATHS.subscription)).status).toBe(401);
+  });
+});
