@@ -1,0 +1,49 @@
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startWebServer, type WebServer } from './web-server';
+
+const root = mkdtempSync(join(tmpdir(), 'web-'));
+const appDir = join(root, 'app');
+mkdirSync(join(appDir, 'assets'), { recursive: true });
+writeFileSync(join(appDir, 'index.html'), '<p>app</p>');
+writeFileSync(join(appDir, 'assets', 'main.js'), 'export {}');
+writeFileSync(join(root, 'secret.txt'), 'not for pages');
+
+let web: WebServer;
+beforeAll(async () => {
+  web = await startWebServer(
+    {
+      appDir,
+      system: (path) => (path === '/' ? { type: 'text/html; charset=utf-8', body: 'shell' } : null),
+      upgrade: (_req, socket) => socket.destroy(),
+    },
+    0,
+  );
+});
+afterAll(() => web.close());
+
+describe('device web server', () => {
+  it.each([
+    ['/', 200, 'text/html; charset=utf-8', 'shell'],
+    ['/app/', 200, 'text/html; charset=utf-8', '<p>app</p>'],
+    ['/app/index.html?channel=x&secret=y', 200, 'text/html; charset=utf-8', '<p>app</p>'],
+    ['/app/assets/main.js', 200, 'text/javascript; charset=utf-8', 'export {}'],
+    ['/app/../secret.txt', 404, undefined, undefined],
+    ['/app/%2e%2e/secret.txt', 404, undefined, undefined],
+    ['/app/..%2fsecret.txt', 404, undefined, undefined],
+    ['/app/missing.js', 404, undefined, undefined],
+  ])('GET %s answers %i', async (path, status, type, body) => {
+    const response = await fetch(`http://127.0.0.1:${web.port}${path}`);
+    expect(response.status).toBe(status);
+    if (type) expect(response.headers.get('content-type')).toBe(type);
+    if (body) expect(await response.text()).toBe(body);
+  });
+
+  it('answers on both loopback addresses with one port', async () => {
+    for (const host of ['127.0.0.1', '[::1]']) {
+      expect((await fetch(`http://${host}:${web.port}/`)).status).toBe(200);
+    }
+  });
+});
