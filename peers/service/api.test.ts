@@ -14,6 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => peers?.close());
 
+const anyString = expect.any(String) as unknown;
+const anyNumber = expect.any(Number) as unknown;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 const chatListPath = `${SERVICE_PATHS.workerChat}?${new URLSearchParams(
   Object.entries(CHAT_PAGE_QUERY).map(([k, v]) => [k, String(v)]),
@@ -30,12 +32,12 @@ describe('the app calls', () => {
     const version = await client.request('GET', SERVICE_PATHS.clientVersion);
     expect(version.json()).toEqual({
       data: {
-        _id: expect.any(String) as unknown,
+        _id: anyString,
         key: 'client-version:tessaro',
         isPublic: true,
         value: {
           version: expect.stringMatching(/^\d+\.\d+\.\d+$/) as unknown,
-          changeLog: expect.any(String) as unknown,
+          changeLog: anyString,
           url: expect.stringMatching(
             new RegExp(`^${peers.service.origin}/downloads/tessaro-v[\\d.]+\\.apk$`),
           ) as unknown,
@@ -51,10 +53,10 @@ describe('the app calls', () => {
     expect(plan.value.packages).toHaveLength(3);
     for (const p of plan.value.packages) {
       expect(p).toEqual({
-        name: expect.any(String),
-        price: expect.any(Number),
-        id: expect.any(Number),
-        credits: expect.any(Number),
+        name: anyString,
+        price: anyNumber,
+        id: anyNumber,
+        credits: anyNumber,
       });
       expect(Number.isInteger(p.id)).toBe(true);
     }
@@ -63,7 +65,7 @@ describe('the app calls', () => {
     expect(subscription).toEqual({
       _id: expect.stringMatching(/^[0-9a-f]{24}$/) as unknown,
       plan: 'free',
-      usage: { totalCount: expect.any(Number) as unknown, count: 0 },
+      usage: { totalCount: anyNumber, count: 0 },
       org: expect.stringMatching(/^[0-9a-f]{24}$/) as unknown,
       user: expect.stringMatching(/^[0-9a-f]{24}$/) as unknown,
     });
@@ -79,13 +81,13 @@ describe('the app calls', () => {
     });
     const [first] = page.docs!;
     expect(first).toMatchObject({
-      _id: expect.any(String),
-      name: expect.any(String),
-      createdAt: expect.stringMatching(ISO),
+      _id: anyString,
+      name: anyString,
+      createdAt: expect.stringMatching(ISO) as unknown,
     });
     expect(first.updatedAt).toMatch(ISO);
-    expect(first.members).toEqual([expect.any(String)]);
-    expect(first.workers![0]).toMatchObject({ _id: expect.any(String), nameForHuman: expect.any(String) });
+    expect(first.members).toEqual([anyString]);
+    expect(first.workers![0]).toMatchObject({ _id: anyString, nameForHuman: anyString });
     expect(first.workers![0].createdAt).toMatch(ISO);
   });
 
@@ -138,7 +140,7 @@ describe('the app calls', () => {
       const answer = await new Client(peers.service.origin).request(method, path, { json, headers });
       expect(answer.status).toBe(401);
       expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
-      expect(JSON.parse(answer.text)).toEqual({ msg: expect.any(String) as unknown });
+      expect(JSON.parse(answer.text)).toEqual({ msg: anyString });
     }
   });
 
