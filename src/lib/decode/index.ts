@@ -63,8 +63,23 @@ export const array: Decoder<unknown[]> = (value) => {
   return value as unknown[];
 };
 
+// Readers that give back the very value they were handed; an array of such values is checked, not copied.
+const unchanged = new Set<Decoder<unknown>>([text, boolean, double, any, array]);
+
 /** An array read element by element, in order. */
 export function arrayOf<T>(element: Decoder<T>): Decoder<T[]> {
+  if (unchanged.has(element)) {
+    return (value) => {
+      if (!Array.isArray(value)) throw new DecodeError('Expected an array');
+      let i = 0;
+      try {
+        for (; i < value.length; i++) element(value[i]);
+      } catch (error) {
+        throw within(error, `[${i}]`);
+      }
+      return value as T[];
+    };
+  }
   return (value) => {
     if (!Array.isArray(value)) throw new DecodeError('Expected an array');
     const out = new Array<T>(value.length);
@@ -106,17 +121,23 @@ export function optional<T>(decode: Decoder<T>, fallback?: T): Field<T | undefin
 /** The members of a record type, each with its reader; members not named here are ignored. */
 export type Fields<T> = { [K in keyof T]-?: Field<T[K]> };
 
-/** A JSON object read member by member into a record of type T. */
+/** A JSON object read member by member into a record of type T; a member that is none is left out. */
 export function record<T extends object>(fields: Fields<T>): Decoder<T> {
-  const entries = Object.entries<Field<unknown>>(fields);
+  const names = Object.keys(fields);
+  const readers = Object.values<Field<unknown>>(fields);
+  // Only these names can be found on an object that lacks them (through Object.prototype).
+  const inherited = names.map((name) => name in Object.prototype);
+  const count = names.length;
   return (value) => {
     if (!isJsonObject(value)) throw new DecodeError('Expected an object');
     const out: Record<string, unknown> = {};
-    let key = '';
+    let i = 0;
     try {
-      for (const [name, field] of entries) {
-        key = name;
-        const member = Object.hasOwn(value, name) ? value[name] : undefined;
+      for (; i < count; i++) {
+        const name = names[i];
+        const field = readers[i];
+        let member = value[name];
+        if (inherited[i] && !Object.hasOwn(value, name)) member = undefined;
         if (member === undefined || member === null) {
           if (field.required)
             throw new DecodeError(member === null ? 'Required member is null' : 'Missing required member');
@@ -126,7 +147,7 @@ export function record<T extends object>(fields: Fields<T>): Decoder<T> {
         }
       }
     } catch (error) {
-      throw within(error, key);
+      throw within(error, names[i]);
     }
     return out as T;
   };
@@ -177,14 +198,17 @@ export const dateTime: Decoder<Date> = (value) => {
   ) {
     throw new DecodeError('Time out of range');
   }
-  const date = new Date(0);
+  // The Date constructor and Date.UTC read years 0-99 as 1900-1999; those few take the slow way.
   if (zone === undefined) {
-    // setFullYear, not the Date constructor, which reads years 0-99 as 1900-1999
-    date.setFullYear(year, month - 1, day);
-    date.setHours(hour, minute, second, millisecond);
-  } else {
-    date.setUTCFullYear(year, month - 1, day);
-    date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
+    if (year >= 100) return new Date(year, month - 1, day, hour, minute, second, millisecond);
+    const date = new Date(2000, month - 1, day, hour, minute, second, millisecond);
+    date.setFullYear(year);
+    return date;
   }
+  if (year >= 100)
+    return new Date(Date.UTC(year, month - 1, day, hour, minute - offsetMinutes, second, millisecond));
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   return date;
 };

@@ -1,0 +1,157 @@
+// Every call the app makes to the Calvane service. Each builds its request afresh, sends it
+// through the one service client and reads the (unwrapped) answer as its result kind.
+import {
+  CHAT_PAGE_QUERY,
+  SERVICE_PATHS,
+  type DeleteChatRequestJson,
+  type PaymentTransactionRequestJson,
+} from '../../shared/records';
+import { DecodeError, type Decoder } from '../lib/decode';
+import type { CancelToken, HttpClient, HttpRequest } from '../lib/http';
+import { apiClient } from './api-client';
+import {
+  readChatPage,
+  readClientVersionEntry,
+  readCsrfToken,
+  readPaymentPlanEntry,
+  readSubscription,
+  type ChatPage,
+  type ClientVersion,
+  type ConfigEntry,
+  type CsrfToken,
+  type PaymentPlan,
+  type Subscription,
+} from './records';
+
+/** The answer's body read into a record; fails without a body or with a body of another kind. */
+async function fetchRecord<T>(client: HttpClient, request: HttpRequest, read: Decoder<T>): Promise<T> {
+  const { body } = await client.request(request);
+  if (body === undefined) throw new DecodeError('The answer has no body');
+  return read(body);
+}
+
+/** The answer's body as text; fails without a body or with a body of another kind. */
+async function fetchText(client: HttpClient, request: HttpRequest): Promise<string> {
+  const { body } = await client.request({ ...request, responseType: 'text' });
+  if (body === undefined) throw new DecodeError('The answer has no body');
+  if (typeof body !== 'string') throw new DecodeError('Expected text');
+  return body;
+}
+
+export function fetchClientVersion(client: HttpClient = apiClient()): Promise<ConfigEntry<ClientVersion>> {
+  return fetchRecord(client, { method: 'GET', path: SERVICE_PATHS.clientVersion }, readClientVersionEntry);
+}
+
+/** The entry's value is none when the service has no plan. */
+export function fetchPaymentPlan(
+  cancelToken?: CancelToken,
+  client: HttpClient = apiClient(),
+): Promise<ConfigEntry<PaymentPlan | undefined>> {
+  return fetchRecord(
+    client,
+    { method: 'GET', path: SERVICE_PATHS.paymentPlan, cancelToken },
+    readPaymentPlanEntry,
+  );
+}
+
+export function fetchCsrfToken(client: HttpClient = apiClient()): Promise<CsrfToken> {
+  // The service looks for this header; the request still carries the jar's cookies.
+  return fetchRecord(
+    client,
+    { method: 'GET', path: SERVICE_PATHS.csrf, headers: { 'no-need-cookie': '' } },
+    readCsrfToken,
+  );
+}
+
+export interface SolanaSignIn {
+  /** The sign-in message text the wallet signed. */
+  message: string;
+  /** The wallet's signature of the message, base58. */
+  signature: string;
+  csrfToken: string;
+}
+
+/** Gives the answer's body as it came, possibly none; success shows in the session cookie it sets. */
+export async function sendSolanaSignIn(
+  { message, signature, csrfToken }: SolanaSignIn,
+  client: HttpClient = apiClient(),
+): Promise<unknown> {
+  const origin = client.options.baseUrl.replace(/\/+$/, '');
+  const response = await client.request({
+    method: 'POST',
+    path: SERVICE_PATHS.solanaSignIn,
+    headers: {
+      'Content-Type': 'application/x-www-form-urlencoded',
+      'X-Auth-Return-Redirect': '1',
+      'x-client': 'tessaro',
+    },
+    body: {
+      kind: 'form',
+      fields: [
+        ['message', message],
+        ['signature', signature],
+        ['csrfToken', csrfToken],
+        ['callbackUrl', `${origin}/signin`],
+        ['redirect', false],
+        ['json', true],
+      ],
+    },
+  });
+  return response.body;
+}
+
+export function fetchChatPage(
+  cancelToken?: CancelToken,
+  client: HttpClient = apiClient(),
+): Promise<ChatPage> {
+  return fetchRecord(
+    client,
+    { method: 'GET', path: SERVICE_PATHS.workerChat, query: { ...CHAT_PAGE_QUERY }, cancelToken },
+    readChatPage,
+  );
+}
+
+/** Gives the service's answer text, which the drawer shows. */
+export function deleteWorkerChat(chatId: string, client: HttpClient = apiClient()): Promise<string> {
+  const body: DeleteChatRequestJson = { chatId };
+  return fetchText(client, {
+    method: 'DELETE',
+    path: SERVICE_PATHS.workerChat,
+    body: { kind: 'json', value: body },
+  });
+}
+
+export interface PaymentTransactionArgs {
+  /** The signed-in account's address, base58. */
+  signer: string;
+  merchantId: number;
+  packageId: number;
+  /** Always "USDT". */
+  paytoken?: 'USDT';
+  /** JSON text made by the purchase flow. */
+  metadata: string;
+}
+
+/** Gives the transaction to sign, as the service's text. */
+export function createPaymentTransaction(
+  { signer, merchantId, packageId, metadata }: PaymentTransactionArgs,
+  client: HttpClient = apiClient(),
+): Promise<string> {
+  const body: PaymentTransactionRequestJson = { signer, merchantId, packageId, paytoken: 'USDT', metadata };
+  return fetchText(client, {
+    method: 'POST',
+    path: SERVICE_PATHS.paymentTransaction,
+    body: { kind: 'json', value: body },
+  });
+}
+
+export function fetchSubscription(
+  cancelToken?: CancelToken,
+  client: HttpClient = apiClient(),
+): Promise<Subscription> {
+  return fetchRecord(
+    client,
+    { method: 'GET', path: SERVICE_PATHS.subscription, cancelToken },
+    readSubscription,
+  );
+}

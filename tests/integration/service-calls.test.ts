@@ -1,0 +1,108 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  createPaymentTransaction,
+  deleteWorkerChat,
+  fetchChatPage,
+  fetchClientVersion,
+  fetchCsrfToken,
+  fetchPaymentPlan,
+  fetchSubscription,
+  sendSolanaSignIn,
+} from '../../src/backend/service-calls';
+import type { HttpClient } from '../../src/lib/http';
+import { reply, startLoopback, type Loopback } from './service-loopback';
+
+let service: Loopback;
+beforeEach(async () => {
+  service = await startLoopback();
+});
+afterEach(() => service.close());
+
+const header = (name: string) => service.seen[0].headers.filter(([n]) => n === name).map(([, v]) => v);
+
+describe('service calls', () => {
+  it.each<[string, string, string, (c: HttpClient) => Promise<unknown>]>([
+    ['fetchClientVersion', 'GET', '/api/v1/config/client-version:tessaro', (c) => fetchClientVersion(c)],
+    [
+      'fetchPaymentPlan',
+      'GET',
+      '/api/v1/config/web3-payment-plan:tessaro',
+      (c) => fetchPaymentPlan(undefined, c),
+    ],
+    ['fetchCsrfToken', 'GET', '/api/auth/csrf', (c) => fetchCsrfToken(c)],
+    [
+      'fetchChatPage',
+      'GET',
+      '/api/v2/worker/chat?page=1&pageSize=5000&sort=updateAt_desc',
+      (c) => fetchChatPage(undefined, c),
+    ],
+    ['fetchSubscription', 'GET', '/api/v1/subscription', (c) => fetchSubscription(undefined, c)],
+    ['deleteWorkerChat', 'DELETE', '/api/v2/worker/chat', (c) => deleteWorkerChat('chat-7', c)],
+  ])('%s sends %s %s', async (_, method, url, call) => {
+    // One body that every record of these calls can be read from.
+    const body = '{"version":"1","csrfToken":"t","_id":"s","value":{"version":"1","merchantId":1}}';
+    service.answer(reply(200, 'application/json', body));
+    await call(service.client);
+    expect([service.seen[0].method, service.seen[0].url]).toEqual([method, url]);
+  });
+
+  it('asks for the csrf token with an empty "no-need-cookie" header', async () => {
+    service.answer(reply(200, 'application/json', '{"csrfToken":"abc"}'));
+    expect(await fetchCsrfToken(service.client)).toEqual({ csrfToken: 'abc' });
+    expect(header('no-need-cookie')).toEqual(['']);
+  });
+
+  it('sends the sign-in form in order with its headers and gives the body as it came', async () => {
+    service.answer(
+      reply(200, 'application/json', '{"url":"/signin"}', {
+        'set-cookie': 'calvane.session-token=fresh; Path=/; HttpOnly',
+      }),
+    );
+    const result = await sendSolanaSignIn(
+      { message: 'Sign in to Calvane\nNonce: 1', signature: '5xYz', csrfToken: 'c&s=rf' },
+      service.client,
+    );
+    expect(result).toEqual({ url: '/signin' });
+    const callbackUrl = encodeURIComponent(`${service.origin}/signin`);
+    expect(service.seen[0].body).toBe(
+      `message=Sign+in+to+Calvane%0ANonce%3A+1&signature=5xYz&csrfToken=c%26s%3Drf&callbackUrl=${callbackUrl}&redirect=false&json=true`,
+    );
+    expect([header('content-type'), header('x-auth-return-redirect'), header('x-client')]).toEqual([
+      ['application/x-www-form-urlencoded'],
+      ['1'],
+      ['tessaro'],
+    ]);
+    expect(service.store.read('calvane.session-token')).toBe('fresh');
+  });
+
+  it('gives none for a sign-in answer without a body', async () => {
+    service.answer(reply(200));
+    expect(
+      await sendSolanaSignIn({ message: 'm', signature: 's', csrfToken: 'c' }, service.client),
+    ).toBeUndefined();
+  });
+
+  it.each<[string, (c: HttpClient) => Promise<string>, string]>([
+    ['deleteWorkerChat', (c) => deleteWorkerChat('chat-7', c), '{"chatId":"chat-7"}'],
+    [
+      'createPaymentTransaction',
+      (c) =>
+        createPaymentTransaction({ signer: 'Sig1', merchantId: 12, packageId: 3, metadata: '{"a":1}' }, c),
+      '{"signer":"Sig1","merchantId":12,"packageId":3,"paytoken":"USDT","metadata":"{\\"a\\":1}"}',
+    ],
+  ])('%s sends its JSON body and gives the answer text', async (_, call, body) => {
+    service.answer(reply(200, 'application/json', '{"data":"AQID"}'));
+    expect(await call(service.client)).toBe('AQID');
+    expect([service.seen[0].body, header('content-type')]).toEqual([body, ['application/json']]);
+  });
+
+  it('reads the same record with and without the "data" envelope', async () => {
+    const plan =
+      '{"key":"web3-payment-plan:tessaro","value":{"merchantId":12.9,"packages":[{"name":"B","price":5,"id":1}]}}';
+    service.answer(reply(200, 'application/json', plan));
+    const bare = await fetchPaymentPlan(undefined, service.client);
+    service.answer(reply(200, 'application/json', `{"data":${plan}}`));
+    expect(await fetchPaymentPlan(undefined, service.client)).toEqual(bare);
+    expect(bare.value).toEqual({ merchantId: 12, packages: [{ name: 'B', price: 5, id: 1 }] });
+  });
+});
