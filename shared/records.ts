@@ -1,6 +1,6 @@
 // What travels between the app and the Calvane service: paths, the session cookie's name, and the
 // JSON forms of the records and request bodies. The app reads these strictly (src/backend/records.ts);
-// the service stand-in serves them. An optional member may be missing or null.
+// the service stand-in serves them. The app also takes null for an optional member, as if it were missing.
 
 /** The service's session cookie. */
 export const SESSION_COOKIE_NAME = 'calvane.session-token';
@@ -24,23 +24,23 @@ export interface EnvelopeJson<T> {
 export type DateTimeJson = string;
 
 export interface ConfigEntryJson<V> {
-  _id?: string | null;
-  key?: string | null;
-  isPublic?: boolean | null;
-  value?: V | null;
+  _id?: string;
+  key?: string;
+  isPublic?: boolean;
+  value?: V;
 }
 
 export interface ClientVersionJson {
   version: string;
-  changeLog?: string | null;
-  url?: string | null;
-  force?: boolean | null;
+  changeLog?: string;
+  url?: string;
+  force?: boolean;
 }
 
 export interface PaymentPlanJson {
   /** An integer. */
   merchantId: number;
-  packages?: CreditPackageJson[] | null;
+  packages?: CreditPackageJson[];
 }
 
 export interface CreditPackageJson {
@@ -48,7 +48,7 @@ export interface CreditPackageJson {
   price: number;
   /** An integer. */
   id: number;
-  credits?: number | null;
+  credits?: number;
 }
 
 export interface CsrfTokenJson {
@@ -56,68 +56,68 @@ export interface CsrfTokenJson {
 }
 
 export interface ChatPageJson {
-  docs?: ChatItemJson[] | null;
-  totalDocs?: number | null;
-  limit?: number | null;
-  totalPages?: number | null;
-  page?: number | null;
-  pagingCounter?: number | null;
-  hasPrevPage?: boolean | null;
-  hasNextPage?: boolean | null;
+  docs?: ChatItemJson[];
+  totalDocs?: number;
+  limit?: number;
+  totalPages?: number;
+  page?: number;
+  pagingCounter?: number;
+  hasPrevPage?: boolean;
+  hasNextPage?: boolean;
   prevPage?: unknown;
   nextPage?: unknown;
 }
 
 export interface ChatItemJson {
   _id: string;
-  chatId?: string | null;
-  org?: string | null;
-  user?: string | null;
-  __v?: number | null;
-  createdAt?: DateTimeJson | null;
-  deleted?: boolean | null;
-  extMembers?: unknown[] | null;
-  isPin?: boolean | null;
-  isPublic?: boolean | null;
-  locked?: boolean | null;
-  members?: string[] | null;
-  name?: string | null;
-  type?: string | null;
-  updatedAt?: DateTimeJson | null;
-  id?: string | null;
-  workers?: WorkerJson[] | null;
-  avatar?: string | null;
-  tag?: string | null;
+  chatId?: string;
+  org?: string;
+  user?: string;
+  __v?: number;
+  createdAt?: DateTimeJson;
+  deleted?: boolean;
+  extMembers?: unknown[];
+  isPin?: boolean;
+  isPublic?: boolean;
+  locked?: boolean;
+  members?: string[];
+  name?: string;
+  type?: string;
+  updatedAt?: DateTimeJson;
+  id?: string;
+  workers?: WorkerJson[];
+  avatar?: string;
+  tag?: string;
 }
 
 export interface WorkerJson {
-  name?: string | null;
-  description?: string | null;
-  category?: string[] | null;
-  templates?: unknown[] | null;
-  skills?: string[] | null;
-  nameForHuman?: string | null;
-  _id?: string | null;
-  __v?: number | null;
-  apps?: unknown[] | null;
-  avatar?: string | null;
-  createdAt?: DateTimeJson | null;
-  deleted?: boolean | null;
-  locked?: boolean | null;
-  org?: string | null;
-  shortcuts?: string[] | null;
-  suggestion?: unknown[] | null;
-  updatedAt?: DateTimeJson | null;
-  user?: string | null;
-  workerId?: string | null;
+  name?: string;
+  description?: string;
+  category?: string[];
+  templates?: unknown[];
+  skills?: string[];
+  nameForHuman?: string;
+  _id?: string;
+  __v?: number;
+  apps?: unknown[];
+  avatar?: string;
+  createdAt?: DateTimeJson;
+  deleted?: boolean;
+  locked?: boolean;
+  org?: string;
+  shortcuts?: string[];
+  suggestion?: unknown[];
+  updatedAt?: DateTimeJson;
+  user?: string;
+  workerId?: string;
 }
 
 export interface SubscriptionJson {
   _id: string;
-  plan?: string | null;
-  usage?: SubscriptionUsageJson | null;
-  org?: string | null;
-  user?: string | null;
+  plan?: string;
+  usage?: SubscriptionUsageJson;
+  org?: string;
+  user?: string;
 }
 
 export interface SubscriptionUsageJson {
