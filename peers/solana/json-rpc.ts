@@ -119,7 +119,7 @@ async function handle(
   }
   if (request.method !== 'POST') {
     response.setHeader('Allow', 'POST');
-    send(response, 405, 'text/plain', 'Used HTTP Method is not allowed. POST or OPTIONS is required');
+    send(response, 405, 'text/plain', 'Used HTTP Method is not allowed. POST is required');
     return;
   }
   const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
@@ -135,23 +135,18 @@ async function handle(
   const declared = Number(request.headers['content-length'] ?? 0);
   if (declared > MAX_BODY_BYTES) {
     refuseTooLarge(response);
-    request.resume();
+    response.once('finish', () => request.destroy());
     return;
   }
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request) {
-    size += (chunk as Buffer).length;
-    if (size > MAX_BODY_BYTES) {
-      refuseTooLarge(response);
-      request.destroy();
-      return;
-    }
-    chunks.push(chunk as Buffer);
+  const raw = await readBody(request);
+  if (raw === null) {
+    refuseTooLarge(response);
+    response.once('finish', () => request.destroy());
+    return;
   }
   let body: unknown;
   try {
-    body = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    body = JSON.parse(raw.toString('utf8'));
   } catch {
     send(
       response,
@@ -163,6 +158,27 @@ async function handle(
   }
   const reply = await answerBody(body, methods);
   send(response, 200, 'application/json', reply === undefined ? '' : toJson(reply));
+}
+
+/** The whole body, or null as soon as it grows past the limit (the rest is left unread). */
+function readBody(request: IncomingMessage): Promise<Buffer | null> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (chunk: Buffer) => {
+      size += chunk.length;
+      if (size <= MAX_BODY_BYTES) {
+        chunks.push(chunk);
+        return;
+      }
+      request.off('data', onData);
+      request.pause();
+      resolve(null);
+    };
+    request.on('data', onData);
+    request.once('end', () => resolve(Buffer.concat(chunks)));
+    request.once('error', reject);
+  });
 }
 
 function refuseTooLarge(response: ServerResponse): void {

@@ -291,10 +291,12 @@ export class Ledger {
       );
     }
     if (message.version !== 'legacy' && message.version !== 0) {
-      throw new InvalidTransaction('Transaction version is unsupported');
+      throw new InvalidTransaction('invalid transaction: Transaction version is unsupported');
     }
     if (message.version === 0 && (message.addressTableLookups?.length ?? 0) > 0) {
-      throw new InvalidTransaction('address table lookups are not supported by this node');
+      throw new InvalidTransaction(
+        'invalid transaction: address table lookups are not supported by this node',
+      );
     }
     if (message.header.numSignerAccounts === 0) {
       throw new TransactionFailed(
@@ -450,6 +452,9 @@ export class Ledger {
   private refusal(failed: FailedTransactionMetadata): Error {
     const err = transactionErrorJson(failed.err());
     if (err === 'SignatureFailure') return new SignatureVerificationFailure(false);
+    // The real node sanitizes before its preflight and answers this as invalid params.
+    if (err === 'SanitizeFailure')
+      return new InvalidTransaction(`invalid transaction: ${describeTransactionError(err)}`);
     const meta = failed.meta();
     return new TransactionFailed(
       err,

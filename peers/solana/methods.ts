@@ -244,8 +244,7 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
 }
 
 function sendFailure(error: unknown): unknown {
-  if (error instanceof InvalidTransaction)
-    return new RpcError(INVALID_PARAMS, `invalid transaction: ${error.message}`);
+  if (error instanceof InvalidTransaction) return new RpcError(INVALID_PARAMS, error.message);
   if (error instanceof SignatureVerificationFailure) {
     return new RpcError(TRANSACTION_SIGNATURE_VERIFICATION_FAILURE, error.message, {
       err: 'SignatureFailure',

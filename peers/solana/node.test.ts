@@ -257,17 +257,33 @@ describe('malformed requests', () => {
     ]);
   });
 
-  const httpCases: [string, { method: string; path: string; type?: string; size?: number }, number][] = [
+  const httpCases: [
+    string,
+    { method: string; path: string; type?: string; size?: number; chunked?: boolean },
+    number,
+  ][] = [
     ['GET /health', { method: 'GET', path: '/health' }, 200],
     ['GET on the endpoint', { method: 'GET', path: '/' }, 405],
     ['a body that is not JSON-typed', { method: 'POST', path: '/', type: 'text/plain' }, 415],
     ['a body over the size limit', { method: 'POST', path: '/', size: 2 << 20 }, 413],
+    ['a chunked body over the size limit', { method: 'POST', path: '/', size: 2 << 20, chunked: true }, 413],
   ];
   it.each(httpCases)('%s gets HTTP %i, and the node keeps answering', async (_name, how, status) => {
+    const text = 'x'.repeat(how.size ?? 10);
+    const body = how.chunked
+      ? new ReadableStream({
+          start(controller) {
+            for (let at = 0; at < text.length; at += 65536)
+              controller.enqueue(new TextEncoder().encode(text.slice(at, at + 65536)));
+            controller.close();
+          },
+        })
+      : text;
     const response = await fetch(peer.url + how.path, {
       method: how.method,
       headers: how.method === 'POST' ? { 'Content-Type': how.type ?? 'application/json' } : undefined,
-      body: how.method === 'POST' ? 'x'.repeat(how.size ?? 10) : undefined,
+      body: how.method === 'POST' ? body : undefined,
+      ...(how.chunked ? { duplex: 'half' } : {}),
     });
     expect(response.status).toBe(status);
     expect(await result(peer.url, 'getHealth')).toBe('ok');
