@@ -22,6 +22,8 @@ export interface StartupStep {
 export interface StartupRecord {
   steps: StartupStep[];
   done: boolean;
+  /** performance.now() of the first frame drawn after step 8. */
+  firstFrameMs?: number;
   /** The failing step's number and message, when start-up ended early. */
   failure?: { step: number; message: string };
 }
@@ -87,6 +89,7 @@ export async function startApp(container: HTMLElement): Promise<void> {
       createRoot(container).render(createElement(RootApp));
     });
     record.done = true;
+    requestAnimationFrame(() => setTimeout(() => (record.firstFrameMs = performance.now()), 0));
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     record.failure = { step: current, message };
