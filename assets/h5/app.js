@@ -194,6 +194,7 @@
       showStatus(
         'This chat runs inside the Tessaro app. Open it in Tessaro on your phone to talk to Calvane.',
       );
+      document.body.dataset.ready = 'true';
       return Promise.resolve();
     }
     return Promise.all([call('getNativeToken'), call('getNativeBaseUrl')])
