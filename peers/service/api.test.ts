@@ -136,7 +136,7 @@ describe('the app calls', () => {
     ['GET', `/api/chat/${'0'.repeat(24)}/messages`],
   ];
   it.each(guarded)('answers 401 to %s %s without a valid session', async (method, path, json) => {
-    for (const headers of [{}, { Cookie: 'calvane.session-token=forged' }]) {
+    for (const headers of [{}, { Cookie: 'calvane.session-token=forged' }] as Record<string, string>[]) {
       const answer = await new Client(peers.service.origin).request(method, path, { json, headers });
       expect(answer.status).toBe(401);
       expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
@@ -247,7 +247,7 @@ describe('the chat API', () => {
 
 describe('controls and data', () => {
   it('refuses control requests without the token', async () => {
-    for (const headers of [{}, { Authorization: 'Bearer wrong' }]) {
+    for (const headers of [{}, { Authorization: 'Bearer wrong' }] as Record<string, string>[]) {
       const answer = await new Client(peers.service.origin).request('POST', '/__control/credits', {
         json: {},
         headers,
