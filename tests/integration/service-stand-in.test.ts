@@ -1,0 +1,127 @@
+// The app's eight service calls, through its ApiClient, cookie jar and the device's HTTP transport,
+// against the service stand-in: every answer reads strictly into the app's records.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { getBase58Codec, getTransactionDecoder } from '@solana/kit';
+import { createHttpTransport, TransportError } from '../../device/capabilities/http-transport';
+import { buildSignInMessage } from '../../peers/service/sign-in-message';
+import { startPeers, Wallet, type Peers } from '../../peers/service/test-support';
+import { createApiClient } from '../../src/backend/api-client';
+import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
+import {
+  createPaymentTransaction,
+  deleteWorkerChat,
+  fetchChatPage,
+  fetchClientVersion,
+  fetchCsrfToken,
+  fetchPaymentPlan,
+  fetchSubscription,
+  sendSolanaSignIn,
+} from '../../src/backend/service-calls';
+import { cookieManager, PersistentCookieJar } from '../../src/lib/http/cookie-manager';
+import type { HttpClient } from '../../src/lib/http';
+import type { FileSystem } from '../../src/platform/file-system';
+import { TransportFailure, type HttpTransport } from '../../src/platform/http-transport';
+
+let peers: Peers;
+let device: ReturnType<typeof createHttpTransport>;
+let store: SessionStore;
+let client: HttpClient;
+const notices: string[] = [];
+const wallet = new Wallet();
+
+function memoryFileSystem(): FileSystem {
+  const files = new Map<string, string>();
+  return {
+    readText: (path) => Promise.resolve(files.get(path) ?? null),
+    writeText: (path, text) => Promise.resolve(void files.set(path, text)),
+    list: () => Promise.resolve([...files.keys()]),
+    remove: (path) => Promise.resolve(void files.delete(path)),
+    copy: (from, to) => Promise.resolve((files.set(to, files.get(from) ?? ''), to)),
+  };
+}
+
+beforeAll(async () => {
+  peers = await startPeers();
+  device = createHttpTransport({});
+  const transport: HttpTransport = {
+    async send(request) {
+      try {
+        return await device.send(request);
+      } catch (error) {
+        if (error instanceof TransportError) {
+          const d = error.details;
+          throw new TransportFailure(d.kind, error.message, d.socketError, d.errorCode);
+        }
+        throw error;
+      }
+    },
+    cancel: (id) => device.cancel(id),
+  };
+  store = await openSessionStore({
+    open: () => Promise.resolve({}),
+    save: () => Promise.resolve(),
+    eraseAll: () => Promise.resolve(),
+  });
+  client = createApiClient({
+    serviceOrigin: peers.service.origin,
+    transport,
+    deps: {
+      sessionStore: store,
+      showNotice: (t) => notices.push(t ?? ''),
+      endSession: () => store.eraseAll(),
+    },
+  });
+  client.interceptors.add(cookieManager(await PersistentCookieJar.open(memoryFileSystem(), '/.cookies')));
+});
+
+afterAll(async () => {
+  await device?.close();
+  await peers?.close();
+});
+
+describe('the app against the service stand-in', () => {
+  it('signs in, reads every record and builds a payment', async () => {
+    const version = await fetchClientVersion(client);
+    expect(version.value?.version).toMatch(/^\d+\.\d+\.\d+$/);
+
+    const { csrfToken } = await fetchCsrfToken(client);
+    const message = buildSignInMessage('localhost', wallet.address, csrfToken);
+    const body = await sendSolanaSignIn({ message, signature: wallet.signText(message), csrfToken }, client);
+    expect(body).toEqual({ url: `${peers.service.origin}/signin` });
+    expect(store.read('calvane.session-token')).toBeTruthy();
+
+    const plan = await fetchPaymentPlan(undefined, client);
+    expect(plan.value?.packages).toHaveLength(3);
+    const subscription = await fetchSubscription(undefined, client);
+    expect(subscription.usage).toEqual({ totalCount: expect.any(Number) as unknown, count: 0 });
+
+    const page = await fetchChatPage(undefined, client);
+    expect(page.docs!.length).toBeGreaterThan(0);
+    expect(page.docs![0].createdAt).toBeInstanceOf(Date);
+    expect(await deleteWorkerChat(page.docs![0]._id, client)).toBe('Chat deleted');
+
+    const metadata = JSON.stringify({ userId: subscription.user, orgId: subscription.org });
+    const tx = await createPaymentTransaction(
+      {
+        signer: wallet.address,
+        merchantId: plan.value!.merchantId,
+        packageId: plan.value!.packages![0].id,
+        metadata,
+      },
+      client,
+    );
+    const decoded = getTransactionDecoder().decode(getBase58Codec().encode(tx));
+    expect(Object.keys(decoded.signatures)).toEqual([wallet.address]);
+    expect(notices).toEqual([]);
+  });
+
+  it('shows the service msg of a refused payment', async () => {
+    await expect(
+      createPaymentTransaction(
+        { signer: wallet.address, merchantId: 1, packageId: 1, metadata: '{}' },
+        client,
+      ),
+    ).rejects.toThrow();
+    expect(notices).toEqual(['Unknown merchant']);
+  });
+});
