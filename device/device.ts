@@ -82,6 +82,30 @@ interface OpenedUrl {
   mode: UrlLaunchMode;
 }
 
+/** What `state` reports. */
+export interface DeviceState {
+  /** The package in front ("com.tessaro.app"), or "home", or "browser" (the browser screen). */
+  foreground: typeof TESSARO_PACKAGE | 'home' | 'browser';
+  /** Tessaro's page kinds, bottom first, when it is in front. */
+  pages?: string[];
+  /** The address on the browser screen, when it is in front. */
+  browserUrl?: string;
+  app: {
+    packageName: string;
+    connected: boolean;
+    lifecycle: LifecycleState;
+    /** The lifecycle events sent to this launch, in order. */
+    lifecycleEvents: LifecycleState[];
+    pages: string[];
+  } | null;
+  /** Every address the app opened through the URL launcher, in order. */
+  openedUrls: OpenedUrl[];
+  network: 'on' | 'off';
+  system: SystemDisplaySettings;
+  webViewDebugging: 'default' | 'on' | 'off';
+  installAttribution: (InstallAttributionOptions & { devKeyIsSetting: boolean }) | null;
+}
+
 const SYSTEM_FILES: Record<string, { type: string; body: () => string | Buffer }> = {
   '/system/blank.html': {
     type: 'text/html; charset=utf-8',
@@ -113,8 +137,8 @@ export class Device implements ControlTarget {
   web!: WebServer;
   context!: BrowserContext;
   page!: Page;
-  /** When the app first reported its pages (performance.now()), for the start-up bench. */
-  firstPagesAt: number | null = null;
+  /** Moments of the start (performance.now()), for the start-up bench. */
+  readonly marks: { browserUp?: number; shellUp?: number; appLaunched?: number; firstPages?: number } = {};
   private channel!: ChannelServer;
   private transport!: DeviceHttpTransport;
   private control: ControlServer | undefined;
@@ -163,6 +187,7 @@ export class Device implements ControlTarget {
         appDir: join(PROJECT_DIR, 'dist', 'app'),
         system: (path) => {
           if (path === '/') return { type: 'text/html; charset=utf-8', body: shellPage({ iconUrl }) };
+          if (path === '/favicon.ico') path = iconUrl;
           if (path === '/system/ic_launcher.svg') return { type: 'image/svg+xml', body: TESSARO_ICON_SVG };
           if (path === '/system/ic_launcher.png' && existsSync(iconFile)) {
             return { type: 'image/png', body: readFileSync(iconFile) };
@@ -183,6 +208,7 @@ export class Device implements ControlTarget {
       headless: options.headless,
       executablePath: options.chromium,
     });
+    this.marks.browserUp = performance.now();
     this.context.on('close', () => void this.stop());
     this.network = new NetworkSwitch(this.context, [this.web.origin, ...ASSET_SERVER_ORIGINS]);
     this.debugging = new DebuggingSwitch(this.context);
@@ -226,8 +252,14 @@ export class Device implements ControlTarget {
         );
       }
     });
+    // The app's own failures, for whoever watches the device's output.
+    this.page.on('console', (message) => {
+      if (message.type() === 'error') this.log(`page: ${message.text()} (${message.location().url})`);
+    });
+    this.page.on('pageerror', (error) => this.log(`page: ${error.message}`));
     await this.page.goto(`${this.web.origin}/`);
     await this.render();
+    this.marks.shellUp = performance.now();
 
     const token = newControlToken();
     this.control = await startControlServer({
@@ -348,12 +380,13 @@ export class Device implements ControlTarget {
     this.browserUrl = null;
     this.foreground = 'app';
     await this.render();
+    this.marks.appLaunched ??= performance.now();
   }
 
   private reportPages(launch: LaunchContext, pages: string[]): void {
     if (this.app?.launch !== launch) return;
     this.app.pages = pages;
-    if (this.firstPagesAt === null) this.firstPagesAt = performance.now();
+    this.marks.firstPages ??= performance.now();
     for (const waiter of this.pagesWaiters.splice(0)) waiter();
   }
 
@@ -451,13 +484,13 @@ export class Device implements ControlTarget {
 
   // ---- what the control interface reports ----
 
-  state(): unknown {
+  state(): DeviceState {
     const app = this.app;
     const foreground = this.foreground === 'app' ? TESSARO_PACKAGE : this.foreground;
     return {
       foreground,
       ...(this.foreground === 'app' && { pages: app?.pages ?? [] }),
-      ...(this.foreground === 'browser' && { browserUrl: this.browserUrl }),
+      ...(this.foreground === 'browser' && this.browserUrl !== null && { browserUrl: this.browserUrl }),
       app: app && {
         packageName: TESSARO_PACKAGE,
         connected: app.launch.connected,
@@ -465,7 +498,7 @@ export class Device implements ControlTarget {
         lifecycleEvents: app.lifecycleEvents,
         pages: app.pages ?? [],
       },
-      openedUrls: this.openedUrls,
+      openedUrls: [...this.openedUrls],
       network: this.network.on ? 'on' : 'off',
       system: this.display,
       webViewDebugging: this.debugging.enabled === null ? 'default' : this.debugging.enabled ? 'on' : 'off',

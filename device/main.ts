@@ -1,9 +1,7 @@
 // The desktop device program: `tsx device/main.ts [options]` (`npm start` runs it).
 import { Device } from './device';
 import { DEVICE_USAGE, parseDeviceArgs, UsageError } from './options';
-
-/** The line a starter waits for; the JSON after it names the device's addresses. */
-export const READY_PREFIX = 'Tessaro device ready: ';
+import { READY_PREFIX } from './ready';
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
