@@ -59,7 +59,11 @@ export function textScaleProperties(factor: number): CSSProperties {
 /** Gives its subtree the given text scale factor. */
 export function TextScaleScope({ factor, children }: { factor: number; children: ReactNode }) {
   return (
-    <div data-text-scale={factor} style={{ ...textScaleProperties(factor), width: '100%', height: '100%' }}>
+    <div
+      data-text-scale={factor}
+      // Text without a size of its own gets the body size, scaled like every other.
+      style={{ ...textScaleProperties(factor), fontSize: textSize(14), width: '100%', height: '100%' }}
+    >
       {children}
     </div>
   );
