@@ -1,4 +1,4 @@
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHAT_PAGE_QUERY, SERVICE_PATHS, type ChatItemJson, type ChatPageJson } from '../../shared/records';
@@ -308,6 +308,32 @@ describe('controls and data', () => {
     await control(peers.service, 'download-rate', { bytesPerSecond: null });
     expect(bytes).toBe(Number(response.headers.get('content-length')));
     expect(chunks).toBeGreaterThanOrEqual(2); // arrives in slices of a tenth of the rate
+  });
+
+  it('makes a session secret once, keeps it owner-only and signs sessions with it across restarts', async () => {
+    const dir = join(peers.dataDir, 'fresh');
+    const start = () => startServicePeer({ port: 0, dataDir: dir, solanaRpcUrl: peers.solana.url });
+    const lines: string[] = [];
+    const first = await startServicePeer({
+      port: 0,
+      dataDir: dir,
+      solanaRpcUrl: peers.solana.url,
+      log: (l) => lines.push(l),
+    });
+    const { client: c } = await signedInClient(first.origin);
+    await first.close();
+    const secret = await readFile(join(dir, 'session-secret'), 'utf8');
+    expect(((await stat(join(dir, 'session-secret'))).mode & 0o777).toString(8)).toBe('600');
+    expect(lines.join('\n')).not.toContain(secret.trim());
+
+    const second = await start();
+    try {
+      const moved = new Client(second.origin);
+      for (const [k, v] of c.cookies) moved.cookies.set(k, v);
+      expect((await moved.request('GET', SERVICE_PATHS.subscription)).status).toBe(200);
+    } finally {
+      await second.close();
+    }
   });
 
   it('keeps its data owner-only and across a restart', async () => {
