@@ -65,6 +65,8 @@ const ASSET_SERVER_ORIGINS = ['http://localhost:8901', 'http://127.0.0.1:8901'];
 export interface BootOptions extends DeviceOptions {
   /** Path on the device origin that the app frame opens instead of the app (the bench's blank page). */
   appEntry?: string;
+  /** Folder served under /app/ (default dist/app, the built app). */
+  appDir?: string;
   log?: (line: string) => void;
 }
 
@@ -184,7 +186,7 @@ export class Device implements ControlTarget {
     const iconUrl = existsSync(iconFile) ? '/system/ic_launcher.png' : '/system/ic_launcher.svg';
     this.web = await startWebServer(
       {
-        appDir: join(PROJECT_DIR, 'dist', 'app'),
+        appDir: options.appDir ?? join(PROJECT_DIR, 'dist', 'app'),
         system: (path) => {
           if (path === '/') return { type: 'text/html; charset=utf-8', body: shellPage({ iconUrl }) };
           if (path === '/favicon.ico') path = iconUrl;

@@ -53,6 +53,7 @@ export function shellPage(options: { iconUrl: string }): string {
     border: 0; color: #f2f2f2; font: inherit; font-size: 13px; cursor: pointer; padding: 0; }
   .app-icon img { width: 60px; height: 60px; border-radius: 50%; box-shadow: 0 2px 8px rgba(0,0,0,.5); }
   #app-area iframe, #browser-page iframe { width: 100%; height: 100%; border: 0; display: block; background: #000; }
+  #browser-page iframe { background: #fff; }
   #browser { background: #fff; display: flex; flex-direction: column; }
   #browser-bar { height: 52px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 12px;
     background: #202124; color: #e8eaed; }
