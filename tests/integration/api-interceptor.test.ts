@@ -33,6 +33,11 @@ describe('failure notices', () => {
     ['500, text with a number "msg"', reply(500, text, '{"msg":5}'), 'Unknown Error!'],
     ['502, an HTML page', reply(502, 'text/html', '<h1>Bad gateway</h1>'), 'Unknown Error!'],
     ['302, not followed', reply(302, undefined, '', { location: '/elsewhere' }), 'Unknown Error!'],
+    [
+      '500, a JSON content type over a body that is not JSON',
+      reply(500, json, 'Internal error'),
+      'Unknown Error!',
+    ],
   ])('%s shows %s and fails the call', async (_, handler, notice) => {
     service.answer(handler);
     const error = await failureOf(fetchSubscription(undefined, service.client));

@@ -136,14 +136,25 @@ export class HttpClient {
         if (interceptor.onRequest) resolved = await interceptor.onRequest(resolved);
       }
       throwIfCancelled(resolved);
-      let response = await this.send(resolved);
+      const { response: answer, decodeError } = await this.send(resolved);
+      let response = answer;
       const accept = this.options.acceptStatus ?? acceptSuccess;
+      // The status decides first: an error answer with a broken JSON body is still a bad answer.
       if (!accept(response.status)) {
         throw new HttpFailure({
           kind: 'badResponse',
           message: `The answer has status ${response.status}, which is not accepted.`,
           request: resolved,
           response,
+        });
+      }
+      if (decodeError !== undefined) {
+        throw new HttpFailure({
+          kind: 'unknown',
+          message: 'The answer has a JSON content type but its body is not JSON.',
+          request: resolved,
+          response,
+          cause: decodeError,
         });
       }
       for (const interceptor of this.interceptors.all) {
@@ -188,7 +199,8 @@ export class HttpClient {
     };
   }
 
-  private async send(request: ResolvedRequest): Promise<HttpResponse> {
+  /** Sends through the transport; a body that does not decode is kept as text and its error returned. */
+  private async send(request: ResolvedRequest): Promise<{ response: HttpResponse; decodeError?: unknown }> {
     const requestId = `${this.idPrefix}-${this.nextId++}`;
     const body = encodeBody(request.body);
     const sending = this.transport.send({
@@ -232,17 +244,11 @@ export class HttpClient {
     });
     try {
       response.body = decodeBody(bytes, response.header('content-type')[0], request.responseType);
+      return { response };
     } catch (error) {
       response.body = decodeText(bytes, charsetOf(response.header('content-type')[0]));
-      throw new HttpFailure({
-        kind: 'unknown',
-        message: 'The answer has a JSON content type but its body is not JSON.',
-        request,
-        response,
-        cause: error,
-      });
+      return { response, decodeError: error };
     }
-    return response;
   }
 }
 
