@@ -439,7 +439,7 @@ export class ServiceApp {
         this.failures.push(failure);
         return sendJson(res, 200, {
           ok: true,
-          failing: this.failures.map(({ path: p, remaining }) => ({ p, remaining })),
+          failing: this.failures.map(({ path: p, remaining }) => ({ path: p, remaining })),
         });
       }
       case '/__control/credits': {
