@@ -286,20 +286,23 @@ export class Device implements ControlTarget {
     let solanaRpcUrl = options.rpc ?? config.solanaRpcUrl;
     let serviceOrigin = options.service ?? config.serviceOrigin;
     const fromConfig = { rpc: options.rpc === undefined, service: options.service === undefined };
+    let solana: { usdtMint: string; merchantOwner: string } | undefined;
     if (solanaRpcUrl === undefined) {
       const peer = await startSolanaStandIn(PROJECT_DIR, options.rpcPort, layout.solanaPeer);
       this.peers.push(peer);
+      solana = peer;
       solanaRpcUrl = peer.url;
       fromConfig.rpc = false;
       this.log(`Solana stand-in: ${peer.url}`);
     }
     if (serviceOrigin === undefined) {
-      const peer = await startServiceStandIn(
-        PROJECT_DIR,
-        options.servicePort,
-        layout.servicePeer,
+      const peer = await startServiceStandIn(PROJECT_DIR, {
+        port: options.servicePort,
+        dataDir: layout.servicePeer,
         solanaRpcUrl,
-      );
+        usdtMint: solana?.usdtMint,
+        merchantOwner: solana?.merchantOwner,
+      });
       this.peers.unshift(peer);
       serviceOrigin = peer.origin;
       fromConfig.service = false;

@@ -1,59 +1,46 @@
 // The local stand-ins that `npm start` runs when no real service or Solana node is named.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 
-interface RunningPeer {
-  close(): Promise<void>;
-}
-
-interface ServicePeerModule {
-  startServicePeer(options: {
-    port: number;
-    dataDir: string;
-    solanaRpcUrl: string;
-    host?: string;
-  }): Promise<RunningPeer & { origin: string; port: number }>;
-}
-
-interface SolanaPeerModule {
-  startSolanaPeer(options: {
-    port: number;
-    dataDir: string;
-    host?: string;
-  }): Promise<RunningPeer & { url: string; port: number }>;
-}
+type ServiceModule = typeof import('../peers/service/index');
+type SolanaModule = typeof import('../peers/solana/index');
 
 // Loaded only when wanted: the Solana stand-in brings a whole SVM with it.
-async function load<T>(projectDir: string, file: string, what: string, option: string): Promise<T> {
-  const path = join(projectDir, file);
-  if (!existsSync(path)) {
+async function load<T>(
+  projectDir: string,
+  file: string,
+  what: string,
+  option: string,
+  module: () => Promise<T>,
+) {
+  if (!existsSync(join(projectDir, file))) {
     throw new Error(`The local ${what} (${file}) is not there; pass ${option} to use a real one instead.`);
   }
-  return (await import(pathToFileURL(path).href)) as T;
+  return module();
 }
 
 export async function startSolanaStandIn(projectDir: string, port: number, dataDir: string) {
-  const module = await load<SolanaPeerModule>(
+  const { startSolanaPeer } = await load<SolanaModule>(
     projectDir,
     'peers/solana/index.ts',
     'Solana stand-in',
     '--rpc URL',
+    () => import('../peers/solana/index'),
   );
-  return module.startSolanaPeer({ port, dataDir });
+  return startSolanaPeer({ port, dataDir });
 }
 
+/** The service's payments use the local Solana stand-in's mint and merchant when it runs. */
 export async function startServiceStandIn(
   projectDir: string,
-  port: number,
-  dataDir: string,
-  solanaRpcUrl: string,
+  options: { port: number; dataDir: string; solanaRpcUrl: string; usdtMint?: string; merchantOwner?: string },
 ) {
-  const module = await load<ServicePeerModule>(
+  const { startServicePeer } = await load<ServiceModule>(
     projectDir,
     'peers/service/index.ts',
     'service stand-in',
     '--service URL',
+    () => import('../peers/service/index'),
   );
-  return module.startServicePeer({ port, dataDir, solanaRpcUrl });
+  return startServicePeer(options);
 }
