@@ -5,7 +5,6 @@ import type { AddressInfo, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHttpTransport, TransportError } from '../../device/capabilities/http-transport';
 import { fileSystemCapability } from '../../device/capabilities/file-system';
 import { invoke, testLaunch } from '../../device/capabilities/test-launch';
 import {
@@ -21,7 +20,8 @@ import { cookieManager, PersistentCookieJar } from '../../src/lib/http/cookie-ma
 import { JsonRpcError, JsonRpcFailure } from '../../src/lib/json-rpc';
 import { SolanaRpcClient } from '../../src/payments/solana-rpc-client';
 import type { FileSystem } from '../../src/platform/file-system';
-import { TransportFailure, type HttpTransport } from '../../src/platform/http-transport';
+import { TransportFailure } from '../../src/platform/http-transport';
+import { appTransport } from '../support/app-transport';
 
 interface Seen {
   method: string;
@@ -91,20 +91,8 @@ server.on('connection', (s: Socket) => {
   s.on('close', () => sockets.delete(s));
 });
 
-const deviceTransport = createHttpTransport();
-/** The device transport as the app sees it through the channel. */
-const transport: HttpTransport = {
-  async send(request) {
-    try {
-      return await deviceTransport.send(request);
-    } catch (error) {
-      if (!(error instanceof TransportError)) throw error;
-      const { kind, socketError, errorCode } = error.details;
-      throw new TransportFailure(kind, error.message, socketError, errorCode);
-    }
-  },
-  cancel: (id) => deviceTransport.cancel(id),
-};
+const deviceTransport = appTransport();
+const transport = deviceTransport;
 
 let dataDir: string;
 

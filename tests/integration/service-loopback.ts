@@ -2,12 +2,11 @@
 // device's real HTTP transport, as the app has it on the phone.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { createHttpTransport, TransportError } from '../../device/capabilities/http-transport';
 import { createApiClient } from '../../src/backend/api-client';
 import type { ApiInterceptorDeps } from '../../src/backend/api-interceptor';
 import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
 import type { HttpClient } from '../../src/lib/http';
-import { TransportFailure, type HttpTransport } from '../../src/platform/http-transport';
+import { appTransport } from '../support/app-transport';
 
 export interface SeenRequest {
   method: string;
@@ -57,26 +56,8 @@ export async function startLoopback(): Promise<Loopback> {
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
 
-  const device = createHttpTransport();
-  const transport: HttpTransport = {
-    async send(request) {
-      try {
-        return await device.send(request);
-      } catch (error) {
-        // What the channel does between the device and the app.
-        if (error instanceof TransportError) {
-          throw new TransportFailure(
-            error.details.kind,
-            error.message,
-            error.details.socketError,
-            error.details.errorCode,
-          );
-        }
-        throw error;
-      }
-    },
-    cancel: (id) => device.cancel(id),
-  };
+  const device = appTransport();
+  const transport = device;
 
   const store = await openSessionStore({
     open: () => Promise.resolve({ 'calvane.session-token': 'old-token', authToken: 'auth' }),

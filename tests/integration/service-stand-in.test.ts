@@ -2,7 +2,6 @@
 // against the service stand-in: every answer reads strictly into the app's records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getBase58Codec, getTransactionDecoder } from '@solana/kit';
-import { createHttpTransport, TransportError } from '../../device/capabilities/http-transport';
 import { buildSignInMessage } from '../../peers/service/sign-in-message';
 import { startPeers, Wallet, type Peers } from '../../peers/service/test-support';
 import { createApiClient } from '../../src/backend/api-client';
@@ -20,10 +19,10 @@ import {
 import { cookieManager, PersistentCookieJar } from '../../src/lib/http/cookie-manager';
 import type { HttpClient } from '../../src/lib/http';
 import type { FileSystem } from '../../src/platform/file-system';
-import { TransportFailure, type HttpTransport } from '../../src/platform/http-transport';
+import { appTransport } from '../support/app-transport';
 
 let peers: Peers;
-let device: ReturnType<typeof createHttpTransport>;
+let device: ReturnType<typeof appTransport>;
 let store: SessionStore;
 let client: HttpClient;
 const notices: string[] = [];
@@ -42,21 +41,8 @@ function memoryFileSystem(): FileSystem {
 
 beforeAll(async () => {
   peers = await startPeers();
-  device = createHttpTransport({});
-  const transport: HttpTransport = {
-    async send(request) {
-      try {
-        return await device.send(request);
-      } catch (error) {
-        if (error instanceof TransportError) {
-          const d = error.details;
-          throw new TransportFailure(d.kind, error.message, d.socketError, d.errorCode);
-        }
-        throw error;
-      }
-    },
-    cancel: (id) => device.cancel(id),
-  };
+  device = appTransport();
+  const transport = device;
   store = await openSessionStore({
     open: () => Promise.resolve({}),
     save: () => Promise.resolve(),
