@@ -1,6 +1,6 @@
 // The device data folder: one folder per app, the browser profile, the stand-ins' data and the control file.
-import { chmod, mkdir, open, rename, rm } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { chmod, mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 
 export const TESSARO_PACKAGE = 'com.tessaro.app';
 
@@ -53,21 +53,6 @@ export async function prepareDataDir(layout: DataLayout): Promise<void> {
     await mkdir(folder, { recursive: true, mode: 0o700 });
     await chmod(folder, 0o700);
   }
-}
-
-/** Writes an owner-only file (600) by replacing it atomically: a reader sees the old or the new text. */
-export async function writePrivateFile(path: string, text: string): Promise<void> {
-  await mkdir(dirname(path), { recursive: true, mode: 0o700 });
-  const temporary = `${path}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await chmod(temporary, 0o600);
-  await rename(temporary, path);
 }
 
 export async function removeFile(path: string): Promise<void> {

@@ -12,6 +12,7 @@ import {
   type SystemDisplaySettings,
   type UrlLaunchMode,
 } from '../shared/channel';
+import { writeFileAtomic } from './atomic-file';
 import { launchPhoneBrowser } from './browser';
 import type { LaunchContext } from './capability';
 import { appCapability } from './capabilities/app';
@@ -40,14 +41,7 @@ import {
   type ControlFile,
   type ControlServer,
 } from './control-server';
-import {
-  dataLayout,
-  prepareDataDir,
-  removeFile,
-  TESSARO_PACKAGE,
-  writePrivateFile,
-  type DataLayout,
-} from './data-dir';
+import { dataLayout, prepareDataDir, removeFile, TESSARO_PACKAGE, type DataLayout } from './data-dir';
 import { NetworkSwitch } from './network';
 import type { DeviceOptions } from './options';
 import { startServiceStandIn, startSolanaStandIn } from './peers';
@@ -114,6 +108,11 @@ const SYSTEM_FILES: Record<string, { type: string; body: () => string | Buffer }
     body: () => '<!doctype html><title>blank</title>',
   },
 };
+
+/** Page addresses carry the launch's channel secret: never in a log. */
+export function redact(text: string): string {
+  return text.replace(new RegExp(`([?&]${LAUNCH_QUERY.secret}=)[^&#\\s]*`, 'g'), '$1***');
+}
 
 /** Two devices on one data folder would share one browser profile and one control file. */
 function refuseSecondDevice(controlFile: string): void {
@@ -256,9 +255,10 @@ export class Device implements ControlTarget {
     });
     // The app's own failures, for whoever watches the device's output.
     this.page.on('console', (message) => {
-      if (message.type() === 'error') this.log(`page: ${message.text()} (${message.location().url})`);
+      if (message.type() === 'error')
+        this.log(`page: ${redact(message.text())} (${redact(message.location().url)})`);
     });
-    this.page.on('pageerror', (error) => this.log(`page: ${error.message}`));
+    this.page.on('pageerror', (error) => this.log(`page: ${redact(error.message)}`));
     await this.page.goto(`${this.web.origin}/`);
     await this.render();
     this.marks.shellUp = performance.now();
@@ -275,7 +275,7 @@ export class Device implements ControlTarget {
       pid: process.pid,
       origin: this.web.origin,
     };
-    await writePrivateFile(layout.controlFile, JSON.stringify(controlFile, null, 2));
+    await writeFileAtomic(layout.controlFile, JSON.stringify(controlFile, null, 2));
 
     if (options.launchApp) await this.launchApp();
   }
