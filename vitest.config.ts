@@ -3,7 +3,14 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   oxc: { jsx: { runtime: 'automatic' } },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'device/**/*.test.ts', 'peers/**/*.test.ts', 'shared/**/*.test.ts', 'tests/integration/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'device/**/*.test.ts',
+      'peers/**/*.test.ts',
+      'shared/**/*.test.ts',
+      'tests/integration/**/*.test.ts',
+    ],
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

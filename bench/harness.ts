@@ -10,7 +10,7 @@ export interface Figure {
   parts?: Record<string, number>;
 }
 
-export async function timeMedian(run: () => Promise<unknown> | unknown, iterations = 20, warmup = 3): Promise<number> {
+export async function timeMedian(run: () => unknown, iterations = 20, warmup = 3): Promise<number> {
   for (let i = 0; i < warmup; i++) await run();
   const samples: number[] = [];
   for (let i = 0; i < iterations; i++) {
@@ -25,9 +25,9 @@ export async function timeMedian(run: () => Promise<unknown> | unknown, iteratio
 /** Measures subject and baseline alternately so that both see the same machine state. */
 export async function compare(
   name: string,
-  subject: () => Promise<unknown> | unknown,
+  subject: () => unknown,
   baselineName: string,
-  baseline: () => Promise<unknown> | unknown,
+  baseline: () => unknown,
   iterations = 20,
 ): Promise<Figure> {
   const s: number[] = [];

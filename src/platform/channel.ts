@@ -41,7 +41,9 @@ export class ChannelClient {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
       socket.addEventListener('open', () => resolve(new ChannelClient(socket)), { once: true });
-      socket.addEventListener('error', () => reject(new Error('Cannot reach the device channel')), { once: true });
+      socket.addEventListener('error', () => reject(new Error('Cannot reach the device channel')), {
+        once: true,
+      });
     });
   }
 
@@ -69,7 +71,8 @@ export class ChannelClient {
   private receive(text: string): void {
     const message = JSON.parse(text) as ChannelResponse | ChannelEvent;
     if ('event' in message) {
-      for (const listener of this.listeners.get(`${message.channel}.${message.event}`) ?? []) listener(message.data);
+      for (const listener of this.listeners.get(`${message.channel}.${message.event}`) ?? [])
+        listener(message.data);
       return;
     }
     const waiter = this.pending.get(message.id);

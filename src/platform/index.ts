@@ -55,7 +55,8 @@ export async function initPlatform(location: Location = window.location): Promis
   const query = new URLSearchParams(location.search);
   const channelUrl = query.get(LAUNCH_QUERY.channelUrl);
   const secret = query.get(LAUNCH_QUERY.secret);
-  if (!channelUrl || !secret) throw new Error('This page runs on the Tessaro device: no device channel was given.');
+  if (!channelUrl || !secret)
+    throw new Error('This page runs on the Tessaro device: no device channel was given.');
   const url = new URL(channelUrl);
   url.searchParams.set(LAUNCH_QUERY.secret, secret);
   const channel = await ChannelClient.connect(url.toString());

@@ -17,7 +17,8 @@ export interface WebViewCookieStore {
 
 export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
   return {
-    setDebuggingEnabled: async (enabled) => void (await channel.call('web_view.setDebuggingEnabled', { enabled })),
+    setDebuggingEnabled: async (enabled) =>
+      void (await channel.call('web_view.setDebuggingEnabled', { enabled })),
   };
 }
 
