@@ -25,7 +25,13 @@ function readJson(file) {
 let passed = 0;
 let failed = 0;
 
-const unitStatus = runner(['vitest', 'run', '--reporter=default', '--reporter=json', `--outputFile=${join(out, 'unit.json')}`]);
+const unitStatus = runner([
+  'vitest',
+  'run',
+  '--reporter=default',
+  '--reporter=json',
+  `--outputFile=${join(out, 'unit.json')}`,
+]);
 const unit = readJson(join(out, 'unit.json'));
 if (unit) {
   passed += unit.numPassedTests;
