@@ -11,6 +11,8 @@ export interface ControlTarget {
   /** PNG of the screen. */
   screenshot(): Promise<Buffer>;
   maskedSettings(): unknown;
+  /** The web view's cookies, without their values. */
+  webViewCookies(): Promise<unknown>;
   setNetwork(on: boolean): Promise<void>;
   setTextScale(scale: number): Promise<void>;
   setBrightness(brightness: Brightness): Promise<void>;
@@ -27,6 +29,7 @@ export const CONTROL_USAGE = `Commands:
   press back|home        the navigation bar's buttons
   screenshot FILE        the screen as a PNG file
   settings               every setting handed to the app (secrets masked)
+  cookies                the web view's cookies: name, domain and path, never the values
   network on|off         the phone's network
   text-scale X           the system text scale (for example 1.3)
   theme light|dark       the system's light or dark setting
@@ -72,6 +75,8 @@ export async function runControlCommand(device: ControlTarget, args: readonly st
       return { png: (await device.screenshot()).toString('base64') };
     case 'settings':
       return device.maskedSettings();
+    case 'cookies':
+      return device.webViewCookies();
     case 'network': {
       const value = one(rest, 'network on|off');
       if (value !== 'on' && value !== 'off') throw new CommandError('Usage: network on|off');

@@ -515,6 +515,11 @@ export class Device implements ControlTarget {
     };
   }
 
+  async webViewCookies(): Promise<{ name: string; domain: string; path: string }[]> {
+    // Values are session secrets: only what identifies a cookie leaves the device.
+    return (await this.context.cookies()).map(({ name, domain, path }) => ({ name, domain, path }));
+  }
+
   maskedSettings(): unknown {
     return maskedSettings(this.settings);
   }

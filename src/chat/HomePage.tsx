@@ -1,9 +1,22 @@
+import { useState } from 'react';
 import { textSize } from '../app/text-scale';
+import { injectSessionCookie } from '../backend/session';
+import { SessionKeys, sessionStore } from '../backend/session-store';
 import { useBackHandler } from '../lib/navigator';
 import { platform } from '../platform';
+import { checkForUpdate } from '../update/version-check';
+
+/** Runs once when a home page's state is created: the token is read once and kept for the page's life. */
+function startHomePage(): string | undefined {
+  const sessionToken = sessionStore().read(SessionKeys.sessionToken);
+  void checkForUpdate();
+  injectSessionCookie(sessionToken).catch(() => undefined);
+  return sessionToken;
+}
 
 /** The chat workspace of a signed-in user. */
 export function HomePage() {
+  useState(startHomePage);
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     platform()

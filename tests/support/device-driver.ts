@@ -54,6 +54,8 @@ export interface DeviceClient {
   /** The screen as PNG bytes; also written to file when one is given. */
   screenshot(file?: string): Promise<Buffer>;
   settings(): Promise<Record<string, unknown>>;
+  /** The web view's cookies by name, domain and path. */
+  cookies(): Promise<{ name: string; domain: string; path: string }[]>;
   network(on: boolean): Promise<void>;
   textScale(scale: number): Promise<void>;
   theme(brightness: Brightness): Promise<void>;
@@ -162,6 +164,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
       return bytes;
     },
     settings: async () => (await command('settings')) as Record<string, unknown>,
+    cookies: async () => (await command('cookies')) as { name: string; domain: string; path: string }[],
     network: async (on) => void (await command('network', on ? 'on' : 'off')),
     textScale: async (scale) => void (await command('text-scale', String(scale))),
     theme: async (brightness) => void (await command('theme', brightness)),
