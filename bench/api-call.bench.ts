@@ -7,9 +7,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { build } from 'vite';
-import { Device } from '../device/device';
+import type { Device } from '../device/device';
+import { bootInProcessDevice } from '../tests/support/in-process-device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
-import { findChromium } from '../scripts/find-chromium.mjs';
 import { compare, type Bench } from './harness';
 
 const SUBSCRIPTION = JSON.stringify({
@@ -41,19 +41,12 @@ const bench: Bench = async () => {
   const service = await startService(() => deviceOrigin);
   // Loopback by address, so that neither side pays for Chromium trying [::1] first.
   const serviceOrigin = `http://127.0.0.1:${(service.address() as AddressInfo).port}`;
-  const device = await Device.boot({
+  const device = await bootInProcessDevice({
     dataDir: join(work, 'device'),
-    headless: true,
-    port: 0,
-    controlPort: 0,
-    servicePort: 0,
-    rpcPort: 0,
     service: serviceOrigin,
     rpc: 'http://127.0.0.1:9',
     launchApp: true,
     appDir,
-    chromium: findChromium() ?? undefined,
-    log: () => undefined,
   });
   try {
     const frame = await waitForFrame(device);

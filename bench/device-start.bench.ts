@@ -3,7 +3,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Device, type BootOptions } from '../device/device';
+import { bootInProcessDevice } from '../tests/support/in-process-device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import type { Bench, Figure } from './harness';
 
@@ -18,21 +18,14 @@ interface Run {
 }
 
 async function bootOnce(dataDir: string, blank: boolean): Promise<Run> {
-  const options: BootOptions = {
+  const device = await bootInProcessDevice({
     dataDir,
-    headless: true,
-    port: 0,
-    controlPort: 0,
-    servicePort: 0,
-    rpcPort: 0,
     // Nothing answers there: no stand-ins start, and the app's first page needs no answer.
     service: 'http://localhost:9',
     rpc: 'http://127.0.0.1:9',
     launchApp: true,
     appEntry: blank ? '/system/blank.html' : undefined,
-    log: () => undefined,
-  };
-  const device = await Device.boot(options);
+  });
   try {
     if (blank) {
       let frame = device.page.frame({ name: FRAME_NAMES.app });

@@ -4,9 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { Device } from '../device/device';
+import type { Device } from '../device/device';
+import { bootInProcessDevice } from '../tests/support/in-process-device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
-import { findChromium } from '../scripts/find-chromium.mjs';
 import type { StartupRecord } from '../src/app/startup';
 import type { Bench, Figure } from './harness';
 
@@ -42,17 +42,7 @@ async function startupRecord(device: Device): Promise<StartupRecord> {
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-startup-'));
-  const device = await Device.boot({
-    dataDir,
-    headless: true,
-    port: 0,
-    controlPort: 0,
-    servicePort: 0,
-    rpcPort: 0,
-    launchApp: false,
-    chromium: findChromium() ?? undefined,
-    log: () => undefined,
-  });
+  const device = await bootInProcessDevice({ dataDir });
   try {
     const totals: number[] = [];
     const pageLoads: number[] = [];

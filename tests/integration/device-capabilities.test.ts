@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelResponse } from '../../shared/channel';
-import { Device } from '../../device/device';
+import type { Device } from '../../device/device';
+import { bootInProcessDevice } from '../support/in-process-device';
 import { FRAME_NAMES } from '../../device/system-ui/shell-page';
 
 let device: Device;
@@ -13,18 +14,12 @@ let dataDir: string;
 
 beforeAll(async () => {
   dataDir = await mkdtemp(join(tmpdir(), 'device-capabilities-'));
-  device = await Device.boot({
+  device = await bootInProcessDevice({
     dataDir,
-    headless: true,
-    port: 0,
-    controlPort: 0,
-    servicePort: 0,
-    rpcPort: 0,
     service: 'http://localhost:9',
     rpc: 'http://127.0.0.1:9',
     launchApp: true,
     appDir: join(import.meta.dirname, 'fixtures', 'device-app'),
-    log: () => undefined,
   });
   await device.appReported();
 }, 30_000);
