@@ -92,6 +92,23 @@ describe('settings', () => {
     expect(() => readSettingsFile(file('type.json', { walletAllowList: 'x' }))).toThrow(/list of texts/);
   });
 
+  it.each([
+    ['a value without quotes', `{"attributionDevKey": SECRETKEY0123456789abcd}`],
+    ['a mistyped literal before it', `{"attributionDevKey": tSECRETKEY0123456789abcd}`],
+    ['a cut-off file', `{"attributionDevKey": "SECRETKEY0123456789abcd`],
+  ])('refuses a settings file that is not JSON (%s) without quoting it', (_case, text) => {
+    const dir = mkdtempSync(join(tmpdir(), 'settings-'));
+    writeFileSync(join(dir, 'broken.json'), text);
+    let message = '';
+    try {
+      readSettingsFile(join(dir, 'broken.json'));
+    } catch (error) {
+      message = (error as Error).message;
+    }
+    expect(message).toMatch(/not valid JSON/);
+    expect(message).not.toMatch(/SECRET/);
+  });
+
   it('masks the attribution key wherever the device prints settings', () => {
     const shown = maskedSettings(resolveSettings({ config: {}, ...local }));
     expect(JSON.stringify(shown)).not.toContain(DEFAULT_SETTINGS.attributionDevKey);

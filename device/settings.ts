@@ -42,11 +42,18 @@ const SETTING_NAMES: readonly (keyof AppSettings)[] = [
 
 /** Reads a JSON file of AppSettings fields; unknown names and wrong types are refused. */
 export function readSettingsFile(file: string): Partial<AppSettings> {
-  let parsed: unknown;
+  let text: string;
   try {
-    parsed = JSON.parse(readFileSync(file, 'utf8'));
+    text = readFileSync(file, 'utf8');
   } catch (error) {
     throw new SettingsError(`Cannot read the settings file ${file}: ${(error as Error).message}`);
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text around the fault, which may be the attribution key.
+    throw new SettingsError(`The settings file ${file} is not valid JSON`);
   }
   if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
     throw new SettingsError(`The settings file ${file} must hold a JSON object`);
