@@ -1,10 +1,10 @@
 // The package files the client-version entry points at: a small stored zip per published version, and its
 // delivery at an adjustable rate so that a download's progress can be watched.
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
+import { writeOwnerOnlyFile } from './owner-only-file';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
 const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;
@@ -27,13 +27,13 @@ export async function ensurePackage(dir: string, version: string): Promise<void>
   const manifest = Buffer.from(`package=com.tessaro.app\nversionName=${version}\n`);
   const padding = Buffer.alloc(PADDING_BYTES);
   for (let i = 0; i < padding.length; i++) padding[i] = (i * 31 + 7) & 0xff;
-  await writeFile(
+  // Replaced whole: a package cut short by a kill would otherwise be served from then on.
+  await writeOwnerOnlyFile(
     file,
     zip([
       ['META-INF/tessaro.properties', manifest],
       ['assets/padding.bin', padding],
     ]),
-    { mode: 0o600 },
   );
 }
 

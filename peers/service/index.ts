@@ -2,8 +2,9 @@
 import { randomBytes } from 'node:crypto';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdir, open, readFile } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeOwnerOnlyFile } from './owner-only-file';
 import { SolanaPayments } from './payments';
 import { ServiceApp } from './server';
 import { ServiceStore } from './store';
@@ -87,7 +88,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
   await app.prepare();
   server.on('request', app.handle);
   payments.start();
-  await writeOwnerOnly(join(options.dataDir, 'service.json'), JSON.stringify({ origin, port }) + '\n');
+  await writeOwnerOnlyFile(join(options.dataDir, 'service.json'), JSON.stringify({ origin, port }) + '\n');
 
   let closing: Promise<void> | null = null;
   return {
@@ -117,17 +118,6 @@ async function keptSecret(file: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const secret = randomBytes(32).toString('base64url');
-  await writeOwnerOnly(file, secret + '\n');
+  await writeOwnerOnlyFile(file, secret + '\n');
   return secret;
-}
-
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const handle = await open(file, 'w', 0o600);
-  try {
-    await handle.chmod(0o600);
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
 }
