@@ -9,6 +9,7 @@ export default defineConfig({
       'device/**/*.test.ts',
       'peers/**/*.test.ts',
       'shared/**/*.test.ts',
+      'scripts/**/*.test.ts',
       'tests/integration/**/*.test.ts',
     ],
     testTimeout: 20_000,

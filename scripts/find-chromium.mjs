@@ -1,13 +1,14 @@
 // Finds the Chromium that the device drives: the TESSARO_CHROMIUM setting, else the first on PATH.
-import { accessSync, constants } from 'node:fs';
+import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 export const CHROMIUM_NAMES = ['chromium', 'chromium-browser', 'google-chrome'];
 
+// A folder passes the execute check too: only a file (or a link to one) is a browser.
 function executable(path) {
   try {
     accessSync(path, constants.X_OK);
-    return true;
+    return statSync(path).isFile();
   } catch {
     return false;
   }
