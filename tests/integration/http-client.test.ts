@@ -239,6 +239,7 @@ describe('HttpClient over the device transport', () => {
     const cases: { type?: string; hex: string; responseType?: 'text'; body: unknown }[] = [
       { type: 'application/json', hex: hex('{"data":{"a":1}}'), body: { data: { a: 1 } } },
       { type: 'application/problem+json; charset=utf-8', hex: hex('[1,2]'), body: [1, 2] },
+      { type: 'text/json', hex: hex('{"a":1}'), body: { a: 1 } },
       { type: 'application/json', hex: hex('{"a":1}'), responseType: 'text', body: '{"a":1}' },
       { type: 'text/plain', hex: hex('{"msg":"busy"}'), body: '{"msg":"busy"}' },
       { type: 'text/plain; charset=ISO-8859-1', hex: hex('café', 'latin1'), body: 'café' },

@@ -30,10 +30,10 @@ export function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
 }
 
-/** application/json and every "+json" type. */
+/** A JSON MIME type as browsers know it: application/json, text/json, or a subtype ending in "+json". */
 export function isJsonMediaType(contentType: string | undefined): boolean {
   const type = mediaType(contentType);
-  return type === 'application/json' || (type.startsWith('application/') && type.endsWith('+json'));
+  return type === 'application/json' || type === 'text/json' || /^[^/]+\/[^/]*\+json$/.test(type);
 }
 
 /** The charset parameter of a content-type value, if any. */
