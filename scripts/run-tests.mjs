@@ -3,6 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { playwrightTotals, vitestTotals } from './test-totals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const out = join(root, 'test-results');
@@ -22,9 +23,6 @@ function readJson(file) {
   }
 }
 
-let passed = 0;
-let failed = 0;
-
 const unitStatus = runner([
   'vitest',
   'run',
@@ -32,23 +30,14 @@ const unitStatus = runner([
   '--reporter=json',
   `--outputFile=${join(out, 'unit.json')}`,
 ]);
-const unit = readJson(join(out, 'unit.json'));
-if (unit) {
-  passed += unit.numPassedTests;
-  failed += unit.numFailedTests;
-  // A file that fails to load has no tests but must still count.
-  if (unitStatus !== 0 && unit.numFailedTests === 0) failed += Math.max(1, unit.numFailedTestSuites ?? 0);
-} else failed += 1;
+const unit = vitestTotals(readJson(join(out, 'unit.json')), unitStatus);
 
 const e2eStatus = runner(['playwright', 'test', '--reporter=list,json'], {
   PLAYWRIGHT_JSON_OUTPUT_NAME: join(out, 'e2e.json'),
 });
-const e2e = readJson(join(out, 'e2e.json'));
-if (e2e?.stats) {
-  passed += e2e.stats.expected + (e2e.stats.flaky ?? 0);
-  failed += e2e.stats.unexpected;
-  if (e2eStatus !== 0 && e2e.stats.unexpected === 0) failed += 1;
-} else failed += 1;
+const e2e = playwrightTotals(readJson(join(out, 'e2e.json')), e2eStatus);
 
+const passed = unit.passed + e2e.passed;
+const failed = unit.failed + e2e.failed;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);
