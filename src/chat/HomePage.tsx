@@ -2,13 +2,18 @@ import { useState } from 'react';
 import { textSize } from '../app/text-scale';
 import { injectSessionCookie } from '../backend/session';
 import { SessionKeys, sessionStore } from '../backend/session-store';
-import { useBackHandler } from '../lib/navigator';
+import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { platform } from '../platform';
 import { checkForUpdate } from '../update/version-check';
 
+// React may create a state more than once for one page (StrictMode does in development): the start runs once.
+const startedPages = new WeakSet<PageEntry>();
+
 /** Runs once when a home page's state is created: the token is read once and kept for the page's life. */
-function startHomePage(): string | undefined {
+function startHomePage(page: PageEntry): string | undefined {
   const sessionToken = sessionStore().read(SessionKeys.sessionToken);
+  if (startedPages.has(page)) return sessionToken;
+  startedPages.add(page);
   void checkForUpdate();
   injectSessionCookie(sessionToken).catch(() => undefined);
   return sessionToken;
@@ -16,7 +21,8 @@ function startHomePage(): string | undefined {
 
 /** The chat workspace of a signed-in user. */
 export function HomePage() {
-  useState(startHomePage);
+  const { entry } = usePage();
+  useState(() => startHomePage(entry));
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     platform()
