@@ -22,6 +22,8 @@ export class PlatformError extends Error {
 
 type Listener = (data: unknown) => void;
 
+const closedError = () => new PlatformError({ code: 'channel_closed', message: 'The device channel closed' });
+
 /** The app's end of the device channel: requests with one answer each, events the other way. */
 export class ChannelClient {
   private nextId = 1;
@@ -31,7 +33,7 @@ export class ChannelClient {
   private constructor(private readonly socket: WebSocket) {
     socket.addEventListener('message', (message) => this.receive(String(message.data)));
     socket.addEventListener('close', () => {
-      const closed = new PlatformError({ code: 'channel_closed', message: 'The device channel closed' });
+      const closed = closedError();
       for (const { reject } of this.pending.values()) reject(closed);
       this.pending.clear();
     });
@@ -54,10 +56,16 @@ export class ChannelClient {
     const dot = method.indexOf('.');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
+      // A request the socket cannot carry would never be answered: fail it at once.
+      if (this.socket.readyState !== WebSocket.OPEN) return reject(closedError());
+      try {
+        this.socket.send(
+          JSON.stringify({ id, channel: method.slice(0, dot), method: method.slice(dot + 1), args: args[0] }),
+        );
+      } catch (error) {
+        return reject(error instanceof Error ? error : closedError());
+      }
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
-      this.socket.send(
-        JSON.stringify({ id, channel: method.slice(0, dot), method: method.slice(dot + 1), args: args[0] }),
-      );
     });
   }
 
