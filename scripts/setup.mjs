@@ -14,7 +14,11 @@ function ensureDependencies() {
   const lock = join(root, 'package-lock.json');
   if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
   console.log('Installing dependencies (npm ci)...');
-  run('npm ci --no-audit --no-fund');
+  try {
+    run('npm ci --no-audit --no-fund');
+  } catch {
+    fail('Installing the dependencies with npm ci failed; its output is above.');
+  }
 }
 
 function ensureChromium() {
@@ -25,7 +29,11 @@ function ensureChromium() {
   const isRoot = process.getuid?.() === 0;
   if (isRoot && existsSync('/etc/debian_version')) {
     console.log('No Chromium found: installing the Debian package chromium...');
-    run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+    try {
+      run('apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium');
+    } catch {
+      console.error('Installing chromium with apt-get failed; its output is above.');
+    }
     if (findChromium()) return;
   }
   fail(
