@@ -1,4 +1,5 @@
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -39,6 +40,42 @@ describe('device web server', () => {
     expect(response.status).toBe(status);
     if (type) expect(response.headers.get('content-type')).toBe(type);
     if (body) expect(await response.text()).toBe(body);
+  });
+
+  it('keeps answering while the bundle is rebuilt under it', async () => {
+    const file = join(appDir, 'assets', 'rebuilt.js');
+    let rebuilding = true;
+    const rebuild = (async () => {
+      while (rebuilding) {
+        await rm(file, { force: true });
+        await writeFile(file, 'export {}');
+      }
+    })();
+    const outcomes = new Set<string>();
+    try {
+      for (let round = 0; round < 200; round++) {
+        const answers = await Promise.all(
+          Array.from({ length: 8 }, () =>
+            fetch(`http://127.0.0.1:${web.port}/app/assets/rebuilt.js`).then(
+              async (response) => {
+                await response.arrayBuffer();
+                return `status ${response.status}`;
+              },
+              (error: Error) => `failed: ${error.message}`,
+            ),
+          ),
+        );
+        for (const answer of answers) outcomes.add(answer);
+      }
+    } finally {
+      rebuilding = false;
+      await rebuild;
+    }
+    // Each request finds the file or finds it missing; none breaks off, and the server stays up.
+    expect([...outcomes].filter((outcome) => outcome !== 'status 200' && outcome !== 'status 404')).toEqual(
+      [],
+    );
+    expect((await fetch(`http://127.0.0.1:${web.port}/app/`)).status).toBe(200);
   });
 
   it('answers on both loopback addresses with one port', async () => {

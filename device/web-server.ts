@@ -1,10 +1,10 @@
 // The device's web server on host localhost: the system UI, the app bundle under /app/ and the channel.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { open, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 
 export interface WebServerRoutes {
@@ -61,11 +61,17 @@ async function answer(
   }
   if (path === '/app' || path.startsWith('/app/')) {
     const file = await fileInside(routes.appDir, path.slice('/app'.length) || '/');
-    if (file) {
+    // Opened before the answer starts: a rebuild may remove the file after it was found.
+    const handle = file ? await open(file, 'r').catch(() => null) : null;
+    if (file && handle) {
       const type = mime.contentType(file.split(sep).pop() ?? '') || 'application/octet-stream';
       response.writeHead(200, { ...headers, 'Content-Type': type });
-      if (request.method === 'HEAD') response.end();
-      else createReadStream(file).pipe(response);
+      if (request.method === 'HEAD') {
+        await handle.close();
+        response.end();
+      } else {
+        await pipeline(handle.createReadStream(), response);
+      }
       return;
     }
   }

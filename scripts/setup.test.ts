@@ -24,7 +24,7 @@ afterAll(() => rm(bin, { recursive: true, force: true }));
 
 describe('set-up', () => {
   it('without a Chromium it can find or install, ends with what to do and no stack trace', () => {
-    const env = { ...process.env, PATH: bin };
+    const env: NodeJS.ProcessEnv = { ...process.env, PATH: bin };
     delete env.TESSARO_CHROMIUM;
     const run = spawnSync(process.execPath, [setup], { env, encoding: 'utf8' });
     expect(run.status).toBe(1);
