@@ -3,7 +3,12 @@
 import { lstatSync, realpathSync } from 'node:fs';
 import { readdir, readFile, rm } from 'node:fs/promises';
 import { basename, dirname, isAbsolute, join, resolve, sep } from 'node:path';
-import { copyFileAtomic, isAtomicTempName, removeStaleTemps, writeFileAtomic } from '../atomic-file';
+import {
+  copyFileAtomic,
+  isAtomicTempName,
+  removeStaleTemps,
+  writeFileAtomic,
+} from '../../shared/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 /** The real path of `path`: links of its existing part resolved, the missing rest appended as given. */

@@ -4,7 +4,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { writeOwnerOnlyFile } from './owner-only-file';
+import { writeFileAtomic } from '../../shared/atomic-file';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
 const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;
@@ -28,7 +28,7 @@ export async function ensurePackage(dir: string, version: string): Promise<void>
   const padding = Buffer.alloc(PADDING_BYTES);
   for (let i = 0; i < padding.length; i++) padding[i] = (i * 31 + 7) & 0xff;
   // Replaced whole: a package cut short by a kill would otherwise be served from then on.
-  await writeOwnerOnlyFile(
+  await writeFileAtomic(
     file,
     zip([
       ['META-INF/tessaro.properties', manifest],

@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeOwnerOnlyFile } from './owner-only-file';
+import { writeFileAtomic } from '../../shared/atomic-file';
 import { SolanaPayments } from './payments';
 import { ServiceApp } from './server';
 import { ServiceStore } from './store';
@@ -88,7 +88,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
   await app.prepare();
   server.on('request', app.handle);
   payments.start();
-  await writeOwnerOnlyFile(join(options.dataDir, 'service.json'), JSON.stringify({ origin, port }) + '\n');
+  await writeFileAtomic(join(options.dataDir, 'service.json'), JSON.stringify({ origin, port }) + '\n');
 
   let closing: Promise<void> | null = null;
   return {
@@ -118,6 +118,6 @@ async function keptSecret(file: string): Promise<string> {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
   const secret = randomBytes(32).toString('base64url');
-  await writeOwnerOnlyFile(file, secret + '\n');
+  await writeFileAtomic(file, secret + '\n');
   return secret;
 }

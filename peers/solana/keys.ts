@@ -2,8 +2,9 @@
 // so that the addresses stay the same from run to run while the ledger itself starts empty each time.
 
 import { randomBytes } from 'node:crypto';
-import { chmod, mkdir, open, readFile, rename } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { writeFileAtomic } from '../../shared/atomic-file';
 import {
   createKeyPairSignerFromBytes,
   createKeyPairSignerFromPrivateKeyBytes,
@@ -39,7 +40,7 @@ export async function loadOrCreateKeys(dataDir: string): Promise<NodeKeys> {
     stored[name] = [...seed, ...getAddressEncoder().encode(signer.address)];
     keys[name] = signer;
   }
-  await writeOwnerOnly(file, JSON.stringify(stored, null, 2) + '\n');
+  await writeFileAtomic(file, JSON.stringify(stored, null, 2) + '\n');
   return keys as NodeKeys;
 }
 
@@ -64,17 +65,4 @@ async function parseKeys(text: string, file: string): Promise<NodeKeys> {
     keys[name] = await createKeyPairSignerFromBytes(new Uint8Array(bytes as number[]));
   }
   return keys as NodeKeys;
-}
-
-async function writeOwnerOnly(file: string, text: string): Promise<void> {
-  const temporary = `${file}.${process.pid}.tmp`;
-  const handle = await open(temporary, 'w', 0o600);
-  try {
-    await handle.writeFile(text);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  await chmod(temporary, 0o600);
-  await rename(temporary, file);
 }

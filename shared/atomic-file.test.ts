@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { writeOwnerOnlyFile } from './owner-only-file';
+import { writeFileAtomic } from './atomic-file';
 
 const writeLoop = fileURLToPath(new URL('./fixtures/write-loop.ts', import.meta.url));
-const projectDir = fileURLToPath(new URL('../..', import.meta.url));
+const projectDir = fileURLToPath(new URL('..', import.meta.url));
 
 let dir: string;
 beforeEach(async () => {
@@ -17,12 +17,12 @@ afterEach(async () => {
   await rm(dir, { recursive: true, force: true });
 });
 
-describe('the service files', () => {
+describe('writeFileAtomic', () => {
   it('replaces a file that others could read with an owner-only one', async () => {
     const file = join(dir, 'session-secret');
     await writeFile(file, 'old\n');
     await chmod(file, 0o644);
-    await writeOwnerOnlyFile(file, 'new\n');
+    await writeFileAtomic(file, 'new\n');
     expect(await readFile(file, 'utf8')).toBe('new\n');
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(await readdir(dir)).toEqual(['session-secret']);

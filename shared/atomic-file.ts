@@ -1,3 +1,4 @@
+// Node only: used by the device and the stand-ins, never by the app page.
 // Owner-only files that are replaced atomically: a crash or a kill at any moment leaves the old
 // content or the new one, never a torn file.
 import { randomBytes } from 'node:crypto';
