@@ -12,7 +12,7 @@ import {
   type SystemDisplaySettings,
   type UrlLaunchMode,
 } from '../shared/channel';
-import { writeFileAtomic } from '../shared/atomic-file';
+import { writeFileAtomic } from '../shared/node/atomic-file';
 import { launchPhoneBrowser } from './browser';
 import type { LaunchContext } from './capability';
 import { appCapability } from './capabilities/app';

@@ -8,7 +8,7 @@ import {
   isAtomicTempName,
   removeStaleTemps,
   writeFileAtomic,
-} from '../../shared/atomic-file';
+} from '../../shared/node/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 /** The real path of `path`: links of its existing part resolved, the missing rest appended as given. */

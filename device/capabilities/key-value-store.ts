@@ -2,7 +2,7 @@
 // replaced atomically on every save. It holds the session, so it is owner-only.
 import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { removeStaleTemps, writeFileAtomic } from '../../shared/atomic-file';
+import { removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 /** File name of the store inside the app's data folder. */

@@ -1,6 +1,6 @@
 // The app's folders inside its own data folder, created owner-only on first use.
 import { join } from 'node:path';
-import { ensureFolder } from '../../shared/atomic-file';
+import { ensureFolder } from '../../shared/node/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 export const DOCUMENTS_FOLDER = 'documents';

@@ -4,7 +4,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
-import { writeFileAtomic } from '../../shared/atomic-file';
+import { writeFileAtomic } from '../../shared/node/atomic-file';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
 const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;

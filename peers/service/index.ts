@@ -4,7 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { writeFileAtomic } from '../../shared/atomic-file';
+import { writeFileAtomic } from '../../shared/node/atomic-file';
 import { SolanaPayments } from './payments';
 import { ServiceApp } from './server';
 import { ServiceStore } from './store';

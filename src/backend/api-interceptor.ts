@@ -1,4 +1,4 @@
-import { isJsonObject } from '../lib/decode';
+import { isJsonObject } from '../../shared/decode';
 import { QueuedInterceptor, type HttpFailure, type HttpResponse } from '../lib/http';
 import { captureSessionCookie } from './cookie-capture';
 import type { SessionStore } from './session-store';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ChatItemJson, WorkerJson } from '../../shared/records';
-import { DecodeError } from '../lib/decode';
+import { DecodeError } from '../../shared/decode';
 import {
   readChatPage,
   readClientVersionEntry,

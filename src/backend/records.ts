@@ -25,7 +25,7 @@ import {
   required,
   text,
   type Decoder,
-} from '../lib/decode';
+} from '../../shared/decode';
 
 export interface ConfigEntry<V> {
   _id?: string;

@@ -6,7 +6,7 @@ import {
   type DeleteChatRequestJson,
   type PaymentTransactionRequestJson,
 } from '../../shared/records';
-import { DecodeError, type Decoder } from '../lib/decode';
+import { DecodeError, type Decoder } from '../../shared/decode';
 import type { CancelToken, HttpClient, HttpRequest } from '../lib/http';
 import { apiClient } from './api-client';
 import {

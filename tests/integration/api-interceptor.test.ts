@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteWorkerChat, fetchChatPage, fetchSubscription } from '../../src/backend/service-calls';
-import { DecodeError } from '../../src/lib/decode';
+import { DecodeError } from '../../shared/decode';
 import { CancelToken, HttpFailure, type HttpClient } from '../../src/lib/http';
 import { reply, startLoopback, type Loopback } from './service-loopback';
 
