@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { ChannelEvent, ChannelResponse } from '../shared/channel';
+import type { ChannelError, ChannelEvent, ChannelResponse } from '../shared/channel';
 import { CapabilityError } from './capability';
 import { ChannelServer, HandlerTable, type Launch } from './channel-server';
 
@@ -134,6 +134,41 @@ describe('channel server', () => {
     }
     expect(ws.readyState).toBe(WebSocket.OPEN);
     ws.close();
+  });
+
+  it('reads the arguments once on arrival: a handler sees only well-formed ones, a refusal never quotes them', async () => {
+    const saved: unknown[] = [];
+    const table = new HandlerTable().register({
+      'key_value_store.save': (args) => {
+        saved.push(args);
+        return null;
+      },
+    });
+    const strict = new ChannelServer({ origin, handlers: table, log: () => undefined });
+    server.removeAllListeners('upgrade');
+    server.on('upgrade', (request, socket, head) => strict.handleUpgrade(request, socket, head));
+    const l = strict.openLaunch('/nowhere');
+    const ws = await connect(l.secret);
+    const save = (id: number, args: unknown) =>
+      JSON.stringify({ id, channel: 'key_value_store', method: 'save', args });
+    const refusals: [unknown, RegExp][] = [
+      [undefined, /needs an argument object/],
+      [{ entries: ['s3cret'] }, /needs entries: Expected an object/],
+      [{ entries: { token: 42, other: 's3cret' } }, /needs entries\.token: Expected text/],
+    ];
+    for (const [i, [args, message]] of refusals.entries()) {
+      ws.send(save(i + 1, args));
+      const answer = (await ws.next()) as { error: ChannelError };
+      expect(answer.error.code).toBe('bad_request');
+      expect(answer.error.message).toMatch(message);
+      expect(answer.error.message).not.toContain('s3cret');
+    }
+    expect(saved).toEqual([]);
+    ws.send(save(9, { entries: { token: 't' }, extra: true }));
+    expect(await ws.next()).toEqual({ id: 9, result: null });
+    expect(saved).toEqual([{ entries: { token: 't' } }]);
+    ws.close();
+    await strict.close();
   });
 
   it('delivers events sent before the page connected, then in order', async () => {

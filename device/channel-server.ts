@@ -3,12 +3,15 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { DecodeError } from '../shared/decode';
 import {
+  CHANNEL_ARGS,
   LAUNCH_QUERY,
   type ChannelError,
   type ChannelEvent,
   type ChannelEventName,
   type ChannelEvents,
+  type ChannelMethodName,
   type ChannelResponse,
 } from '../shared/channel';
 import { CapabilityError, type CapabilityHandlers, type LaunchContext } from './capability';
@@ -169,9 +172,16 @@ export class ChannelServer {
 
   private async dispatch(id: number, name: string, args: unknown, launch: Launch): Promise<ChannelResponse> {
     const handler = this.options.handlers.get(name);
-    if (!handler) return { id, error: { code: 'unknown_method', message: `No method ${name}` } };
+    const decode = Object.hasOwn(CHANNEL_ARGS, name) ? CHANNEL_ARGS[name as ChannelMethodName] : undefined;
+    if (!handler || !decode) return { id, error: { code: 'unknown_method', message: `No method ${name}` } };
+    let decoded: unknown;
     try {
-      const result = await handler(args, launch);
+      decoded = decode(args);
+    } catch (error) {
+      return { id, error: badRequest(argumentFault(name, error)) };
+    }
+    try {
+      const result = await handler(decoded, launch);
       return { id, result: result ?? null };
     } catch (error) {
       if (error instanceof CapabilityError) {
@@ -195,6 +205,12 @@ export class ChannelServer {
 function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
+}
+
+/** Why the arguments were refused, naming the member; never their values (they may be secrets). */
+export function argumentFault(name: string, error: unknown): string {
+  if (!(error instanceof DecodeError)) return `${name}: the arguments cannot be read`;
+  return `${name} needs ${error.path ? `${error.path}: ` : 'an argument object: '}${error.message}`;
 }
 
 function badRequest(message: string): ChannelError {

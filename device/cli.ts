@@ -1,8 +1,8 @@
 // `npm run device -- COMMAND [ARGS] [--data-dir DIR]`: talks to the running device.
 import { writeFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
-import { CONTROL_USAGE } from './control-commands';
-import { readControlFile, sendCommand } from './control-client';
+import { CONTROL_USAGE } from './control/commands';
+import { readControlFile, sendCommand } from './control/client';
 import { dataLayout } from './data-dir';
 import { defaultDataDir, userCwd } from './options';
 

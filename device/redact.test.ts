@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { redact } from './device';
+import { redact } from './redact';
 
 describe('device log', () => {
   it.each([

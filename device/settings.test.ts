@@ -2,13 +2,8 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import {
-  DEFAULT_SETTINGS,
-  maskedSettings,
-  readSettingsFile,
-  resolveSettings,
-  solanaWsUrlFor,
-} from './settings';
+import { maskedSettings } from './redact';
+import { DEFAULT_SETTINGS, readSettingsFile, resolveSettings, solanaWsUrlFor } from './settings';
 
 const local = { serviceOrigin: 'http://localhost:8930', solanaRpcUrl: 'http://127.0.0.1:8899' };
 

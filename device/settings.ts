@@ -1,7 +1,7 @@
 // The settings the device hands the app at launch, their defaults and their checks.
 import { readFileSync } from 'node:fs';
 import { isAddress } from '@solana/kit';
-import { SECRET_SETTINGS, type AppSettings } from '../shared/channel';
+import type { AppSettings } from '../shared/channel';
 
 /** Defaults of every setting that does not name a local stand-in's address. */
 export const DEFAULT_SETTINGS = {
@@ -161,16 +161,4 @@ export function checkSettings(s: AppSettings): void {
     if (!isAddress(address))
       throw new SettingsError(`Setting walletAllowList holds an invalid address: ${address}`);
   }
-}
-
-/** A secret shown only as its length. */
-export function mask(value: string): string {
-  return '*'.repeat(value.length);
-}
-
-/** The settings as the device prints them: secrets masked. */
-export function maskedSettings(settings: AppSettings): Record<string, unknown> {
-  const shown: Record<string, unknown> = { ...settings };
-  for (const name of SECRET_SETTINGS) shown[name] = mask(String(settings[name]));
-  return shown;
 }

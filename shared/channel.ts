@@ -1,5 +1,16 @@
 // Wire contract between the app page and the device. The app's `src/platform/` and the
 // desktop `device/` both import it; nothing else is shared between the two sides.
+import {
+  arrayOf,
+  boolean,
+  DecodeError,
+  isJsonObject,
+  optional,
+  record,
+  required,
+  text,
+  type Decoder,
+} from './decode';
 
 /** The settings the device hands the app at launch. Every outside address is one of these. */
 export interface AppSettings {
@@ -204,3 +215,143 @@ export interface ChannelEvents {
 }
 
 export type ChannelEventName = keyof ChannelEvents;
+
+// ---- argument decoders ----
+// The app page is outside input to the device: the channel server reads every request's arguments
+// with the method's decoder below before any capability sees them, so capabilities take typed values.
+
+/** Methods without arguments take whatever comes and hand on nothing. */
+const noArgs: Decoder<undefined> = () => undefined;
+
+function oneOf<T extends string>(...values: readonly T[]): Decoder<T> {
+  return (value) => {
+    if (!values.includes(value as T)) throw new DecodeError(`Expected one of ${values.join(', ')}`);
+    return value as T;
+  };
+}
+
+const nonEmptyText: Decoder<string> = (value) => {
+  if (text(value) === '') throw new DecodeError('Expected a text that is not empty');
+  return value as string;
+};
+
+const finiteNumber: Decoder<number> = (value) => {
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new DecodeError('Expected a number');
+  return value;
+};
+
+/** A time limit in milliseconds; 0 means none. */
+const limitMs: Decoder<number> = (value) => {
+  if (finiteNumber(value) < 0) throw new DecodeError('Expected a number of milliseconds, 0 or more');
+  return value as number;
+};
+
+const portNumber: Decoder<number> = (value) => {
+  if (!Number.isInteger(value) || (value as number) < 0 || (value as number) > 65535)
+    throw new DecodeError('Expected a port number (0-65535)');
+  return value as number;
+};
+
+/** An object of text values, copied (the caller may keep it). */
+const textMap: Decoder<Record<string, string>> = (value) => {
+  if (!isJsonObject(value)) throw new DecodeError('Expected an object');
+  const out: Record<string, string> = {};
+  for (const [key, member] of Object.entries(value)) {
+    if (typeof member !== 'string') throw new DecodeError('Expected text', key);
+    out[key] = member;
+  }
+  return out;
+};
+
+const headerList: Decoder<HeaderList> = arrayOf((entry) => {
+  if (!Array.isArray(entry) || entry.length !== 2) throw new DecodeError('Expected a [name, value] pair');
+  return [text(entry[0]), text(entry[1])] as [string, string];
+});
+
+/** Any mode other than an external application opens the platform's default way. */
+const urlLaunchMode: Decoder<UrlLaunchMode> = (value) =>
+  value === 'externalApplication' ? 'externalApplication' : 'platformDefault';
+
+const transportRequest = record<TransportRequest>({
+  requestId: required(text),
+  method: required(text),
+  url: required(text),
+  headers: required(headerList),
+  bodyBase64: optional(text),
+  connectTimeoutMs: required(limitMs),
+  sendTimeoutMs: required(limitMs),
+  receiveTimeoutMs: required(limitMs),
+});
+
+const attributionFields = record<
+  Omit<InstallAttributionOptions, 'inviteLinkTemplate'> & { inviteLinkTemplate: string | undefined }
+>({
+  devKey: required(text),
+  debugLogging: required(boolean),
+  disableAdvertisingIdentifier: required(boolean),
+  manualStart: required(boolean),
+  inviteLinkTemplate: optional(text),
+  conversionDataCallback: required(boolean),
+  deepLinkCallback: required(boolean),
+});
+
+/** No invite link template is null, as the SDK takes it. */
+const attributionOptions: Decoder<InstallAttributionOptions> = (value) => {
+  const options = attributionFields(value);
+  return { ...options, inviteLinkTemplate: options.inviteLinkTemplate ?? null };
+};
+
+const path = record<{ path: string }>({ path: required(text) });
+
+/** The reader of each method's arguments; the channel server applies it once, on arrival. */
+export const CHANNEL_ARGS: { readonly [M in ChannelMethodName]: Decoder<ChannelMethods[M]['args']> } = {
+  'app.getSettings': noArgs,
+  'app.reportPages': record({ pages: required(arrayOf(text)) }),
+
+  'key_value_store.open': noArgs,
+  'key_value_store.save': record({ entries: required(textMap) }),
+  'key_value_store.eraseAll': noArgs,
+
+  'path_provider.documentsDirectory': noArgs,
+  'path_provider.externalStorageDirectory': noArgs,
+
+  'file_system.readText': path,
+  'file_system.writeText': record({ path: required(text), text: required(text) }),
+  'file_system.list': record({ dir: required(text) }),
+  'file_system.remove': path,
+  'file_system.copy': record({ from: required(text), to: required(text) }),
+
+  'asset_server.start': record<AssetServerSettings>({
+    documentRoot: required(text),
+    bindAddress: required(text),
+    port: required(portNumber),
+    directoryIndex: required(nonEmptyText),
+    shared: required(boolean),
+  }),
+
+  'http_transport.send': transportRequest,
+  'http_transport.cancel': record({ requestId: required(text) }),
+
+  'web_view.setDebuggingEnabled': record({ enabled: required(boolean) }),
+  'web_view_cookies.deleteAll': noArgs,
+  'web_view_cookies.set': record<WebViewCookie>({
+    url: required(text),
+    name: required(nonEmptyText),
+    value: required(text),
+    path: optional(text),
+    domain: optional(text),
+    expiresDate: optional(finiteNumber),
+    maxAge: optional(finiteNumber),
+    isSecure: optional(boolean),
+    isHttpOnly: optional(boolean),
+    sameSite: optional(oneOf('Lax', 'Strict', 'None')),
+  }),
+
+  'package_info.get': noArgs,
+  'install_attribution.init': attributionOptions,
+  'system_settings.get': noArgs,
+  'system_navigation.exitApp': noArgs,
+
+  'url_launcher.canOpen': record({ url: required(text) }),
+  'url_launcher.open': record({ url: required(text), mode: optional(urlLaunchMode, 'platformDefault') }),
+};

@@ -184,34 +184,10 @@ function listenOnce(server: Server, host: string, port: number, exclusive: boole
   });
 }
 
-/** The settings come from the app page: check their shape before use. */
-function checkSettings(
-  settings: Partial<AssetServerSettings> | undefined,
-): asserts settings is AssetServerSettings {
-  const ok =
-    typeof settings === 'object' &&
-    settings !== null &&
-    typeof settings.documentRoot === 'string' &&
-    typeof settings.bindAddress === 'string' &&
-    Number.isInteger(settings.port) &&
-    settings.port! >= 0 &&
-    settings.port! <= 65535 &&
-    typeof settings.directoryIndex === 'string' &&
-    settings.directoryIndex.length > 0 &&
-    typeof settings.shared === 'boolean';
-  if (!ok) {
-    throw new CapabilityError(
-      'bad_request',
-      'asset_server.start needs documentRoot, bindAddress, port (0-65535), directoryIndex and shared',
-    );
-  }
-}
-
 const sleep = (ms: number) => new Promise<void>((done) => setTimeout(done, ms));
 
 /** Starts a server over `documentRoot` under `assetsDir`; port 0 picks a free port. */
 export async function startAssetServer(options: AssetServerOptions): Promise<RunningAssetServer> {
-  checkSettings(options);
   const { bindAddress, port, directoryIndex, shared } = options;
   if (!isLoopback(bindAddress)) {
     throw new CapabilityError(

@@ -79,16 +79,11 @@ async function io<T>(operation: string, path: string, run: () => Promise<T>): Pr
   }
 }
 
-function requireText(value: unknown, name: string): string {
-  if (typeof value !== 'string') throw new CapabilityError('bad_request', `${name} must be a text`);
-  return value;
-}
-
 export function fileSystemCapability(): CapabilityHandlers {
   return {
     'file_system.readText': (args, launch) =>
-      io('Reading', args?.path, async () => {
-        const file = resolveInside(launch.appDataDir, args?.path);
+      io('Reading', args.path, async () => {
+        const file = resolveInside(launch.appDataDir, args.path);
         try {
           return await readFile(file, 'utf8');
         } catch (error) {
@@ -97,14 +92,14 @@ export function fileSystemCapability(): CapabilityHandlers {
         }
       }),
     'file_system.writeText': (args, launch) =>
-      io('Writing', args?.path, async () => {
-        const file = resolveInside(launch.appDataDir, args?.path);
-        await writeFileAtomic(file, requireText(args.text, 'text'));
+      io('Writing', args.path, async () => {
+        const file = resolveInside(launch.appDataDir, args.path);
+        await writeFileAtomic(file, args.text);
         return null;
       }),
     'file_system.list': (args, launch) =>
-      io('Listing', args?.dir, async () => {
-        const dir = resolveInside(launch.appDataDir, args?.dir);
+      io('Listing', args.dir, async () => {
+        const dir = resolveInside(launch.appDataDir, args.dir);
         await removeStaleTemps(dir);
         try {
           return (await readdir(dir)).filter((name) => !isAtomicTempName(name)).sort();
@@ -114,8 +109,8 @@ export function fileSystemCapability(): CapabilityHandlers {
         }
       }),
     'file_system.remove': (args, launch) =>
-      io('Removing', args?.path, async () => {
-        const target = resolveInside(launch.appDataDir, args?.path);
+      io('Removing', args.path, async () => {
+        const target = resolveInside(launch.appDataDir, args.path);
         if (target === resolveInside(launch.appDataDir, launch.appDataDir)) {
           throw forbidden(args.path, "it is the app's data folder itself");
         }
@@ -128,9 +123,9 @@ export function fileSystemCapability(): CapabilityHandlers {
         return null;
       }),
     'file_system.copy': (args, launch) =>
-      io('Copying', args?.from, async () => {
-        const from = resolveInside(launch.appDataDir, args?.from);
-        const to = resolveInside(launch.appDataDir, args?.to);
+      io('Copying', args.from, async () => {
+        const from = resolveInside(launch.appDataDir, args.from);
+        const to = resolveInside(launch.appDataDir, args.to);
         await copyFileAtomic(from, to);
         return args.to;
       }),

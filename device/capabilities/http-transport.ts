@@ -307,34 +307,6 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
   };
 }
 
-function isHeaderList(value: unknown): value is HeaderList {
-  return (
-    Array.isArray(value) &&
-    value.every(
-      (e) => Array.isArray(e) && e.length === 2 && typeof e[0] === 'string' && typeof e[1] === 'string',
-    )
-  );
-}
-
-function isLimit(value: unknown): value is number {
-  return typeof value === 'number' && Number.isFinite(value) && value >= 0;
-}
-
-function checkRequest(args: TransportRequest): void {
-  const ok =
-    args !== null &&
-    typeof args === 'object' &&
-    typeof args.requestId === 'string' &&
-    typeof args.method === 'string' &&
-    typeof args.url === 'string' &&
-    isHeaderList(args.headers) &&
-    (args.bodyBase64 === undefined || typeof args.bodyBase64 === 'string') &&
-    isLimit(args.connectTimeoutMs) &&
-    isLimit(args.sendTimeoutMs) &&
-    isLimit(args.receiveTimeoutMs);
-  if (!ok) throw new CapabilityError('bad_request', 'The transport request is malformed.');
-}
-
 /**
  * The channel methods http_transport.send and .cancel over a transport. Request ids belong to one launch;
  * a launch's pending requests are cancelled when it is released.
@@ -345,7 +317,6 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
 
   return {
     'http_transport.send': async (args, launch) => {
-      checkRequest(args);
       let ids = inFlight.get(launch.launchId);
       if (!ids) {
         const launchIds = (ids = new Set());
@@ -367,9 +338,8 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
         ids.delete(args.requestId);
       }
     },
-    'http_transport.cancel': (args, launch) => {
-      if (args && typeof args.requestId === 'string')
-        transport.cancel(scoped(launch.launchId, args.requestId));
+    'http_transport.cancel': ({ requestId }, launch) => {
+      transport.cancel(scoped(launch.launchId, requestId));
       return null;
     },
   };

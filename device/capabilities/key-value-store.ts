@@ -82,19 +82,11 @@ export function keyValueStoreCapability(): CapabilityHandlers {
         return readKeyValueStoreFile(launch.appDataDir);
       });
     },
-    'key_value_store.save': (args, launch) => {
-      const entries = (args as { entries?: unknown } | undefined)?.entries;
-      if (!isEntries(entries)) {
-        return Promise.reject(
-          new CapabilityError('bad_request', 'key_value_store.save needs entries: an object of text values'),
-        );
-      }
-      const copy = { ...entries };
-      return enqueue(keyValueStoreFilePath(launch.appDataDir), async () => {
-        await writeKeyValueStoreFile(launch.appDataDir, copy);
+    'key_value_store.save': ({ entries }, launch) =>
+      enqueue(keyValueStoreFilePath(launch.appDataDir), async () => {
+        await writeKeyValueStoreFile(launch.appDataDir, entries);
         return null;
-      });
-    },
+      }),
     'key_value_store.eraseAll': (_args, launch) =>
       enqueue(keyValueStoreFilePath(launch.appDataDir), async () => {
         await writeKeyValueStoreFile(launch.appDataDir, {});

@@ -1,6 +1,7 @@
 // A launch as the channel server makes one, for tests of capability modules.
-import type { ChannelMethodName, ChannelMethods } from '../../shared/channel';
-import type { CapabilityHandlers, LaunchContext } from '../capability';
+import { CHANNEL_ARGS, type ChannelMethodName, type ChannelMethods } from '../../shared/channel';
+import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
+import { argumentFault } from '../channel-server';
 
 export interface TestLaunch extends LaunchContext {
   /** Runs the release work, as when the app page goes away. */
@@ -20,7 +21,7 @@ export function testLaunch(appDataDir: string, launchId = 'launch-1'): TestLaunc
   };
 }
 
-/** Calls one method of a capability the way the channel server does. */
+/** Calls one method of a capability the way the channel server does: arguments read first. */
 export async function invoke<M extends ChannelMethodName>(
   handlers: CapabilityHandlers,
   method: M,
@@ -29,5 +30,11 @@ export async function invoke<M extends ChannelMethodName>(
 ): Promise<ChannelMethods[M]['result']> {
   const handler = handlers[method];
   if (!handler) throw new Error(`No handler for ${method}`);
-  return await handler(args, launch);
+  let decoded: ChannelMethods[M]['args'];
+  try {
+    decoded = CHANNEL_ARGS[method](args);
+  } catch (error) {
+    throw new CapabilityError('bad_request', argumentFault(method, error));
+  }
+  return await handler(decoded, launch);
 }

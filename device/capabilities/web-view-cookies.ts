@@ -1,12 +1,12 @@
 // The web view's own cookie store: the browser context's cookies.
 import type { BrowserContext } from 'playwright-core';
 import type { WebViewCookie } from '../../shared/channel';
-import type { CapabilityHandlers } from '../capability';
-import { argsObject, badRequest, textArg } from './checks';
+import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 type ContextCookie = Parameters<BrowserContext['addCookies']>[0][number];
 
-const METHOD = 'web_view_cookies.set';
+const badUrl = (message: string) =>
+  new CapabilityError('bad_request', `web_view_cookies.set needs ${message}`);
 
 /**
  * A web view cookie as the context takes it. The name/domain/path form is used, never the url form,
@@ -18,10 +18,9 @@ export function contextCookie(cookie: WebViewCookie, nowMs = Date.now()): Contex
   try {
     url = new URL(cookie.url);
   } catch {
-    throw badRequest(`${METHOD} needs url: an absolute URL`);
+    throw badUrl('url: an absolute URL');
   }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:')
-    throw badRequest(`${METHOD} needs an http or https url`);
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw badUrl('an http or https url');
   let expires = -1;
   if (typeof cookie.maxAge === 'number') expires = nowMs / 1000 + cookie.maxAge;
   else if (typeof cookie.expiresDate === 'number') expires = cookie.expiresDate / 1000;
@@ -39,39 +38,6 @@ export function contextCookie(cookie: WebViewCookie, nowMs = Date.now()): Contex
   return result;
 }
 
-function checkCookie(args: unknown): WebViewCookie {
-  const o = argsObject(args, METHOD);
-  const cookie: WebViewCookie = {
-    url: textArg(o, 'url', METHOD),
-    name: textArg(o, 'name', METHOD),
-    value: textArg(o, 'value', METHOD),
-  };
-  for (const key of ['path', 'domain'] as const) {
-    if (o[key] !== undefined && o[key] !== null) cookie[key] = textArg(o, key, METHOD);
-  }
-  for (const key of ['expiresDate', 'maxAge'] as const) {
-    const v = o[key];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'number' || !Number.isFinite(v)) throw badRequest(`${METHOD} needs ${key}: a number`);
-    cookie[key] = v;
-  }
-  for (const key of ['isSecure', 'isHttpOnly'] as const) {
-    const v = o[key];
-    if (v === undefined || v === null) continue;
-    if (typeof v !== 'boolean') throw badRequest(`${METHOD} needs ${key}: true or false`);
-    cookie[key] = v;
-  }
-  const sameSite = o.sameSite;
-  if (sameSite !== undefined && sameSite !== null) {
-    if (sameSite !== 'Lax' && sameSite !== 'Strict' && sameSite !== 'None') {
-      throw badRequest(`${METHOD} needs sameSite: Lax, Strict or None`);
-    }
-    cookie.sameSite = sameSite;
-  }
-  if (!cookie.name) throw badRequest(`${METHOD} needs a cookie name`);
-  return cookie;
-}
-
 export function webViewCookiesCapability(
   context: Pick<BrowserContext, 'addCookies' | 'clearCookies' | 'cookies'>,
 ): CapabilityHandlers {
@@ -80,8 +46,8 @@ export function webViewCookiesCapability(
       await context.clearCookies();
       return true;
     },
-    'web_view_cookies.set': async (args) => {
-      const wanted = contextCookie(checkCookie(args));
+    'web_view_cookies.set': async (cookie) => {
+      const wanted = contextCookie(cookie);
       try {
         await context.addCookies([wanted]);
       } catch {

@@ -1,20 +1,14 @@
-// The phone's system UI: status bar, the screens (home, the app, the browser) and the navigation bar.
-// Node decides what shows; the page only draws it (window.shell.render) and reports presses
-// through the "tessaroSystem" binding.
+// The phone's system UI page: the status bar, one layer per screen and the navigation bar. Node decides
+// what shows; the page only draws it (window.shell.render) and reports presses through the "tessaroSystem"
+// binding. Each screen brings its own layer (markup, style, drawing script): see ./screen.ts.
+import type { Screen } from './screen';
+import { APP_FRAME } from './screens/app';
+import { BROWSER_FRAME } from './screens/browser';
 
 export const SCREEN = { width: 412, height: 915, statusBar: 28, navigationBar: 48 } as const;
 
 /** Frame names the device finds the screens' frames by. */
-export const FRAME_NAMES = { app: 'tessaro-app', browser: 'tessaro-browser' } as const;
-
-/** What the shell draws. */
-export interface ShellView {
-  foreground: 'home' | 'app' | 'browser';
-  /** The app page's address while the app runs, else null (the frame is removed). */
-  appSrc: string | null;
-  browserUrl: string | null;
-  networkOn: boolean;
-}
+export const FRAME_NAMES = { app: APP_FRAME, browser: BROWSER_FRAME } as const;
 
 /** The Tessaro launcher icon, used when assets/imgs/ic_launcher.png is not there. */
 export const TESSARO_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
@@ -25,8 +19,18 @@ export const TESSARO_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox
 <rect x="59" y="24" width="15" height="15" rx="3" fill-opacity=".75"/><rect x="40.5" y="42.5" width="15" height="15" rx="3"/>
 <rect x="40.5" y="61" width="15" height="15" rx="3" fill-opacity=".75"/></g></svg>`;
 
-export function shellPage(options: { iconUrl: string }): string {
+export function shellPage(screens: readonly Screen[]): string {
   const { width, height, statusBar, navigationBar } = SCREEN;
+  const layers = screens
+    .map(
+      (screen, i) =>
+        `<div id="${screen.id}" class="layer${i === 0 ? ' front' : ''}">${screen.layer.markup}</div>`,
+    )
+    .join('\n    ');
+  const styles = screens.map((screen) => screen.layer.style).join('\n  ');
+  const scripts = screens
+    .map((screen) => `[${JSON.stringify(screen.id)}, ${screen.layer.script}]`)
+    .join(',\n  ');
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -45,28 +49,14 @@ export function shellPage(options: { iconUrl: string }): string {
   #content { position: absolute; top: ${statusBar}px; left: 0; right: 0; bottom: ${navigationBar}px; }
   .layer { position: absolute; inset: 0; visibility: hidden; }
   .layer.front { visibility: visible; z-index: 1; }
-  #home { background: radial-gradient(ellipse at 30% 20%, #24324d 0%, #121826 55%, #07090e 100%); }
-  #home-clock { margin-top: 72px; text-align: center; font-size: 64px; font-weight: 300; color: #f2f2f2; }
-  #home-date { text-align: center; font-size: 15px; color: #b9c0cc; margin-top: 4px; }
-  #apps { position: absolute; left: 0; right: 0; bottom: 40px; display: flex; justify-content: center; gap: 28px; }
-  .app-icon { display: flex; flex-direction: column; align-items: center; gap: 8px; width: 80px; background: none;
-    border: 0; color: #f2f2f2; font: inherit; font-size: 13px; cursor: pointer; padding: 0; }
-  .app-icon img { width: 60px; height: 60px; border-radius: 50%; box-shadow: 0 2px 8px rgba(0,0,0,.5); }
-  #app-area iframe, #browser-page iframe { width: 100%; height: 100%; border: 0; display: block; background: #000; }
-  #browser-page iframe { background: #fff; }
-  #browser { background: #fff; display: flex; flex-direction: column; }
-  #browser-bar { height: 52px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 12px;
-    background: #202124; color: #e8eaed; }
-  #browser-address { flex: 1; height: 36px; border-radius: 18px; background: #303134; padding: 0 14px;
-    display: flex; align-items: center; font-size: 14px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-  #browser-address span { overflow: hidden; text-overflow: ellipsis; }
-  #browser-page { flex: 1; position: relative; }
+  .layer iframe { width: 100%; height: 100%; border: 0; display: block; background: #000; }
   #navigation-bar { position: absolute; left: 0; right: 0; bottom: 0; height: ${navigationBar}px; display: flex;
     align-items: center; justify-content: space-around; background: #000; z-index: 3; }
   #navigation-bar button { width: 64px; height: 40px; border: 0; background: none; display: flex; align-items: center;
     justify-content: center; cursor: pointer; border-radius: 20px; }
   #navigation-bar button:active { background: rgba(255,255,255,.12); }
   #navigation-bar svg { width: 22px; height: 22px; fill: none; stroke: #e6e6e6; stroke-width: 2; }
+  ${styles}
 </style>
 </head>
 <body>
@@ -80,63 +70,52 @@ export function shellPage(options: { iconUrl: string }): string {
     </span>
   </div>
   <div id="content">
-    <div id="home" class="layer front">
-      <div id="home-clock"></div>
-      <div id="home-date"></div>
-      <div id="apps">
-        <button class="app-icon" id="icon-tessaro"><img src="${options.iconUrl}" alt=""><span>Tessaro</span></button>
-      </div>
-    </div>
-    <div id="app-area" class="layer"></div>
-    <div id="browser" class="layer">
-      <div id="browser-bar"><div id="browser-address"><span id="browser-url"></span></div></div>
-      <div id="browser-page"></div>
-    </div>
+    ${layers}
   </div>
   <div id="navigation-bar">
-    <button id="back" aria-label="Back"><svg viewBox="0 0 24 24"><path d="M17 4 6 12l11 8z" stroke-linejoin="round"/></svg></button>
-    <button id="home-button" aria-label="Home"><svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="8"/></svg></button>
+    <button id="back" aria-label="Back" data-press="back"><svg viewBox="0 0 24 24"><path d="M17 4 6 12l11 8z" stroke-linejoin="round"/></svg></button>
+    <button id="home-button" aria-label="Home" data-press="home"><svg viewBox="0 0 24 24"><circle cx="12" cy="12" r="8"/></svg></button>
   </div>
 </div>
 <script>
 (() => {
   const $ = (id) => document.getElementById(id);
-  const press = (action) => () => { if (window.tessaroSystem) window.tessaroSystem(action); };
-  $('back').addEventListener('click', press('back'));
-  $('home-button').addEventListener('click', press('home'));
-  $('icon-tessaro').addEventListener('click', press('launch'));
   const two = (n) => String(n).padStart(2, '0');
+  const clocks = [];
+  const system = {
+    press(action) { if (window.tessaroSystem) window.tessaroSystem(action); },
+    /** A frame for a screen's content, allowed what a phone's web view may ask for. */
+    frame(name, src) {
+      const element = document.createElement('iframe');
+      element.name = name;
+      element.setAttribute('allow', 'camera; microphone; geolocation; clipboard-read; clipboard-write; fullscreen');
+      element.src = src;
+      return element;
+    },
+    /** Runs the function now and every second with the date and the time of day ("09:41"). */
+    clock(tick) { clocks.push(tick); },
+  };
+  // Any element with data-press reports its action when tapped.
+  document.addEventListener('click', (event) => {
+    const target = event.target instanceof Element ? event.target.closest('[data-press]') : null;
+    if (target) system.press(target.dataset.press);
+  });
+  clocks.push((now, time) => { $('clock').textContent = time; });
+  const renderers = [
+  ${scripts}
+  ].map(([id, make]) => [id, $(id), make($(id), system)]);
   const tick = () => {
     const now = new Date();
     const time = two(now.getHours()) + ':' + two(now.getMinutes());
-    $('clock').textContent = time;
-    $('home-clock').textContent = time;
-    $('home-date').textContent = now.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+    for (const clock of clocks) clock(now, time);
   };
   tick();
   setInterval(tick, 1000);
-  const frame = (name, src) => {
-    const element = document.createElement('iframe');
-    element.name = name;
-    element.setAttribute('allow', 'camera; microphone; geolocation; clipboard-read; clipboard-write; fullscreen');
-    element.src = src;
-    return element;
-  };
-  let appSrc = null;
-  let browserUrl = null;
   window.shell = {
     render(view) {
-      if (view.appSrc !== appSrc) {
-        $('app-area').replaceChildren(...(view.appSrc ? [frame(${JSON.stringify(FRAME_NAMES.app)}, view.appSrc)] : []));
-        appSrc = view.appSrc;
-      }
-      if (view.browserUrl !== browserUrl) {
-        $('browser-page').replaceChildren(...(view.browserUrl ? [frame(${JSON.stringify(FRAME_NAMES.browser)}, view.browserUrl)] : []));
-        $('browser-url').textContent = view.browserUrl || '';
-        browserUrl = view.browserUrl;
-      }
-      for (const [id, name] of [['home', 'home'], ['app-area', 'app'], ['browser', 'browser']]) {
-        $(id).classList.toggle('front', view.foreground === name);
+      for (const [id, layer, draw] of renderers) {
+        draw(view.screens[id]);
+        layer.classList.toggle('front', view.front === id);
       }
       $('network-on').style.display = view.networkOn ? '' : 'none';
       $('network-off').style.display = view.networkOn ? 'none' : '';

@@ -1,7 +1,7 @@
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { sendCommand } from './control-client';
-import { CommandError, newControlToken, startControlServer, type ControlServer } from './control-server';
+import { sendCommand } from './client';
+import { CommandError, newControlToken, startControlServer, type ControlServer } from './server';
 
 let control: ControlServer;
 const token = newControlToken();

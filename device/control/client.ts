@@ -1,7 +1,7 @@
 // The other end of the control interface, for the command line and for tests.
 import { readFile } from 'node:fs/promises';
 import { request } from 'node:http';
-import type { ControlFile } from './control-server';
+import type { ControlFile } from './server';
 
 export class ControlError extends Error {
   override name = 'ControlError';

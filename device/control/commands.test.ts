@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import type { DeviceHost } from '../boot';
+import { CONTROL_COMMANDS, CONTROL_USAGE } from './commands';
+import { CommandError } from './server';
+
+// The words are refused before the device is touched, so no device is needed.
+const untouched = new Proxy({} as DeviceHost, {
+  get: () => {
+    throw new Error('the device was touched');
+  },
+});
+
+describe('control commands', () => {
+  it('lists every command in the help', () => {
+    for (const word of ['state', 'launch', 'press', 'screenshot', 'settings', 'cookies', 'network'])
+      expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
+    for (const word of ['text-scale', 'theme', 'tap', 'type', 'wait-for', 'stop'])
+      expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
+  });
+
+  it.each([
+    [[], /^Commands:/],
+    [['fly'], /^Unknown command fly\nCommands:/],
+    [['press', 'sideways'], /^Usage: press back\|home$/],
+    [['network'], /^Usage: network on\|off$/],
+    [['text-scale', '0'], /needs a number above 0/],
+    [['theme', 'blue'], /^Usage: theme light\|dark$/],
+    [['tap', 'OK', '--timeout', 'soon'], /--timeout needs a number/],
+    [['type'], /^Usage: type TEXT$/],
+  ])('refuses %j', async (args, message) => {
+    const failure = await CONTROL_COMMANDS.run(untouched, args).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(CommandError);
+    expect((failure as Error).message).toMatch(message);
+  });
+});

@@ -1,0 +1,35 @@
+// What `state` reports: the screen in front (as that screen describes itself), the running app, the switches.
+import type { InstallAttributionOptions, SystemDisplaySettings } from '../shared/channel';
+import type { DeviceHost } from './boot';
+import { mask } from './redact';
+import type { AppState } from './system-ui/screens/app';
+import type { OpenedUrl } from './system-ui/screens/browser';
+import type { ForegroundState } from './system-ui/screen';
+
+export type DeviceState = ForegroundState & {
+  app: AppState | null;
+  /** Every address the app opened through the URL launcher, in order. */
+  openedUrls: OpenedUrl[];
+  network: 'on' | 'off';
+  system: SystemDisplaySettings;
+  webViewDebugging: 'default' | 'on' | 'off';
+  installAttribution: (InstallAttributionOptions & { devKeyIsSetting: boolean }) | null;
+};
+
+export function deviceState(device: DeviceHost): DeviceState {
+  const attribution = device.attribution.options;
+  const debugging = device.debugging.enabled;
+  return {
+    ...device.systemUi.frontState(),
+    app: device.app.state(),
+    openedUrls: [...device.browser.openedUrls],
+    network: device.network.on ? 'on' : 'off',
+    system: device.display.current,
+    webViewDebugging: debugging === null ? 'default' : debugging ? 'on' : 'off',
+    installAttribution: attribution && {
+      ...attribution,
+      devKey: mask(attribution.devKey),
+      devKeyIsSetting: attribution.devKey === device.settings.attributionDevKey,
+    },
+  };
+}

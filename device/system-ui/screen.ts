@@ -1,0 +1,50 @@
+// One screen of the phone's system UI (the home screen, an app, the browser, and later the store, the
+// wallet app, the installer, settings, prompts, the notification shade, alerts). A screen is a module:
+// it says what it draws, what `state` calls it and what back does on it; the system UI stacks them.
+
+/**
+ * Members a screen adds to `state` while it is in front, by name. A screen module that reports more
+ * declares them here through declaration merging (`declare module '../screen'`), so `state` stays typed.
+ */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ScreenStateMembers {}
+
+/** What `state` reports of the screen in front. */
+export type ForegroundState = { foreground: string } & Partial<ScreenStateMembers>;
+
+/** Its part of the shell page: markup inside its layer, its style, and the script that draws it. */
+export interface ShellLayer {
+  /** Inner HTML of the layer element (whose id is the screen's id). */
+  markup: string;
+  /** CSS for the layer; selectors start with `#<screen id>`. */
+  style: string;
+  /**
+   * A JavaScript function expression `(layer, system) => (view) => { ... }`, run once in the shell page:
+   * it gets its layer element and `system` ({ press(action), frame(name, src), clock(tick) }), and answers the
+   * function that draws `view()` whenever the device redraws. An element with `data-press="ACTION"` presses ACTION.
+   */
+  script: string;
+}
+
+/** What back does on a screen in front: it closes the screen, or the screen has dealt with it. */
+export type BackOutcome = 'close' | 'handled';
+
+export interface Screen {
+  /** Unique among the screens; the shell layer's element id. */
+  readonly id: string;
+  readonly layer: ShellLayer;
+  /** The frame showing the screen's content, where taps and texts are looked for before the system UI. */
+  readonly frameName?: string;
+  /** Buttons drawn in its layer, by the action name its script presses (`system.press(name)`). */
+  readonly actions?: Readonly<Record<string, () => Promise<void>>>;
+  /** What its layer draws now (JSON). */
+  view(): unknown;
+  /** `state` while it is in front. */
+  frontState(): ForegroundState;
+  back(): BackOutcome;
+  /** It came to the front, or another screen covered it or it went away. */
+  cameToFront?(): void;
+  leftFront?(): void;
+  /** It was taken off the screen (back, home, or a launch over it). */
+  closed?(): void;
+}
