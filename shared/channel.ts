@@ -263,95 +263,102 @@ const textMap: Decoder<Record<string, string>> = (value) => {
   return out;
 };
 
-const headerList: Decoder<HeaderList> = arrayOf((entry) => {
-  if (!Array.isArray(entry) || entry.length !== 2) throw new DecodeError('Expected a [name, value] pair');
-  return [text(entry[0]), text(entry[1])] as [string, string];
-});
-
-/** Any mode other than an external application opens the platform's default way. */
-const urlLaunchMode: Decoder<UrlLaunchMode> = (value) =>
-  value === 'externalApplication' ? 'externalApplication' : 'platformDefault';
-
-const transportRequest = record<TransportRequest>({
-  requestId: required(text),
-  method: required(text),
-  url: required(text),
-  headers: required(headerList),
-  bodyBase64: optional(text),
-  connectTimeoutMs: required(limitMs),
-  sendTimeoutMs: required(limitMs),
-  receiveTimeoutMs: required(limitMs),
-});
-
-const attributionFields = record<
-  Omit<InstallAttributionOptions, 'inviteLinkTemplate'> & { inviteLinkTemplate: string | undefined }
->({
-  devKey: required(text),
-  debugLogging: required(boolean),
-  disableAdvertisingIdentifier: required(boolean),
-  manualStart: required(boolean),
-  inviteLinkTemplate: optional(text),
-  conversionDataCallback: required(boolean),
-  deepLinkCallback: required(boolean),
-});
-
-/** No invite link template is null, as the SDK takes it. */
-const attributionOptions: Decoder<InstallAttributionOptions> = (value) => {
-  const options = attributionFields(value);
-  return { ...options, inviteLinkTemplate: options.inviteLinkTemplate ?? null };
-};
-
-const path = record<{ path: string }>({ path: required(text) });
+type ChannelArgs = { readonly [M in ChannelMethodName]: Decoder<ChannelMethods[M]['args']> };
 
 /** The reader of each method's arguments; the channel server applies it once, on arrival. */
-export const CHANNEL_ARGS: { readonly [M in ChannelMethodName]: Decoder<ChannelMethods[M]['args']> } = {
-  'app.getSettings': noArgs,
-  'app.reportPages': record({ pages: required(arrayOf(text)) }),
+// Built in a function marked pure, so that the app's bundle, which never reads arguments, leaves it out.
+export const CHANNEL_ARGS: ChannelArgs = /* @__PURE__ */ channelArgs();
 
-  'key_value_store.open': noArgs,
-  'key_value_store.save': record({ entries: required(textMap) }),
-  'key_value_store.eraseAll': noArgs,
+function channelArgs(): ChannelArgs {
+  const headerList: Decoder<HeaderList> = arrayOf((entry) => {
+    if (!Array.isArray(entry) || entry.length !== 2) throw new DecodeError('Expected a [name, value] pair');
+    return [text(entry[0]), text(entry[1])] as [string, string];
+  });
 
-  'path_provider.documentsDirectory': noArgs,
-  'path_provider.externalStorageDirectory': noArgs,
+  /** Any mode other than an external application opens the platform's default way. */
+  const urlLaunchMode: Decoder<UrlLaunchMode> = (value) =>
+    value === 'externalApplication' ? 'externalApplication' : 'platformDefault';
 
-  'file_system.readText': path,
-  'file_system.writeText': record({ path: required(text), text: required(text) }),
-  'file_system.list': record({ dir: required(text) }),
-  'file_system.remove': path,
-  'file_system.copy': record({ from: required(text), to: required(text) }),
-
-  'asset_server.start': record<AssetServerSettings>({
-    documentRoot: required(text),
-    bindAddress: required(text),
-    port: required(portNumber),
-    directoryIndex: required(nonEmptyText),
-    shared: required(boolean),
-  }),
-
-  'http_transport.send': transportRequest,
-  'http_transport.cancel': record({ requestId: required(text) }),
-
-  'web_view.setDebuggingEnabled': record({ enabled: required(boolean) }),
-  'web_view_cookies.deleteAll': noArgs,
-  'web_view_cookies.set': record<WebViewCookie>({
+  const transportRequest = record<TransportRequest>({
+    requestId: required(text),
+    method: required(text),
     url: required(text),
-    name: required(nonEmptyText),
-    value: required(text),
-    path: optional(text),
-    domain: optional(text),
-    expiresDate: optional(finiteNumber),
-    maxAge: optional(finiteNumber),
-    isSecure: optional(boolean),
-    isHttpOnly: optional(boolean),
-    sameSite: optional(oneOf('Lax', 'Strict', 'None')),
-  }),
+    headers: required(headerList),
+    bodyBase64: optional(text),
+    connectTimeoutMs: required(limitMs),
+    sendTimeoutMs: required(limitMs),
+    receiveTimeoutMs: required(limitMs),
+  });
 
-  'package_info.get': noArgs,
-  'install_attribution.init': attributionOptions,
-  'system_settings.get': noArgs,
-  'system_navigation.exitApp': noArgs,
+  const attributionFields = record<
+    Omit<InstallAttributionOptions, 'inviteLinkTemplate'> & { inviteLinkTemplate: string | undefined }
+  >({
+    devKey: required(text),
+    debugLogging: required(boolean),
+    disableAdvertisingIdentifier: required(boolean),
+    manualStart: required(boolean),
+    inviteLinkTemplate: optional(text),
+    conversionDataCallback: required(boolean),
+    deepLinkCallback: required(boolean),
+  });
 
-  'url_launcher.canOpen': record({ url: required(text) }),
-  'url_launcher.open': record({ url: required(text), mode: optional(urlLaunchMode, 'platformDefault') }),
-};
+  /** No invite link template is null, as the SDK takes it. */
+  const attributionOptions: Decoder<InstallAttributionOptions> = (value) => {
+    const options = attributionFields(value);
+    return { ...options, inviteLinkTemplate: options.inviteLinkTemplate ?? null };
+  };
+
+  const path = record<{ path: string }>({ path: required(text) });
+
+  return {
+    'app.getSettings': noArgs,
+    'app.reportPages': record({ pages: required(arrayOf(text)) }),
+
+    'key_value_store.open': noArgs,
+    'key_value_store.save': record({ entries: required(textMap) }),
+    'key_value_store.eraseAll': noArgs,
+
+    'path_provider.documentsDirectory': noArgs,
+    'path_provider.externalStorageDirectory': noArgs,
+
+    'file_system.readText': path,
+    'file_system.writeText': record({ path: required(text), text: required(text) }),
+    'file_system.list': record({ dir: required(text) }),
+    'file_system.remove': path,
+    'file_system.copy': record({ from: required(text), to: required(text) }),
+
+    'asset_server.start': record<AssetServerSettings>({
+      documentRoot: required(text),
+      bindAddress: required(text),
+      port: required(portNumber),
+      directoryIndex: required(nonEmptyText),
+      shared: required(boolean),
+    }),
+
+    'http_transport.send': transportRequest,
+    'http_transport.cancel': record({ requestId: required(text) }),
+
+    'web_view.setDebuggingEnabled': record({ enabled: required(boolean) }),
+    'web_view_cookies.deleteAll': noArgs,
+    'web_view_cookies.set': record<WebViewCookie>({
+      url: required(text),
+      name: required(nonEmptyText),
+      value: required(text),
+      path: optional(text),
+      domain: optional(text),
+      expiresDate: optional(finiteNumber),
+      maxAge: optional(finiteNumber),
+      isSecure: optional(boolean),
+      isHttpOnly: optional(boolean),
+      sameSite: optional(oneOf('Lax', 'Strict', 'None')),
+    }),
+
+    'package_info.get': noArgs,
+    'install_attribution.init': attributionOptions,
+    'system_settings.get': noArgs,
+    'system_navigation.exitApp': noArgs,
+
+    'url_launcher.canOpen': record({ url: required(text) }),
+    'url_launcher.open': record({ url: required(text), mode: optional(urlLaunchMode, 'platformDefault') }),
+  };
+}
