@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
 
 // The app bundle that the device serves under /app/.
 // Page kinds are their components' names, so the minifier keeps function and class names.
-// Images and the Lottie file are imported by the app (src/app/assets.ts); assets/h5 stays out of the bundle.
+// Images and the Lottie file are imported by the app (src/ui/assets.ts); assets/h5 stays out of the bundle.
 export default defineConfig({
   root: 'src',
   base: '/app/',
@@ -10,8 +11,11 @@ export default defineConfig({
   build: {
     outDir: '../dist/app',
     emptyOutDir: true,
+    // Read by the bundle-size check (scripts/bundle-size.mjs).
+    manifest: true,
     target: 'es2022',
     rolldownOptions: { output: { keepNames: true } },
   },
+  plugins: [colorSchemePlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
 });

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
 
 export default defineConfig({
+  plugins: [colorSchemePlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
   test: {
     include: [

@@ -1,8 +1,10 @@
-// Runs every test runner and ends with one line: "N passed, N failed".
+// Runs the lint, the type check, the bundle-size check and every test runner, and ends with one line:
+// "N passed, N failed" (each check counts as one).
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bundleSize, formatBundleSize, INITIAL_JS_BUDGET_BYTES } from './bundle-size.mjs';
 import { playwrightTotals, vitestTotals } from './test-totals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -10,10 +12,12 @@ const out = join(root, 'test-results');
 rmSync(out, { recursive: true, force: true });
 mkdirSync(out, { recursive: true });
 
-function runner(args, env = {}) {
-  const result = spawnSync('npx', args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
+function command(name, args, env = {}) {
+  const result = spawnSync(name, args, { cwd: root, stdio: 'inherit', env: { ...process.env, ...env } });
   return result.status ?? 1;
 }
+
+const runner = (args, env) => command('npx', args, env);
 
 function readJson(file) {
   try {
@@ -22,6 +26,27 @@ function readJson(file) {
     return null;
   }
 }
+
+const checks = { passed: 0, failed: 0 };
+function check(name, ok) {
+  if (ok) checks.passed++;
+  else {
+    checks.failed++;
+    console.error(`${name} failed`);
+  }
+}
+
+check('lint', command('npm', ['run', '--silent', 'lint']) === 0);
+check('type check', command('npm', ['run', '--silent', 'typecheck']) === 0);
+let bundleOk = false;
+try {
+  const size = bundleSize(join(root, 'dist', 'app'));
+  console.log(formatBundleSize(size));
+  bundleOk = size.initial.gzipBytes <= INITIAL_JS_BUDGET_BYTES;
+} catch (error) {
+  console.error(`No bundle to measure: ${error.message}`);
+}
+check('bundle size', bundleOk);
 
 const unitStatus = runner([
   'vitest',
@@ -37,7 +62,7 @@ const e2eStatus = runner(['playwright', 'test', '--reporter=list,json'], {
 });
 const e2e = playwrightTotals(readJson(join(out, 'e2e.json')), e2eStatus);
 
-const passed = unit.passed + e2e.passed;
-const failed = unit.failed + e2e.failed;
+const passed = checks.passed + unit.passed + e2e.passed;
+const failed = checks.failed + unit.failed + e2e.failed;
 console.log(`${passed} passed, ${failed} failed`);
 process.exit(failed === 0 ? 0 : 1);

@@ -1,7 +1,7 @@
 import { isBlank } from '../backend/session-store';
-import { HomePage } from '../chat/HomePage';
+import { HomePage } from '../chat';
 import type { Page } from '../lib/navigator';
-import { LoginPage } from '../wallet/LoginPage';
+import { LoginPage } from '../wallet';
 
 /** HomePage for a stored session token that is not blank, LoginPage otherwise; the token is not verified. */
 export function firstPage(sessionToken: string | null | undefined): Page {

@@ -1,42 +1,45 @@
 import { useEffect, useState } from 'react';
-import { SessionKeys, sessionStore } from '../backend/session-store';
-import { NavigatorView, rootNavigator } from '../lib/navigator';
-import { DialogOverlay, dialogOverlay, ToastOverlay, toastOverlay } from '../lib/overlays';
-import { platform } from '../platform';
+import { SessionKeys } from '../backend/session-store';
+import { NavigatorView } from '../lib/navigator';
+import { DialogOverlay, ToastOverlay } from '../lib/overlays';
+import { ServicesProvider } from '../lib/services-context';
+import { SystemTextScale, TextScaleLimit } from '../ui/text-scale';
+import { applyTheme } from '../ui/theme';
 import { firstPage } from './first-page';
-import { SystemTextScale, TextScaleLimit } from './text-scale';
-import { applyTheme } from './theme';
+import type { AppServices } from './services';
 
 export const APP_TITLE = 'Tessaro';
 
 /** The root of the page tree: title, theme, overlays, the text-scale limit and the first page. */
-export function RootApp() {
+export function RootApp({ services }: { services: AppServices }) {
+  const { navigator, platform } = services;
   // The first page is decided once, from the token stored when the app builds.
   useState(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
     applyTheme();
-    rootNavigator.setFirstPage(firstPage(sessionStore().read(SessionKeys.sessionToken)));
+    navigator.setFirstPage(firstPage(services.sessionStore.read(SessionKeys.sessionToken)));
     return null;
   });
   useEffect(() => {
-    const p = platform();
-    rootNavigator.configure({
-      reportPages: (kinds) => p.reportPages(kinds),
-      exitApp: () => void p.navigation.exitApp().catch(() => undefined),
+    navigator.configure({
+      reportPages: (kinds) => platform.reportPages(kinds),
+      exitApp: () => void platform.navigation.exitApp().catch(() => undefined),
     });
-    return p.navigation.onBack(() => rootNavigator.handleBack());
-  }, []);
+    return platform.navigation.onBack(() => navigator.handleBack());
+  }, [navigator, platform]);
   // From the outside in: toasts and the busy overlay, the text-scale limit, the dialogs, the pages.
   return (
-    <SystemTextScale>
-      <ToastOverlay controller={toastOverlay}>
-        <TextScaleLimit>
-          <DialogOverlay controller={dialogOverlay}>
-            <NavigatorView navigator={rootNavigator} style={{ background: 'var(--page-background)' }} />
-          </DialogOverlay>
-        </TextScaleLimit>
-      </ToastOverlay>
-    </SystemTextScale>
+    <ServicesProvider services={services}>
+      <SystemTextScale system={services.textScale}>
+        <ToastOverlay controller={services.toasts}>
+          <TextScaleLimit system={services.textScale}>
+            <DialogOverlay controller={services.dialogs}>
+              <NavigatorView navigator={navigator} style={{ background: 'var(--page-background)' }} />
+            </DialogOverlay>
+          </TextScaleLimit>
+        </ToastOverlay>
+      </SystemTextScale>
+    </ServicesProvider>
   );
 }

@@ -1,14 +1,24 @@
-import { createElement } from 'react';
+import { createElement, StrictMode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
-import { apiClient } from '../backend/api-client';
-import { openSessionStore, setSessionStore } from '../backend/session-store';
-import { cookieManager, PersistentCookieJar } from '../lib/http/cookie-manager';
-import { SolanaRpcClient, setSolanaRpcClient } from '../payments/solana-rpc-client';
-import { initPlatform, platform } from '../platform';
-import { LocalAssetServer, setLocalAssetServer } from './local-asset-server';
+import { createApiClient } from '../backend/api-client';
+import { createNotices } from '../backend/notices';
+import { createSession } from '../backend/session';
+import { openSessionStore, SessionKeys } from '../backend/session-store';
+import { LocalAssetServer } from '../chat';
+import { cookieManager, PersistentCookieJar } from '../lib/http';
+import { Navigator } from '../lib/navigator';
+import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
+import { ServiceLocator } from '../lib/service-locator';
+import { SolanaRpcClient } from '../payments';
+import { initPlatform, type Platform } from '../platform';
+import { followSystemTextScale } from '../ui/text-scale';
+import { applyTheme } from '../ui/theme';
+import { VersionCheck } from '../update';
+import { LoginPage } from '../wallet';
+import { FailureScreen, messageOf, RenderFailureBoundary } from './failure-screen';
 import { RootApp } from './root-app';
-import { followSystemTextScale } from './text-scale';
-import { applyTheme } from './theme';
+import type { AppServices } from './services';
 
 export interface StartupStep {
   step: number;
@@ -34,8 +44,20 @@ declare global {
   }
 }
 
-/** Every step in order, each awaited before the next; none is guarded. */
-export async function startApp(container: HTMLElement): Promise<void> {
+export interface StartupOptions {
+  /** Step 1; a test hands in a platform of its own. */
+  connectPlatform?: () => Promise<Platform>;
+  /** React's development checks around the app, such as creating each state twice. */
+  strict?: boolean;
+}
+
+export const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
+
+/**
+ * The composition root: every process-wide service is built here once, in the start-up order, each step
+ * awaited before the next; none is guarded. Answers the services the app runs with.
+ */
+export async function startApp(container: HTMLElement, options: StartupOptions = {}): Promise<AppServices> {
   const record: StartupRecord = { steps: [], done: false };
   window.__tessaroStartup = record;
   let current = 0;
@@ -48,19 +70,18 @@ export async function startApp(container: HTMLElement): Promise<void> {
   };
 
   try {
-    await step(1, 'platform binding', () => initPlatform());
-    await step(2, 'local asset server', () => {
-      const server = new LocalAssetServer(platform().assetServer);
-      setLocalAssetServer(server);
-      return server.start();
+    const platform = await step(1, 'platform binding', options.connectPlatform ?? (() => initPlatform()));
+    const { settings } = platform;
+    const localAssetServer = await step(2, 'local asset server', async () => {
+      const server = new LocalAssetServer(platform.assetServer);
+      await server.start();
+      return server;
     });
-    await step(3, 'web view debugging off', () => platform().webViewEngine.setDebuggingEnabled(false));
-    await step(4, 'key-value store', async () =>
-      setSessionStore(await openSessionStore(platform().keyValueStore)),
-    );
+    await step(3, 'web view debugging off', () => platform.webViewEngine.setDebuggingEnabled(false));
+    const sessionStore = await step(4, 'key-value store', () => openSessionStore(platform.keyValueStore));
     await step(5, 'install attribution', () =>
-      platform().installAttribution.init({
-        devKey: platform().settings.attributionDevKey,
+      platform.installAttribution.init({
+        devKey: settings.attributionDevKey,
         debugLogging: true,
         disableAdvertisingIdentifier: false,
         manualStart: false,
@@ -69,29 +90,71 @@ export async function startApp(container: HTMLElement): Promise<void> {
         deepLinkCallback: true,
       }),
     );
-    await step(6, 'cookie jar', async () => {
-      const documents = await platform().pathProvider.documentsDirectory();
-      const jar = await PersistentCookieJar.open(platform().fileSystem, `${documents}/.cookies/`);
-      apiClient().interceptors.add(cookieManager(jar));
+
+    const navigator = new Navigator();
+    const toasts = new ToastOverlayController(navigator);
+    const dialogs = new DialogOverlayController(navigator);
+    const notices = createNotices(toasts);
+    const { apiClient, cookieJar, session } = await step(6, 'cookie jar', async () => {
+      const documents = await platform.pathProvider.documentsDirectory();
+      // Not awaited: the jar's code and its public-suffix list load beside the first frame.
+      const jar = PersistentCookieJar.open(platform.fileSystem, `${documents}/.cookies/`);
+      jar.catch(() => undefined);
+      const operations = createSession({
+        sessionStore,
+        webViewCookies: platform.webViewCookies,
+        serviceOrigin: settings.serviceOrigin,
+        navigator,
+        cookieJar: jar,
+        // backend/ knows no pages: the way to the sign-in page is handed to it here.
+        loginPage: () => createElement(LoginPage),
+      });
+      const client = createApiClient({
+        serviceOrigin: settings.serviceOrigin,
+        transport: platform.httpTransport,
+        deps: { sessionStore, showNotice: notices.showNotice, endSession: operations.endSession },
+      });
+      client.interceptors.add(cookieManager(jar));
+      return { apiClient: client, cookieJar: jar, session: operations };
     });
-    await step(7, 'solana rpc client', () => {
-      const { settings, httpTransport } = platform();
-      setSolanaRpcClient(
+    const solanaRpcClient = await step(
+      7,
+      'solana rpc client',
+      () =>
         new SolanaRpcClient({
           rpcUrl: settings.solanaRpcUrl,
           wsUrl: settings.solanaWsUrl,
-          transport: httpTransport,
+          transport: platform.httpTransport,
         }),
-      );
-    });
-    await step(8, 'root application', async () => {
-      await followSystemTextScale(platform().systemSettings);
-      createRoot(container).render(createElement(RootApp));
+    );
+
+    const services = await step(8, 'root application', async () => {
+      const built: AppServices = {
+        platform,
+        localAssetServer,
+        sessionStore,
+        apiClient,
+        cookieJar,
+        session,
+        notices,
+        solanaRpcClient,
+        navigator,
+        toasts,
+        dialogs,
+        locator: new ServiceLocator(),
+        versionCheck: new VersionCheck(apiClient, platform.packageInfo),
+        textScale: await followSystemTextScale(platform.systemSettings),
+        storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
+      };
+      const app = createElement(RenderFailureBoundary, null, createElement(RootApp, { services: built }));
+      createRoot(container).render(options.strict ? createElement(StrictMode, null, app) : app);
+      return built;
     });
     record.done = true;
     requestAnimationFrame(() => setTimeout(() => (record.firstFrameMs = performance.now()), 0));
+    return services;
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = messageOf(error);
     record.failure = { step: current, message };
     showStartupFailure(container, message);
     throw error;
@@ -102,18 +165,6 @@ export async function startApp(container: HTMLElement): Promise<void> {
 function showStartupFailure(container: HTMLElement, message: string): void {
   applyTheme();
   container.replaceChildren();
-  const box = document.createElement('div');
-  box.setAttribute('role', 'alert');
-  box.dataset.role = 'startup-failure';
-  box.style.cssText =
-    'height:100%;box-sizing:border-box;padding:24px;display:flex;flex-direction:column;justify-content:center;' +
-    'gap:12px;background:#1C1D1F;color:#fff;text-align:center;font-size:16px;overflow-wrap:anywhere';
-  const title = document.createElement('div');
-  title.textContent = 'Tessaro could not start';
-  title.style.cssText = 'font-size:20px;font-weight:600';
-  const detail = document.createElement('div');
-  detail.textContent = message;
-  detail.style.color = '#BDBDBD';
-  box.append(title, detail);
-  container.append(box);
+  const root = createRoot(container);
+  flushSync(() => root.render(createElement(FailureScreen, { title: STARTUP_FAILURE_TITLE, message })));
 }

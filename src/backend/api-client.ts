@@ -1,10 +1,5 @@
-import { HttpClient } from '../lib/http';
-import type { HttpTransport } from '../platform/http-transport';
-import { platform } from '../platform';
+import { HttpClient, type HttpTransport } from '../lib/http';
 import { ApiInterceptor, type ApiInterceptorDeps } from './api-interceptor';
-import { showNotice } from './notices';
-import { endSession } from './session';
-import { sessionStore } from './session-store';
 
 /** The one HTTP client for the service origin. */
 export type ApiClient = HttpClient;
@@ -40,19 +35,4 @@ export function createApiClient({
   );
   client.interceptors.add(new ApiInterceptor(deps));
   return client;
-}
-
-let current: ApiClient | undefined;
-
-/** The process-wide service client, created on first use; start-up appends the cookie manager to it. */
-export function apiClient(): ApiClient {
-  if (!current) {
-    const { settings, httpTransport } = platform();
-    current = createApiClient({
-      serviceOrigin: settings.serviceOrigin,
-      transport: httpTransport,
-      deps: { sessionStore: sessionStore(), showNotice, endSession },
-    });
-  }
-  return current;
 }

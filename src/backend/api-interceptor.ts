@@ -83,6 +83,15 @@ export class ApiInterceptor extends QueuedInterceptor {
         return unwrapEnvelope(response);
       },
       async onFailure(failure) {
+        // The cookie manager stores the cookies of every answer that failed here too (a body that does not
+        // decode, an error status), so the stored token follows them the same way.
+        if (failure.response) {
+          try {
+            await captureSessionCookie(failure.response.headers, deps.sessionStore);
+          } catch {
+            // The caller still gets the service call's own failure.
+          }
+        }
         const decision = decideFailure(failure);
         if (decision.notice !== undefined) deps.showNotice(decision.notice);
         if (decision.endsSession) {

@@ -10,9 +10,44 @@ function valuesNamed(headers: HeaderPairs, name: string): string[] {
   return values;
 }
 
+const ESCAPED_NAME = SESSION_COOKIE_NAME.replace(/[.]/g, '\\.');
+// The name, maybe behind a prefix such as "__Secure-", and maybe numbered: the service's auth library
+// splits a session cookie above 4 kB into "<name>.0", "<name>.1", ...
+const SESSION_NAME = new RegExp(`${ESCAPED_NAME}(?:\\.(\\d+))?$`);
+
+/** True for the service's session cookie and for each chunk of it. */
+export function isSessionCookieName(name: string): boolean {
+  return SESSION_NAME.test(name.trim());
+}
+
+/**
+ * The session token that an answer's cookie parts carry, or none. A part's value is the text after its last
+ * "="; the chunks of a split cookie are joined in index order (a chunk without a value is one the service
+ * deletes), otherwise the last part that names the cookie wins.
+ */
+export function sessionTokenOf(values: readonly string[]): string | undefined {
+  let whole: string | undefined;
+  const chunks = new Map<number, string>();
+  for (const value of values) {
+    if (!value.includes(SESSION_COOKIE_NAME)) continue;
+    for (const part of value.split(';')) {
+      if (!part.includes(SESSION_COOKIE_NAME)) continue;
+      const token = part.slice(part.lastIndexOf('=') + 1);
+      const index = SESSION_NAME.exec(part.split('=')[0].trim())?.[1];
+      if (index === undefined) whole = token;
+      else if (token.trim() !== '') chunks.set(Number(index), token);
+    }
+  }
+  if (chunks.size === 0) return whole;
+  return [...chunks]
+    .sort(([a], [b]) => a - b)
+    .map(([, chunk]) => chunk)
+    .join('');
+}
+
 /**
  * Copies the session token out of an answer's cookie headers into the store, and keeps the
- * header values under "cookie". Completes when the "cookie" write (if any) has been saved.
+ * header values under "cookie". Completes when the writes have been saved.
  */
 export async function captureSessionCookie(headers: HeaderPairs, store: SessionStore): Promise<void> {
   let values = valuesNamed(headers, 'cookie');
@@ -20,18 +55,9 @@ export async function captureSessionCookie(headers: HeaderPairs, store: SessionS
   if (values.length === 0) return;
 
   const carriesSession = values.some((value) => value.includes(SESSION_COOKIE_NAME));
-  if (carriesSession) {
-    for (const value of values) {
-      if (!value.includes(SESSION_COOKIE_NAME)) continue;
-      for (const part of value.split(';')) {
-        if (!part.includes(SESSION_COOKIE_NAME)) continue;
-        const token = part.slice(part.lastIndexOf('=') + 1);
-        // Not awaited: each write shows in memory at once, so the last part wins; a failed save
-        // is made good by the next one, which carries the whole map.
-        store.write(SessionKeys.sessionToken, token).catch(() => undefined);
-      }
-    }
-  }
+  const token = carriesSession ? sessionTokenOf(values) : undefined;
+  // A failed save of the token is made good by the next one, which carries the whole map.
+  if (token !== undefined) store.write(SessionKeys.sessionToken, token).catch(() => undefined);
 
   if (carriesSession || isBlank(store.read(SessionKeys.cookie))) {
     await store.write(SessionKeys.cookie, JSON.stringify(values));

@@ -1,7 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { rootNavigator } from '../lib/navigator';
-import { toastOverlay } from '../lib/overlays';
-import { showNotice, withBusyOverlay } from './notices';
+import { Navigator } from '../lib/navigator';
+import { ToastOverlayController } from '../lib/overlays';
+import { createNotices } from './notices';
+
+const rootNavigator = new Navigator();
+const toastOverlay = new ToastOverlayController(rootNavigator);
+const { showNotice, withBusyOverlay } = createNotices(toastOverlay);
 
 const deferred = <T,>() => {
   let resolve!: (v: T) => void;

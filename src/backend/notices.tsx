@@ -1,5 +1,5 @@
-import { textSize } from '../app/text-scale';
-import { toastOverlay } from '../lib/overlays';
+import type { ToastOverlayController } from '../lib/overlays';
+import { textSize } from '../ui/text-scale';
 
 export const NOTICE_DURATION_MS = 2000;
 export const NOTICE_ENTRANCE_MS = 150;
@@ -36,17 +36,6 @@ function afterFrame(run: () => void): void {
   };
   if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
   setTimeout(once, 100);
-}
-
-/** Shows a notice for two seconds (none as an empty text) and closes every busy overlay after this frame. */
-export function showNotice(text?: string | null): void {
-  afterFrame(() => toastOverlay.closeAllModals());
-  toastOverlay.showToast({
-    content: <Notice text={text ?? ''} />,
-    durationMs: NOTICE_DURATION_MS,
-    entranceMs: NOTICE_ENTRANCE_MS,
-    position: 'center',
-  });
 }
 
 const DOTS = 12;
@@ -106,12 +95,32 @@ function BusyBox() {
   );
 }
 
-/**
- * Blocks the page with the busy overlay while the running operation completes, then closes every open busy
- * overlay. The caller gets the operation's own result or failure. `onClose` runs when the overlay closes,
- * however it closed (a notice closes it too).
- */
-export function withBusyOverlay<T>(operation: Promise<T>, onClose?: () => void): Promise<T> {
-  toastOverlay.openModal({ content: <BusyBox />, onClose, barrierColor: 'rgba(0, 0, 0, 0)' });
-  return operation.finally(() => toastOverlay.closeAllModals());
+/** The app's short messages and its busy overlay, drawn by the toast overlay above every page. */
+export interface Notices {
+  /** Shows a notice for two seconds (none as an empty text) and closes every busy overlay after this frame. */
+  showNotice: (text?: string | null) => void;
+  /**
+   * Blocks the page with the busy overlay while the running operation completes, then closes every open busy
+   * overlay. The caller gets the operation's own result or failure. `onClose` runs when the overlay closes,
+   * however it closed (a notice closes it too).
+   */
+  withBusyOverlay: <T>(operation: Promise<T>, onClose?: () => void) => Promise<T>;
+}
+
+export function createNotices(toasts: ToastOverlayController): Notices {
+  return {
+    showNotice(text) {
+      afterFrame(() => toasts.closeAllModals());
+      toasts.showToast({
+        content: <Notice text={text ?? ''} />,
+        durationMs: NOTICE_DURATION_MS,
+        entranceMs: NOTICE_ENTRANCE_MS,
+        position: 'center',
+      });
+    },
+    withBusyOverlay(operation, onClose) {
+      toasts.openModal({ content: <BusyBox />, onClose, barrierColor: 'rgba(0, 0, 0, 0)' });
+      return operation.finally(() => toasts.closeAllModals());
+    },
+  };
 }

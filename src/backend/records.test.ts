@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ChatItemJson, WorkerJson } from '../../shared/records';
 import { DecodeError } from '../../shared/decode';
 import {
@@ -10,7 +10,7 @@ import {
 } from './records';
 
 // A zone away from UTC, so that local and UTC readings differ.
-process.env.TZ = 'Asia/Kolkata';
+vi.stubEnv('TZ', 'Asia/Kolkata');
 
 const worker: WorkerJson = {
   _id: 'w1',

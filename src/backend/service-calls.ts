@@ -8,7 +8,6 @@ import {
 } from '../../shared/records';
 import { DecodeError, type Decoder } from '../../shared/decode';
 import type { CancelToken, HttpClient, HttpRequest } from '../lib/http';
-import { apiClient } from './api-client';
 import {
   readChatPage,
   readClientVersionEntry,
@@ -38,14 +37,14 @@ async function fetchText(client: HttpClient, request: HttpRequest): Promise<stri
   return body;
 }
 
-export function fetchClientVersion(client: HttpClient = apiClient()): Promise<ConfigEntry<ClientVersion>> {
+export function fetchClientVersion(client: HttpClient): Promise<ConfigEntry<ClientVersion>> {
   return fetchRecord(client, { method: 'GET', path: SERVICE_PATHS.clientVersion }, readClientVersionEntry);
 }
 
 /** The entry's value is none when the service has no plan. */
 export function fetchPaymentPlan(
-  cancelToken?: CancelToken,
-  client: HttpClient = apiClient(),
+  cancelToken: CancelToken | undefined,
+  client: HttpClient,
 ): Promise<ConfigEntry<PaymentPlan | undefined>> {
   return fetchRecord(
     client,
@@ -54,7 +53,7 @@ export function fetchPaymentPlan(
   );
 }
 
-export function fetchCsrfToken(client: HttpClient = apiClient()): Promise<CsrfToken> {
+export function fetchCsrfToken(client: HttpClient): Promise<CsrfToken> {
   // The service looks for this header; the request still carries the jar's cookies.
   return fetchRecord(
     client,
@@ -74,7 +73,7 @@ export interface SolanaSignIn {
 /** Gives the answer's body as it came, possibly none; success shows in the session cookie it sets. */
 export async function sendSolanaSignIn(
   { message, signature, csrfToken }: SolanaSignIn,
-  client: HttpClient = apiClient(),
+  client: HttpClient,
 ): Promise<unknown> {
   const origin = client.options.baseUrl.replace(/\/+$/, '');
   const response = await client.request({
@@ -100,10 +99,7 @@ export async function sendSolanaSignIn(
   return response.body;
 }
 
-export function fetchChatPage(
-  cancelToken?: CancelToken,
-  client: HttpClient = apiClient(),
-): Promise<ChatPage> {
+export function fetchChatPage(cancelToken: CancelToken | undefined, client: HttpClient): Promise<ChatPage> {
   return fetchRecord(
     client,
     { method: 'GET', path: SERVICE_PATHS.workerChat, query: { ...CHAT_PAGE_QUERY }, cancelToken },
@@ -112,7 +108,7 @@ export function fetchChatPage(
 }
 
 /** Gives the service's answer text, which the drawer shows. */
-export function deleteWorkerChat(chatId: string, client: HttpClient = apiClient()): Promise<string> {
+export function deleteWorkerChat(chatId: string, client: HttpClient): Promise<string> {
   const body: DeleteChatRequestJson = { chatId };
   return fetchText(client, {
     method: 'DELETE',
@@ -135,7 +131,7 @@ export interface PaymentTransactionArgs {
 /** Gives the transaction to sign, as the service's text. */
 export function createPaymentTransaction(
   { signer, merchantId, packageId, metadata }: PaymentTransactionArgs,
-  client: HttpClient = apiClient(),
+  client: HttpClient,
 ): Promise<string> {
   const body: PaymentTransactionRequestJson = { signer, merchantId, packageId, paytoken: 'USDT', metadata };
   return fetchText(client, {
@@ -146,8 +142,8 @@ export function createPaymentTransaction(
 }
 
 export function fetchSubscription(
-  cancelToken?: CancelToken,
-  client: HttpClient = apiClient(),
+  cancelToken: CancelToken | undefined,
+  client: HttpClient,
 ): Promise<Subscription> {
   return fetchRecord(
     client,

@@ -13,10 +13,7 @@ export const SessionKeys = {
   publicAddress: 'publicAddress',
 } as const;
 
-/** Absent, or empty after trimming white space: the one test of "no value" that every reader applies. */
-export function isBlank(text?: string | null): boolean {
-  return text == null || text.trim() === '';
-}
+export { isBlank } from '../lib/text';
 
 /** The app's persistent keys, held in memory after opening; reads are synchronous. */
 export class SessionStore {
@@ -64,16 +61,4 @@ export class SessionStore {
 /** Opens the store behind `SessionStore` and loads every key (start-up step 4). */
 export function openSessionStore(store: KeyValueStore): Promise<SessionStore> {
   return SessionStore.open(store);
-}
-
-let current: SessionStore | undefined;
-
-/** The process-wide store, set once at start-up. */
-export function sessionStore(): SessionStore {
-  if (!current) throw new Error('The session store is not open yet');
-  return current;
-}
-
-export function setSessionStore(store: SessionStore | undefined): void {
-  current = store;
 }

@@ -1,10 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewCookie } from '../../shared/channel';
-import { openPage, rootNavigator } from '../lib/navigator';
-import { setPlatformForTesting, type Platform } from '../platform';
-import type { KeyValueStore } from '../platform/key-value-store';
-import { endSession, injectSessionCookie } from './session';
-import { openSessionStore, SessionKeys, sessionStore, setSessionStore } from './session-store';
+import { PersistentCookieJar, type CookieFiles } from '../lib/http';
+import { Navigator } from '../lib/navigator';
+import type { WebViewCookieStore } from '../platform/web-view';
+import { createSession, type SessionOperations } from './session';
+import { openSessionStore, SessionKeys, type SessionStore } from './session-store';
 
 function HomePage() {
   return null;
@@ -12,28 +12,35 @@ function HomePage() {
 function PremiumPage() {
   return null;
 }
+function LoginPage() {
+  return null;
+}
 
+const ORIGIN = 'http://localhost:8930';
 const calls: string[] = [];
 let cookieStoreFails = false;
 let saved: Record<string, string> = {};
+let store: SessionStore;
+let navigator: Navigator;
+let jar: PersistentCookieJar;
+let session: SessionOperations;
 
-const keyValueStore: KeyValueStore = {
-  open: () => Promise.resolve({ ...saved }),
-  save: (entries) => Promise.resolve(void (saved = { ...entries })),
-  eraseAll: () => Promise.resolve(void (saved = {})),
+const webViewCookies: WebViewCookieStore = {
+  deleteAll: () =>
+    cookieStoreFails
+      ? Promise.reject(new Error('The web view is gone'))
+      : Promise.resolve(void calls.push('deleteAll')).then(() => false),
+  set: (cookie: WebViewCookie) =>
+    Promise.resolve(void calls.push(`set ${JSON.stringify(cookie)}`)).then(() => false),
 };
 
-setPlatformForTesting({
-  settings: { serviceOrigin: 'http://localhost:8930' },
-  webViewCookies: {
-    deleteAll: () =>
-      cookieStoreFails
-        ? Promise.reject(new Error('The web view is gone'))
-        : Promise.resolve(void calls.push('deleteAll')).then(() => false),
-    set: (cookie: WebViewCookie) =>
-      Promise.resolve(void calls.push(`set ${JSON.stringify(cookie)}`)).then(() => false),
-  },
-} as unknown as Platform);
+function memoryFiles(): CookieFiles {
+  const files = new Map<string, string>();
+  return {
+    readText: (path) => Promise.resolve(files.get(path) ?? null),
+    writeText: (path, text) => Promise.resolve(void files.set(path, text)),
+  };
+}
 
 beforeEach(async () => {
   calls.length = 0;
@@ -44,49 +51,84 @@ beforeEach(async () => {
     [SessionKeys.authToken]: 'auth',
     [SessionKeys.publicAddress]: 'addr',
   };
-  setSessionStore(await openSessionStore(keyValueStore));
+  store = await openSessionStore({
+    open: () => Promise.resolve({ ...saved }),
+    save: (entries) => Promise.resolve(void (saved = { ...entries })),
+    eraseAll: () => Promise.resolve(void (saved = {})),
+  });
+  navigator = new Navigator({ transitionMs: 0 });
+  jar = await PersistentCookieJar.open(memoryFiles(), '/.cookies/');
+  session = createSession({
+    sessionStore: store,
+    webViewCookies,
+    serviceOrigin: ORIGIN,
+    navigator,
+    cookieJar: Promise.resolve(jar),
+    loginPage: () => <LoginPage />,
+  });
 });
 
 describe('injectSessionCookie', () => {
   it.each([[undefined], [''], ['   ']])('does nothing for the blank token %j', async (token) => {
-    await injectSessionCookie(token);
+    await session.injectSessionCookie(token);
     expect(calls).toEqual([]);
   });
 
   it('replaces every web view cookie by the session cookie for the service origin', async () => {
-    await injectSessionCookie('tok');
+    await session.injectSessionCookie('tok');
     expect(calls).toEqual([
       'deleteAll',
-      `set ${JSON.stringify({ url: 'http://localhost:8930', name: 'calvane.session-token', value: 'tok', path: '/' })}`,
+      `set ${JSON.stringify({ url: ORIGIN, name: 'calvane.session-token', value: 'tok', path: '/' })}`,
     ]);
   });
 });
 
 describe('endSession', () => {
-  it('erases every key, deletes the web view cookies and puts LoginPage in place of the top page', async () => {
-    rootNavigator.setFirstPage(<HomePage />);
-    void openPage(<PremiumPage />);
-    await endSession();
+  it('erases every key, deletes the web view cookies and leaves LoginPage as the only page', async () => {
+    navigator.setFirstPage(<HomePage />);
+    void navigator.openPage(<PremiumPage />);
+    await session.endSession();
     expect(saved).toEqual({});
-    expect(Object.values(SessionKeys).map((key) => sessionStore().read(key))).toEqual([
+    expect(Object.values(SessionKeys).map((key) => store.read(key))).toEqual([
       undefined,
       undefined,
       undefined,
       undefined,
     ]);
     expect(calls).toEqual(['deleteAll']);
-    expect(rootNavigator.kinds()).toEqual(['HomePage', 'LoginPage']);
+    expect(navigator.kinds()).toEqual(['LoginPage']);
 
-    await endSession();
-    expect(rootNavigator.kinds()).toEqual(['HomePage', 'LoginPage']);
+    // Back on the sign-in page leaves the app instead of returning to a signed-out home page.
+    const exitApp = vi.fn();
+    navigator.configure({ exitApp });
+    navigator.handleBack();
+    expect(exitApp).toHaveBeenCalledOnce();
+    expect(navigator.kinds()).toEqual(['LoginPage']);
+
+    await session.endSession();
+    expect(navigator.kinds()).toEqual(['LoginPage']);
+  });
+
+  it('removes the session cookie and each of its chunks from the jar, and keeps the other cookies', async () => {
+    await jar.store(`${ORIGIN}/api/auth/callback/solana`, [
+      'calvane.session-token.0=part-a; Path=/; HttpOnly',
+      'calvane.session-token.1=part-b; Path=/; HttpOnly',
+      'calvane.session-token=whole; Path=/api; HttpOnly',
+      'calvane.csrf-token=csrf; Path=/',
+      'theme=dark; Path=/',
+    ]);
+    await session.endSession();
+    expect(await jar.cookieHeader(`${ORIGIN}/api/v1/subscription`)).toBe(
+      'calvane.csrf-token=csrf; theme=dark',
+    );
   });
 
   it('still shows LoginPage when the cookie store fails, then passes the failure on', async () => {
-    rootNavigator.popToFirst();
-    void openPage(<PremiumPage />);
+    navigator.setFirstPage(<HomePage />);
+    void navigator.openPage(<PremiumPage />);
     cookieStoreFails = true;
-    await expect(endSession()).rejects.toThrow('The web view is gone');
+    await expect(session.endSession()).rejects.toThrow('The web view is gone');
     expect(saved).toEqual({});
-    expect(rootNavigator.kinds().at(-1)).toBe('LoginPage');
+    expect(navigator.kinds()).toEqual(['LoginPage']);
   });
 });

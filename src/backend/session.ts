@@ -1,45 +1,64 @@
-import { createElement } from 'react';
-import { replacePage } from '../lib/navigator';
-import { platform } from '../platform';
-import { LoginPage } from '../wallet/LoginPage';
-import { isBlank, SessionKeys, sessionStore } from './session-store';
+import type { PersistentCookieJar } from '../lib/http';
+import type { Navigator, Page } from '../lib/navigator';
+import type { WebViewCookieStore } from '../platform/web-view';
+import { isSessionCookieName } from './cookie-capture';
+import { isBlank, SessionKeys, type SessionStore } from './session-store';
 
-/** Gives the chat web view its own copy of the session cookie, for the service origin only. */
-export async function injectSessionCookie(token: string | null | undefined): Promise<void> {
-  if (isBlank(token)) return;
-  const { webViewCookies, settings } = platform();
-  // The yes-or-no answers of the cookie store tell nothing the app acts on.
-  await webViewCookies.deleteAll();
-  await webViewCookies.set({
-    url: settings.serviceOrigin,
-    name: SessionKeys.sessionToken,
-    value: token!,
-    path: '/',
-  });
+export interface SessionDeps {
+  sessionStore: SessionStore;
+  webViewCookies: WebViewCookieStore;
+  /** Scheme, host and port of the service. */
+  serviceOrigin: string;
+  navigator: Navigator;
+  /** The service client's cookie jar, which may still be opening. */
+  cookieJar: Promise<PersistentCookieJar>;
+  /** The page of a signed-out user; handed in, as this layer knows no pages. */
+  loginPage: () => Page;
 }
 
-/**
- * Signs out: erases every stored key, deletes the web view's cookies and shows LoginPage in place of the top
- * page. The cookie jar of the API client is left as it is. LoginPage is shown even when a step before it
- * failed; the first such failure is then passed on.
- */
-export async function endSession(): Promise<void> {
-  let failure: Error | undefined;
-  try {
-    await sessionStore().eraseAll();
-  } catch (error) {
-    failure = asError(error);
-  }
-  try {
-    await platform().webViewCookies.deleteAll();
-  } catch (error) {
-    failure ??= asError(error);
-  }
-  // Completes only when LoginPage is closed, so it is not awaited.
-  replacePage(createElement(LoginPage)).catch(() => undefined);
-  if (failure !== undefined) throw failure;
+/** Sign-out, and the web view's copy of the session cookie. */
+export interface SessionOperations {
+  /** Gives the chat web view its own copy of the session cookie, for the service origin only. */
+  injectSessionCookie: (token: string | null | undefined) => Promise<void>;
+  /**
+   * Signs out: erases every stored key, removes the service's session cookie (every chunk of it) from the
+   * service client's jar, deletes the web view's cookies and makes LoginPage the only page. LoginPage is
+   * shown even when a step before it failed; the first such failure is then passed on.
+   */
+  endSession: () => Promise<void>;
 }
 
-function asError(error: unknown): Error {
-  return error instanceof Error ? error : new Error(String(error));
+export function createSession(deps: SessionDeps): SessionOperations {
+  return {
+    async injectSessionCookie(token) {
+      if (isBlank(token)) return;
+      // The yes-or-no answers of the cookie store tell nothing the app acts on.
+      await deps.webViewCookies.deleteAll();
+      await deps.webViewCookies.set({
+        url: deps.serviceOrigin,
+        name: SessionKeys.sessionToken,
+        value: token!,
+        path: '/',
+      });
+    },
+
+    async endSession() {
+      let failure: Error | undefined;
+      const attempt = async (step: () => Promise<unknown>) => {
+        try {
+          await step();
+        } catch (error) {
+          failure ??= error instanceof Error ? error : new Error(String(error));
+        }
+      };
+      await attempt(() => deps.sessionStore.eraseAll());
+      // Otherwise every later call would still carry the old session, and an answer that sets it again
+      // would bring the token back.
+      await attempt(async () => (await deps.cookieJar).remove(isSessionCookieName));
+      await attempt(() => deps.webViewCookies.deleteAll());
+      // A page left below would lead back to a signed-out page. Completes only when LoginPage is closed.
+      deps.navigator.resetTo(deps.loginPage()).catch(() => undefined);
+      if (failure !== undefined) throw failure;
+    },
+  };
 }

@@ -1,33 +1,34 @@
 import { useState } from 'react';
-import { textSize } from '../app/text-scale';
-import { injectSessionCookie } from '../backend/session';
-import { SessionKeys, sessionStore } from '../backend/session-store';
+import type { BackendServices } from '../backend/services';
+import { SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
-import { platform } from '../platform';
-import { checkForUpdate } from '../update/version-check';
+import { useServices } from '../lib/services-context';
+import { textSize } from '../ui/text-scale';
+import type { UpdateServices } from '../update';
+
+type HomePageServices = BackendServices & UpdateServices;
 
 // React may create a state more than once for one page (StrictMode does in development): the start runs once.
 const startedPages = new WeakSet<PageEntry>();
 
 /** Runs once when a home page's state is created: the token is read once and kept for the page's life. */
-function startHomePage(page: PageEntry): string | undefined {
-  const sessionToken = sessionStore().read(SessionKeys.sessionToken);
+function startHomePage(page: PageEntry, services: HomePageServices): string | undefined {
+  const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
   if (startedPages.has(page)) return sessionToken;
   startedPages.add(page);
-  void checkForUpdate();
-  injectSessionCookie(sessionToken).catch(() => undefined);
+  void services.versionCheck.checkForUpdate();
+  services.session.injectSessionCookie(sessionToken).catch(() => undefined);
   return sessionToken;
 }
 
 /** The chat workspace of a signed-in user. */
 export function HomePage() {
   const { entry } = usePage();
-  useState(() => startHomePage(entry));
+  const services = useServices<HomePageServices>();
+  useState(() => startHomePage(entry, services));
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
-    platform()
-      .navigation.exitApp()
-      .catch(() => undefined);
+    services.platform.navigation.exitApp().catch(() => undefined);
   });
   return (
     <main

@@ -1,10 +1,8 @@
-import { useState } from 'react';
-
-/** A class whose instances the locator can create without arguments. */
+/** A class whose instances the locator can find. */
 export type ServiceType<T> = abstract new (...args: never[]) => T;
 type Creatable<T> = new () => T;
 
-/** Finds process-wide instances by their type, creating one on first lookup. */
+/** Finds long-lived instances by their type, creating one on first lookup. */
 export class ServiceLocator {
   private readonly instances = new Map<ServiceType<unknown>, unknown>();
 
@@ -33,11 +31,4 @@ export class ServiceLocator {
   clear(): void {
     this.instances.clear();
   }
-}
-
-export const services = new ServiceLocator();
-
-/** Finds or creates the service once, when the component's state is created. */
-export function useService<T>(type: Creatable<T>, locator: ServiceLocator = services): T {
-  return useState(() => locator.find(type))[0];
 }

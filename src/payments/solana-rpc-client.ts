@@ -1,4 +1,4 @@
-import type { HttpTransport } from '../platform/http-transport';
+import type { HttpTransport } from '../lib/http';
 import { JsonRpcClient, JsonRpcFailure } from '../lib/json-rpc';
 
 export interface SolanaRpcSettings {
@@ -50,16 +50,4 @@ export class SolanaRpcClient {
     }
     return result;
   }
-}
-
-let current: SolanaRpcClient | undefined;
-
-export function setSolanaRpcClient(client: SolanaRpcClient): void {
-  current = client;
-}
-
-/** The process-wide client created at start-up. */
-export function solanaRpcClient(): SolanaRpcClient {
-  if (!current) throw new Error('The Solana RPC client is not created yet');
-  return current;
 }

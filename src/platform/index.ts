@@ -47,11 +47,8 @@ export interface Platform {
   reportPages(pages: string[]): void;
 }
 
-let current: Platform | undefined;
-
 /** Connects to the device named in the page URL and loads the app's settings. */
 export async function initPlatform(location: Location = window.location): Promise<Platform> {
-  if (current) return current;
   const query = new URLSearchParams(location.search);
   const channelUrl = query.get(LAUNCH_QUERY.channelUrl);
   const secret = query.get(LAUNCH_QUERY.secret);
@@ -61,7 +58,7 @@ export async function initPlatform(location: Location = window.location): Promis
   url.searchParams.set(LAUNCH_QUERY.secret, secret);
   const channel = await ChannelClient.connect(url.toString());
   const settings = await channel.call('app.getSettings');
-  current = {
+  return {
     settings,
     keyValueStore: channelKeyValueStore(channel),
     pathProvider: channelPathProvider(channel),
@@ -78,16 +75,4 @@ export async function initPlatform(location: Location = window.location): Promis
     urlLauncher: channelUrlLauncher(channel),
     reportPages: (pages) => void channel.call('app.reportPages', { pages }).catch(() => undefined),
   };
-  return current;
-}
-
-/** The platform after start-up step 1. */
-export function platform(): Platform {
-  if (!current) throw new Error('The platform binding is not initialised');
-  return current;
-}
-
-/** Installs a platform for tests that run the app without a device. */
-export function setPlatformForTesting(value: Platform | undefined): void {
-  current = value;
 }

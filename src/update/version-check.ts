@@ -1,6 +1,7 @@
 import { fetchClientVersion } from '../backend/service-calls';
 import type { ClientVersion } from '../backend/records';
-import { platform } from '../platform';
+import type { ApiClient } from '../backend/api-client';
+import type { PackageInfoSource } from '../platform/device-info';
 
 /**
  * True when the service's version is newer than the app's: both split at "." into decimal integers, lists of
@@ -23,28 +24,34 @@ function versionPieces(version: string): bigint[] {
   });
 }
 
-let installedVersion: Promise<string> | undefined;
+/** The service's client version against the installed app's. */
+export class VersionCheck {
+  private installedVersion: Promise<string> | undefined;
 
-/** The installed app's version name, read once per run. */
-function appVersion(): Promise<string> {
-  installedVersion ??= platform()
-    .packageInfo.get()
-    .then((info) => info.version);
-  installedVersion.catch(() => (installedVersion = undefined));
-  return installedVersion;
-}
+  constructor(
+    private readonly apiClient: ApiClient,
+    private readonly packageInfo: PackageInfoSource,
+  ) {}
 
-/**
- * Compares the service's client version with the app's. Answers the newer `ClientVersion`, or none when there
- * is none or the check failed; failed requests have shown their notices already.
- */
-export async function checkForUpdate(): Promise<ClientVersion | undefined> {
-  try {
-    const own = await appVersion();
-    const entry = await fetchClientVersion();
-    if (!entry.value || !isNewerVersion(entry.value.version, own)) return undefined;
-    return entry.value;
-  } catch {
-    return undefined;
+  /**
+   * Compares the service's client version with the app's. Answers the newer `ClientVersion`, or none when
+   * there is none or the check failed; failed requests have shown their notices already.
+   */
+  async checkForUpdate(): Promise<ClientVersion | undefined> {
+    try {
+      const own = await this.appVersion();
+      const entry = await fetchClientVersion(this.apiClient);
+      if (!entry.value || !isNewerVersion(entry.value.version, own)) return undefined;
+      return entry.value;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** The installed app's version name, read once per run (again after a failed read). */
+  private appVersion(): Promise<string> {
+    this.installedVersion ??= this.packageInfo.get().then((info) => info.version);
+    this.installedVersion.catch(() => (this.installedVersion = undefined));
+    return this.installedVersion;
   }
 }

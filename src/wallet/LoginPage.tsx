@@ -1,4 +1,4 @@
-import { textSize } from '../app/text-scale';
+import { textSize } from '../ui/text-scale';
 
 /** The page for a user without a stored session. */
 export function LoginPage() {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { build } from 'vite';
+import { colorSchemePlugin } from '../../scripts/color-scheme-plugin';
 import type { BootOptions, Device } from '../../device/device';
 import { FRAME_NAMES } from '../../device/system-ui/shell-page';
 import { bootInProcessDevice } from './in-process-device';
@@ -33,6 +34,7 @@ export async function bootFixturePage(
       mode: 'development',
       define: { 'process.env.NODE_ENV': JSON.stringify('development') },
     }),
+    plugins: [colorSchemePlugin()],
     oxc: { jsx: { runtime: 'automatic' } },
     build: { outDir: appDir, emptyOutDir: true, target: 'es2022', minify: !options.development },
   });

@@ -1,7 +1,6 @@
 // The real app start-up, then service calls through ApiClient and bare fetches from the same page.
 import { startApp } from '../../../src/app/startup';
 import { fetchSubscription } from '../../../src/backend/service-calls';
-import { platform } from '../../../src/platform';
 
 declare global {
   interface Window {
@@ -11,12 +10,12 @@ declare global {
   }
 }
 
-await startApp(document.getElementById('root')!);
+const { apiClient, platform } = await startApp(document.getElementById('root')!);
 window.benchApiCall = async () => {
-  await fetchSubscription();
+  await fetchSubscription(undefined, apiClient);
 };
 window.benchFetch = async () => {
-  const answer = await fetch(`${platform().settings.serviceOrigin}/api/v1/subscription`, {
+  const answer = await fetch(`${platform.settings.serviceOrigin}/api/v1/subscription`, {
     credentials: 'include',
   });
   await answer.json();

@@ -1,10 +1,21 @@
-import { CookieJar, MemoryCookieStore } from 'tough-cookie';
-import type { FileSystem } from '../../platform/file-system';
 import { headerValues, withHeader } from './headers';
 import type { HttpFailure } from './http-failure';
-import type { HttpResponse, Interceptor, ResolvedRequest } from './http-client';
+import type { Interceptor } from './http-client';
+import type { HttpResponse, ResolvedRequest } from './types';
+
+// tough-cookie and the public-suffix list it refuses supercookies with weigh more than the rest of
+// the app; they load beside the first frame, and the first request waits for them.
+type CookieJar = import('tough-cookie').CookieJar;
 
 const JAR_FILE = 'cookies.json';
+
+/** The files the jar is kept in. */
+export interface CookieFiles {
+  /** The file's text, or null when it does not exist. */
+  readText(path: string): Promise<string | null>;
+  /** Replaces the file atomically. */
+  writeText(path: string, text: string): Promise<void>;
+}
 
 /**
  * A cookie jar kept in one file of a folder. Session cookies are kept like the others, and expiry times
@@ -15,23 +26,22 @@ export class PersistentCookieJar {
 
   private constructor(
     private readonly jar: CookieJar,
-    private readonly fileSystem: FileSystem,
+    private readonly files: CookieFiles,
     private readonly file: string,
   ) {}
 
-  static async open(fileSystem: FileSystem, folder: string): Promise<PersistentCookieJar> {
+  static async open(files: CookieFiles, folder: string): Promise<PersistentCookieJar> {
     const file = folder.endsWith('/') ? folder + JAR_FILE : `${folder}/${JAR_FILE}`;
-    const text = await fileSystem.readText(file);
-    let jar = newJar();
+    const [tough, text] = await Promise.all([import('tough-cookie'), files.readText(file)]);
+    let jar = new tough.CookieJar(new tough.MemoryCookieStore());
     if (text !== null) {
       try {
-        jar = await CookieJar.deserialize(text, new MemoryCookieStore());
+        jar = await tough.CookieJar.deserialize(text, new tough.MemoryCookieStore());
       } catch {
         // An unreadable file would otherwise stop every later start; begin with an empty jar.
-        jar = newJar();
       }
     }
-    return new PersistentCookieJar(jar, fileSystem, file);
+    return new PersistentCookieJar(jar, files, file);
   }
 
   /** The Cookie header value for the URL, or "" when no cookie matches. */
@@ -48,25 +58,31 @@ export class PersistentCookieJar {
     await this.save();
   }
 
+  /** Removes every cookie whose name passes the test, whatever its domain and path; saves when any went. */
+  async remove(named: (name: string) => boolean): Promise<void> {
+    const doomed = (await this.jar.store.getAllCookies()).filter((cookie) => named(cookie.key));
+    if (doomed.length === 0) return;
+    for (const { domain, path, key } of doomed) await this.jar.store.removeCookie(domain, path, key);
+    await this.save();
+  }
+
   /** Saves in call order, each save writing the jar as it is then. */
   private save(): Promise<void> {
-    const next = this.saving.then(() =>
-      this.fileSystem.writeText(this.file, JSON.stringify(this.jar.toJSON())),
-    );
+    const next = this.saving.then(() => this.files.writeText(this.file, JSON.stringify(this.jar.toJSON())));
     this.saving = next.catch(() => undefined);
     return next;
   }
 }
 
-function newJar(): CookieJar {
-  return new CookieJar(new MemoryCookieStore());
-}
-
-/** Sends the jar's cookies with every request and stores the cookies of every answer, failed ones included. */
-export function cookieManager(jar: PersistentCookieJar): Interceptor {
+/**
+ * Sends the jar's cookies with every request and stores the cookies of every answer, failed ones included.
+ * The jar may still be opening; requests wait for it.
+ */
+export function cookieManager(opening: PersistentCookieJar | Promise<PersistentCookieJar>): Interceptor {
+  const ready = Promise.resolve(opening);
   return {
     async onRequest(request: ResolvedRequest): Promise<ResolvedRequest> {
-      const fromJar = await jar.cookieHeader(request.url);
+      const fromJar = await (await ready).cookieHeader(request.url);
       if (!fromJar) return request;
       const own = headerValues(request.headers, 'cookie')
         .map((v) => v.trim())
@@ -74,14 +90,15 @@ export function cookieManager(jar: PersistentCookieJar): Interceptor {
       return { ...request, headers: withHeader(request.headers, 'cookie', [...own, fromJar].join('; ')) };
     },
     async onResponse(response: HttpResponse): Promise<HttpResponse> {
-      await jar.store(response.request.url, response.header('set-cookie'));
+      await (await ready).store(response.request.url, response.header('set-cookie'));
       return response;
     },
     async onFailure(failure: HttpFailure): Promise<HttpFailure> {
       // The call's own failure is what the caller needs, even when the jar cannot be saved.
       if (failure.response) {
-        await jar
-          .store(failure.response.request.url, failure.response.header('set-cookie'))
+        const { response } = failure;
+        await ready
+          .then((jar) => jar.store(response.request.url, response.header('set-cookie')))
           .catch(() => undefined);
       }
       return failure;

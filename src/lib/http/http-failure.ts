@@ -1,4 +1,4 @@
-import type { HttpResponse, ResolvedRequest } from './http-client';
+import type { HttpResponse, ResolvedRequest } from './types';
 
 export type HttpFailureKind =
   | 'connectionTimeout'

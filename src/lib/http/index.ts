@@ -19,6 +19,15 @@ export {
 } from './http-client';
 export { QueuedInterceptor } from './queued-interceptor';
 export {
+  isTransportFailure,
+  type HttpTransport,
+  type TransportFailureFacts,
+  type TransportFailureKind,
+  type TransportRequest,
+  type TransportResponse,
+} from './transport';
+export { cookieManager, PersistentCookieJar, type CookieFiles } from './cookie-manager';
+export {
   charsetOf,
   hasHeader,
   headerValues,

@@ -1,4 +1,4 @@
-import type { HttpTransport, TransportResponse } from '../../platform/http-transport';
+import type { HttpTransport, TransportResponse } from '../http/transport';
 import { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from '../http/bytes';
 import { charsetOf, headerValues, type HeaderList } from '../http/headers';
 

@@ -117,6 +117,21 @@ export class Navigator {
     });
   }
 
+  /** Makes the page the only one: every open page is closed, and the back action on it leaves the app. */
+  resetTo<R = unknown>(page: Page): Promise<R | undefined> {
+    if (this.stack.length === 1 && this.isTopKind(page)) return Promise.resolve(undefined);
+    return new Promise<R | undefined>((resolve) => {
+      const entry = this.holder(page, resolve as (result: unknown) => void);
+      const removed = this.stack.splice(0);
+      this.stack.push(entry);
+      // Only the page that was showing animates away; those beneath it were not visible.
+      if (removed.length > 0) this.leave(removed[removed.length - 1], false);
+      this.enter(entry);
+      this.changed();
+      for (const old of removed.reverse()) old.settle(undefined);
+    });
+  }
+
   /** Closes the top page with a result, unless it is the only one. */
   pop(result?: unknown): boolean {
     if (this.stack.length < 2) return false;

@@ -1,16 +1,10 @@
-import { Hct, hexFromArgb, MaterialDynamicColors, SchemeTonalSpot } from '@material/material-color-utilities';
+import tokens from 'virtual:color-scheme-tokens';
 import { ACCENT, FONT_FAMILY, PAGE_BACKGROUND } from './colors';
 
-export const SEED_COLOR = 0xff00eafa;
 export { ACCENT, FONT_FAMILY, PAGE_BACKGROUND };
 
-/** The dark tonal-spot scheme from the seed, as --md-sys-color-* custom properties. */
-export function colorSchemeTokens(): Record<string, string> {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
-  const tokens: Record<string, string> = {};
-  for (const color of new MaterialDynamicColors().allColors) {
-    tokens[`--md-sys-color-${color.name.replace(/_/g, '-')}`] = hexFromArgb(color.getArgb(scheme));
-  }
+/** The dark tonal-spot scheme from the seed colour, as --md-sys-color-* custom properties (made at build time). */
+export function colorSchemeTokens(): Readonly<Record<string, string>> {
   return tokens;
 }
 

@@ -2,8 +2,8 @@ import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppSettings } from '../../../shared/channel';
-import { dialogOverlay } from '../../lib/overlays';
-import { setPlatformForTesting, type Platform } from '../../platform';
+import { DialogOverlayController } from '../../lib/overlays';
+import type { UrlLauncher } from '../../platform/url-launcher';
 import { ConfirmDialog, showConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 import { discScales } from './LoadingPlaceholder';
 import { statementLink, tapStatementFooter, type StatementFooterPart } from './StatementFooter';
@@ -12,6 +12,7 @@ import { shortenAddress } from './WalletLine';
 const noop = () => undefined;
 
 describe('ConfirmDialog', () => {
+  const dialogOverlay = new DialogOverlayController();
   const topDialog = () => {
     const dialogs = dialogOverlay.dialogs.get().filter((d) => !d.closing);
     return dialogs[dialogs.length - 1];
@@ -23,7 +24,7 @@ describe('ConfirmDialog', () => {
     ['the cancel button', () => props().onCancel(), false],
     ['a tap outside', () => dialogOverlay.tapBarrier(topDialog().id), undefined],
   ])('%s answers %s', async (_, act, answer) => {
-    const shown = showConfirmDialog({ message: 'Are you sure?' });
+    const shown = showConfirmDialog(dialogOverlay, { message: 'Are you sure?' });
     expect(topDialog().transitionMs).toBe(200);
     act();
     await expect(shown).resolves.toBe(answer);
@@ -57,16 +58,13 @@ describe('StatementFooter', () => {
     partnerSiteUrl: 'https://partner.example',
   } as AppSettings;
   const opened: { url: string; mode?: string }[] = [];
-  setPlatformForTesting({
-    settings,
-    urlLauncher: {
-      canOpen: () => Promise.resolve(true),
-      open: (url: string, mode?: string) => {
-        opened.push({ url, mode });
-        return Promise.resolve(false);
-      },
+  const urlLauncher: UrlLauncher = {
+    canOpen: () => Promise.resolve(true),
+    open: (url, mode) => {
+      opened.push({ url, mode });
+      return Promise.resolve(false);
     },
-  } as unknown as Platform);
+  };
   afterEach(() => {
     opened.length = 0;
   });
@@ -76,7 +74,7 @@ describe('StatementFooter', () => {
     ['middle', ['https://calvane.example/?utm_source=tessaro&utm_campaign=drawer_footer']],
     ['right', ['https://partner.example/']],
   ])('a tap on the %s part opens %o with the default mode', (part, urls) => {
-    tapStatementFooter(part);
+    tapStatementFooter(part, { settings, urlLauncher });
     expect(opened).toEqual(urls.map((url) => ({ url, mode: undefined })));
   });
 

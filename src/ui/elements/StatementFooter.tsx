@@ -1,6 +1,7 @@
 import type { AppSettings } from '../../../shared/channel';
-import { platform } from '../../platform';
+import type { UrlLauncher } from '../../platform/url-launcher';
 import { assetUrl } from '../assets';
+import { usePlatform } from '../services';
 
 export type StatementFooterVariant = 'grey' | 'colorful';
 export type StatementFooterPart = 'left' | 'middle' | 'right';
@@ -29,8 +30,10 @@ export function statementLink(
 }
 
 /** A tap on a part of the footer: opens its link with the launcher's default mode; the outcome is not looked at. */
-export function tapStatementFooter(part: StatementFooterPart): void {
-  const { settings, urlLauncher } = platform();
+export function tapStatementFooter(
+  part: StatementFooterPart,
+  { settings, urlLauncher }: { settings: Parameters<typeof statementLink>[1]; urlLauncher: UrlLauncher },
+): void {
   const url = statementLink(part, settings);
   if (url === undefined) return;
   urlLauncher.open(url).catch(() => undefined);
@@ -44,6 +47,7 @@ const PARTS: [StatementFooterPart, number][] = [
 
 /** The statement image with its two outside links over it. */
 export function StatementFooter({ variant }: { variant: StatementFooterVariant }) {
+  const platform = usePlatform();
   const image =
     variant === 'grey' ? 'assets/imgs/img_statement_grey.png' : 'assets/imgs/img_statement_colorful.png';
   return (
@@ -69,7 +73,7 @@ export function StatementFooter({ variant }: { variant: StatementFooterVariant }
             key={part}
             data-part={part}
             style={{ flex: share, height: '100%', cursor: part === 'left' ? 'default' : 'pointer' }}
-            onClick={() => tapStatementFooter(part)}
+            onClick={() => tapStatementFooter(part, platform)}
           />
         ))}
       </div>

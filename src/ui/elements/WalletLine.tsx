@@ -1,5 +1,6 @@
-import { isBlank, SessionKeys, sessionStore } from '../../backend/session-store';
+import { isBlank } from '../../lib/text';
 import { assetUrl } from '../assets';
+import { useUiServices } from '../services';
 import { textSize } from '../text-scale';
 
 /** An address of fewer than 8 characters whole; otherwise its first 4, "..." and its last 4. */
@@ -10,7 +11,7 @@ export function shortenAddress(address: string): string {
 
 /** The wallet brand and the signed-in account's shortened address, read from the store at each draw. */
 export function WalletLine() {
-  const address = sessionStore().read(SessionKeys.publicAddress);
+  const address = useUiServices().storedWalletAddress();
   return (
     <div
       data-role="wallet-line"

@@ -1,6 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { clampTextScale, systemTextScale, TextScaleLimit } from './text-scale';
+import { Observable } from '../lib/observable';
+import { clampTextScale, TextScaleLimit } from './text-scale';
 
 describe('text scale', () => {
   it.each([
@@ -16,9 +17,9 @@ describe('text scale', () => {
   });
 
   it('the limit gives its subtree the clamped factor in the variable that text sizes multiply', () => {
-    systemTextScale.set(2);
+    const system = new Observable(2);
     const html = renderToStaticMarkup(
-      <TextScaleLimit>
+      <TextScaleLimit system={system}>
         <span />
       </TextScaleLimit>,
     );

@@ -29,15 +29,3 @@ export class LocalAssetServer {
     return this.host.start(this.settings);
   }
 }
-
-let current: LocalAssetServer | undefined;
-
-export function setLocalAssetServer(server: LocalAssetServer): void {
-  current = server;
-}
-
-/** The process-wide server created at start-up. */
-export function localAssetServer(): LocalAssetServer {
-  if (!current) throw new Error('The local asset server has not been created');
-  return current;
-}

@@ -10,13 +10,12 @@ export function clampTextScale(factor: number): number {
   return Math.min(MAX_TEXT_SCALE, Math.max(0, factor));
 }
 
-/** The system's own text scale factor, unclamped. */
-export const systemTextScale = new Observable<number>(1);
-
-/** Follows the system setting from now on; the first value is read before it resolves. */
-export async function followSystemTextScale(settings: SystemSettings): Promise<void> {
-  settings.onChange((s) => systemTextScale.set(s.textScale));
-  systemTextScale.set((await settings.get()).textScale);
+/** The system's own text scale factor, unclamped, followed from now on; the first value is read before it resolves. */
+export async function followSystemTextScale(settings: SystemSettings): Promise<Observable<number>> {
+  const factor = new Observable<number>(1);
+  settings.onChange((s) => factor.set(s.textScale));
+  factor.set((await settings.get()).textScale);
+  return factor;
 }
 
 /** The CSS variable that every text size of the app multiplies. */
@@ -70,14 +69,14 @@ export function TextScaleScope({ factor, children }: { factor: number; children:
 }
 
 /** The pages see the system factor clamped to 0..1.3. */
-export function TextScaleLimit({ children }: { children: ReactNode }) {
-  const factor = clampTextScale(useObservable(systemTextScale));
+export function TextScaleLimit({ system, children }: { system: Observable<number>; children: ReactNode }) {
+  const factor = clampTextScale(useObservable(system));
   return <TextScaleScope factor={factor}>{children}</TextScaleScope>;
 }
 
 /** Everything outside the limit sees the system factor as it is. */
-export function SystemTextScale({ children }: { children: ReactNode }) {
-  const factor = useObservable(systemTextScale);
+export function SystemTextScale({ system, children }: { system: Observable<number>; children: ReactNode }) {
+  const factor = useObservable(system);
   return (
     <TextScaleScope factor={Number.isFinite(factor) && factor >= 0 ? factor : 1}>{children}</TextScaleScope>
   );

@@ -1,4 +1,4 @@
-import { showDialog } from '../../lib/overlays';
+import type { DialogOverlayController } from '../../lib/overlays';
 import { assetUrl } from '../assets';
 import { PAGE_BACKGROUND } from '../colors';
 import { textSize } from '../text-scale';
@@ -89,8 +89,11 @@ export function ConfirmDialog({
 }
 
 /** Shows the dialog over the current page: true for confirm, false for cancel, none for a tap outside it. */
-export function showConfirmDialog(options: ConfirmDialogOptions): Promise<boolean | undefined> {
-  return showDialog<boolean>({
+export function showConfirmDialog(
+  dialogs: DialogOverlayController,
+  options: ConfirmDialogOptions,
+): Promise<boolean | undefined> {
+  return dialogs.show<boolean>({
     barrierDismissible: true,
     transitionMs: CONFIRM_DIALOG_TRANSITION_MS,
     build: (close) => (

@@ -1,0 +1,34 @@
+import { useState } from 'react';
+import type { Navigator } from '../lib/navigator';
+import type { ServiceLocator } from '../lib/service-locator';
+import { useServices } from '../lib/services-context';
+import type { UiServices } from '../ui/services';
+import type { ApiClient } from './api-client';
+import type { Notices } from './notices';
+import type { SessionOperations } from './session';
+import type { SessionStore } from './session-store';
+
+/** The process-wide services of the backend layer, built once by start-up. */
+export interface BackendServices extends UiServices {
+  readonly sessionStore: SessionStore;
+  readonly apiClient: ApiClient;
+  readonly session: SessionOperations;
+  readonly notices: Notices;
+  /** The app's one navigator. */
+  readonly navigator: Navigator;
+  /** Where long-lived controllers are found or created by type. */
+  readonly locator: ServiceLocator;
+}
+
+export const useBackend = () => useServices<BackendServices>();
+export const useSessionStore = () => useBackend().sessionStore;
+export const useApiClient = () => useBackend().apiClient;
+export const useSession = () => useBackend().session;
+export const useNotices = () => useBackend().notices;
+export const useNavigator = () => useBackend().navigator;
+
+/** The controller of that type, found or created once, when the component's state is created. */
+export function useController<T>(type: new () => T): T {
+  const { locator } = useBackend();
+  return useState(() => locator.find(type))[0];
+}
