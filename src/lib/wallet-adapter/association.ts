@@ -189,7 +189,9 @@ export class LocalAssociation {
       try {
         socket = new this.Socket(url, [WEBSOCKET_PROTOCOL]);
       } catch (error) {
-        this.terminate(new WalletAdapterError('state', `Cannot open a WebSocket: ${(error as Error).message}`));
+        this.terminate(
+          new WalletAdapterError('state', `Cannot open a WebSocket: ${(error as Error).message}`),
+        );
         return;
       }
       socket.binaryType = 'arraybuffer';
@@ -253,7 +255,8 @@ export class LocalAssociation {
       const limit = this.options.requestTimeoutMs;
       if (limit !== undefined) {
         entry.timer = setTimeout(
-          () => this.terminate(new WalletAdapterError('timeout', `The wallet did not answer ${method} in time`)),
+          () =>
+            this.terminate(new WalletAdapterError('timeout', `The wallet did not answer ${method} in time`)),
           limit,
         );
       }
@@ -263,7 +266,9 @@ export class LocalAssociation {
         .then(() => this.sendFrame(plaintext))
         .catch((error: unknown) =>
           this.terminate(
-            error instanceof WalletAdapterError ? error : violation(`cannot send (${(error as Error).message})`),
+            error instanceof WalletAdapterError
+              ? error
+              : violation(`cannot send (${(error as Error).message})`),
           ),
         );
     });
@@ -383,8 +388,10 @@ export class LocalAssociation {
     this.pending.delete(reply.id as number);
     clearTimeout(entry.timer);
     if (reply.error !== undefined) {
-      const error = reply.error as { code?: unknown; message?: unknown; data?: unknown } | null;
-      if (typeof error?.code !== 'number' || !Number.isInteger(error.code)) throw violation('a malformed error');
+      const error: { code?: unknown; message?: unknown; data?: unknown } =
+        typeof reply.error === 'object' && reply.error !== null ? reply.error : {};
+      if (typeof error.code !== 'number' || !Number.isInteger(error.code))
+        throw violation('a malformed error');
       const text = typeof error.message === 'string' ? error.message : 'The wallet refused the request';
       entry.reject(new WalletRequestError(error.code, text, parseErrorData(error.data)));
     } else {

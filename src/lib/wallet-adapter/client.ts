@@ -50,7 +50,12 @@ export interface Authorization {
   /** https base for later association URIs, when the wallet gave one. */
   walletUriBase?: string;
   walletIcon?: string;
-  signInResult?: { address: Uint8Array; signedMessage: Uint8Array; signature: Uint8Array; signatureType: string };
+  signInResult?: {
+    address: Uint8Array;
+    signedMessage: Uint8Array;
+    signature: Uint8Array;
+    signatureType: string;
+  };
 }
 
 export interface SignedMessage {
@@ -82,7 +87,7 @@ function optionalString(value: unknown): string | undefined {
 }
 
 function stringList(value: unknown, fallback: string[]): string[] {
-  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? (value as string[]) : fallback;
+  return Array.isArray(value) && value.every((v) => typeof v === 'string') ? value : fallback;
 }
 
 function base64List(value: unknown, length: number | undefined): Uint8Array[] | undefined {
@@ -97,7 +102,8 @@ function base64List(value: unknown, length: number | undefined): Uint8Array[] | 
 }
 
 function readAuthorization(result: unknown): Authorization | undefined {
-  if (!isObject(result) || typeof result.auth_token !== 'string' || result.auth_token === '') return undefined;
+  if (!isObject(result) || typeof result.auth_token !== 'string' || result.auth_token === '')
+    return undefined;
   if (!Array.isArray(result.accounts) || result.accounts.length === 0) return undefined;
   const accounts: AuthorizedAccount[] = [];
   for (const account of result.accounts) {
@@ -147,7 +153,11 @@ function readAuthorization(result: unknown): Authorization | undefined {
 /**
  * Splits "message ‖ one signature per address"; a wallet that answers with the signatures alone is tolerated.
  */
-function readSignedMessage(signed: Uint8Array, message: Uint8Array, addresses: Uint8Array[]): SignedMessage | undefined {
+function readSignedMessage(
+  signed: Uint8Array,
+  message: Uint8Array,
+  addresses: Uint8Array[],
+): SignedMessage | undefined {
   const signatureBytes = SIGNATURE_BYTES * addresses.length;
   let start: number;
   if (signed.length === message.length + signatureBytes) {
@@ -179,7 +189,9 @@ function readCapabilities(result: unknown): Capabilities | undefined {
     supportedTransactionVersions: versions,
     features: stringList(result.features, []),
     supportsCloneAuthorization:
-      typeof result.supports_clone_authorization === 'boolean' ? result.supports_clone_authorization : undefined,
+      typeof result.supports_clone_authorization === 'boolean'
+        ? result.supports_clone_authorization
+        : undefined,
     supportsSignAndSendTransactions:
       typeof result.supports_sign_and_send_transactions === 'boolean'
         ? result.supports_sign_and_send_transactions
@@ -253,14 +265,19 @@ export class WalletAdapterClient {
   }
 
   /** Silent reauthorization with an earlier token, sent as `reauthorize` in every session version. */
-  async reauthorize(id: number, request: { identity: AppIdentity; authToken: string }): Promise<Authorization> {
+  async reauthorize(
+    id: number,
+    request: { identity: AppIdentity; authToken: string },
+  ): Promise<Authorization> {
     const params = { identity: identityParams(request.identity), auth_token: request.authToken };
     return this.typed(this.get(id), 'reauthorize', params, readAuthorization);
   }
 
   /** Revokes the token; the wallet answers alike whether or not it knew it. */
   async deauthorize(id: number, authToken: string): Promise<void> {
-    await this.typed(this.get(id), 'deauthorize', { auth_token: authToken }, (r) => (isObject(r) ? r : undefined));
+    await this.typed(this.get(id), 'deauthorize', { auth_token: authToken }, (r) =>
+      isObject(r) ? r : undefined,
+    );
   }
 
   async getCapabilities(id: number): Promise<Capabilities> {

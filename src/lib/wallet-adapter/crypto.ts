@@ -17,7 +17,10 @@ export interface AssociationKeys {
 
 export async function generateAssociationKeys(subtle: SubtleCrypto): Promise<AssociationKeys> {
   const pair = await subtle.generateKey(ECDSA, false, ['sign', 'verify']);
-  return { privateKey: pair.privateKey, publicPoint: new Uint8Array(await subtle.exportKey('raw', pair.publicKey)) };
+  return {
+    privateKey: pair.privateKey,
+    publicPoint: new Uint8Array(await subtle.exportKey('raw', pair.publicKey)),
+  };
 }
 
 export interface EcdhKeys {
@@ -27,12 +30,21 @@ export interface EcdhKeys {
 
 export async function generateEcdhKeys(subtle: SubtleCrypto): Promise<EcdhKeys> {
   const pair = await subtle.generateKey(ECDH, false, ['deriveBits']);
-  return { privateKey: pair.privateKey, publicPoint: new Uint8Array(await subtle.exportKey('raw', pair.publicKey)) };
+  return {
+    privateKey: pair.privateKey,
+    publicPoint: new Uint8Array(await subtle.exportKey('raw', pair.publicKey)),
+  };
 }
 
 /** HELLO_REQ: Qd ‖ ECDSA-SHA256(association key, Qd) in r ‖ s form. */
-export async function helloRequest(subtle: SubtleCrypto, association: CryptoKey, ecdhPoint: Bytes): Promise<Bytes> {
-  const signature = new Uint8Array(await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, association, ecdhPoint));
+export async function helloRequest(
+  subtle: SubtleCrypto,
+  association: CryptoKey,
+  ecdhPoint: Bytes,
+): Promise<Bytes> {
+  const signature = new Uint8Array(
+    await subtle.sign({ name: 'ECDSA', hash: 'SHA-256' }, association, ecdhPoint),
+  );
   const out = new Uint8Array(HELLO_REQ_BYTES);
   out.set(ecdhPoint, 0);
   out.set(signature, POINT_BYTES);

@@ -58,7 +58,8 @@ export function chainOf(clusterOrChain: string): string {
 
 /** A chain id as a legacy cluster name; cluster names pass unchanged. */
 export function clusterOf(clusterOrChain: string): string {
-  for (const [cluster, chain] of Object.entries(CHAIN_OF_CLUSTER)) if (chain === clusterOrChain) return cluster;
+  for (const [cluster, chain] of Object.entries(CHAIN_OF_CLUSTER))
+    if (chain === clusterOrChain) return cluster;
   return clusterOrChain;
 }
 
