@@ -34,6 +34,8 @@ export interface WalletAppOptions {
   pingIntervalMs?: number;
   /** Largest frame accepted; 4 MiB by default. */
   maxFrameBytes?: number;
+  /** The highest version spoken: "legacy" behaves like a wallet of the protocol's first edition. */
+  protocol?: SessionVersion;
 }
 
 export type AssociationEnd =
@@ -73,6 +75,8 @@ export interface WalletApp {
   readonly publicKey: Uint8Array;
   label: string;
   auto: AutoMode;
+  /** The highest protocol version spoken for associations opened from now on. */
+  protocol: SessionVersion;
   /** The wallet comes to the front for the URI: listens on its port until the association ends. */
   open(associationUri: string): Promise<WalletAssociation>;
   /** `open`, then wait for the end. */
@@ -109,11 +113,13 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
     publicKey: account.publicKey,
     label: options.label ?? 'MireloWallet',
     auto: options.auto ?? 'off',
+    protocol: options.protocol ?? 'v1',
     get current() {
       return current;
     },
     async open(uri) {
       const parsed = parseAssociationUri(uri);
+      if (app.protocol === 'legacy') Object.assign(parsed, { version: 'legacy', sendsSessionProperties: false });
       if (current) await current.end('replaced');
       const association = await openAssociation(parsed);
       current = association;
