@@ -119,7 +119,8 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
     },
     async open(uri) {
       const parsed = parseAssociationUri(uri);
-      if (app.protocol === 'legacy') Object.assign(parsed, { version: 'legacy', sendsSessionProperties: false });
+      if (app.protocol === 'legacy')
+        Object.assign(parsed, { version: 'legacy', sendsSessionProperties: false });
       if (current) await current.end('replaced');
       const association = await openAssociation(parsed);
       current = association;

@@ -22,7 +22,11 @@ export const TEST_SOURCE = address('7YttLkHDoNj9wyDur5pM1ejNaAvT9X4eqaYcHQqtj2G5
 const BLOCKHASH = getBase58Decoder().decode(new Uint8Array(32).fill(7)) as Blockhash;
 
 /** A transfer of `amount` base units (6 decimals) paid and signed by `feePayer`, in the given message version. */
-export function unsignedTransfer(feePayer: string, amount: bigint, version: 'legacy' | 0 = 'legacy'): Uint8Array {
+export function unsignedTransfer(
+  feePayer: string,
+  amount: bigint,
+  version: 'legacy' | 0 = 'legacy',
+): Uint8Array {
   const payer: Address = address(feePayer);
   const transfer = getTransferCheckedInstruction({
     source: TEST_SOURCE,

@@ -11,14 +11,22 @@ import {
   verifyHelloRequest,
 } from '../../../peers/wallet/protocol';
 import { fromBase64, toBase64Url } from '../../../src/lib/wallet-adapter/base64';
-import { decryptFrame, deriveSessionKey, encryptFrame, helloRequest } from '../../../src/lib/wallet-adapter/crypto';
+import {
+  decryptFrame,
+  deriveSessionKey,
+  encryptFrame,
+  helloRequest,
+} from '../../../src/lib/wallet-adapter/crypto';
 import { associationUri } from '../../../src/lib/wallet-adapter/protocol';
 
 const subtle = webcrypto.subtle as SubtleCrypto;
 const hex = (h: string) => new Uint8Array(Buffer.from(h, 'hex'));
-const QA = '040217e617f0b6443928278f96999e69a23a4f2c152bdf6d6cdf66e5b80282d4ed194a7debcb97712d2dda3ca85aa8765a56f45fc758599652f2897c65306e5794';
-const QD = '04d65a93977caa3d1b081852ff57a79e465f1660577304baead505dd3a48589cf350185e895372df6221ea3a137557e473fddb6755f05bd507c3c533fce9c91285';
-const QW = '0451a7580833898ea1b183cbd7350a4099078c6ef1c1e18e970cd7683035f25e7d0110522712b0b5a7cff081685486984a94e6831edac46e7360fa9d834a7a81a1';
+const QA =
+  '040217e617f0b6443928278f96999e69a23a4f2c152bdf6d6cdf66e5b80282d4ed194a7debcb97712d2dda3ca85aa8765a56f45fc758599652f2897c65306e5794';
+const QD =
+  '04d65a93977caa3d1b081852ff57a79e465f1660577304baead505dd3a48589cf350185e895372df6221ea3a137557e473fddb6755f05bd507c3c533fce9c91285';
+const QW =
+  '0451a7580833898ea1b183cbd7350a4099078c6ef1c1e18e970cd7683035f25e7d0110522712b0b5a7cff081685486984a94e6831edac46e7360fa9d834a7a81a1';
 const TOKEN = 'BAIX5hfwtkQ5KCePlpmeaaI6TywVK99tbN9m5bgCgtTtGUp968uXcS0t2jyoWqh2Wlb0X8dYWZZS8ol8ZTBuV5Q';
 const K = '4a8f34fdfdc795b8cf4530cf81c25aa4';
 const IV = '000102030405060708090a0b';
@@ -35,7 +43,13 @@ function scalarKey(byte: number, usage: 'ECDSA' | 'ECDH'): Promise<CryptoKey> {
     x: point.subarray(1, 33).toString('base64url'),
     y: point.subarray(33).toString('base64url'),
   };
-  return subtle.importKey('jwk', jwk, { name: usage, namedCurve: 'P-256' }, false, usage === 'ECDSA' ? ['sign'] : ['deriveBits']);
+  return subtle.importKey(
+    'jwk',
+    jwk,
+    { name: usage, namedCurve: 'P-256' },
+    false,
+    usage === 'ECDSA' ? ['sign'] : ['deriveBits'],
+  );
 }
 
 describe('known-answer vector', () => {
@@ -80,7 +94,8 @@ describe('association token', () => {
   });
 
   it('reads back in the client for every padding form', () => {
-    for (const token of [TOKEN, `${TOKEN}.`, `${TOKEN}=`]) expect(Buffer.from(fromBase64(token)!).toString('hex')).toBe(QA);
+    for (const token of [TOKEN, `${TOKEN}.`, `${TOKEN}=`])
+      expect(Buffer.from(fromBase64(token)!).toString('hex')).toBe(QA);
   });
 });
 
@@ -102,7 +117,11 @@ describe('association URI', () => {
   it('is what the client builds, and the wallet reads the client URI back', () => {
     const built = associationUri(TOKEN, 50123, ['v1']);
     expect(built).toBe(`solana-wallet:/v1/associate/local?association=${TOKEN}&port=50123&v=v1`);
-    expect(parseAssociationUri(built)).toMatchObject({ port: 50123, version: 'v1', sendsSessionProperties: true });
+    expect(parseAssociationUri(built)).toMatchObject({
+      port: 50123,
+      version: 'v1',
+      sendsSessionProperties: true,
+    });
     expect(() => associationUri(TOKEN, 50123, ['v1'], 'http://wallet.example')).toThrow(/https/);
   });
 });

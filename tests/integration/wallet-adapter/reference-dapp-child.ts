@@ -79,10 +79,20 @@ async function bench(wallet: WalletApp, iterations: number) {
   const ours = new WalletAdapterClient({
     launch: async (uri) => void (await wallet.open(uri)),
     crypto: webcrypto as Crypto,
-    WebSocket: WebSocket as unknown as WebSocketConstructorLike,
+    WebSocket: WebSocket,
   });
-  const reference = { association: [] as number[], authorize: [] as number[], sign: [] as number[], total: [] as number[] };
-  const client = { association: [] as number[], authorize: [] as number[], sign: [] as number[], total: [] as number[] };
+  const reference = {
+    association: [] as number[],
+    authorize: [] as number[],
+    sign: [] as number[],
+    total: [] as number[],
+  };
+  const client = {
+    association: [] as number[],
+    authorize: [] as number[],
+    sign: [] as number[],
+    total: [] as number[],
+  };
   const record = (into: typeof reference, t: number[]) => {
     into.association.push(t[1] - t[0]);
     into.authorize.push(t[2] - t[1]);
