@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { startWalletApp, type WalletApp } from '../../../peers/wallet';
 import { unsignedTransfer } from '../../../peers/wallet/test-transaction';
-import { WalletAdapterClient, type WebSocketConstructorLike } from '../../../src/lib/wallet-adapter';
+import { WalletAdapterClient } from '../../../src/lib/wallet-adapter';
 
 export interface ChildConfig {
   mode: 'conformance' | 'bench';

@@ -2,7 +2,7 @@
 import { createPublicKey, verify, webcrypto } from 'node:crypto';
 import WebSocket from 'ws';
 import type { WalletApp } from '../../../peers/wallet';
-import { WalletAdapterClient, type WebSocketConstructorLike } from '../../../src/lib/wallet-adapter';
+import { WalletAdapterClient } from '../../../src/lib/wallet-adapter';
 
 export const IDENTITY = { uri: 'https://tessaro.app', icon: 'tessaro.ico', name: 'Tessaro' };
 
