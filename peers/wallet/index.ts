@@ -204,6 +204,8 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
           associationPoint: parsed.associationPoint,
           version: parsed.version,
           sendsSessionProperties: parsed.sendsSessionProperties,
+          // Leave the close frame a moment to go out before the connection is dropped.
+          onEnded: () => void setTimeout(() => void end('violation'), 50),
         });
         session = current;
         const helloTimer = setTimeout(() => current.helloTimedOut(), options.helloTimeoutMs ?? 10_000);
@@ -224,7 +226,8 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
           current.receive(data, isBinary);
           if (current.isEstablished) clearTimeout(helloTimer);
         });
-        ws.on('error', () => undefined);
+        // ws reports frames it refuses (oversized, malformed) as errors and closes the connection.
+        ws.on('error', () => void end('violation', 'a frame the WebSocket layer refused'));
         ws.on('close', () => {
           clearInterval(ping);
           void end('closed');

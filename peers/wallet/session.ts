@@ -63,6 +63,8 @@ export interface SessionContext {
   associationPoint: Buffer;
   version: SessionVersion;
   sendsSessionProperties: boolean;
+  /** Called once the session has ended itself (violation, HELLO timeout), so the association ends at once. */
+  onEnded(): void;
 }
 
 class RpcError extends Error {
@@ -180,6 +182,7 @@ export class WalletSession {
     this.state = 'closed';
     this.forget();
     this.socket.close(1008, 'no HELLO_REQ');
+    this.context.onEnded();
   }
 
   get isEstablished(): boolean {
@@ -198,6 +201,7 @@ export class WalletSession {
     this.state = 'closed';
     this.forget();
     this.socket.close(1002, 'protocol violation');
+    this.context.onEnded();
   }
 
   private hello(data: Buffer): void {

@@ -133,7 +133,15 @@ describe('MireloWallet', () => {
       -1,
     );
     const { authToken } = await client.authorize(id, { identity: IDENTITY });
-    expect(await codeOf(client.signMessages(id, Array.from({ length: 11 }, () => message[0]), own))).toBe(-6);
+    expect(
+      await codeOf(
+        client.signMessages(
+          id,
+          Array.from({ length: 11 }, () => message[0]),
+          own,
+        ),
+      ),
+    ).toBe(-6);
     expect(await codeOf(client.signMessages(id, message, own))).toBe(-3); // declined
     expect(
       await codeOf(client.signMessages(id, [unsignedTransfer(wallet.address, 1n).subarray(65)], own)),
