@@ -50,6 +50,8 @@ import { framesWithin, waitForVisible } from './system-ui/interaction';
 import { FRAME_NAMES, shellPage, TESSARO_ICON_SVG, type ShellView } from './system-ui/shell-page';
 import { startWebServer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
+import { webViewEngineCapability } from './web-view/capability';
+import { WebViewEngine } from './web-view/engine';
 
 export const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -62,6 +64,8 @@ export interface BootOptions extends DeviceOptions {
   /** Folder served under /app/ (default dist/app, the built app). */
   appDir?: string;
   log?: (line: string) => void;
+  /** How long the web view bridge waits for a handler the app has not registered yet (default 10 s). */
+  webViewHandlerWaitMs?: number;
 }
 
 type Foreground = 'home' | 'app' | 'browser';
@@ -86,6 +90,8 @@ export interface DeviceState {
   pages?: string[];
   /** The address on the browser screen, when it is in front. */
   browserUrl?: string;
+  /** The address the app's newest web view shows. */
+  webViewUrl?: string;
   app: {
     packageName: string;
     connected: boolean;
@@ -145,6 +151,7 @@ export class Device implements ControlTarget {
   private control: ControlServer | undefined;
   private network!: NetworkSwitch;
   private debugging!: DebuggingSwitch;
+  private webViews!: WebViewEngine;
   private readonly peers: { close(): Promise<void> }[] = [];
   private foreground: Foreground = 'home';
   private app: AppRun | null = null;
@@ -218,6 +225,18 @@ export class Device implements ControlTarget {
       isNetworkOn: () => this.network.on,
     });
 
+    this.page = this.context.pages()[0] ?? (await this.context.newPage());
+    // ---- the chat web view engine ----
+    this.webViews = await WebViewEngine.install({
+      context: this.context,
+      page: this.page,
+      deviceOrigin: this.web.origin,
+      appFrame: () => this.page.frame({ name: FRAME_NAMES.app }),
+      handlerWaitMs: options.webViewHandlerWaitMs,
+      log: (line) => this.log(redact(line)),
+    });
+    // ----
+
     const handlers = new HandlerTable().register(
       appCapability({
         settings: this.settings,
@@ -230,6 +249,7 @@ export class Device implements ControlTarget {
       httpTransportCapability(this.transport),
       webViewCapability({ setDebuggingEnabled: (enabled) => this.debugging.set(enabled) }),
       webViewCookiesCapability(this.context),
+      webViewEngineCapability(this.webViews),
       packageInfoCapability(tessaroPackageInfo(PROJECT_DIR)),
       installAttributionCapability({ recordAttribution: (o) => void (this.attribution = o) }),
       systemSettingsCapability({ displaySettings: () => this.display }),
@@ -238,7 +258,6 @@ export class Device implements ControlTarget {
     );
     this.channel = new ChannelServer({ origin: this.web.origin, handlers });
 
-    this.page = this.context.pages()[0] ?? (await this.context.newPage());
     await this.page.exposeBinding('tessaroSystem', (source, action: unknown) => {
       // Every frame sees the binding; only the system UI itself may press its buttons.
       if (source.frame !== this.page.mainFrame()) return;
@@ -496,6 +515,7 @@ export class Device implements ControlTarget {
       foreground,
       ...(this.foreground === 'app' && { pages: app?.pages ?? [] }),
       ...(this.foreground === 'browser' && this.browserUrl !== null && { browserUrl: this.browserUrl }),
+      ...(this.webViews.newestUrl() !== null && { webViewUrl: this.webViews.newestUrl()! }),
       app: app && {
         packageName: TESSARO_PACKAGE,
         connected: app.launch.connected,
