@@ -18,6 +18,10 @@ export interface ControlTarget {
   setBrightness(brightness: Brightness): Promise<void>;
   tapText(text: string, timeoutMs: number): Promise<void>;
   tapAt(x: number, y: number): Promise<void>;
+  /** Holds the press on the element showing the text for 800 ms. */
+  longPressText(text: string, timeoutMs: number): Promise<void>;
+  /** Scrolls what is under the pointer until the text shows. */
+  scrollToText(text: string, timeoutMs: number): Promise<void>;
   typeText(text: string): Promise<void>;
   waitForText(text: string, timeoutMs: number): Promise<void>;
   stop(): Promise<void>;
@@ -35,7 +39,9 @@ export const CONTROL_USAGE = `Commands:
   theme light|dark       the system's light or dark setting
   tap TEXT               tap the visible element showing TEXT on the foreground screen [--timeout MS]
   tap X Y                tap the screen at X, Y (logical pixels from the top left)
-  type TEXT              type TEXT into the focused field
+  long-press TEXT        press and hold (800 ms) the visible element showing TEXT [--timeout MS]
+  scroll-to TEXT         scroll the list under the pointer until TEXT shows [--timeout MS]
+  type TEXT              type TEXT into the focused field; a line feed presses Enter
   wait-for TEXT          wait until TEXT shows on the foreground screen [--timeout MS]
   stop                   shut the device down`;
 
@@ -100,6 +106,14 @@ export async function runControlCommand(device: ControlTarget, args: readonly st
         return device.tapAt(Number(words[0]), Number(words[1]));
       }
       return device.tapText(one(words, 'tap TEXT | tap X Y'), timeoutMs);
+    }
+    case 'long-press': {
+      const { rest: words, timeoutMs } = timeoutOption(rest);
+      return device.longPressText(one(words, 'long-press TEXT'), timeoutMs);
+    }
+    case 'scroll-to': {
+      const { rest: words, timeoutMs } = timeoutOption(rest);
+      return device.scrollToText(one(words, 'scroll-to TEXT'), timeoutMs);
     }
     case 'type':
       return device.typeText(one(rest, 'type TEXT'));

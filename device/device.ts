@@ -46,8 +46,15 @@ import { NetworkSwitch } from './network';
 import type { DeviceOptions } from './options';
 import { startServiceStandIn, startSolanaStandIn } from './peers';
 import { mask, maskedSettings, readSettingsFile, resolveSettings } from './settings';
-import { framesWithin, waitForVisible } from './system-ui/interaction';
-import { FRAME_NAMES, shellPage, TESSARO_ICON_SVG, type ShellView } from './system-ui/shell-page';
+import {
+  centreOf,
+  framesWithin,
+  longPress,
+  scrollUntilShown,
+  waitForVisible,
+  type Point,
+} from './system-ui/interaction';
+import { FRAME_NAMES, SCREEN, shellPage, TESSARO_ICON_SVG, type ShellView } from './system-ui/shell-page';
 import { startWebServer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
 import { webViewEngineCapability } from './web-view/capability';
@@ -161,6 +168,8 @@ export class Device implements ControlTarget {
   private display: SystemDisplaySettings = { textScale: 1, brightness: 'dark' };
   private attribution: InstallAttributionOptions | null = null;
   private rendering: Promise<void> = Promise.resolve();
+  /** Where the last tap or press was: scroll-to scrolls what lies there. */
+  private pointer: Point = { x: SCREEN.width / 2, y: SCREEN.height / 2 };
   private stopping: Promise<void> | undefined;
   private readonly pagesWaiters: (() => void)[] = [];
   private readonly stopListeners: (() => void)[] = [];
@@ -487,14 +496,34 @@ export class Device implements ControlTarget {
     const element = await waitForVisible(() => this.foregroundFrames(), text, timeoutMs);
     if (!element) throw new CommandError(`No visible "${text}" on the screen`);
     await element.click({ timeout: 5_000 });
+    this.pointer = (await centreOf(element)) ?? this.pointer;
   }
 
   async tapAt(x: number, y: number): Promise<void> {
     await this.page.mouse.click(x, y);
+    this.pointer = { x, y };
+  }
+
+  async longPressText(text: string, timeoutMs: number): Promise<void> {
+    const element = await waitForVisible(() => this.foregroundFrames(), text, timeoutMs);
+    const centre = element && (await centreOf(element));
+    if (!centre) throw new CommandError(`No visible "${text}" on the screen`);
+    this.pointer = centre;
+    await longPress(this.page, centre);
+  }
+
+  async scrollToText(text: string, timeoutMs: number): Promise<void> {
+    if (!(await scrollUntilShown(this.page, this.pointer, () => this.foregroundFrames(), text, timeoutMs)))
+      throw new CommandError(`"${text}" did not show within ${timeoutMs} ms of scrolling`);
   }
 
   async typeText(text: string): Promise<void> {
-    await this.page.keyboard.type(text);
+    // A line feed is the keyboard's Enter key, as on a phone.
+    const lines = text.split('\n');
+    for (const [i, line] of lines.entries()) {
+      if (i > 0) await this.page.keyboard.press('Enter');
+      if (line) await this.page.keyboard.type(line);
+    }
   }
 
   async waitForText(text: string, timeoutMs: number): Promise<void> {

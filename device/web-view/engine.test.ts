@@ -20,6 +20,13 @@ const CHAT_PAGE = `<!doctype html><title>chat</title>
 <a id="file" href="file:///etc/passwd">File</a>
 <button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>`;
 
+// A long list, a row that knows how long it was held, and a field that records Enter.
+const LIST_PAGE = `<!doctype html><title>list</title>
+<div id="list" style="height:300px;overflow:auto">${Array.from({ length: 60 }, (_, i) => `<p>Row ${i + 1}</p>`).join('')}</div>
+<button id="hold" onpointerdown="window.down = performance.now()"
+  onpointerup="window.heldMs = performance.now() - window.down">Hold me</button>
+<textarea placeholder="Message" onkeydown="if (event.key === 'Enter') (window.enters = (window.enters || 0) + 1)"></textarea>`;
+
 function serve(port: number, host: string, body: (path: string) => string): Promise<Server> {
   const server = createServer((req, res) => {
     res.setHeader('content-type', 'text/html; charset=utf-8');
@@ -37,7 +44,9 @@ beforeAll(async () => {
   chat = await serve(8901, '127.0.0.1', (path) =>
     path.startsWith('/framing')
       ? `<iframe name="foreign" src="${foreignOrigin}/page.html"></iframe>`
-      : CHAT_PAGE,
+      : path.startsWith('/list')
+        ? LIST_PAGE
+        : CHAT_PAGE,
   );
   foreign = await serve(0, '127.0.0.1', () => '<!doctype html><title>foreign</title><p>Foreign page</p>');
   foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
@@ -233,5 +242,25 @@ describe('alerts and permissions', () => {
     await webView().childFrames()[0].waitForLoadState('load');
     expect(await askCamera(webView().childFrames()[0])).toBe('NotAllowedError');
     expect(await asked()).toEqual([]);
+  });
+});
+
+describe('the screen as a person uses it', () => {
+  it('long-presses, scrolls the list under the pointer to a row, and types Enter for a line feed', async () => {
+    await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/list.html`)})`);
+    await webView().waitForLoadState('load');
+    await fixture.device.longPressText('Hold me', 5_000);
+    expect(await webView().evaluate('window.heldMs')).toBeGreaterThanOrEqual(750);
+
+    await fixture.device.tapText('Row 2', 5_000);
+    await fixture.device.scrollToText('Row 50', 10_000);
+    expect(await webView().evaluate(`document.getElementById('list').scrollTop`)).toBeGreaterThan(0);
+
+    await fixture.device.tapText('Message', 5_000);
+    await fixture.device.typeText('one\ntwo');
+    expect(await webView().evaluate(`[document.querySelector('textarea').value, window.enters]`)).toEqual([
+      'one\ntwo',
+      1,
+    ]);
   });
 });
