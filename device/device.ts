@@ -495,8 +495,10 @@ export class Device implements ControlTarget {
   async tapText(text: string, timeoutMs: number): Promise<void> {
     const element = await waitForVisible(() => this.foregroundFrames(), text, timeoutMs);
     if (!element) throw new CommandError(`No visible "${text}" on the screen`);
+    // Measured first: a tap may remove what it tapped.
+    const centre = await centreOf(element);
     await element.click({ timeout: 5_000 });
-    this.pointer = (await centreOf(element)) ?? this.pointer;
+    this.pointer = centre ?? this.pointer;
   }
 
   async tapAt(x: number, y: number): Promise<void> {

@@ -68,7 +68,7 @@ export interface Point {
 
 /** The element's centre on the screen, or null when it has no box. */
 export async function centreOf(element: Locator): Promise<Point | null> {
-  const box = await element.boundingBox().catch(() => null);
+  const box = await element.boundingBox({ timeout: 1_000 }).catch(() => null);
   return box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 

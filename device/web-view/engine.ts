@@ -86,6 +86,10 @@ export class WebViewEngine {
   private cdp: CDPSession | undefined;
   private alerts: Promise<void> = Promise.resolve();
   private alertOk: (() => void) | undefined;
+  private readonly routeHandler = (route: Route, request: Request) => this.route(route, request);
+  /** Routing turns Chromium's HTTP cache off, so it is on only while a web view lives. */
+  private routing: Promise<void> = Promise.resolve();
+  private routed = false;
 
   private constructor(private readonly options: WebViewEngineOptions) {
     this.handlerWaitMs = options.handlerWaitMs ?? DEFAULT_HANDLER_WAIT_MS;
@@ -94,7 +98,7 @@ export class WebViewEngine {
   /** Hooks the engine into the screen's page; before the system UI loads, so every document has them. */
   static async install(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const engine = new WebViewEngine(options);
-    const { page, context } = options;
+    const { page } = options;
     await page.exposeBinding(ENGINE_BINDING, (source, op: unknown, ...args: unknown[]) =>
       engine.fromPage(source.frame, op, args),
     );
@@ -102,7 +106,6 @@ export class WebViewEngine {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
     });
     await page.addInitScript({ content: webViewPageScript(options.deviceOrigin) });
-    await context.route('**/*', (route, request) => engine.route(route, request));
     return engine;
   }
 
@@ -132,6 +135,7 @@ export class WebViewEngine {
     );
     const view = new WebView(launch, frame);
     this.views.set(view.id, view);
+    await this.setRouting();
     launch.onRelease(() => this.dispose(view));
     // Answered first: the app knows the handle before anything of the page reaches it.
     setImmediate(() => {
@@ -240,10 +244,22 @@ export class WebViewEngine {
     }
   }
 
+  private setRouting(): Promise<void> {
+    this.routing = this.routing.then(async () => {
+      const wanted = this.views.size > 0;
+      if (wanted === this.routed) return;
+      this.routed = wanted;
+      if (wanted) await this.options.context.route('**/*', this.routeHandler);
+      else await this.options.context.unroute('**/*', this.routeHandler);
+    });
+    return this.routing.catch((error: Error) => this.options.log(`web view: ${error.message}`));
+  }
+
   private dispose(view: WebView): void {
     if (view.disposed) return;
     view.disposed = true;
     this.views.delete(view.id);
+    void this.setRouting();
     for (const [id, pending] of this.pending) {
       if (pending.view !== view) continue;
       this.pending.delete(id);
