@@ -19,6 +19,8 @@ const CHAT_PAGE = `<!doctype html><title>chat</title>
 <a id="phone" href="tel:+15551234">Phone</a>
 <a id="wallet" href="solana-wallet:v1/associate/local?association=x">Wallet</a>
 <a id="file" href="file:///etc/passwd">File</a>
+<a href="https://calvane.ai/help" target="_blank">Help</a>
+<button onclick="window.open('https://calvane.ai/terms')">Terms</button>
 <button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>`;
 
 // A long list, a row that knows how long it was held, and a field that records Enter.
@@ -190,6 +192,18 @@ describe('the engine', () => {
         expect(await webView().evaluate('window.taps')).toBe(1);
       },
     );
+
+    it.each([
+      ['a link to a new window', 'Help', 'https://calvane.ai/help'],
+      ['window.open', 'Terms', 'https://calvane.ai/terms'],
+    ])('submits %s as a navigation of the web view itself, opening no window', async (_case, text, url) => {
+      const pages = fixture.device.context.pages().length;
+      await webView().evaluate('window.kept = 3');
+      await fixture.device.tapText(text, 5_000);
+      await expect.poll(asked).toEqual([['navigation', url]]);
+      expect(await webView().evaluate('window.kept')).toBe(3);
+      expect(fixture.device.context.pages().length).toBe(pages);
+    });
 
     it('refuses file: without asking the app or loading it, by link and by loadUrl', async () => {
       await inApp((f) => f.answerNavigations('allow'));
