@@ -91,6 +91,7 @@ describe('the engine', () => {
   /** Each test starts on a fresh chat page in a fresh web view, with navigations cancelled. */
   beforeEach(async () => {
     await app().evaluate(`document.querySelectorAll('iframe').forEach((f) => f.remove())`);
+    await asked();
     await inApp((f) => {
       f.hold(false);
       f.answerNavigations('cancel');
@@ -99,7 +100,8 @@ describe('the engine', () => {
     await app().evaluate(`window.fixture.create(${JSON.stringify(`${CHAT}/index.html`)})`);
     await expect.poll(() => webView().url()).toBe(`${CHAT}/index.html`);
     await webView().waitForLoadState('load');
-    await asked();
+    // The initial request is the engine's own load: never submitted to the app.
+    expect(await asked()).toEqual([]);
   });
 
   describe('bridge', () => {

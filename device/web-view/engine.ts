@@ -106,6 +106,10 @@ export class WebViewEngine {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
     });
     await page.addInitScript({ content: webViewPageScript(options.deviceOrigin) });
+    // The app removed the iframe: its web view is gone with it.
+    page.on('framedetached', (frame) => {
+      for (const view of engine.views.values()) if (view.frame === frame) engine.dispose(view);
+    });
     return engine;
   }
 
