@@ -162,7 +162,7 @@ describe('the engine', () => {
     });
 
     it('never submits its own loads; currentUrl follows pushState', async () => {
-      const chatUrl = `${CHAT}/index.html?chatId=a b&c`;
+      const chatUrl = `${CHAT}/index.html?chatId=a b&c#end`;
       await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(chatUrl)})`);
       expect(await app().evaluate(`window.fixture.view().currentUrl()`)).toBe(new URL(chatUrl).href);
       await webView().evaluate(`history.pushState(null, '', '/index.html?chatId=new')`);

@@ -64,6 +64,12 @@ function originOf(url: string): string | null {
   }
 }
 
+/** A request's URL never carries the fragment that the load's own address may have. */
+function withoutFragment(url: string): string {
+  const at = url.indexOf('#');
+  return at < 0 ? url : url.slice(0, at);
+}
+
 function protocolOf(url: string): string | null {
   try {
     return new URL(url).protocol;
@@ -234,7 +240,8 @@ export class WebViewEngine {
 
   private async load(view: WebView, url: string): Promise<void> {
     if (view.disposed) return;
-    view.ownLoads.add(url);
+    const own = withoutFragment(url);
+    view.ownLoads.add(own);
     const before = view.frame.url();
     try {
       await view.frame.goto(url, { waitUntil: 'commit', timeout: 30_000 });
@@ -244,7 +251,7 @@ export class WebViewEngine {
       if (!/closed/i.test((error as Error).message)) throw error;
       await view.frame.waitForURL((u) => u.href !== before || u.href === url, { timeout: 30_000 });
     } finally {
-      view.ownLoads.delete(url);
+      view.ownLoads.delete(own);
     }
   }
 
