@@ -191,7 +191,9 @@ export type WireRecordOf<F extends Record<string, AnyField>> = Flat<
 export function recordOf<F extends Record<string, AnyField>>(
   fields: F,
 ): Decoder<RecordOf<F>, WireRecordOf<F>> {
-  return record<object>(fields as unknown as Fields<object>) as Decoder<RecordOf<F>, WireRecordOf<F>>;
+  // The member list is what record reads; only the types differ.
+  const read: Decoder<RecordOf<F>> = record(fields as unknown as Fields<RecordOf<F>>);
+  return read as Decoder<RecordOf<F>, WireRecordOf<F>>;
 }
 
 // year-month-day, then optionally "T" or a space, hh:mm:ss, up to six fractional digits, "Z" or ±hh:mm
