@@ -18,6 +18,11 @@ const OFF_THE_START_PATH = [
     message: 'The cookie library and its public-suffix list load beside the first frame: import() it.',
   },
   {
+    name: 'lottie-web',
+    allowTypeImports: true,
+    message: 'The Lottie player loads with the page that shows it: import() it.',
+  },
+  {
     name: '@material/material-color-utilities',
     message: 'The colour scheme is computed at build time (src/ui/color-scheme.ts).',
   },
