@@ -84,6 +84,8 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     downloadsDir,
     payments,
     log,
+    failures: [],
+    downloadRate: null,
   });
   await app.prepare();
   server.on('request', app.handle);
