@@ -156,7 +156,7 @@ async function paymentOrder(
   const now = Date.now();
   const orderId = newId(now);
   const built = await ctx.payments.build(orderId, body.signer, pkg.price).catch((error: unknown) => {
-    if (error instanceof PaymentsUnavailable) throw new HttpError(503, error.message);
+    if (error instanceof PaymentsUnavailable) throw new HttpError(error.status, error.message);
     throw error;
   });
   ctx.store.insertOrder({

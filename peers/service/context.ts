@@ -22,6 +22,8 @@ export interface ServiceContext {
   controlToken: string;
   downloadsDir: string;
   payments: PaymentDesk;
+  /** How long a sign-in nonce (the csrf token) can be used, once. */
+  nonceLifetimeMs: number;
   log: (line: string) => void;
   /** Set by the controls: answers to fail on purpose, and the package download's rate (null: full speed). */
   failures: InjectedFailure[];

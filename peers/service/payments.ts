@@ -28,7 +28,15 @@ export interface PaymentDesk {
   build(orderId: string, signer: string, price: number): Promise<BuiltPayment>;
 }
 
-export class PaymentsUnavailable extends Error {}
+/** No payment can be built now: 503 when payments are off or the node cannot be reached, 502 when it failed. */
+export class PaymentsUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly status = 503,
+  ) {
+    super(message);
+  }
+}
 
 export interface SolanaPaymentsOptions {
   rpcUrl: string;
@@ -74,6 +82,12 @@ export class SolanaPayments implements PaymentDesk {
       usdtMint,
       amountUsdt: price,
       memo: MEMO_PREFIX + orderId,
+    }).catch((error: unknown) => {
+      if (error instanceof RangeError) throw error;
+      // fetch fails with a TypeError when no connection can be made.
+      if (error instanceof TypeError) throw new PaymentsUnavailable('The Solana node is unreachable');
+      this.options.log(`payment order: ${(error as Error).message}`);
+      throw new PaymentsUnavailable('The Solana node failed to answer', 502);
     });
     const described = describePayment(base58);
     return { base58, amount: described.transfer.amount, blockhash: described.blockhash };

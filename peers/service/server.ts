@@ -1,18 +1,19 @@
 // The service's HTTP surface: CORS, injected failures and the session around three route tables (the app's
 // calls, the chat API of the web front end, the controls), with Auth.js answering under /api/auth/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AuthConfig } from '@auth/core';
 import { SESSION_COOKIE_NAME } from '../../shared/records';
 import { appRoutes, clientVersion } from './app-api';
-import { authConfig, cookieValue, handleAuth, sessionUserId } from './auth';
+import { authHandler, cookieValue, sessionUserId } from './auth';
 import { SEED_CHATS, STARTING_CREDITS } from './catalog';
 import { chatRoutes } from './chat-api';
 import type { ServiceContext } from './context';
-import { controlRoutes } from './control-api';
+import { CONTROL_PREFIX, controlRoutes } from './control-api';
 import { ensurePackage } from './downloads';
 import {
+  BodyTooLarge,
   HttpError,
   headerValue,
+  mediaType,
   readBody,
   sendError,
   sendText,
@@ -24,15 +25,19 @@ import { newId, type UserRow } from './store';
 
 export type { ServiceContext } from './context';
 
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
 export class ServiceApp {
-  private readonly auth: AuthConfig;
+  private readonly auth: (request: Request) => Promise<Response>;
   private readonly routes: readonly Route[];
 
   constructor(private readonly ctx: ServiceContext) {
-    this.auth = authConfig({
+    this.auth = authHandler({
       secret: ctx.secret,
       domain: ctx.domain,
       log: ctx.log,
+      store: ctx.store,
+      nonceLifetimeMs: ctx.nonceLifetimeMs,
       signedIn: (address) => {
         const user = ctx.store.findOrCreateUser(address, STARTING_CREDITS, (created) =>
           this.seedChats(created),
@@ -51,26 +56,42 @@ export class ServiceApp {
     this.dispatch(req, res).catch((error: unknown) => {
       if (!(error instanceof HttpError)) this.ctx.log(`error: ${(error as Error).message}`);
       if (res.headersSent) return void res.destroy();
+      if (error instanceof BodyTooLarge && !error.drained) {
+        // The rest of the body is still on its way: end the connection rather than read it as a request.
+        res.setHeader('Connection', 'close');
+        res.once('finish', () => req.destroy());
+      }
       sendError(res, error instanceof HttpError ? error : new HttpError(500, 'Internal error'));
     });
   };
 
   private async dispatch(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', this.ctx.origin);
+    const url = this.requestUrl(req);
     let path = url.pathname;
     try {
       path = decodeURIComponent(path);
     } catch {
       throw new HttpError(400, 'Bad path');
     }
+    const control = path.startsWith(CONTROL_PREFIX);
+    if (!control && this.answerCors(req, res, method)) return;
 
-    if (!path.startsWith('/__control/')) {
-      if (this.answerCors(req, res, method)) return;
+    if (!SAFE_METHODS.has(method)) {
+      // Every localhost port is the same site, so a page on any of them sends the Lax session cookie along.
+      const origin = headerValue(req, 'origin');
+      if (origin !== undefined && origin !== this.ctx.origin && origin !== this.ctx.frontEndOrigin)
+        throw new HttpError(403, 'Origin not allowed');
+      // A cross-site form can send only form and text bodies; Auth.js takes its own sign-in form.
+      if (!path.startsWith('/api/auth/') && mediaType(req) !== 'application/json')
+        throw new HttpError(415, 'Content-Type must be application/json');
+    }
+
+    if (!control) {
       if (this.injectedFailure(res, method, path)) return;
       if (path.startsWith('/api/auth/')) {
         const body = await readBody(req);
-        return writeWebResponse(res, await handleAuth(toWebRequest(req, this.ctx.origin, body), this.auth));
+        return writeWebResponse(res, await this.auth(toWebRequest(req, url, body)));
       }
     }
 
@@ -90,6 +111,18 @@ export class ServiceApp {
       params: found.params,
       user: () => (user ??= this.sessionUser(req)),
     });
+  }
+
+  /** The request target on this origin; 400 for one that is no URL or names another host. */
+  private requestUrl(req: IncomingMessage): URL {
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', this.ctx.origin);
+    } catch {
+      throw new HttpError(400, 'Bad request target');
+    }
+    if (url.origin !== this.ctx.origin) throw new HttpError(400, 'Bad request target');
+    return url;
   }
 
   /** Sets the CORS headers; true when the request was a preflight, now answered. */

@@ -85,6 +85,7 @@ CREATE TABLE IF NOT EXISTS orders (
   signature TEXT UNIQUE, credited_at INTEGER);
 CREATE TABLE IF NOT EXISTS seen_signatures (signature TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sign_in_nonces (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL, used_at INTEGER);
 `;
 
 const CHAT_ORDER: Record<ChatSort, string> = {
@@ -157,6 +158,14 @@ export class ServiceStore {
         'SELECT signature FROM seen_signatures WHERE signature = ?',
       ),
       markSeen: db.prepare('INSERT OR IGNORE INTO seen_signatures (signature, seen_at) VALUES (?, ?)'),
+      issueNonce: db.prepare('INSERT OR IGNORE INTO sign_in_nonces (token, issued_at) VALUES (?, ?)'),
+      liveNonce: db.prepare<[string, number], { token: string }>(
+        'SELECT token FROM sign_in_nonces WHERE token = ? AND used_at IS NULL AND issued_at >= ?',
+      ),
+      useNonce: db.prepare(
+        'UPDATE sign_in_nonces SET used_at = ? WHERE token = ? AND used_at IS NULL AND issued_at >= ?',
+      ),
+      pruneNonces: db.prepare('DELETE FROM sign_in_nonces WHERE issued_at < ?'),
       setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSetting: db.prepare(
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
@@ -289,6 +298,22 @@ export class ServiceStore {
 
   markSeen(signature: string): void {
     this.s.markSeen.run(signature, Date.now());
+  }
+
+  /** Records a sign-in nonce handed out at `now`, and forgets those issued before `forgetBefore`. */
+  issueNonce(token: string, now: number, forgetBefore: number): void {
+    this.s.pruneNonces.run(forgetBefore);
+    this.s.issueNonce.run(token, now);
+  }
+
+  /** True for a nonce handed out at `issuedSince` or later and not used yet. */
+  isNonceLive(token: string, issuedSince: number): boolean {
+    return this.s.liveNonce.get(token, issuedSince) !== undefined;
+  }
+
+  /** Uses a live nonce up; false when it is unknown, used or too old. One caller wins a race. */
+  useNonce(token: string, now: number, issuedSince: number): boolean {
+    return this.s.useNonce.run(now, token, issuedSince).changes === 1;
   }
 
   setting(key: string): string | undefined {
