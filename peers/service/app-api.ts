@@ -169,6 +169,7 @@ async function paymentOrder(
     credits: pkg.credits,
     metadata: body.metadata,
     blockhash: built.blockhash,
+    last_valid_block_height: built.lastValidBlockHeight,
     created_at: now,
   });
   return built.base58;

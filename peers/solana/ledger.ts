@@ -140,6 +140,7 @@ export class Ledger {
   private readonly byAddress = new Map<string, { list: LandedTransaction[]; at: Map<string, number> }>();
   private readonly mintDecimals = new Map<string, number>();
   private internalCount = 0;
+  private readonly usdtAccounts = new Map<string, Address>();
 
   private constructor(
     private readonly keys: NodeKeys,
@@ -405,11 +406,7 @@ export class Ledger {
   async fund(owner: Address, sol: number | string, usdt: number | string): Promise<LandedTransaction> {
     const lamports = toBaseUnits(sol, SOL_DECIMALS);
     const units = toBaseUnits(usdt, USDT_DECIMALS);
-    const [token] = await findAssociatedTokenPda({
-      owner,
-      mint: this.usdtMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
+    const token = await this.usdtAccountOf(owner);
     const instructions: Instruction[] = [];
     if (lamports > 0n) {
       instructions.push(
@@ -436,6 +433,20 @@ export class Ledger {
       );
     }
     return this.submitInternal(instructions);
+  }
+
+  /** The owner's associated USDT account; remembered, as deriving it takes a round of hashing. */
+  private async usdtAccountOf(owner: Address): Promise<Address> {
+    let account = this.usdtAccounts.get(owner);
+    if (!account) {
+      [account] = await findAssociatedTokenPda({
+        owner,
+        mint: this.usdtMint,
+        tokenProgram: TOKEN_PROGRAM_ADDRESS,
+      });
+      this.usdtAccounts.set(owner, account);
+    }
+    return account;
   }
 
   private async submitInternal(instructions: Instruction[]): Promise<LandedTransaction> {
