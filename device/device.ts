@@ -41,6 +41,11 @@ export class Device {
     return this.host.page;
   }
 
+  /** The screen view's address, token included: for the person who started the device only. */
+  get screenViewUrl(): string {
+    return this.host.screenViewUrl;
+  }
+
   launchApp(): Promise<void> {
     return this.host.app.launch();
   }
