@@ -257,7 +257,11 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     teardown.add(() => transport.close());
     const page = context.pages()[0] ?? (await context.newPage());
 
-    const channel = new ChannelServer({ origin: web.origin, handlers });
+    const channel = new ChannelServer({
+      origin: web.origin,
+      handlers,
+      log: (line) => log(`channel: ${line}`),
+    });
     late.channel = channel;
     teardown.add(() => channel.close());
 

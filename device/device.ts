@@ -46,6 +46,11 @@ export class Device {
     return this.host.screenViewUrl;
   }
 
+  /** Whether the screencast for screen views runs (only while one is open). */
+  get screenViewLive(): boolean {
+    return this.host.screenView.live;
+  }
+
   launchApp(): Promise<void> {
     return this.host.app.launch();
   }
