@@ -66,8 +66,6 @@ export class ScreenView {
   private lastFrame: Buffer | null = null;
   private inputs: Promise<void> = Promise.resolve();
   private closed = false;
-  /** Frames received from the screencast and frames sent to views, for the bench. */
-  readonly counts = { received: 0, unchanged: 0 };
 
   constructor(private readonly options: ScreenViewOptions) {}
 
@@ -200,11 +198,8 @@ export class ScreenView {
     cdp.on('Page.screencastFrame', ({ data, sessionId }) => {
       // Chromium sends the next frame once this one is acknowledged.
       cdp.send('Page.screencastFrameAck', { sessionId }).catch(() => undefined);
-      this.counts.received++;
-      if (data === this.lastData) {
-        this.counts.unchanged++;
-        return;
-      }
+      // A repaint that changed no pixel is not sent again.
+      if (data === this.lastData) return;
       this.lastData = data;
       this.lastFrame = Buffer.from(data, 'base64');
       for (const viewer of this.viewers) viewer.offer(this.lastFrame);
