@@ -1,16 +1,19 @@
-// The screen view: a tap sent from a view to the first frame that shows its effect, against the polling way
-// (the same tap through the mouse, then one screenshot); and the frame interval while the screen animates,
-// against taking screenshots back to back.
+// The screen view in a real browser tab: a click in the view to the first frame that shows its effect
+// arriving in the tab, against the polling way (the same tap by mouse on the device, then one screenshot);
+// and the frame interval while the screen animates, against taking screenshots back to back.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import WebSocket from 'ws';
+import { chromium } from 'playwright-core';
+import { findChromium } from '../scripts/find-chromium.mjs';
 import { bootInProcessDevice } from '../tests/support/in-process-device';
 import type { Bench, Figure } from './harness';
 
 const TAPS = 30;
+const WARMUP = 3;
 const ANIMATION_MS = 3_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 // A patch of the home screen that changes colour on every press, and a spinner to keep the screen busy.
 const FIXTURE = `(() => {
@@ -26,6 +29,19 @@ const FIXTURE = `(() => {
   document.getElementById('home').append(spinner);
 })()`;
 
+// In the view: milliseconds from the next press on the picture to the next frame's arrival.
+const PRESS_TO_FRAME = `new Promise((resolve) => {
+  let pressedAt = 0;
+  document.getElementById('screen').addEventListener('pointerdown', () => (pressedAt = performance.now()), { once: true });
+  new MutationObserver((_, observer) => {
+    if (!pressedAt) return;
+    observer.disconnect();
+    resolve(performance.now() - pressedAt);
+  }).observe(document.body, { attributes: true, attributeFilter: ['data-frames'] });
+})`;
+
+const frameCount = 'Number(document.body.dataset.frames || 0)';
+
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-screen-view-'));
   const device = await bootInProcessDevice({
@@ -33,79 +49,67 @@ const bench: Bench = async () => {
     service: 'http://localhost:9',
     rpc: 'http://127.0.0.1:9',
   });
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
     await device.page.evaluate(FIXTURE);
-    const view = new URL(device.screenViewUrl);
-    const ws = new WebSocket(`ws://127.0.0.1:${device.web.port}/screen/stream${view.search}`, {
-      headers: { Origin: device.web.origin, Host: view.host },
-    });
-    let onFrame: (() => void) | null = null;
-    let frames = 0;
-    ws.on('message', (_data, binary) => {
-      if (!binary) return;
-      frames++;
-      onFrame?.();
-    });
-    await new Promise<void>((resolve, reject) => {
-      onFrame = resolve;
-      ws.once('error', reject);
-    });
-    const nextFrame = () => new Promise<void>((resolve) => (onFrame = resolve));
+    const view = await browser.newPage({ viewport: { width: 900, height: 1100 } });
+    await view.goto(device.screenViewUrl);
+    await view.waitForFunction(`${frameCount} > 0`);
+    const screen = (await view.locator('#screen').boundingBox())!;
     const at = { x: 80, y: 260 };
 
     const viewTaps: number[] = [];
     const polledTaps: number[] = [];
-    for (let i = 0; i < TAPS + 3; i++) {
-      let start = performance.now();
-      const shown = nextFrame();
-      ws.send(JSON.stringify({ type: 'pointer', action: 'down', ...at }));
-      await shown;
-      const viewMs = performance.now() - start;
-      ws.send(JSON.stringify({ type: 'pointer', action: 'up', ...at }));
-      await new Promise((r) => setTimeout(r, 50));
+    for (let i = 0; i < WARMUP + TAPS; i++) {
+      const measured = view.evaluate<number>(PRESS_TO_FRAME);
+      await view.mouse.move(screen.x + at.x, screen.y + at.y);
+      await view.mouse.down();
+      const viewMs = await measured;
+      await view.mouse.up();
+      await sleep(50);
 
-      start = performance.now();
+      const start = performance.now();
       await device.page.mouse.move(at.x, at.y);
       await device.page.mouse.down();
       await device.page.screenshot({ type: 'jpeg', quality: 85 });
       const polledMs = performance.now() - start;
       await device.page.mouse.up();
-      await new Promise((r) => setTimeout(r, 50));
-      if (i >= 3) {
+      await sleep(50);
+      if (i >= WARMUP) {
         viewTaps.push(viewMs);
         polledTaps.push(polledMs);
       }
     }
 
     await device.page.evaluate(`document.getElementById('bench-spinner').style.display = ''`);
-    await new Promise((r) => setTimeout(r, 300));
-    const counted = frames;
-    await new Promise((r) => setTimeout(r, ANIMATION_MS));
-    const castFrames = frames - counted;
+    await sleep(300);
+    const before = await view.evaluate<number>(frameCount);
+    await sleep(ANIMATION_MS);
+    const castFrames = (await view.evaluate<number>(frameCount)) - before;
     let shots = 0;
     const shotsUntil = performance.now() + ANIMATION_MS;
     while (performance.now() < shotsUntil) {
       await device.page.screenshot({ type: 'jpeg', quality: 85 });
       shots++;
     }
-    ws.close();
-
+    const perSecond = (n: number) => ((n * 1000) / ANIMATION_MS).toFixed(1);
     const figures: Figure[] = [
       {
-        name: 'tap in the screen view to the frame that shows it',
+        name: 'click in the screen view tab to the frame that shows it',
         subjectMs: median(viewTaps),
-        baselineName: 'the same tap by mouse, then one screenshot',
+        baselineName: 'the same tap by mouse on the device, then one screenshot',
         baselineMs: median(polledTaps),
       },
       {
-        name: `screen view frame interval while the screen animates (${((castFrames * 1000) / ANIMATION_MS).toFixed(1)} frames/s)`,
+        name: `screen view frame interval while the screen animates (${perSecond(castFrames)} frames/s)`,
         subjectMs: ANIMATION_MS / Math.max(castFrames, 1),
-        baselineName: `screenshots back to back (${((shots * 1000) / ANIMATION_MS).toFixed(1)}/s)`,
+        baselineName: `screenshots back to back (${perSecond(shots)}/s)`,
         baselineMs: ANIMATION_MS / Math.max(shots, 1),
       },
     ];
     return figures;
   } finally {
+    await browser.close();
     await device.stop();
     await rm(dataDir, { recursive: true, force: true });
   }
