@@ -9,6 +9,8 @@ export interface SolanaRpcSettings {
   transport: HttpTransport;
   /** Limit of one call; 60 seconds when not given. */
   timeoutMs?: number;
+  /** Limit of one status question; 10 seconds when not given (the confirmation asks again). */
+  statusTimeoutMs?: number;
 }
 
 export interface SendTransactionOptions {
@@ -17,11 +19,37 @@ export interface SendTransactionOptions {
   skipPreflight: boolean;
 }
 
+/** What the node knows of a transaction: none when it has not seen it (yet). */
+export type SignatureStatus =
+  | undefined
+  | {
+      /** None while the node has not counted it yet. */
+      confirmationStatus?: 'processed' | 'confirmed' | 'finalized';
+      /** Present (not null) when the transaction landed as failed. */
+      err: unknown;
+    };
+
+const DEFAULT_STATUS_TIMEOUT_MS = 10_000;
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The "value" member of a reply with a context, as Solana's RPC answers many methods. */
+function contextValue(method: string, result: unknown): unknown {
+  if (!isObject(result) || !('value' in result)) {
+    throw new JsonRpcFailure(`RPC call ${method} was answered without a value.`, 'reply');
+  }
+  return result.value;
+}
+
 /** The Solana node's JSON-RPC methods that the app uses. */
 export class SolanaRpcClient {
   readonly rpcUrl: string;
   readonly wsUrl: string;
   private readonly rpc: JsonRpcClient;
+  // Status questions count their own ids, so the ids of submissions stay 1, 2, 3 in a run.
+  private readonly statusRpc: JsonRpcClient;
 
   constructor(settings: SolanaRpcSettings) {
     this.rpcUrl = settings.rpcUrl;
@@ -30,6 +58,11 @@ export class SolanaRpcClient {
       url: settings.rpcUrl,
       transport: settings.transport,
       timeoutMs: settings.timeoutMs,
+    });
+    this.statusRpc = new JsonRpcClient({
+      url: settings.rpcUrl,
+      transport: settings.transport,
+      timeoutMs: settings.statusTimeoutMs ?? DEFAULT_STATUS_TIMEOUT_MS,
     });
   }
 
@@ -49,5 +82,41 @@ export class SolanaRpcClient {
       );
     }
     return result;
+  }
+
+  /** The node's status of one transaction, by its signature (base58). */
+  async getSignatureStatus(signature: string): Promise<SignatureStatus> {
+    const method = 'getSignatureStatuses';
+    const value = contextValue(method, await this.statusRpc.call(method, [[signature]]));
+    if (!Array.isArray(value) || value.length !== 1) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered with a list of another length.`, 'reply');
+    }
+    const [status] = value as unknown[];
+    if (status === null) return undefined;
+    if (!isObject(status) || !('err' in status)) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered with a status that cannot be read.`, 'reply');
+    }
+    const { confirmationStatus, err } = status;
+    const known = ['processed', 'confirmed', 'finalized'] as const;
+    return {
+      confirmationStatus: known.find((level) => level === confirmationStatus),
+      err: err ?? undefined,
+    };
+  }
+
+  /** Whether a transaction with this blockhash (base58) can still land. */
+  async isBlockhashValid(blockhash: string): Promise<boolean> {
+    const method = 'isBlockhashValid';
+    const value = contextValue(
+      method,
+      await this.statusRpc.call(method, [blockhash, { commitment: 'processed' }]),
+    );
+    if (typeof value !== 'boolean') {
+      throw new JsonRpcFailure(
+        `RPC call ${method} was answered with a value that is not a boolean.`,
+        'reply',
+      );
+    }
+    return value;
   }
 }

@@ -439,6 +439,18 @@ describe('SolanaRpcClient', () => {
       reason: 'reply',
     },
     {
+      name: 'no jsonrpc',
+      reply: reply(200, '{"id":"1","result":"x"}'),
+      error: JsonRpcFailure,
+      reason: 'reply',
+    },
+    {
+      name: 'a null result',
+      reply: reply(200, '{"jsonrpc":"2.0","id":"1","result":null}'),
+      error: JsonRpcFailure,
+      reason: 'reply',
+    },
+    {
       name: 'no result',
       reply: reply(200, '{"jsonrpc":"2.0","id":"1"}'),
       error: JsonRpcFailure,
