@@ -1,0 +1,193 @@
+// Buying one credit package, paid in USDT: the service builds the transaction for the signed-in account, the
+// wallet app signs it, the app submits it to the Solana node and waits until the node has confirmed it. Every
+// outcome but a confirmed payment ends quietly; the only notices of its own are "No plan found" and
+// "Payment failed".
+import type { Notices } from '../backend/notices';
+import type { CreditPackage, Subscription } from '../backend/records';
+import { createPaymentTransaction, fetchSubscription } from '../backend/service-calls';
+import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
+import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
+import type { Navigator, Page } from '../lib/navigator';
+import { shortestForm } from '../ui/number-forms';
+import { decodeBase58 } from './base58';
+import { waitForPayment, type ConfirmationOptions, type ConfirmationRpc } from './confirmation';
+import type { SendTransactionOptions, SolanaRpcClient } from './solana-rpc-client';
+import { rewriteTransaction } from './transaction-wire';
+
+export const PurchaseNotices = {
+  noPlan: 'No plan found',
+  paymentFailed: 'Payment failed',
+} as const;
+
+export const SEND_OPTIONS: SendTransactionOptions = {
+  encoding: 'base64',
+  preflightCommitment: 'finalized',
+  skipPreflight: true,
+};
+
+/** One association with the wallet app, as the purchase uses it; the app's WalletSession is one. */
+export interface PurchaseWalletSession {
+  connect(): Promise<void>;
+  /** Yes when the wallet accepted the token again; no when it declined or failed. */
+  reauthorize(authToken: string): Promise<boolean>;
+  /** The signed transactions in request order; empty when the wallet declined or failed. */
+  signTransactions(transactions: Uint8Array[]): Promise<Uint8Array[]>;
+  /** Also a plain callback; closing a closed or closing session succeeds. */
+  readonly close: () => Promise<void>;
+}
+
+/** Prepares sessions: creates the association and brings the wallet app to the front. */
+export interface PurchaseWallet {
+  prepare(): Promise<PurchaseWalletSession>;
+}
+
+/** What a run takes from the purchase page when "Purchase Credits" is pressed. */
+export interface PurchaseInput {
+  packages: readonly CreditPackage[];
+  merchantId: number | undefined;
+  /** Read when the package is taken, after the subscription has come. */
+  selectedIndex: () => number;
+  /** The page's token: ends the subscription request when the page goes away. */
+  cancelToken: CancelToken;
+}
+
+/** The points a run passes, in order, for whoever measures it. */
+export type PurchaseStep =
+  | 'subscription'
+  | 'built'
+  | 'prepared'
+  | 'connected'
+  | 'reauthorized'
+  | 'signed'
+  | 'closed'
+  | 'submitted'
+  | 'confirmed'
+  | 'done';
+
+export interface PurchaseFlowDeps {
+  apiClient: HttpClient;
+  sessionStore: Pick<SessionStore, 'read'>;
+  wallet: PurchaseWallet;
+  notices: Pick<Notices, 'showNotice' | 'withBusyOverlay'>;
+  rpc: Pick<SolanaRpcClient, 'sendTransaction'> & ConfirmationRpc;
+  navigator: Pick<Navigator, 'replacePage'>;
+  /** The receipt that takes the purchase page's place. */
+  successPage: (totalPaid: string, signature: string) => Page;
+  confirmation?: ConfirmationOptions;
+  onStep?: (step: PurchaseStep) => void;
+}
+
+/** The purchase's metadata: "userId" and "orgId" in this order, each a string or null, no white space. */
+export function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
+  return JSON.stringify({ userId: subscription.user ?? null, orgId: subscription.org ?? null });
+}
+
+/** The receipt's total: the price in the shortest form, then " USDT". */
+export function totalPaidText(price: number): string {
+  return `${shortestForm(price)} USDT`;
+}
+
+async function closeQuietly(session: PurchaseWalletSession): Promise<void> {
+  await session.close().catch(() => undefined);
+}
+
+export class PurchaseFlow {
+  constructor(private readonly deps: PurchaseFlowDeps) {}
+
+  /** One press of "Purchase Credits"; never fails. */
+  async run(page: PurchaseInput): Promise<void> {
+    const { notices, apiClient } = this.deps;
+    if (page.packages.length === 0 || page.merchantId === undefined) {
+      notices.showNotice(PurchaseNotices.noPlan);
+      return;
+    }
+    let subscription: Subscription;
+    try {
+      // Failures have shown their notices; a closed page cancels this and the run stops.
+      subscription = await notices.withBusyOverlay(fetchSubscription(page.cancelToken, apiClient));
+    } catch {
+      return;
+    }
+    this.step('subscription');
+    const selected = page.packages[page.selectedIndex()];
+    if (!selected) return;
+    const signature = await this.payAndSubmit(page.merchantId, purchaseMetadata(subscription), selected.id);
+    if (signature === undefined) return;
+    this.deps.navigator
+      .replacePage(this.deps.successPage(totalPaidText(selected.price), signature))
+      .catch(() => undefined);
+    this.step('done');
+  }
+
+  /** The signature of a payment that the node has confirmed, or none; never fails. */
+  async payAndSubmit(merchantId: number, metadata: string, packageId: number): Promise<string | undefined> {
+    try {
+      return await this.pay(merchantId, metadata, packageId);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async pay(merchantId: number, metadata: string, packageId: number): Promise<string | undefined> {
+    const { sessionStore, apiClient, notices, wallet, rpc } = this.deps;
+    const signer = sessionStore.read(SessionKeys.publicAddress);
+    if (signer === undefined || isBlank(signer)) return undefined;
+    // The service builds the transaction before the wallet is involved at all.
+    const unsignedText = await notices.withBusyOverlay(
+      createPaymentTransaction({ signer, merchantId, packageId, metadata }, apiClient),
+    );
+    if (isBlank(unsignedText)) return undefined;
+    this.step('built');
+    const authToken = sessionStore.read(SessionKeys.authToken);
+    if (authToken === undefined || isBlank(authToken)) return undefined;
+
+    const session = await wallet.prepare();
+    this.step('prepared');
+    let signed: Uint8Array | undefined;
+    try {
+      await session.connect();
+      this.step('connected');
+      if (!(await session.reauthorize(authToken))) {
+        // Declined: the wallet is let go, so that it leaves the front and holds nothing open.
+        await closeQuietly(session);
+        return undefined;
+      }
+      this.step('reauthorized');
+      const unsigned = decodeBase58(unsignedText);
+      // The overlay's close ends the association as soon as the wallet has answered, whatever it answered.
+      [signed] = await notices.withBusyOverlay(session.signTransactions([unsigned]), () => {
+        closeQuietly(session).catch(() => undefined);
+      });
+    } catch (error) {
+      await closeQuietly(session);
+      throw error;
+    }
+    if (!signed) return undefined;
+    this.step('signed');
+    // Nothing goes to the node before the association is closed.
+    await session.close();
+    this.step('closed');
+
+    const transaction = rewriteTransaction(signed);
+    const outcome = await notices.withBusyOverlay(
+      (async () => {
+        const signature = await rpc.sendTransaction(bytesToBase64(transaction.bytes), SEND_OPTIONS);
+        this.step('submitted');
+        return {
+          signature,
+          outcome: await waitForPayment(rpc, signature, transaction.blockhash, this.deps.confirmation),
+        };
+      })(),
+    );
+    if (outcome.outcome !== 'confirmed') {
+      notices.showNotice(PurchaseNotices.paymentFailed);
+      return undefined;
+    }
+    this.step('confirmed');
+    return outcome.signature;
+  }
+
+  private step(name: PurchaseStep): void {
+    this.deps.onStep?.(name);
+  }
+}

@@ -1,0 +1,387 @@
+// The purchase through the app's ApiClient, SolanaRpcClient and the device's HTTP transport against the
+// service and Solana stand-ins, with a wallet session fake that signs with a real key or declines on cue.
+import { createElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  Client,
+  signedInClient,
+  startPeers,
+  until,
+  Wallet,
+  type Peers,
+} from '../../peers/service/test-support';
+import { SERVICE_PATHS } from '../../shared/records';
+import { createApiClient } from '../../src/backend/api-client';
+import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
+import { base64ToBytes, CancelToken, withHeader } from '../../src/lib/http';
+import { Navigator } from '../../src/lib/navigator';
+import { SolanaRpcClient } from '../../src/payments/solana-rpc-client';
+import {
+  PurchaseFlow,
+  type PurchaseInput,
+  type PurchaseWallet,
+  type PurchaseWalletSession,
+} from '../../src/payments/purchase-flow';
+import { requestPurchasePlan } from '../../src/payments/purchase-plan';
+import { appTransport } from '../support/app-transport';
+
+function PurchasePage() {
+  return null;
+}
+function PaymentSuccessPage(_: { totalPaid: string; signature: string }) {
+  return null;
+}
+
+interface WalletCues {
+  prepare: 'ok' | 'fail';
+  connect: 'ok' | 'fail';
+  reauthorize: 'approve' | 'decline';
+  sign: 'approve' | 'decline' | 'garbage';
+  close: 'ok' | 'fail';
+}
+
+/** A wallet app whose account is `account`; every call it gets is written to `events`. */
+class WalletSessionsFake implements PurchaseWallet {
+  cues: WalletCues = { prepare: 'ok', connect: 'ok', reauthorize: 'approve', sign: 'approve', close: 'ok' };
+  constructor(
+    private readonly account: Wallet,
+    private readonly events: string[],
+  ) {}
+
+  prepare(): Promise<PurchaseWalletSession> {
+    const { cues, events, account } = this;
+    events.push('wallet prepare');
+    if (cues.prepare === 'fail') return Promise.reject(new Error('Wallet is not available'));
+    return Promise.resolve({
+      connect: () => {
+        events.push('wallet connect');
+        return cues.connect === 'ok' ? Promise.resolve() : Promise.reject(new Error('never joined'));
+      },
+      reauthorize: (token) => {
+        events.push(`wallet reauthorize ${token}`);
+        return Promise.resolve(cues.reauthorize === 'approve');
+      },
+      signTransactions: (transactions) => {
+        events.push(`wallet sign ${transactions.length}`);
+        if (cues.sign === 'decline') return Promise.resolve([]);
+        if (cues.sign === 'garbage') return Promise.resolve([new Uint8Array([1, 2, 3])]);
+        return Promise.resolve(transactions.map((t) => account.signTransaction(t)));
+      },
+      close: () => {
+        events.push('wallet close');
+        return cues.close === 'ok' ? Promise.resolve() : Promise.reject(new Error('close failed'));
+      },
+    });
+  }
+}
+
+let peers: Peers;
+let transport: ReturnType<typeof appTransport>;
+let account: Wallet;
+let serviceClient: Client;
+
+beforeAll(async () => {
+  peers = await startPeers();
+  transport = appTransport();
+  ({ client: serviceClient, wallet: account } = await signedInClient(peers.service.origin));
+}, 30_000);
+
+afterAll(async () => {
+  await transport?.close();
+  await peers?.close();
+});
+
+async function control(path: string, body: unknown): Promise<void> {
+  const answer = await fetch(`${peers.service.origin}/__control/${path}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${peers.service.controlToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+const subscriptionOf = async () =>
+  (await serviceClient.request('GET', SERVICE_PATHS.subscription)).json() as {
+    usage: { totalCount: number };
+  };
+
+interface Run {
+  events: string[];
+  wallet: WalletSessionsFake;
+  store: SessionStore;
+  navigator: Navigator;
+  flow: PurchaseFlow;
+  page: PurchaseInput;
+  rpc: SolanaRpcClient;
+  /** What went out on the wire: "METHOD path body". */
+  sent: () => string[];
+}
+
+let run: Run;
+
+async function setUp(
+  keys: Partial<Record<'publicAddress' | 'authToken', string>>,
+  walletAccount = account,
+): Promise<Run> {
+  const events: string[] = [];
+  const wire: string[] = [];
+  const recording = {
+    send: (request: Parameters<typeof transport.send>[0]) => {
+      const body = request.bodyBase64 ? new TextDecoder().decode(base64ToBytes(request.bodyBase64)) : '';
+      wire.push(`${request.method} ${new URL(request.url).pathname} ${body}`);
+      return transport.send(request);
+    },
+    cancel: (id: string) => transport.cancel(id),
+  };
+  const stored: Record<string, string> = { ...keys };
+  const store = await openSessionStore({
+    open: () => Promise.resolve(stored),
+    save: () => Promise.resolve(),
+    eraseAll: () => Promise.resolve(),
+  });
+  const showNotice = (text?: string | null) => events.push(`notice: ${text ?? ''}`);
+  const apiClient = createApiClient({
+    serviceOrigin: peers.service.origin,
+    transport: recording,
+    deps: { sessionStore: store, showNotice, endSession: () => store.eraseAll() },
+  });
+  const cookie = `calvane.session-token=${serviceClient.cookies.get('calvane.session-token')}`;
+  apiClient.interceptors.add({
+    onRequest: (r) => ({ ...r, headers: withHeader(r.headers, 'cookie', cookie) }),
+  });
+  const rpc = new SolanaRpcClient({
+    rpcUrl: peers.solana.url,
+    wsUrl: 'ws://127.0.0.1:1',
+    transport: recording,
+  });
+  const navigator = new Navigator({ transitionMs: 0 });
+  navigator.setFirstPage(createElement(PurchasePage));
+  const wallet = new WalletSessionsFake(walletAccount, events);
+  const flow = new PurchaseFlow({
+    apiClient,
+    sessionStore: store,
+    wallet,
+    notices: {
+      showNotice,
+      withBusyOverlay: (operation, onClose) => {
+        events.push('overlay open');
+        return operation.finally(() => {
+          events.push('overlay closed');
+          onClose?.();
+        });
+      },
+    },
+    rpc,
+    navigator,
+    successPage: (totalPaid, signature) => createElement(PaymentSuccessPage, { totalPaid, signature }),
+    confirmation: { intervalMs: 20 },
+  });
+  const plan = await requestPurchasePlan(new CancelToken(), apiClient);
+  // The second of the stand-in's three packages.
+  const page: PurchaseInput = { ...plan, selectedIndex: () => 1, cancelToken: new CancelToken() };
+  wire.length = 0;
+  return { events, wallet, store, navigator, flow, page, rpc, sent: () => [...wire] };
+}
+
+beforeEach(async () => {
+  await peers.solana.fund(account.address, 1, 100);
+  run = await setUp({ publicAddress: account.address, authToken: 'token-1' });
+});
+
+const receipt = () => {
+  const props: unknown = run.navigator.top?.element.props;
+  return props as { totalPaid: string; signature: string };
+};
+
+describe('a purchase', () => {
+  it('sends the subscription, the order, the signed transaction; waits for it and shows the receipt', async () => {
+    const before = (await subscriptionOf()).usage.totalCount;
+    await control('fail', {
+      path: SERVICE_PATHS.subscription,
+      status: 200,
+      contentType: 'application/json',
+      body: '{"_id":"s1","user":"u-1","org":"o-1"}',
+    });
+    await run.flow.run(run.page);
+    expect(run.events).toEqual([
+      'overlay open',
+      'overlay closed',
+      'overlay open',
+      'overlay closed',
+      'wallet prepare',
+      'wallet connect',
+      'wallet reauthorize token-1',
+      'wallet sign 1',
+      'overlay open',
+      'overlay closed',
+      'wallet close',
+      'wallet close',
+      'overlay open',
+      'overlay closed',
+    ]);
+    const sent = run.sent();
+    expect(sent[0]).toBe('GET /api/v1/subscription ');
+    expect(sent[1]).toBe(
+      `POST /api/v3/payment/sol/txs {"signer":"${account.address}","merchantId":7,"packageId":102,` +
+        `"paytoken":"USDT","metadata":"{\\"userId\\":\\"u-1\\",\\"orgId\\":\\"o-1\\"}"}`,
+    );
+    expect(sent[2]).toMatch(
+      /^POST \/ \{"jsonrpc":"2.0","id":"1","method":"sendTransaction","params":\["[A-Za-z0-9+/]+={0,2}",\{"encoding":"base64","preflightCommitment":"finalized","skipPreflight":true\}\]\}$/,
+    );
+    expect(
+      sent
+        .slice(3)
+        .every((line) => line.includes('getSignatureStatuses') || line.includes('isBlockhashValid')),
+    ).toBe(true);
+    expect(run.navigator.kinds()).toEqual(['PaymentSuccessPage']);
+    expect(receipt().totalPaid).toBe('10.0 USDT');
+    const status = await run.rpc.getSignatureStatus(receipt().signature);
+    expect(status).toMatchObject({ confirmationStatus: 'finalized', err: undefined });
+    // The service's watch credits the order once.
+    await until(async () => (await subscriptionOf()).usage.totalCount === before + 250);
+  });
+
+  it('carries a null orgId for a subscription without org, and the second submission has id 2', async () => {
+    await control('fail', {
+      path: SERVICE_PATHS.subscription,
+      status: 200,
+      contentType: 'application/json',
+      body: '{"_id":"s1","user":"u-1"}',
+    });
+    await run.flow.run(run.page);
+    await run.flow.run(run.page);
+    const sent = run.sent().filter((line) => !/getSignatureStatuses|isBlockhashValid/.test(line));
+    expect(sent[1]).toContain(`"metadata":"{\\"userId\\":\\"u-1\\",\\"orgId\\":null}"}`);
+    expect(
+      sent
+        .filter((line) => line.includes('sendTransaction'))
+        .map((line) => (JSON.parse(line.slice(7)) as { id: string }).id),
+    ).toEqual(['1', '2']);
+  });
+});
+
+/** Requests by kind: service paths, or the RPC method, with repeated status questions counted once. */
+const requests = () => {
+  const kinds = run.sent().map((line) => {
+    const [method, path, ...body] = line.split(' ');
+    return path === '/' ? (JSON.parse(body.join(' ')) as { method: string }).method : `${method} ${path}`;
+  });
+  return kinds.filter((kind, i) => kind !== kinds[i - 1]);
+};
+const walletAndNotices = () => run.events.filter((e) => !e.startsWith('overlay'));
+
+const answerWith = (path: string, status: number, body: string) =>
+  control('fail', { path, status, body, contentType: status === 200 ? 'application/json' : 'text/plain' });
+
+describe('a purchase that does not go through', () => {
+  const SUB = 'GET /api/v1/subscription';
+  const ORDER = 'POST /api/v3/payment/sol/txs';
+  const ASSOCIATION = ['wallet prepare', 'wallet connect', 'wallet reauthorize token-1'];
+  it.each<{
+    name: string;
+    arrange: () => Promise<unknown>;
+    shown: string[];
+    sent: string[];
+  }>([
+    {
+      name: 'an empty plan',
+      arrange: () => Promise.resolve((run.page = { ...run.page, packages: [] })),
+      shown: ['notice: No plan found'],
+      sent: [],
+    },
+    {
+      name: 'a failed subscription request',
+      arrange: () => answerWith(SERVICE_PATHS.subscription, 500, '{"msg":"Server busy"}'),
+      shown: ['notice: Server busy'],
+      sent: [SUB],
+    },
+    {
+      name: 'no stored address',
+      arrange: async () => (run = await setUp({ authToken: 'token-1' })),
+      shown: [],
+      sent: [SUB],
+    },
+    {
+      name: 'a failed order',
+      arrange: () => answerWith(SERVICE_PATHS.paymentTransaction, 503, '{"msg":"Payments are unavailable"}'),
+      shown: ['notice: Payments are unavailable'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'an empty transaction from the service',
+      arrange: () => answerWith(SERVICE_PATHS.paymentTransaction, 200, '{"data":" "}'),
+      shown: [],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'no stored auth token',
+      arrange: async () => (run = await setUp({ publicAddress: account.address })),
+      shown: [],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'no wallet to take the association',
+      arrange: () => Promise.resolve((run.wallet.cues.prepare = 'fail')),
+      shown: ['wallet prepare'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a wallet that never joins (the association is closed)',
+      arrange: () => Promise.resolve((run.wallet.cues.connect = 'fail')),
+      shown: ['wallet prepare', 'wallet connect', 'wallet close'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a declined reauthorization (the association is closed)',
+      arrange: () => Promise.resolve((run.wallet.cues.reauthorize = 'decline')),
+      shown: [...ASSOCIATION, 'wallet close'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a transaction text that is not base58 (the association is closed)',
+      arrange: () => answerWith(SERVICE_PATHS.paymentTransaction, 200, '{"data":"3yZe0OIl"}'),
+      shown: [...ASSOCIATION, 'wallet close'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a declined signing',
+      arrange: () => Promise.resolve((run.wallet.cues.sign = 'decline')),
+      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a close that fails',
+      arrange: () => Promise.resolve((run.wallet.cues.close = 'fail')),
+      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'signed bytes that are no transaction',
+      arrange: () => Promise.resolve((run.wallet.cues.sign = 'garbage')),
+      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close'],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a wallet account other than the signed-in one (the node refuses the signature)',
+      arrange: async () =>
+        (run = await setUp({ publicAddress: account.address, authToken: 'token-1' }, new Wallet())),
+      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close'],
+      sent: [SUB, ORDER, 'sendTransaction'],
+    },
+    {
+      name: 'too little USDT: the payment lands as failed',
+      arrange: () => peers.solana.setUsdtBalance(account.address, 1),
+      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close', 'notice: Payment failed'],
+      sent: [SUB, ORDER, 'sendTransaction', 'getSignatureStatuses'],
+    },
+  ])('$name leaves the purchase page', async ({ arrange, shown, sent }) => {
+    await arrange();
+    await run.flow.run(run.page);
+    expect(walletAndNotices()).toEqual(shown);
+    expect(requests()).toEqual(sent);
+    expect(run.navigator.kinds()).toEqual(['PurchasePage']);
+    // Every overlay that opened has closed again.
+    const overlays = run.events.filter((e) => e.startsWith('overlay'));
+    expect(overlays.filter((e) => e === 'overlay open').length).toBe(overlays.length / 2);
+  });
+});
