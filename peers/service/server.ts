@@ -231,6 +231,44 @@ export class ServiceApp {
     }
   }
 
+  /** Seeds chats for tests and benches: one with a chosen id and name, or `count` numbered ones, newest last. */
+  private addChats(user: UserRow, count: unknown, id: unknown, name: unknown): string[] {
+    const now = Date.now();
+    const row = (chatId: string, chatName: string, at: number) => ({
+      id: chatId,
+      user_id: user.id,
+      org: user.org,
+      name: chatName,
+      worker_id: WORKERS[0].id,
+      is_pin: 0,
+      created_at: at,
+      updated_at: at,
+    });
+    if (id !== undefined) {
+      if (typeof id !== 'string' || id === '' || id.length > 200) throw new HttpError(400, 'Invalid id');
+      if (typeof name !== 'string' || name === '') throw new HttpError(400, 'name is required');
+      try {
+        this.ctx.store.insertChat(row(id, name, now));
+      } catch {
+        throw new HttpError(409, 'A chat with this id exists');
+      }
+      return [id];
+    }
+    const n = positiveInteger(count, 1, 100_000);
+    return this.ctx.store.transaction(() => {
+      const ids: string[] = [];
+      for (let i = 1; i <= n; i++) {
+        const at = now - (n - i) * 1000;
+        const chatId = newId(at);
+        this.ctx.store.insertChat(
+          row(chatId, `${typeof name === 'string' && name ? name : 'Chat'} ${i}`, at),
+        );
+        ids.push(chatId);
+      }
+      return ids;
+    });
+  }
+
   // ---- the app's calls ----
 
   private clientVersion(): ClientVersionJson {
@@ -454,6 +492,16 @@ export class ServiceApp {
         if (count !== undefined) usage.count = finiteNumber(count, 'count');
         this.ctx.store.setUsage(user.id, usage);
         return sendJson(res, 200, this.subscription(user));
+      }
+      case '/__control/chats': {
+        const { user: who, count, id, name } = body;
+        const user =
+          typeof who === 'string'
+            ? (this.ctx.store.userByAddress(who) ?? this.ctx.store.user(who))
+            : undefined;
+        if (!user) throw new HttpError(404, 'Unknown user');
+        const made = this.addChats(user, count, id, name);
+        return sendJson(res, 200, { added: made.length, ids: made.slice(0, 100) });
       }
       case '/__control/download-rate': {
         const { bytesPerSecond } = body;
