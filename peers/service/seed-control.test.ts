@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => peers?.close());
 
-async function chatNames(): Promise<{ _id: string; name: string }[]> {
+async function chatNames(): Promise<{ _id: string; name?: string }[]> {
   const query = new URLSearchParams(Object.entries(CHAT_PAGE_QUERY).map(([k, v]) => [k, String(v)]));
   const answer = await client.request('GET', `${SERVICE_PATHS.workerChat}?${query.toString()}`);
   return (answer.json() as { data: ChatPageJson }).data.docs!.map(({ _id, name }) => ({ _id, name }));
@@ -36,7 +36,7 @@ describe('the chat seeding control', () => {
     expect(deleted.text).toBe('Chat deleted');
   });
 
-  it.each([
+  it.each<[{ user?: string; count?: number; id?: string; name?: string }, number]>([
     [{ user: 'nobody', count: 1 }, 404],
     [{ count: 1 }, 404],
     [{ user: 'ME', count: 0 }, 400],
