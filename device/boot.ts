@@ -31,13 +31,16 @@ import type { DeviceOptions } from './options';
 import { startServiceStandIn, startSolanaStandIn } from './peers';
 import { redact } from './redact';
 import { readSettingsFile, resolveSettings } from './settings';
-import { shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
+import { FRAME_NAMES, SCREEN, shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
 import { AppScreen } from './system-ui/screens/app';
 import { BrowserScreen } from './system-ui/screens/browser';
 import { homeScreen } from './system-ui/screens/home';
 import { SystemUi } from './system-ui/system-ui';
 import { startWebServer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
+import { webViewEngineCapability } from './web-view/capability';
+import { WebViewEngine } from './web-view/engine';
+import type { Point } from './system-ui/interaction';
 
 export const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -50,6 +53,8 @@ export interface BootOptions extends DeviceOptions {
   /** Folder served under /app/ (default dist/app, the built app). */
   appDir?: string;
   log?: (line: string) => void;
+  /** How long the web view bridge waits for a handler the app has not registered yet (default 10 s). */
+  webViewHandlerWaitMs?: number;
 }
 
 /** Moments of the start (performance.now()), for the start-up bench. */
@@ -77,6 +82,10 @@ export interface DeviceHost {
   readonly systemUi: SystemUi;
   readonly app: AppScreen;
   readonly browser: BrowserScreen;
+  /** The chat web views that the app lays out. */
+  readonly webViews: WebViewEngine;
+  /** Where the last tap or press was: scroll-to scrolls what lies there. */
+  readonly pointer: Point;
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
   log(line: string): void;
@@ -240,6 +249,15 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => transport.close());
     const page = context.pages()[0] ?? (await context.newPage());
+    // Before the system UI loads, so that every document gets the engine's hooks.
+    const webViews = await WebViewEngine.install({
+      context,
+      page,
+      deviceOrigin: web.origin,
+      appFrame: () => page.frame({ name: FRAME_NAMES.app }),
+      handlerWaitMs: options.webViewHandlerWaitMs,
+      log: (line) => log(redact(line)),
+    });
 
     const channel = new ChannelServer({ origin: web.origin, handlers });
     late.channel = channel;
@@ -277,6 +295,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       httpTransportCapability(transport),
       webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
       webViewCookiesCapability(context),
+      webViewEngineCapability(webViews),
       packageInfoCapability(tessaroPackageInfo(PROJECT_DIR)),
       installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
       systemSettingsCapability({ displaySettings: () => display.current }),
@@ -313,6 +332,8 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       systemUi,
       app,
       browser,
+      webViews,
+      pointer: { x: SCREEN.width / 2, y: SCREEN.height / 2 },
       attribution,
       log,
       onStop: (listener) => void stopListeners.push(listener),
