@@ -17,7 +17,7 @@ const page = () => fixture.frame();
 const calls = () => page().evaluate(() => (window as unknown as { calls: string[] }).calls);
 
 it('starts the version check and hands the web view the session cookie once', async () => {
-  await page().getByText('HomePage').waitFor({ state: 'visible' });
+  await page().getByRole('button', { name: 'Open chats' }).waitFor({ state: 'visible' });
   await expect
     .poll(async () => (await calls()).filter((c) => c.startsWith('send')).length)
     .toBeGreaterThan(0);
