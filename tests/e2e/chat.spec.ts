@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DeviceState } from '../support/device-driver';
+import type { DeviceClient, DeviceState } from '../support/device-driver';
+import { serviceControl } from '../support/service-control';
 import { startSignedInDevice, type SignedInDevice } from '../support/signed-in-device';
 import { decodePng, pixel, type Pixels } from './screen-pixels';
 
@@ -23,6 +24,14 @@ const pagesAre =
   (...pages: string[]) =>
   (s: DeviceState) =>
     s.pages?.join() === pages.join();
+
+/** Whether the text shows on the screen in front within a short wait. */
+function shows(device: DeviceClient, text: string): Promise<boolean> {
+  return device.waitFor(text, { timeoutMs: 300 }).then(
+    () => true,
+    () => false,
+  );
+}
 
 async function storedKeys(dataDir: string): Promise<Record<string, string>> {
   const file = join(dataDir, 'apps', 'com.tessaro.app', 'key-value-store.json');
@@ -77,4 +86,122 @@ test('a signed-in start shows the chat; a message gets its answer and the new ch
   await device.tap('Open chats');
   await device.waitFor('Start A New Chat');
   await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(0);
+});
+
+test('an id with an ampersand and spaces reaches the page unchanged; the logo on a chat loads the start page', async () => {
+  const { device, addChats } = await start();
+  const id = 'team & plans 2';
+  await addChats({ id, name: 'Odd chat' });
+  await device.tap('Open chats');
+  await device.tap('Odd chat');
+  const shown = await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
+  // The web view writes the spaces of an address as %20; the ampersand stays, the id is not escaped.
+  expect(decodeURI(shown.webViewUrl!)).toBe(`${HOME}?chatId=${id}`);
+  expect(shown.webViewUrl).toContain('?chatId=team%20&%20plans%202');
+  await device.tap('New chat');
+  await device.waitForState((s) => s.webViewUrl === HOME);
+  await device.waitFor('Ask Calvane anything');
+});
+
+test('with no credits left the chat opens PremiumPage once, and again when asked once more', async () => {
+  const { device, setCredits } = await start();
+  await setCredits(20, 20);
+  await device.tap('Message Calvane');
+  await device.type('Hello\n');
+  await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+  await device.waitFor('Upgrade Now!');
+  await device.waitFor('Unlock advanced tools and features for a more powerful experience.');
+  await device.press('back');
+  await device.waitForState(pagesAre('HomePage'));
+  // The page still has no credits and offers them again.
+  await device.tap('Get more credits');
+  const state = await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+  expect(state.pages).toEqual(['HomePage', 'PremiumPage']);
+});
+
+test('a 401 inside the chat page ends on LoginPage with an empty store and no web view cookies', async () => {
+  const { device } = await start();
+  await serviceControl(device.dataDir, 'fail', {
+    path: '/api/chat',
+    method: 'POST',
+    status: 401,
+    body: '{"msg":"Unauthorized"}',
+  });
+  await device.tap('Message Calvane');
+  await device.type('Hello\n');
+  await device.waitForState(pagesAre('LoginPage'), 20_000);
+  expect(await storedKeys(device.dataDir)).toEqual({});
+  expect(await device.cookies()).toEqual([]);
+});
+
+test('an https link opens the browser and the chat stays; a mailto link stays inside', async () => {
+  const { device } = await start();
+  await device.tap('Contact support');
+  await device.waitFor('Ask Calvane anything');
+  let state = await device.state();
+  expect([state.foreground, state.webViewUrl, state.openedUrls]).toEqual(['com.tessaro.app', HOME, []]);
+
+  await device.tap('Help');
+  state = await device.waitForState((s) => s.openedUrls.length === 1);
+  expect(state.openedUrls[0]).toMatchObject({ url: 'https://calvane.ai/help' });
+  expect(state.foreground).not.toBe('com.tessaro.app');
+  await device.press('back');
+  state = await device.waitForState((s) => s.foreground === 'com.tessaro.app');
+  expect(state.webViewUrl).toBe(HOME);
+  await device.waitFor('Ask Calvane anything');
+});
+
+test('a long press on a row asks first: Cancel and a tap outside keep the chat, Confirm deletes it and loads the start page', async () => {
+  const { device, addChats } = await start();
+  await addChats({ id: 'doomed-chat', name: 'Doomed chat' });
+  await device.tap('Open chats');
+  await device.tap('Doomed chat');
+  await device.waitForState((s) => s.webViewUrl === `${HOME}?chatId=doomed-chat`);
+  await device.tap('Open chats');
+
+  await device.longPress('Doomed chat');
+  await device.waitFor('Are you sure you want to delete this chat?');
+  await device.tap('Cancel');
+  await device.longPress('Doomed chat');
+  await device.waitFor('Delete Chat');
+  // Outside the dialog, on the barrier above it.
+  await device.tapAt(200, 120);
+  await device.waitFor('Doomed chat');
+  let state = await device.state();
+  expect(state.webViewUrl).toBe(`${HOME}?chatId=doomed-chat`);
+
+  await device.longPress('Doomed chat');
+  await device.tap('Confirm');
+  await device.waitFor('Chat deleted');
+  state = await device.waitForState((s) => s.webViewUrl === HOME);
+  // The drawer stays open without the row.
+  await device.waitFor('Start A New Chat');
+  await expect
+    .poll(
+      async () =>
+        await device.command('wait-for', 'Doomed chat', '--timeout', '300').then(
+          () => 'shown',
+          () => 'gone',
+        ),
+    )
+    .toBe('gone');
+});
+
+test('Logout with the network off ends on LoginPage; back on the home page leaves the app', async () => {
+  const { device, addChats } = await start();
+  await addChats({ id: 'kept-chat', name: 'Kept chat' });
+  // Opening a chat gives the web view a page to go back to; back still leaves the app.
+  await device.tap('Open chats');
+  await device.tap('Kept chat');
+  await device.waitForState((s) => s.webViewUrl === `${HOME}?chatId=kept-chat`);
+  await device.press('back');
+  await device.waitForState((s) => s.app === null || s.foreground !== 'com.tessaro.app');
+
+  await device.launch();
+  await device.waitFor('Ask Calvane anything', { timeoutMs: 30_000 });
+  await device.network(false);
+  await device.tap('Open chats');
+  await device.tap('Logout');
+  await device.waitForState(pagesAre('LoginPage'));
+  expect(await storedKeys(device.dataDir)).toEqual({});
 });
