@@ -16,9 +16,9 @@ export interface SignedInSession {
   address: string;
   token: string;
   /** Seeds chats for the user through the stand-in's control. */
-  addChats(chats: ChatSeed): Promise<void>;
+  addChats: (chats: ChatSeed) => Promise<void>;
   /** Sets the user's allowance and use. */
-  setCredits(totalCount: number, count: number): Promise<void>;
+  setCredits: (totalCount: number, count: number) => Promise<void>;
 }
 
 /** Signs a new wallet in at the stand-in of a running device and stores the session for the next launch. */
