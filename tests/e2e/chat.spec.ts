@@ -176,15 +176,7 @@ test('a long press on a row asks first: Cancel and a tap outside keep the chat, 
   state = await device.waitForState((s) => s.webViewUrl === HOME);
   // The drawer stays open without the row.
   await device.waitFor('Start A New Chat');
-  await expect
-    .poll(
-      async () =>
-        await device.command('wait-for', 'Doomed chat', '--timeout', '300').then(
-          () => 'shown',
-          () => 'gone',
-        ),
-    )
-    .toBe('gone');
+  await expect.poll(() => shows(device, 'Doomed chat')).toBe(false);
 });
 
 test('Logout with the network off ends on LoginPage; back on the home page leaves the app', async () => {
