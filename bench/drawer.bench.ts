@@ -32,30 +32,27 @@ async function appFrame(device: Device): Promise<Frame> {
   }
 }
 
-/** Opens the drawer in the page and answers the milliseconds until a frame with rows has been drawn. */
-function openToRows(frame: Frame): Promise<number> {
-  return frame.evaluate(
-    () =>
-      new Promise<number>((resolve, reject) => {
-        const start = performance.now();
-        (document.querySelector('[aria-label="Open chats"]') as HTMLElement).click();
-        const check = () => {
-          if (document.querySelector('[data-role="chat-row"]'))
-            requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
-          else if (performance.now() - start > 20_000) reject(new Error('No rows'));
-          else requestAnimationFrame(check);
-        };
-        check();
-      }),
-  );
-}
+// Page scripts as text: the bench runs under tsx, whose helpers do not exist inside the page.
+const OPEN_TO_ROWS = `new Promise((resolve, reject) => {
+  const start = performance.now();
+  document.querySelector('[aria-label="Open chats"]').click();
+  const check = () => {
+    if (document.querySelector('[data-role="chat-row"]'))
+      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+    else if (performance.now() - start > 20000) reject(new Error('No rows'));
+    else requestAnimationFrame(check);
+  };
+  check();
+})`;
 
-async function closeDrawer(frame: Frame): Promise<void> {
-  await frame.evaluate(async () => {
-    (document.querySelector('[data-role="drawer-scrim"]') as HTMLElement).click();
-    while (document.querySelector('[data-role="chat-drawer"]')) await new Promise((r) => setTimeout(r, 20));
-  });
-}
+const CLOSE_DRAWER = `(async () => {
+  document.querySelector('[data-role="drawer-scrim"]').click();
+  while (document.querySelector('[data-role="chat-drawer"]')) await new Promise((r) => setTimeout(r, 20));
+})()`;
+
+/** Opens the drawer in the page and answers the milliseconds until a frame with rows has been drawn. */
+const openToRows = (frame: Frame) => frame.evaluate<number>(OPEN_TO_ROWS);
+const closeDrawer = (frame: Frame) => frame.evaluate(CLOSE_DRAWER);
 
 async function measure(device: Device): Promise<{ held: number; fetched: number; rows: number }> {
   const fetched: number[] = [];
