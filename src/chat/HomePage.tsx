@@ -50,18 +50,21 @@ export function HomePage() {
   });
 
   const [drawer, setDrawer] = useState({ open: false, mounted: false, generation: 0 });
-  const openDrawer = () => setDrawer((d) => ({ open: true, mounted: true, generation: d.generation + 1 }));
-  const closeDrawer = () => setDrawer((d) => ({ ...d, open: false }));
   const closing = useRef<ReturnType<typeof setTimeout>>(undefined);
-  useEffect(() => {
-    if (drawer.open || !drawer.mounted) return;
-    // Discarded once it has slid away.
+  useEffect(() => () => clearTimeout(closing.current), []);
+  const openDrawer = () => {
+    clearTimeout(closing.current);
+    setDrawer((d) => ({ open: true, mounted: true, generation: d.generation + 1 }));
+  };
+  const closeDrawer = () => {
+    setDrawer((d) => ({ ...d, open: false }));
+    // Discarded once it has slid away; timed from here, as a page opened over the home page pauses its effects.
+    clearTimeout(closing.current);
     closing.current = setTimeout(
       () => setDrawer((d) => (d.open ? d : { ...d, mounted: false })),
       DRAWER_SLIDE_MS,
     );
-    return () => clearTimeout(closing.current);
-  }, [drawer.open, drawer.mounted]);
+  };
   useEffect(() => {
     if (!drawer.open) return;
     // An open drawer takes the back action before the page does.

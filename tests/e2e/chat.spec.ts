@@ -103,9 +103,19 @@ test('an id with an ampersand and spaces reaches the page unchanged; the logo on
   await device.waitFor('Ask Calvane anything');
 });
 
-test('with no credits left the chat opens PremiumPage once, and again when asked once more', async () => {
+test('with no credits left the drawer and the chat open PremiumPage, once each time it is asked', async () => {
   const { device, setCredits } = await start();
   await setCredits(20, 20);
+  // The drawer shows the balance and offers more; its offer closes the drawer first.
+  await device.tap('Open chats');
+  await device.waitFor('0.00/20.0 remaining');
+  await device.tap('Get Additional Messages');
+  await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+  await device.waitFor('Upgrade Now!');
+  await device.press('back');
+  await device.waitForState(pagesAre('HomePage'));
+  await expect.poll(() => shows(device, 'Start A New Chat')).toBe(false);
+
   await device.tap('Message Calvane');
   await device.type('Hello\n');
   await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
