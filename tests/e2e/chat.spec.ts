@@ -172,10 +172,13 @@ test('a long press on a row asks first: Cancel and a tap outside keep the chat, 
   await device.longPress('Doomed chat');
   await device.waitFor('Are you sure you want to delete this chat?');
   await device.tap('Cancel');
+  const question = 'Are you sure you want to delete this chat?';
+  await expect.poll(() => shows(device, question)).toBe(false);
   await device.longPress('Doomed chat');
   await device.waitFor('Delete Chat');
   // Outside the dialog, on the barrier above it.
   await device.tapAt(200, 120);
+  await expect.poll(() => shows(device, question)).toBe(false);
   await device.waitFor('Doomed chat');
   let state = await device.state();
   expect(state.webViewUrl).toBe(`${HOME}?chatId=doomed-chat`);
