@@ -36,7 +36,8 @@ import { AppScreen } from './system-ui/screens/app';
 import { BrowserScreen } from './system-ui/screens/browser';
 import { homeScreen } from './system-ui/screens/home';
 import { SystemUi } from './system-ui/system-ui';
-import { startWebServer, type WebServer } from './web-server';
+import { ScreenView } from './screen-view/screen-view';
+import { startWebServer, type PageAnswer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
 import { webViewEngineCapability } from './web-view/capability';
 import { WebViewEngine } from './web-view/engine';
@@ -88,6 +89,9 @@ export interface DeviceHost {
   readonly pointer: Point;
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
+  readonly screenView: ScreenView;
+  /** The screen view's address with the control token: printed once at start, never logged. */
+  readonly screenViewUrl: string;
   log(line: string): void;
   onStop(listener: () => void): void;
   /** Shuts everything down; safe to call again. */
@@ -206,8 +210,10 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const settings = await resolveAppSettings(options, layout, teardown, log);
 
     const handlers = new HandlerTable();
-    // The web server answers before the channel and the screens exist; until then it refuses.
-    const late: { channel?: ChannelServer; ui?: SystemUi } = {};
+    // The web server answers before the channel, the screens and the view exist; until then it refuses.
+    const late: { channel?: ChannelServer; ui?: SystemUi; view?: ScreenView } = {};
+    const token = newControlToken();
+    const notYet: PageAnswer = { status: 503, headers: {}, body: 'The device is starting' };
     const iconFile = join(PROJECT_DIR, 'assets', 'imgs', 'ic_launcher.png');
     const iconUrl = existsSync(iconFile) ? '/system/ic_launcher.png' : '/system/ic_launcher.svg';
     const web = await startWebServer(
@@ -224,9 +230,19 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
           const file = SYSTEM_FILES[path];
           return file ? { type: file.type, body: file.body() } : null;
         },
-        upgrade: (request, socket, head) => {
-          if (late.channel) late.channel.handleUpgrade(request, socket, head);
-          else socket.destroy();
+        pages: {
+          '/screen': (request) => late.view?.pageAnswer(request) ?? notYet,
+          '/screen/viewer.js': (request) => late.view?.scriptAnswer(request) ?? notYet,
+        },
+        upgrades: {
+          '/channel': (request, socket, head) => {
+            if (late.channel) late.channel.handleUpgrade(request, socket, head);
+            else socket.destroy();
+          },
+          '/screen/stream': (request, socket, head) => {
+            if (late.view) late.view.handleUpgrade(request, socket, head);
+            else socket.destroy();
+          },
         },
       },
       options.port,
@@ -259,7 +275,11 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       log: (line) => log(redact(line)),
     });
 
-    const channel = new ChannelServer({ origin: web.origin, handlers });
+    const channel = new ChannelServer({
+      origin: web.origin,
+      handlers,
+      log: (line) => log(`channel: ${line}`),
+    });
     late.channel = channel;
     teardown.add(() => channel.close());
 
@@ -317,6 +337,18 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     await systemUi.render();
     marks.shellUp = performance.now();
 
+    const screenView = new ScreenView({
+      context,
+      page,
+      port: web.port,
+      token,
+      back: () => systemUi.back(),
+      home: () => systemUi.goHome(),
+      log,
+    });
+    late.view = screenView;
+    teardown.add(() => screenView.close());
+
     const host: DeviceHost = {
       options,
       bootStartedAt,
@@ -335,12 +367,13 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       webViews,
       pointer: { x: SCREEN.width / 2, y: SCREEN.height / 2 },
       attribution,
+      screenView,
+      screenViewUrl: `${web.origin}/screen?token=${token}`,
       log,
       onStop: (listener) => void stopListeners.push(listener),
       stop,
     };
 
-    const token = newControlToken();
     const control = await startControlServer({
       port: options.controlPort,
       token,

@@ -48,6 +48,16 @@ export class Device {
     return this.host.page;
   }
 
+  /** The screen view's address, token included: for the person who started the device only. */
+  get screenViewUrl(): string {
+    return this.host.screenViewUrl;
+  }
+
+  /** Whether the screencast for screen views runs (only while one is open). */
+  get screenViewLive(): boolean {
+    return this.host.screenView.live;
+  }
+
   launchApp(): Promise<void> {
     return this.host.app.launch();
   }

@@ -27,9 +27,12 @@ export function chatFrontEndSuite(): void {
     beforeAll(async () => {
       peers = await startPeers({ frontEndOrigin: 'http://localhost:8901' });
       ({ client, wallet } = await signedInClient(peers.service.origin));
-      fixture = await bootFixturePage(join(import.meta.dirname, 'fixtures', 'app'), {
-        device: { service: peers.service.origin },
-      });
+      fixture = await bootFixturePage(
+        join(import.meta.dirname, '..', '..', 'tests', 'integration', 'fixtures', 'web-view-app'),
+        {
+          device: { service: peers.service.origin },
+        },
+      );
       await fixture.device.page.waitForSelector(`iframe[name="${FRAME_NAMES.app}"]`, { state: 'attached' });
       await app().waitForFunction('window.fixture !== undefined', undefined, { timeout: 30_000 });
       await app().evaluate('window.fixture.serveChatFrontEnd()');

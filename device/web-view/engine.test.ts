@@ -8,7 +8,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bootFixturePage, type FixturePageDevice } from '../../tests/support/fixture-page';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 import { chatFrontEndSuite } from './chat-front-end.suite';
-import type { WebViewFixture } from './fixtures/app/main';
+import type { WebViewFixture } from '../../tests/integration/fixtures/web-view-app/main';
 
 const CHAT = 'http://localhost:8901';
 const HANDLER_WAIT_MS = 1_000;
@@ -54,9 +54,12 @@ describe('the engine', () => {
     );
     foreign = await serve(0, '127.0.0.1', () => '<!doctype html><title>foreign</title><p>Foreign page</p>');
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
-    fixture = await bootFixturePage(join(import.meta.dirname, 'fixtures', 'app'), {
-      device: { webViewHandlerWaitMs: HANDLER_WAIT_MS },
-    });
+    fixture = await bootFixturePage(
+      join(import.meta.dirname, '..', '..', 'tests', 'integration', 'fixtures', 'web-view-app'),
+      {
+        device: { webViewHandlerWaitMs: HANDLER_WAIT_MS },
+      },
+    );
     await fixture.device.page.waitForSelector(`iframe[name="${FRAME_NAMES.app}"]`, { state: 'attached' });
     await fixture.frame().waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 30_000 });
   }, 60_000);

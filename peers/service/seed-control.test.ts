@@ -38,7 +38,7 @@ describe('the chat seeding control', () => {
 
   it.each<[{ user?: string; count?: number; id?: string; name?: string }, number]>([
     [{ user: 'nobody', count: 1 }, 404],
-    [{ count: 1 }, 404],
+    [{ count: 1 }, 400],
     [{ user: 'ME', count: 0 }, 400],
     [{ user: 'ME', id: '', name: 'x' }, 400],
     [{ user: 'ME', id: 'x1' }, 400],

@@ -38,6 +38,8 @@ export interface DeviceClient {
   readonly dataDir: string;
   /** The device web server's origin (the app page's origin). */
   readonly origin: string;
+  /** The screen view's address, with the control token. */
+  readonly screenViewUrl: string;
   readonly pid: number;
   /** Everything the device printed so far, for failure reports. */
   output(): string;
@@ -137,6 +139,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
   const client: DeviceClient = {
     dataDir,
     origin: ready.origin,
+    screenViewUrl: `${ready.origin}/screen?token=${encodeURIComponent(control.token)}`,
     pid: child.pid!,
     output: () => output,
     command,
