@@ -1,12 +1,14 @@
 // The control interface for tests and demos: publish a client version, fail the next answers of a path,
-// set a user's credits, slow the package download. Every call needs the control token.
+// set a user's credits, seed a user's chats, slow the package download. Every call needs the control token.
 import { timingSafeEqual } from 'node:crypto';
 import { boolean, double, optional, record, required, text } from '../../shared/decode';
 import { clientVersionEntry, publishClientVersion, subscription } from './app-api';
+import { WORKERS } from './catalog';
 import type { InjectedFailure, ServiceContext } from './context';
 import { ensurePackage, isVersionText } from './downloads';
 import { HttpError, headerValue, sendJson } from './http';
 import { checked, jsonBody, post, wholeNumber, type Call, type Route } from './router';
+import { newId, type ChatRow, type UserRow } from './store';
 
 export const CONTROL_PREFIX = '/__control/';
 
@@ -40,6 +42,15 @@ const creditsBody = record<{ user: string; totalCount?: number; count?: number }
   user: required(text),
   totalCount: optional(amount),
   count: optional(amount),
+});
+
+const chatsBody = record<{ user: string; count?: number; id?: string; name?: string }>({
+  user: required(text),
+  count: optional(inRange(1, 100_000)),
+  id: optional(
+    checked(text, 'Expected an id of 1 to 200 characters', (t) => t.length > 0 && t.length <= 200),
+  ),
+  name: optional(checked(text, 'Expected a name', (t) => t.length > 0)),
 });
 
 const rateBody = record<{ bytesPerSecond?: number }>({ bytesPerSecond: optional(inRange(0, 1e9)) });
@@ -80,10 +91,49 @@ export function controlRoutes(ctx: ServiceContext): Route[] {
       store.setUsage(user.id, usage);
       sendJson(call.res, 200, subscription(ctx, user));
     }),
+    // One chat with a chosen id and name, or `count` numbered ones (named NAME 1 to NAME N), newest last.
+    control('chats', async (call) => {
+      const { user: who, count, id, name } = await jsonBody(call, chatsBody);
+      const user = store.userByAddress(who) ?? store.user(who);
+      if (!user) throw new HttpError(404, 'Unknown user');
+      const now = Date.now();
+      if (id !== undefined) {
+        if (name === undefined) throw new HttpError(400, 'name is required with an id');
+        try {
+          store.insertChat(chatRow(user, id, name, now));
+        } catch {
+          throw new HttpError(409, 'A chat with this id exists');
+        }
+        return sendJson(call.res, 200, { added: 1, ids: [id] });
+      }
+      const n = count ?? 1;
+      const ids = store.transaction(() =>
+        Array.from({ length: n }, (_, i) => {
+          const at = now - (n - 1 - i) * 1000;
+          const row = chatRow(user, newId(at), `${name ?? 'Chat'} ${i + 1}`, at);
+          store.insertChat(row);
+          return row.id;
+        }),
+      );
+      sendJson(call.res, 200, { added: n, ids: ids.slice(-100) });
+    }),
     control('download-rate', async (call) => {
       const { bytesPerSecond } = await jsonBody(call, rateBody);
       ctx.downloadRate = bytesPerSecond || null;
       sendJson(call.res, 200, { bytesPerSecond: ctx.downloadRate });
     }),
   ];
+}
+
+function chatRow(user: UserRow, id: string, name: string, at: number): ChatRow {
+  return {
+    id,
+    user_id: user.id,
+    org: user.org,
+    name,
+    worker_id: WORKERS[0].id,
+    is_pin: 0,
+    created_at: at,
+    updated_at: at,
+  };
 }

@@ -4,6 +4,7 @@
 //   tsx peers/service/control.ts fail /api/v1/subscription [--count 2] [--status 500] [--content-type T] [--body B] [--method GET]
 //   tsx peers/service/control.ts credits <address|user id> [--total 100] [--count 0]
 //   tsx peers/service/control.ts download-rate <bytes per second|off>
+//   tsx peers/service/control.ts chats <address|user id> --count 5000 | --id ID --name NAME
 import { readFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -21,6 +22,8 @@ const { values, positionals } = parseArgs({
     body: { type: 'string' },
     method: { type: 'string' },
     total: { type: 'string' },
+    id: { type: 'string' },
+    name: { type: 'string' },
   },
 });
 
@@ -46,6 +49,7 @@ const requests: Record<string, () => [string, unknown]> = {
     'credits',
     { user: argument, totalCount: number(values.total), count: number(values.count) },
   ],
+  chats: () => ['chats', { user: argument, count: number(values.count), id: values.id, name: values.name }],
   'download-rate': () => ['download-rate', { bytesPerSecond: argument === 'off' ? null : number(argument) }],
 };
 

@@ -1,48 +1,178 @@
-import { useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { BackendServices } from '../backend/services';
-import { SessionKeys } from '../backend/session-store';
+import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/services-context';
-import { textSize } from '../ui/text-scale';
+import { openPremiumPage } from '../payments';
+import { assetUrl } from '../ui/assets';
+import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { UpdateServices } from '../update';
+import { findChatControllers, type ChatControllers } from './chat-controllers';
+import { ChatWebPage } from './ChatWebPage';
 
 type HomePageServices = BackendServices & UpdateServices;
+
+export const APP_BAR_BACKGROUND = '#1A1B1D';
+export const DRAWER_SLIDE_MS = 250;
+
+// The drawer's code and its list load when it first opens, not with the first frame.
+const ChatDrawer = lazy(() => import('./ChatDrawer'));
+
+interface HomeStart extends ChatControllers {
+  sessionToken: string | undefined;
+}
 
 // React may create a state more than once for one page (StrictMode does in development): the start runs once.
 const startedPages = new WeakSet<PageEntry>();
 
-/** Runs once when a home page's state is created: the token is read once and kept for the page's life. */
-function startHomePage(page: PageEntry, services: HomePageServices): string | undefined {
+/**
+ * Runs when a home page's state is created: the controllers are found or created, the token is read once
+ * and kept for the page's life, and the version check and the cookie injection start without being awaited.
+ */
+function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
+  const controllers = findChatControllers(services);
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
-  if (startedPages.has(page)) return sessionToken;
+  if (startedPages.has(page)) return { ...controllers, sessionToken };
   startedPages.add(page);
   void services.versionCheck.checkForUpdate();
   services.session.injectSessionCookie(sessionToken).catch(() => undefined);
-  return sessionToken;
+  return { ...controllers, sessionToken };
 }
 
-/** The chat workspace of a signed-in user. */
+/** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
   const services = useServices<HomePageServices>();
-  useState(() => startHomePage(entry, services));
+  const [{ sessionToken, chatWeb, chatList }] = useState(() => startHomePage(entry, services));
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     services.platform.navigation.exitApp().catch(() => undefined);
   });
+
+  const [drawer, setDrawer] = useState({ open: false, mounted: false, generation: 0 });
+  const closing = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(closing.current), []);
+  const openDrawer = () => {
+    clearTimeout(closing.current);
+    setDrawer((d) => ({ open: true, mounted: true, generation: d.generation + 1 }));
+  };
+  const closeDrawer = () => {
+    setDrawer((d) => ({ ...d, open: false }));
+    // Discarded once it has slid away; timed from here, as a page opened over the home page pauses its effects.
+    clearTimeout(closing.current);
+    closing.current = setTimeout(
+      () => setDrawer((d) => (d.open ? d : { ...d, mounted: false })),
+      DRAWER_SLIDE_MS,
+    );
+  };
+  useEffect(() => {
+    if (!drawer.open) return;
+    // An open drawer takes the back action before the page does.
+    return services.navigator.addBackGuard(() => {
+      closeDrawer();
+      return true;
+    }, 10);
+  }, [drawer.open, services.navigator]);
+
+  const newChat = () => {
+    chatWeb.startNewChat().catch(() => undefined);
+    chatList.clearSelection();
+  };
+
   return (
     <main
+      data-role="home-page"
       style={{
+        position: 'relative',
         height: '100%',
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        background: 'var(--page-background)',
+        flexDirection: 'column',
+        background: '#000',
       }}
     >
-      <h1 data-role="page-title" style={{ fontSize: textSize(20), fontWeight: 600, margin: 0 }}>
-        HomePage
-      </h1>
+      <header
+        style={{
+          flex: 'none',
+          height: 56,
+          background: APP_BAR_BACKGROUND,
+          position: 'relative',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+        }}
+      >
+        <button
+          type="button"
+          aria-label="Open chats"
+          onClick={openDrawer}
+          style={{ ...IMAGE_BUTTON, position: 'absolute', left: 4, width: 48, height: 48 }}
+        >
+          <img src={assetUrl('assets/imgs/ic_open_drawer.png')} alt="" style={{ width: 30, height: 30 }} />
+        </button>
+        <button type="button" aria-label="New chat" onClick={newChat} style={{ ...IMAGE_BUTTON, height: 56 }}>
+          <img src={assetUrl('assets/imgs/img_logo.png')} alt="" style={{ height: 40 }} />
+        </button>
+      </header>
+      <div style={{ flex: 1, minHeight: 0, background: '#000' }}>
+        {isBlank(sessionToken) ? (
+          <LoadingPlaceholder />
+        ) : (
+          <ChatWebPage
+            page={entry}
+            sessionToken={sessionToken}
+            chatWeb={chatWeb}
+            chatList={chatList}
+            openPremiumPage={() => openPremiumPage(services.navigator)}
+          />
+        )}
+      </div>
+      {drawer.mounted && (
+        <div
+          data-role="drawer-scrim"
+          onClick={closeDrawer}
+          style={{
+            position: 'absolute',
+            inset: 0,
+            background: 'rgba(0, 0, 0, 0.54)',
+            opacity: drawer.open ? 1 : 0,
+            transition: `opacity ${DRAWER_SLIDE_MS}ms`,
+          }}
+        />
+      )}
+      {drawer.mounted && (
+        <div
+          style={{
+            position: 'absolute',
+            top: 0,
+            bottom: 0,
+            left: 0,
+            width: '80%',
+            transform: drawer.open ? 'none' : 'translateX(-100%)',
+            transition: `transform ${DRAWER_SLIDE_MS}ms ease-out`,
+            background: '#2B2C2E',
+          }}
+        >
+          <Suspense fallback={<LoadingPlaceholder />}>
+            <ChatDrawer
+              key={drawer.generation}
+              chatWeb={chatWeb}
+              chatList={chatList}
+              newChat={newChat}
+              close={closeDrawer}
+            />
+          </Suspense>
+        </div>
+      )}
     </main>
   );
 }
+
+const IMAGE_BUTTON = {
+  border: 'none',
+  background: 'transparent',
+  padding: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: 'pointer',
+} as const;

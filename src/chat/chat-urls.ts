@@ -1,0 +1,10 @@
+/** The chat front end's origin: the one origin the bridge answers and permissions are granted to. */
+export const CHAT_FRONT_END_ORIGIN = 'http://localhost:8901';
+
+/** The bundle's start page, which starts a new chat. */
+export const HOME_URL = `${CHAT_FRONT_END_ORIGIN}/index.html`;
+
+/** The page of one chat; the id is appended exactly as the service gave it, without escaping. */
+export function chatUrl(chatId: string): string {
+  return `${HOME_URL}?chatId=${chatId}`;
+}

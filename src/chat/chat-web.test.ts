@@ -1,0 +1,124 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { UrlLauncher } from '../platform/url-launcher';
+import { ChatWebController, type ChatWebView } from './ChatWebController';
+import { decideNavigation, decidePermission, webBridgeHandlers } from './web-bridge';
+
+function fakeView(url: string | null): ChatWebView & { calls: string[] } {
+  const calls: string[] = [];
+  return {
+    calls,
+    currentUrl: () => (calls.push('currentUrl'), Promise.resolve(url)),
+    clearHistory: () => (calls.push('clearHistory'), Promise.resolve()),
+    loadUrl: (to) => (calls.push(`load ${to}`), Promise.resolve()),
+  };
+}
+
+describe('ChatWebController', () => {
+  it.each([
+    ['the start page shown keeps it and its history', 'http://localhost:8901/index.html', ['currentUrl']],
+    [
+      'a chat shown clears the history and loads the start page',
+      'http://localhost:8901/index.html?chatId=abc',
+      ['currentUrl', 'clearHistory', 'load http://localhost:8901/index.html'],
+    ],
+  ])('startNewChat: %s', async (_, shown, calls) => {
+    const chatWeb = new ChatWebController();
+    const view = fakeView(shown);
+    chatWeb.attach(view);
+    await chatWeb.startNewChat();
+    expect(view.calls).toEqual(calls);
+  });
+
+  it('openChat always reloads with the id appended unescaped and answers it', async () => {
+    const chatWeb = new ChatWebController();
+    const view = fakeView('http://localhost:8901/index.html?chatId=a&b c');
+    chatWeb.attach(view);
+    expect(await chatWeb.openChat('a&b c')).toBe('a&b c');
+    expect(view.calls).toEqual(['clearHistory', 'load http://localhost:8901/index.html?chatId=a&b c']);
+  });
+
+  it('does nothing without a web view, also after its own view was replaced and detached', async () => {
+    const chatWeb = new ChatWebController();
+    await chatWeb.startNewChat();
+    expect(await chatWeb.openChat('x')).toBe('x');
+    const old = fakeView(null);
+    const newer = fakeView(null);
+    chatWeb.attach(old);
+    chatWeb.attach(newer);
+    chatWeb.detach(old);
+    await chatWeb.openChat('y');
+    expect([old.calls, newer.calls.length]).toEqual([[], 2]);
+  });
+});
+
+describe('the bridge handlers', () => {
+  const deps = (token: string | undefined) => ({
+    sessionToken: token,
+    serviceOrigin: 'https://svc.example/',
+    endSession: vi.fn(() => Promise.reject(new Error('store gone'))),
+    refreshChats: vi.fn(() => Promise.resolve()),
+    openPremiumPage: vi.fn(() => Promise.resolve()),
+  });
+
+  it('are registered in order and answer the token, the origin without a slash, and no value after the work', async () => {
+    const d = deps('tok');
+    const handlers = webBridgeHandlers(d);
+    expect(handlers.map(([name]) => name)).toEqual([
+      'getNativeToken',
+      'getNativeBaseUrl',
+      'setNativeLoginExpired',
+      'updateNativeChatList',
+      'resubscribe',
+    ]);
+    const answers = await Promise.all(handlers.map(([, handler]) => handler()));
+    expect(answers).toEqual(['tok', 'https://svc.example', null, null, null]);
+    expect([d.endSession, d.refreshChats, d.openPremiumPage].map((f) => f.mock.calls.length)).toEqual([
+      1, 1, 1,
+    ]);
+  });
+
+  it.each([undefined, '', '  '])('answer an empty token for %j', (token) => {
+    expect(webBridgeHandlers(deps(token))[0][1]()).toBe('');
+  });
+});
+
+describe('the navigation policy', () => {
+  const launcher = (canOpen: boolean) => {
+    const opened: string[] = [];
+    const asked: string[] = [];
+    const value: UrlLauncher & { opened: string[]; asked: string[] } = {
+      opened,
+      asked,
+      canOpen: (url) => (asked.push(url), Promise.resolve(canOpen)),
+      open: (url) => (opened.push(url), Promise.resolve(true)),
+    };
+    return value;
+  };
+
+  it.each<[string, boolean, 'allow' | 'cancel', boolean]>([
+    ['https://calvane.ai/pricing', true, 'cancel', true],
+    ['http://example.com/', true, 'cancel', true],
+    ['https://example.com/', false, 'allow', false],
+    ['about:blank', false, 'allow', false],
+    ['mailto:help@calvane.ai', true, 'allow', false],
+    ['tel:+100200', true, 'allow', false],
+    // Never loaded and never handed to the launcher.
+    ['file:///etc/passwd', true, 'cancel', false],
+    ['FILE:///data/app/key-value-store.json', true, 'cancel', false],
+  ])('%s (launcher can open: %s) is %s', async (url, canOpen, decision, opened) => {
+    const l = launcher(canOpen);
+    expect(await decideNavigation(url, l)).toBe(decision);
+    expect(l.opened).toEqual(opened ? [url] : []);
+    if (/^(file|mailto|tel):/i.test(url)) expect(l.asked).toEqual([]);
+  });
+
+  it.each<[string, string[]]>([
+    ['http://localhost:8901', ['camera', 'microphone']],
+    ['http://localhost:8902', []],
+    ['https://localhost:8901', []],
+    ['http://127.0.0.1:8901', []],
+    ['https://evil.example', []],
+  ])('grants permissions to %s: %j', (origin, granted) => {
+    expect(decidePermission({ origin, resources: ['camera', 'microphone'] })).toEqual(granted);
+  });
+});

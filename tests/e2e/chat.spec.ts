@@ -1,0 +1,212 @@
+import { expect, test } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { DeviceClient, DeviceState } from '../support/device-driver';
+import { serviceControl } from '../support/service-control';
+import { startSignedInDevice, type SignedInDevice } from '../support/signed-in-device';
+import { decodePng, pixel, type Pixels } from './screen-pixels';
+
+const HOME = 'http://localhost:8901/index.html';
+
+let signedIn: SignedInDevice | undefined;
+test.afterEach(async () => {
+  await signedIn?.device.stop();
+  signedIn = undefined;
+});
+
+async function start(): Promise<SignedInDevice> {
+  signedIn = await startSignedInDevice();
+  await signedIn.device.waitFor('Ask Calvane anything', { timeoutMs: 30_000 });
+  return signedIn;
+}
+
+const pagesAre =
+  (...pages: string[]) =>
+  (s: DeviceState) =>
+    s.pages?.join() === pages.join();
+
+/** Whether the text shows on the screen in front within a short wait. */
+function shows(device: DeviceClient, text: string): Promise<boolean> {
+  return device.waitFor(text, { timeoutMs: 300 }).then(
+    () => true,
+    () => false,
+  );
+}
+
+async function storedKeys(dataDir: string): Promise<Record<string, string>> {
+  const file = join(dataDir, 'apps', 'com.tessaro.app', 'key-value-store.json');
+  return JSON.parse(await readFile(file, 'utf8')) as Record<string, string>;
+}
+
+/**
+ * Rows of the drawer's list (left 80 % of the screen) whose background is neither the drawer's colour nor
+ * text: the canvas-coloured highlight, as bands of screen lines.
+ */
+function highlightedBands(screen: Pixels): number {
+  const drawer = [0x2b, 0x2c, 0x2e];
+  const x = Math.round(screen.width * 0.06);
+  const x2 = Math.round(screen.width * 0.7);
+  let bands = 0;
+  let inBand = false;
+  for (let y = Math.round(screen.height * 0.35); y < screen.height * 0.8; y++) {
+    const [r, g, b] = pixel(screen, x, y);
+    const [r2, g2, b2] = pixel(screen, x2, y);
+    const same = r === r2 && g === g2 && b === b2;
+    const highlighted =
+      same && Math.abs(r - drawer[0]) + Math.abs(g - drawer[1]) + Math.abs(b - drawer[2]) > 6;
+    if (highlighted && !inBand) bands++;
+    inBand = highlighted;
+  }
+  return bands;
+}
+
+test('a signed-in start shows the chat; a message gets its answer and the new chat opens from the drawer with its highlight', async () => {
+  const { device } = await start();
+  await device.tap('Message Calvane');
+  await device.type('Plan a weekend in Lisbon\n');
+  await device.waitFor('You said: "Plan a weekend in Lisbon"', { timeoutMs: 20_000 });
+  const created = await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
+  const chatId = created.webViewUrl!.slice(`${HOME}?chatId=`.length);
+
+  // The drawer lists the new chat; from the start page, its row is the only text of that name on screen.
+  await device.tap('Open chats');
+  await device.tap('Start A New Chat');
+  await device.waitForState((s) => s.webViewUrl === HOME);
+  await device.tap('Open chats');
+  await device.waitFor('Plan a weekend in Lisbon');
+  await device.tap('Plan a weekend in Lisbon');
+  await device.waitForState((s) => s.webViewUrl === `${HOME}?chatId=${chatId}`);
+  await device.waitFor('You said: "Plan a weekend in Lisbon"');
+
+  await device.tap('Open chats');
+  await device.waitFor('Start A New Chat');
+  await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(1);
+  await device.tap('Start A New Chat');
+  await device.waitForState((s) => s.webViewUrl === HOME);
+  await device.tap('Open chats');
+  await device.waitFor('Start A New Chat');
+  await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(0);
+});
+
+test('an id with an ampersand and spaces reaches the page unchanged; the logo on a chat loads the start page', async () => {
+  const { device, addChats } = await start();
+  const id = 'team & plans 2';
+  await addChats({ id, name: 'Odd chat' });
+  await device.tap('Open chats');
+  await device.tap('Odd chat');
+  const shown = await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
+  // The web view writes the spaces of an address as %20; the ampersand stays, the id is not escaped.
+  expect(decodeURI(shown.webViewUrl!)).toBe(`${HOME}?chatId=${id}`);
+  expect(shown.webViewUrl).toContain('?chatId=team%20&%20plans%202');
+  await device.tap('New chat');
+  await device.waitForState((s) => s.webViewUrl === HOME);
+  await device.waitFor('Ask Calvane anything');
+});
+
+test('with no credits left the drawer and the chat open PremiumPage, once each time it is asked', async () => {
+  const { device, setCredits } = await start();
+  await setCredits(20, 20);
+  // The drawer shows the balance and offers more; its offer closes the drawer first.
+  await device.tap('Open chats');
+  await device.waitFor('0.00/20.0 remaining');
+  await device.tap('Get Additional Messages');
+  await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+  await device.waitFor('Upgrade Now!');
+  await device.press('back');
+  await device.waitForState(pagesAre('HomePage'));
+  await expect.poll(() => shows(device, 'Start A New Chat')).toBe(false);
+
+  await device.tap('Message Calvane');
+  await device.type('Hello\n');
+  await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+  await device.waitFor('Upgrade Now!');
+  await device.waitFor('Unlock advanced tools and features for a more powerful experience.');
+  await device.press('back');
+  await device.waitForState(pagesAre('HomePage'));
+  // The page still has no credits and offers them again.
+  await device.tap('Get more credits');
+  const state = await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+  expect(state.pages).toEqual(['HomePage', 'PremiumPage']);
+});
+
+test('a 401 inside the chat page ends on LoginPage with an empty store and no web view cookies', async () => {
+  const { device } = await start();
+  await serviceControl(device.dataDir, 'fail', {
+    path: '/api/chat',
+    method: 'POST',
+    status: 401,
+    body: '{"msg":"Unauthorized"}',
+  });
+  await device.tap('Message Calvane');
+  await device.type('Hello\n');
+  await device.waitForState(pagesAre('LoginPage'), 20_000);
+  expect(await storedKeys(device.dataDir)).toEqual({});
+  expect(await device.cookies()).toEqual([]);
+});
+
+test('an https link opens the browser and the chat stays; a mailto link stays inside', async () => {
+  const { device } = await start();
+  await device.tap('Contact support');
+  await device.waitFor('Ask Calvane anything');
+  let state = await device.state();
+  expect([state.foreground, state.webViewUrl, state.openedUrls]).toEqual(['com.tessaro.app', HOME, []]);
+
+  await device.tap('Help');
+  state = await device.waitForState((s) => s.openedUrls.length === 1);
+  expect(state.openedUrls[0]).toMatchObject({ url: 'https://calvane.ai/help' });
+  expect(state.foreground).not.toBe('com.tessaro.app');
+  await device.press('back');
+  state = await device.waitForState((s) => s.foreground === 'com.tessaro.app');
+  expect(state.webViewUrl).toBe(HOME);
+  await device.waitFor('Ask Calvane anything');
+});
+
+test('a long press on a row asks first: Cancel and a tap outside keep the chat, Confirm deletes it and loads the start page', async () => {
+  const { device, addChats } = await start();
+  await addChats({ id: 'doomed-chat', name: 'Doomed chat' });
+  await device.tap('Open chats');
+  await device.tap('Doomed chat');
+  await device.waitForState((s) => s.webViewUrl === `${HOME}?chatId=doomed-chat`);
+  await device.tap('Open chats');
+
+  await device.longPress('Doomed chat');
+  await device.waitFor('Are you sure you want to delete this chat?');
+  await device.tap('Cancel');
+  const question = 'Are you sure you want to delete this chat?';
+  await expect.poll(() => shows(device, question)).toBe(false);
+  await device.longPress('Doomed chat');
+  await device.waitFor('Delete Chat');
+  // Outside the dialog, on the barrier above it.
+  await device.tapAt(200, 120);
+  await expect.poll(() => shows(device, question)).toBe(false);
+  await device.waitFor('Doomed chat');
+  let state = await device.state();
+  expect(state.webViewUrl).toBe(`${HOME}?chatId=doomed-chat`);
+
+  await device.longPress('Doomed chat');
+  await device.tap('Confirm');
+  await device.waitFor('Chat deleted');
+  state = await device.waitForState((s) => s.webViewUrl === HOME);
+  // The drawer stays open without the row.
+  await device.waitFor('Start A New Chat');
+  await expect.poll(() => shows(device, 'Doomed chat')).toBe(false);
+});
+
+test('Logout with the network off ends on LoginPage; back on the home page leaves the app', async () => {
+  const { device, addChats } = await start();
+  await addChats({ id: 'kept-chat', name: 'Kept chat' });
+  // Opening a chat gives the web view a page to go back to; back still leaves the app.
+  await device.tap('Open chats');
+  await device.tap('Kept chat');
+  await device.waitForState((s) => s.webViewUrl === `${HOME}?chatId=kept-chat`);
+  await device.press('back');
+  await device.waitForState((s) => s.app === null || s.foreground !== 'com.tessaro.app');
+
+  await device.launch();
+  await device.waitFor('Ask Calvane anything', { timeoutMs: 30_000 });
+  await device.network(false);
+  await device.tap('Open chats');
+  await device.tap('Logout');
+  await device.waitForState(pagesAre('LoginPage'));
+  expect(await storedKeys(device.dataDir)).toEqual({});
+});

@@ -1,0 +1,145 @@
+// The drawer's controller against a service on loopback, through the real service client.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatListController } from '../../src/chat/ChatListController';
+import { reply, startLoopback, type Handler, type Loopback } from './service-loopback';
+
+let service: Loopback;
+let controller: ChatListController;
+let notified: number;
+let busy: string[];
+beforeEach(async () => {
+  service = await startLoopback();
+  busy = [];
+  controller = new ChatListController({
+    apiClient: service.client,
+    notices: {
+      showNotice: (text) => service.events.push(`notice: ${text ?? ''}`),
+      withBusyOverlay: (operation) => {
+        busy.push('shown');
+        return operation.finally(() => busy.push('closed'));
+      },
+    },
+  });
+  notified = 0;
+  controller.addListener(() => notified++);
+});
+afterEach(async () => {
+  controller.dispose();
+  await service.close();
+});
+
+const json = (value: unknown) => reply(200, 'application/json', JSON.stringify(value));
+const page = (...ids: string[]) =>
+  json({ data: { docs: ids.map((id) => ({ _id: id, name: `Chat ${id}` })) } });
+const subscription = (totalCount: number) =>
+  json({ _id: 's1', plan: 'free', usage: { totalCount, count: 0 } });
+const failing = reply(500, 'text/plain', '{"msg":"Server busy"}');
+
+/** Answers each request by its path; a path may be held until released. */
+function route(routes: Record<string, Handler>, held: Record<string, Promise<void>> = {}): Handler {
+  return (req, res, body) => {
+    const path = new URL(req.url ?? '/', 'http://x').pathname;
+    void (held[path] ?? Promise.resolve()).then(() => routes[path](req, res, body));
+  };
+}
+
+describe('ChatListController', () => {
+  it('stores the list of each successful request, an answer without docs as an empty list, and keeps it on a failure', async () => {
+    service.answer(page('a', 'b'));
+    await controller.refreshChats();
+    expect(controller.chats?.map((c) => c._id)).toEqual(['a', 'b']);
+
+    service.answer(failing);
+    await expect(controller.refreshChats()).rejects.toThrow();
+    expect(controller.chats?.map((c) => c._id)).toEqual(['a', 'b']);
+    expect(service.events).toEqual(['notice: Server busy']);
+
+    service.answer(json({ data: {} }));
+    await controller.refreshChats();
+    expect(controller.chats).toEqual([]);
+    expect(notified).toBe(2);
+    expect(service.seen.map((r) => r.url)).toEqual(
+      Array(3).fill('/api/v2/worker/chat?page=1&pageSize=5000&sort=updateAt_desc'),
+    );
+  });
+
+  it('lets only the latest of overlapping list requests store its answer', async () => {
+    let release!: () => void;
+    const first = new Promise<void>((resolve) => (release = resolve));
+    let calls = 0;
+    service.answer((req, res, body) => {
+      calls++;
+      if (calls === 1) void first.then(() => page('old')(req, res, body));
+      else page('new')(req, res, body);
+    });
+    const older = controller.refreshChats().catch(() => 'cancelled');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    await controller.refreshChats();
+    release();
+    expect(await older).toBe('cancelled');
+    expect(controller.chats?.map((c) => c._id)).toEqual(['new']);
+    expect(notified).toBe(1);
+  });
+
+  it('keeps the old subscription when a refresh fails, and refreshes both halves side by side', async () => {
+    service.answer(subscription(100));
+    await controller.refreshSubscription();
+    expect([controller.hasSubscription, controller.subscription?.usage?.totalCount]).toEqual([true, 100]);
+
+    service.answer(failing);
+    await expect(controller.refreshSubscription()).rejects.toThrow();
+    expect(controller.subscription?.usage?.totalCount).toBe(100);
+
+    let releaseChats!: () => void;
+    const chatsHeld = new Promise<void>((resolve) => (releaseChats = resolve));
+    service.answer(
+      route(
+        { '/api/v2/worker/chat': page('c'), '/api/v1/subscription': subscription(40) },
+        { '/api/v2/worker/chat': chatsHeld },
+      ),
+    );
+    controller.refreshAll();
+    // The subscription arrives while the list is still held: neither waits for the other.
+    await expect.poll(() => controller.subscription?.usage?.totalCount).toBe(40);
+    expect(controller.chats).toBeUndefined();
+    releaseChats();
+    await expect.poll(() => controller.chats?.map((c) => c._id)).toEqual(['c']);
+  });
+
+  it('deletes under the busy overlay, shows the answer and removes the row without asking for the list', async () => {
+    service.answer(page('a', 'b'));
+    await controller.refreshChats();
+    service.answer(reply(200, 'text/plain; charset=utf-8', 'Chat deleted'));
+    await controller.deleteChat(controller.chats![0]);
+    expect(controller.chats?.map((c) => c._id)).toEqual(['b']);
+    expect(service.events).toEqual(['notice: Chat deleted']);
+    expect(busy).toEqual(['shown', 'closed']);
+    expect(service.seen.map((r) => [r.method, r.body])).toEqual([
+      ['GET', ''],
+      ['DELETE', '{"chatId":"a"}'],
+    ]);
+
+    service.answer(reply(404, 'text/plain', '{"msg":"Chat not found"}'));
+    await expect(controller.deleteChat(controller.chats![0])).rejects.toThrow();
+    expect(controller.chats?.map((c) => c._id)).toEqual(['b']);
+    expect(service.events).toEqual(['notice: Chat deleted', 'notice: Chat not found']);
+  });
+
+  it('counts a delete answer without a body as a failure', async () => {
+    service.answer(page('a'));
+    await controller.refreshChats();
+    service.answer(reply(200, 'text/plain'));
+    await expect(controller.deleteChat(controller.chats![0])).rejects.toThrow();
+    expect(controller.chats?.map((c) => c._id)).toEqual(['a']);
+  });
+
+  it('ends its requests in flight without effect when destroyed', async () => {
+    service.answer(() => undefined);
+    const list = controller.refreshChats();
+    const sub = controller.refreshSubscription();
+    await expect.poll(() => service.seen.length).toBe(2);
+    controller.dispose();
+    await Promise.allSettled([list, sub]);
+    expect([controller.chats, controller.subscription, notified]).toEqual([undefined, undefined, 0]);
+  });
+});
