@@ -1,7 +1,8 @@
+import { createElement } from 'react';
 import type { Navigator } from '../lib/navigator';
+import { PurchasePage } from './PurchasePage';
 
-// PURCHASE HOOK: "Upgrade Now!" on the premium page calls this. Opening PurchasePage (with `openPage`)
-// belongs here once the purchase page exists; until then the offer page ends the journey.
+/** "Upgrade Now!": opens the purchase page on top, unless it is the top page already. */
 export function openPurchase(navigator: Navigator): void {
-  void navigator;
+  navigator.openPage(createElement(PurchasePage)).catch(() => undefined);
 }

@@ -1,0 +1,63 @@
+import { renderToStaticMarkup } from 'react-dom/server';
+import { describe, expect, it } from 'vitest';
+import { Navigator } from '../lib/navigator';
+import { ReceiptView } from './PaymentSuccessPage';
+import { PurchasePage } from './PurchasePage';
+import { openPurchase } from './purchase-entry';
+import { PackageRow } from './purchase-page-body';
+
+const noop = () => undefined;
+const text = (html: string) =>
+  html
+    .replace(/<[^>]+>/g, '|')
+    .split('|')
+    .filter(Boolean);
+
+describe('a package row', () => {
+  it.each([
+    [
+      { name: 'Starter Pack', price: 4.99, id: 101, credits: 100 },
+      ['Starter Pack', 'For 100 credits', '4.99 USDT'],
+    ],
+    [{ name: 'Plus Pack', price: 10, id: 102, credits: 250 }, ['Plus Pack', 'For 250 credits', '10.0 USDT']],
+    [{ name: 'Pro Pack', price: 19.9, id: 103, credits: 99.9 }, ['Pro Pack', 'For 99 credits', '19.9 USDT']],
+    [{ name: 'Bare', price: 9.9, id: 104 }, ['Bare', '9.9 USDT']],
+  ])('of %j reads %j', (pkg, texts) => {
+    const html = renderToStaticMarkup(<PackageRow pkg={pkg} index={0} selected onSelect={noop} />);
+    expect(text(html)).toEqual(texts);
+  });
+});
+
+describe('the receipt', () => {
+  it('shows the total and the whole signature, with no back arrow', () => {
+    const signature =
+      '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
+    const html = renderToStaticMarkup(
+      <ReceiptView totalPaid="10.0 USDT" signature={signature} onId={noop} onComplete={noop} />,
+    );
+    expect(text(html)).toEqual([
+      'Payment\nsuccessful',
+      'You have successfully purchased Tessaro Premium.',
+      'Total paid',
+      '10.0 USDT',
+      'ID',
+      signature,
+      'Complete',
+    ]);
+    expect(html).not.toContain('aria-label="Back"');
+  });
+});
+
+describe('opening the purchase page', () => {
+  it('pushes it over the premium page once, however often "Upgrade Now!" is pressed', () => {
+    function PremiumPage() {
+      return null;
+    }
+    const navigator = new Navigator({ transitionMs: 0 });
+    navigator.setFirstPage(<PremiumPage />);
+    openPurchase(navigator);
+    openPurchase(navigator);
+    expect(navigator.kinds()).toEqual(['PremiumPage', 'PurchasePage']);
+    expect(navigator.top?.element.type).toBe(PurchasePage);
+  });
+});
