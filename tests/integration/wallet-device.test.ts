@@ -296,3 +296,23 @@ describe('the wallet app', () => {
     }
   });
 });
+
+describe('the end of the app launch', () => {
+  // Last: the app page goes away.
+  it('ends the association the launch opened, and the wallet leaves', async () => {
+    const client = appClient();
+    await client.createAssociation(5);
+    await client.launchWallet(5);
+    await client.startAssociation(5);
+    expect(device.state().foreground).toBe('com.mirelo');
+    const closed = client.authorize(5, { identity: IDENTITY }).then(
+      () => 'approved',
+      (error: Error) => error.message,
+    );
+    await waitFor(() => device.state().walletRequest === 'authorize', 'the authorize prompt');
+    await call('system_navigation.exitApp');
+    expect(await closed).toMatch(/closed/);
+    await waitFor(() => device.state().foreground === 'home', 'the home screen');
+    expect(device.state().app).toBeNull();
+  });
+});
