@@ -1,2 +1,14 @@
 // What other parts of the app may use of the wallet sign-in.
 export { LoginPage } from './LoginPage';
+export { type WalletServices } from './services';
+export {
+  walletAddress,
+  WalletSession,
+  WalletSessions,
+  WALLET_NOT_AVAILABLE,
+  type InstalledAppChecker,
+  type SignedMessage,
+  type WalletAdapterPort,
+  type WalletAuthorization,
+  type WalletSessionsOptions,
+} from './wallet-session';
