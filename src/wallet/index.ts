@@ -6,7 +6,6 @@ export {
   WalletSession,
   WalletSessions,
   WALLET_NOT_AVAILABLE,
-  type InstalledAppChecker,
   type SignedMessage,
   type WalletAdapterPort,
   type WalletAuthorization,

@@ -1,6 +1,7 @@
 // The app's one wrapper around the wallet adapter client: its identity towards the wallet, the cluster, the
 // order of the steps, and which wallet-side failures become an empty answer instead of an error. Sign-in and
 // the purchase each prepare their own session, use it for a few requests and close it.
+import { getBase58Decoder } from '@solana/kit';
 import {
   WalletAdapterError,
   WalletRequestError,
@@ -8,7 +9,7 @@ import {
   type SignedMessage as ClientSignedMessage,
   type WalletAdapterClient,
 } from '../lib/wallet-adapter';
-import { getBase58Decoder } from '@solana/kit';
+import type { InstalledApps } from '../platform/installed-apps';
 
 // Bytes to text: the codec's decoder reads bytes and gives the base58 text.
 const base58 = getBase58Decoder();
@@ -39,11 +40,6 @@ export type WalletAdapterPort = Pick<
   | 'signTransactions'
   | 'closeAssociation'
 >;
-
-/** Asks for an installed app by package id: answers when installed, fails otherwise. */
-export interface InstalledAppChecker {
-  get(packageName: string): Promise<unknown>;
-}
 
 export interface WalletAuthorization {
   /** The wallet's token for this app and account; later sessions present it with reauthorize. */
@@ -157,7 +153,8 @@ export class WalletSession {
 
 export interface WalletSessionsOptions {
   client: WalletAdapterPort;
-  installedApps: InstalledAppChecker;
+  /** Answers for an installed app, fails otherwise. */
+  installedApps: Pick<InstalledApps, 'getInstalledApp'>;
   /** The app's identity URI towards the wallet, an https origin (a setting). */
   identityUri: string;
 }
@@ -193,7 +190,7 @@ export class WalletSessions {
   async isWalletAppInstalled(): Promise<boolean> {
     for (const packageName of WALLET_PACKAGES) {
       try {
-        await this.options.installedApps.get(packageName);
+        await this.options.installedApps.getInstalledApp(packageName);
         return true;
       } catch {
         // Not installed, or the query failed: try the next build.
