@@ -81,7 +81,11 @@ export class SignInFlow {
     const { apiClient, sessionStore, notices, settings } = this.deps;
     await session.connect();
     const authorization = await session.authorize();
-    if (!authorization) return;
+    if (!authorization) {
+      // Declined: nothing else happens, but the wallet is let go, so that it leaves the front.
+      session.close().catch(() => undefined);
+      return;
+    }
 
     // Only now: a nonce is fetched for a wallet that has authorized.
     const { csrfToken } = await notices.withBusyOverlay(fetchCsrfToken(apiClient));

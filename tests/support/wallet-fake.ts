@@ -19,8 +19,8 @@ export interface WalletCues {
   sign: RequestCue | 'no-signature';
   /** The account label in the authorize answer; none when undefined. */
   label: string | undefined;
-  /** `fail`: closing the association fails. */
-  close: 'ok' | 'fail';
+  /** `fail`: closing the association fails; `hang`: it never completes. */
+  close: 'ok' | 'fail' | 'hang';
 }
 
 export class WalletFake implements WalletAdapterPort {
@@ -122,6 +122,7 @@ export class WalletFake implements WalletAdapterPort {
 
   closeAssociation(id: number): Promise<void> {
     this.calls.push(`closeAssociation ${id}`);
+    if (this.cues.close === 'hang') return new Promise(() => undefined);
     return this.cues.close === 'ok' ? Promise.resolve() : Promise.reject(new Error('Close failed'));
   }
 
