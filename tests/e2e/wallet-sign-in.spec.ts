@@ -25,6 +25,12 @@ async function storedKeys(d: DeviceClient): Promise<Record<string, string>> {
   }
 }
 
+/** The keys a sign-in writes (the cookie capture keeps the csrf answer's cookies apart, under "cookie"). */
+async function signInKeys(d: DeviceClient): Promise<string[]> {
+  const keys = await storedKeys(d);
+  return ['authToken', 'publicAddress', 'calvane.session-token'].filter((key) => key in keys);
+}
+
 const inFront = (d: DeviceClient, foreground: string, more: (s: DeviceState) => boolean = () => true) =>
   d.waitForState((s) => s.foreground === foreground && more(s), 20_000);
 
@@ -113,7 +119,7 @@ test.describe.serial('with the developer build of the wallet installed', () => {
     await approveBoth(shared, WALLET);
     await shared.waitFor('Please use MireloWallet to sign in');
     await loginPageShows(shared, SIGN_IN);
-    expect(await storedKeys(shared)).toEqual({});
+    expect(await signInKeys(shared)).toEqual([]);
     await shared.command('wallet', 'label', 'MireloWallet');
   });
 
@@ -128,7 +134,8 @@ test.describe.serial('with the developer build of the wallet installed', () => {
     await approveBoth(shared, WALLET);
     await shared.waitFor('Login Failed');
     await loginPageShows(shared, SIGN_IN);
-    expect((await storedKeys(shared))['calvane.session-token']).toBeUndefined();
+    // The wallet's keys are written before the answer is looked at; the session is not there.
+    expect(await signInKeys(shared)).toEqual(['authToken', 'publicAddress']);
   });
 
   test('with the network off the csrf request fails without a message and the page is ready again', async () => {
