@@ -9,6 +9,7 @@ import { StatementFooter } from '../ui/elements/StatementFooter';
 import { LogoAnimation } from './LogoAnimation';
 import { useWalletServices } from './services';
 import { SignInFlow } from './sign-in-flow';
+import { recordSignInRun } from './sign-in-record';
 import { WALLET_PACKAGES } from './wallet-session';
 
 export const LoginLabels = {
@@ -79,6 +80,7 @@ export function LoginPage() {
 
   const onTap = () => {
     if (action === 'signIn') {
+      const onStep = recordSignInRun();
       const flow = new SignInFlow({
         wallet: services.walletSessions,
         apiClient: services.apiClient,
@@ -87,6 +89,7 @@ export function LoginPage() {
         navigator: services.navigator,
         settings: platform.settings,
         homePage: () => <HomePage />,
+        onStep,
       });
       // "Wallet is not available" and every other failure leave the page as it was.
       flow.run().catch(() => undefined);

@@ -50,6 +50,10 @@ export function walletRule(
   return allowList.includes(address) ? 'allow-listed' : 'refused';
 }
 
+/** The points a run passes, in order, for whoever measures it. */
+export type SignInStep =
+  'prepared' | 'connected' | 'authorized' | 'csrf' | 'signed' | 'closed' | 'posted' | 'done';
+
 export interface SignInFlowDeps {
   wallet: Pick<WalletSessions, 'prepare'>;
   apiClient: HttpClient;
@@ -59,6 +63,7 @@ export interface SignInFlowDeps {
   settings: Pick<AppSettings, 'serviceDomain' | 'walletAllowList'>;
   /** The page that replaces the login page on success. */
   homePage: () => Page;
+  onStep?: (step: SignInStep) => void;
 }
 
 /**
@@ -70,6 +75,7 @@ export class SignInFlow {
 
   async run(): Promise<void> {
     const session = await this.deps.wallet.prepare();
+    this.deps.onStep?.('prepared');
     try {
       await this.signIn(session);
     } catch {
@@ -79,21 +85,27 @@ export class SignInFlow {
 
   private async signIn(session: WalletSession): Promise<void> {
     const { apiClient, sessionStore, notices, settings } = this.deps;
+    const step = (name: SignInStep) => this.deps.onStep?.(name);
     await session.connect();
+    step('connected');
     const authorization = await session.authorize();
     if (!authorization) {
       // Declined: nothing else happens, but the wallet is let go, so that it leaves the front.
       session.close().catch(() => undefined);
       return;
     }
+    step('authorized');
 
     // Only now: a nonce is fetched for a wallet that has authorized.
     const { csrfToken } = await notices.withBusyOverlay(fetchCsrfToken(apiClient));
     if (isBlank(csrfToken)) throw new Error('The service gave no csrf token');
+    step('csrf');
     const address = walletAddress(authorization.publicKey);
     const message = signInMessage(settings.serviceDomain, address, csrfToken);
     const signed = await session.signMessages([signInMessageBytes(message)], [authorization.publicKey]);
+    step('signed');
     await session.close();
+    step('closed');
 
     const rule = walletRule(authorization.accountLabel, address, settings.walletAllowList);
     if (rule === 'refused') {
@@ -111,6 +123,7 @@ export class SignInFlow {
     const body = await notices.withBusyOverlay(
       sendSolanaSignIn({ message, signature: walletAddress(signature), csrfToken }, apiClient),
     );
+    step('posted');
     await sessionStore.write(SessionKeys.authToken, authorization.authToken);
     await sessionStore.write(SessionKeys.publicAddress, address);
     if (body === undefined) return;
@@ -124,5 +137,6 @@ export class SignInFlow {
     }
     notices.showNotice(SignInNotices.success);
     this.deps.navigator.replacePage(this.deps.homePage()).catch(() => undefined);
+    step('done');
   }
 }
