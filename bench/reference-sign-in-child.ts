@@ -1,9 +1,9 @@
 // The reference dApp package associating with the device's wallet app from outside the device, as a script
 // would: the association URI goes to the device's `open` command, which brings the wallet to the front. Runs
 // association, authorize and sign_messages per round and prints one JSON line of timings (milliseconds).
-import WebSocket from 'ws';
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { readControlFile, sendCommand } from '../device/control/client';
+import { installReferenceDappWindow } from '../tests/support/reference-dapp-window';
 
 export interface ReferenceSignInConfig {
   controlFile: string;
@@ -29,26 +29,8 @@ const MESSAGE = Buffer.from(
 const config = JSON.parse(process.argv[2] ?? '{}') as ReferenceSignInConfig;
 const control = await readControlFile(config.controlFile);
 
-// The package needs a secure browser window; the phone's part (starting the wallet app) is the device's.
-const win = new EventTarget() as EventTarget & Record<string, unknown>;
-Object.assign(win, {
-  isSecureContext: true,
-  setTimeout,
-  clearTimeout,
-  location: {
-    assign(url: URL | string) {
-      void sendCommand(control, ['open', String(url)]).then(() => win.dispatchEvent(new Event('blur')));
-    },
-  },
-});
-class BlobWebSocket extends WebSocket {
-  constructor(url: string, protocols?: string | string[]) {
-    super(url, protocols);
-    this.binaryType = 'blob' as never;
-  }
-}
-Object.assign(globalThis, { window: win, WebSocket: BlobWebSocket, CloseEvent: class extends Event {} });
-if (!('navigator' in globalThis)) Object.assign(globalThis, { navigator: { userAgent: 'Node.js' } });
+// The phone's part, starting the wallet app with the URI, is the device's.
+installReferenceDappWindow((uri) => sendCommand(control, ['open', uri]));
 
 const timings: ReferenceSignInTimings = { association: [], authorize: [], sign: [], total: [] };
 for (let i = 0; i < config.warmup + config.rounds; i++) {

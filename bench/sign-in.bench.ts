@@ -12,7 +12,7 @@ import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import type { SignInRun } from '../src/wallet/sign-in-record';
 import { bootInProcessDevice } from '../tests/support/in-process-device';
 import { serviceControl } from '../tests/support/service-control';
-import type { Bench } from './harness';
+import { until, type Bench } from './harness';
 import type { ReferenceSignInConfig, ReferenceSignInTimings } from './reference-sign-in-child';
 
 const BATCHES = 3;
@@ -41,16 +41,6 @@ function runReference(config: ReferenceSignInConfig): Promise<ReferenceSignInTim
       else resolve(JSON.parse(line) as ReferenceSignInTimings);
     });
   });
-}
-
-async function until<T>(probe: () => Promise<T | undefined>, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
 }
 
 function appFrame(device: Device): Frame {
