@@ -73,10 +73,15 @@ test('a new user installs the wallet from the store, approves twice and lands on
     'localhost wants you to sign in with your Solana account:',
     address,
     'Clicking Sign or Approve only means you have proved this wallet is owned by you.',
-    'Nonce: ',
   ]) {
     await device.waitFor(line);
   }
+  // The nonce is the csrf token, which the service also set as its csrf cookie ("token|hash").
+  const cookies = JSON.parse((await storedKeys(device)).cookie) as string[];
+  const csrf = cookies.find((c) => c.startsWith('authjs.csrf-token='))!;
+  const token = decodeURIComponent(csrf.split(';')[0].split('=')[1]).split('|')[0];
+  expect(token).toMatch(/^[0-9a-f]{32,}$/);
+  await device.waitFor(`Nonce: ${token}`);
   await device.tap('Approve');
 
   await device.waitFor('Login Success');
