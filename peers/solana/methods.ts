@@ -134,7 +134,7 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
       }
       const wire = decodeWireTransaction(text, encoding);
       try {
-        return ledger.submit(wire).signature;
+        return ledger.submit(wire, { skipPreflight: config.skipPreflight === true }).signature;
       } catch (error) {
         throw sendFailure(error);
       }
@@ -164,8 +164,8 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
             ? {
                 slot: landed.slot,
                 confirmations: null,
-                err: null,
-                status: { Ok: null },
+                err: landed.err,
+                status: statusOf(landed),
                 confirmationStatus: 'finalized',
               }
             : null;
@@ -221,19 +221,11 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
         config.before === undefined || config.before === null ? undefined : readSignature(config.before);
       const until =
         config.until === undefined || config.until === null ? undefined : readSignature(config.until);
-      let list = ledger.transactionsOf(account);
-      if (before !== undefined) {
-        const at = list.findIndex((t) => t.signature === before);
-        list = at < 0 ? [] : list.slice(at + 1);
-      }
-      if (until !== undefined) {
-        const at = list.findIndex((t) => t.signature === until);
-        if (at >= 0) list = list.slice(0, at);
-      }
-      return list.slice(0, limit as number).map((t) => ({
+      const list = ledger.transactionsOf(account, { before, until, limit: limit as number });
+      return list.map((t) => ({
         signature: t.signature,
         slot: t.slot,
-        err: null,
+        err: t.err,
         memo: t.memo,
         blockTime: t.blockTime,
         confirmationStatus: 'finalized',
@@ -323,7 +315,7 @@ function transactionReply(landed: LandedTransaction, encoding: string, withVersi
     blockTime: landed.blockTime,
     meta: {
       computeUnitsConsumed: landed.computeUnitsConsumed,
-      err: null,
+      err: landed.err,
       fee: landed.fee,
       innerInstructions: landed.innerInstructions.map(({ index, instructions }) => ({
         index,
@@ -336,12 +328,16 @@ function transactionReply(landed: LandedTransaction, encoding: string, withVersi
       preBalances: landed.preBalances,
       preTokenBalances: landed.preTokenBalances.map(tokenBalanceJson),
       rewards: [],
-      status: { Ok: null },
+      status: statusOf(landed),
     },
     slot: landed.slot,
     transaction,
     ...(withVersion ? { version: landed.version } : {}),
   };
+}
+
+function statusOf(landed: LandedTransaction): unknown {
+  return landed.err === null ? { Ok: null } : { Err: landed.err };
 }
 
 function instructionJson(ix: CompiledInstructionRecord): unknown {
