@@ -40,6 +40,11 @@ describe('installed apps', () => {
       { appName: 'MireloWallet dev', packageName: 'com.mirelo.dev', versionName: '2.5.0-dev', system: false },
     ]);
     expect(reopened.get('com.mirelo')).toBeUndefined();
+
+    // A new build installed on the device replaces the version the update had recorded.
+    const rebuilt = await InstalledApps.open(file, { versionName: '1.2.0' });
+    expect(rebuilt.get('com.tessaro.app')?.versionName).toBe('1.2.0');
+    expect((await InstalledApps.open(file, { versionName: '1.2.0' })).list()).toEqual(rebuilt.list());
   });
 
   it('saves changes made at once in their order, and tells listeners of each', async () => {
@@ -85,12 +90,14 @@ describe('installed apps', () => {
     expect(await apps.uninstall('com.mirelo')).toBe(false);
   });
 
-  it.each([['not json'], ['{"apps":[{"packageName":"com.mirelo"}]}'], ['[]']])(
-    'refuses a damaged list %j instead of forgetting what was installed',
-    async (text) => {
-      await writeFile(file, text);
-      await expect(InstalledApps.open(file, { versionName: '1.0.9' })).rejects.toThrow(/damaged/);
-      expect(await readFile(file, 'utf8')).toBe(text);
-    },
-  );
+  it.each([
+    ['not json'],
+    ['{"apps":[{"packageName":"com.mirelo"}],"build":"1.0.9"}'],
+    ['{"apps":[]}'],
+    ['[]'],
+  ])('refuses a damaged list %j instead of forgetting what was installed', async (text) => {
+    await writeFile(file, text);
+    await expect(InstalledApps.open(file, { versionName: '1.0.9' })).rejects.toThrow(/damaged/);
+    expect(await readFile(file, 'utf8')).toBe(text);
+  });
 });
