@@ -1,6 +1,6 @@
 import type { BackendServices } from '../backend/services';
 import { useServices } from '../lib/services-context';
-import type { PurchaseWallet } from './purchase-flow';
+import type { WalletServices } from '../wallet';
 import type { SolanaRpcClient } from './solana-rpc-client';
 
 /** The process-wide services of the payments, built once by start-up. */
@@ -10,10 +10,4 @@ export interface PaymentServices {
 }
 
 /** What the purchase pages read: the payments' own services, the backend's, and the wallet's sessions. */
-export type PurchaseServices = BackendServices &
-  PaymentServices & {
-    /** The wallet sign-in's session maker, seen as what the purchase needs of it. */
-    readonly walletSessions: PurchaseWallet;
-  };
-
-export const usePurchaseServices = () => useServices<PurchaseServices>();
+export const usePurchaseServices = () => useServices<BackendServices & PaymentServices & WalletServices>();
