@@ -1,0 +1,165 @@
+// Buying credits on the device, from the tap on "Purchase Credits" to the receipt, with the wallet answering by
+// itself (`wallet auto approve`), in its parts as the app records them; beside the stand-ins' own purchase
+// round trip without the app (the service builds, a key signs, the node takes it and confirms it) against
+// the same stand-ins of the same device, in alternating batches of one run.
+import { readFile, mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getBase58Codec, getBase64Decoder } from '@solana/kit';
+import type { Frame } from 'playwright-core';
+import type { Device } from '../device/device';
+import { FRAME_NAMES } from '../device/system-ui/shell-page';
+import { signedInClient, type Client, type Wallet } from '../peers/service/test-support';
+import { SERVICE_PATHS, type PaymentPlanJson } from '../shared/records';
+import type { PurchaseRun } from '../src/payments/purchase-record';
+import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { until, type Bench } from './harness';
+
+const BATCHES = 3;
+const PER_BATCH = 5;
+const PURCHASE = 'Purchase Credits';
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function appFrame(device: Device): Frame {
+  const frame = device.page.frame({ name: FRAME_NAMES.app });
+  if (!frame) throw new Error('The app frame is not there');
+  return frame;
+}
+
+async function rpc<T>(url: string, method: string, params: unknown[]): Promise<T> {
+  const response = await fetch(url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+  });
+  const reply = (await response.json()) as { result: T; error?: { message: string } };
+  if (reply.error) throw new Error(reply.error.message);
+  return reply.result;
+}
+
+/** One purchase from the tap to the receipt; then back to the premium page and on to a new purchase page. */
+async function purchaseOnce(device: Device, index: number): Promise<PurchaseRun> {
+  await device.waitForText(PURCHASE, 30_000);
+  await device.tapText(PURCHASE, 10_000);
+  const run = await until(async () => {
+    const runs = await appFrame(device)
+      .evaluate(() => window.__tessaroPurchase)
+      .catch(() => undefined);
+    const found = runs?.[index];
+    return found?.steps.some((s) => s.step === 'done') ? found : undefined;
+  }, `purchase ${index}`);
+  await device.waitForText('Total paid', 10_000);
+  await device.pressBack();
+  await device.tapText('Upgrade Now!', 10_000);
+  return run;
+}
+
+interface Baseline {
+  client: Client;
+  wallet: Wallet;
+  plan: PaymentPlanJson;
+  rpcUrl: string;
+}
+
+/** The stand-ins alone: the order built by the service, signed by a key, sent, asked for until confirmed. */
+async function baselineOnce({ client, wallet, plan, rpcUrl }: Baseline): Promise<number> {
+  const start = performance.now();
+  const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
+    json: {
+      signer: wallet.address,
+      merchantId: plan.merchantId,
+      packageId: plan.packages![0].id,
+      paytoken: 'USDT',
+      metadata: '{"userId":null,"orgId":null}',
+    },
+  });
+  const wire = getBase58Codec().encode((answer.json() as { data: string }).data) as Uint8Array;
+  const signed = getBase64Decoder().decode(wallet.signTransaction(wire));
+  const signature = await rpc<string>(rpcUrl, 'sendTransaction', [
+    signed,
+    { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true },
+  ]);
+  await until(async () => {
+    const { value } = await rpc<{ value: ({ confirmationStatus: string } | null)[] }>(
+      rpcUrl,
+      'getSignatureStatuses',
+      [[signature]],
+    );
+    return value[0]?.confirmationStatus === 'finalized';
+  }, 'baseline confirmation');
+  return performance.now() - start;
+}
+
+async function fundBaseline(device: Device, address: string): Promise<void> {
+  const rpcUrl = device.settings.solanaRpcUrl;
+  await rpc(rpcUrl, 'requestAirdrop', [address, 5_000_000_000]);
+  const token = (await readFile(join(device.layout.solanaPeer, 'control-token'), 'utf8')).trim();
+  const answer = await fetch(new URL('/__control/usdt-balance', rpcUrl), {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify({ owner: address, usdt: 1000 }),
+  });
+  if (!answer.ok) throw new Error(`usdt-balance: ${answer.status}`);
+}
+
+const bench: Bench = async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-purchase-'));
+  const device = await bootInProcessDevice({ dataDir });
+  try {
+    await device.command('install', 'com.mirelo.dev');
+    await device.command('wallet', 'auto', 'approve');
+    await device.launchApp();
+    await device.tapText('Continue with MireloApp', 30_000);
+    await device.tapText('Open chats', 30_000);
+    await device.tapText('Get Additional Messages', 10_000);
+    await device.tapText('Upgrade Now!', 10_000);
+
+    const { client, wallet } = await signedInClient(device.settings.serviceOrigin);
+    await fundBaseline(device, wallet.address);
+    const plan = (
+      (await client.request('GET', SERVICE_PATHS.paymentPlan)).json() as { value: PaymentPlanJson }
+    ).value;
+    const baseline: Baseline = { client, wallet, plan, rpcUrl: device.settings.solanaRpcUrl };
+
+    const app: PurchaseRun[] = [];
+    const reference: number[] = [];
+    let index = 0;
+    // A first round of each warms up code paths, the service's store, the wallet and the node.
+    await purchaseOnce(device, index++);
+    await baselineOnce(baseline);
+    for (let batch = 0; batch < BATCHES; batch++) {
+      for (let i = 0; i < PER_BATCH; i++) app.push(await purchaseOnce(device, index++));
+      for (let i = 0; i < PER_BATCH; i++) reference.push(await baselineOnce(baseline));
+    }
+
+    const at = (run: PurchaseRun, step: PurchaseRun['steps'][number]['step']) =>
+      run.steps.find((s) => s.step === step)!.atMs;
+    type Step = PurchaseRun['steps'][number]['step'];
+    const part = (from: Step | 'tap', to: Step) =>
+      median(app.map((r) => at(r, to) - (from === 'tap' ? r.tapMs : at(r, from))));
+    return [
+      {
+        name: 'purchase, "Purchase Credits" tap to the receipt (wallet auto approve)',
+        subjectMs: part('tap', 'done'),
+        baselineName: 'the stand-ins alone: build, sign, send, confirmed',
+        baselineMs: median(reference),
+        parts: {
+          subscription: part('tap', 'subscription'),
+          build: part('subscription', 'built'),
+          'association and reauthorize': part('built', 'reauthorized'),
+          signing: part('reauthorized', 'signed'),
+          close: part('signed', 'closed'),
+          submission: part('closed', 'submitted'),
+          confirmation: part('submitted', 'confirmed'),
+          receipt: part('confirmed', 'done'),
+        },
+      },
+    ];
+  } finally {
+    await device.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+};
+
+export default bench;
