@@ -106,6 +106,7 @@ const subscriptionOf = async () =>
   };
 
 interface Run {
+  apiClient: ReturnType<typeof createApiClient>;
   events: string[];
   wallet: WalletSessionsFake;
   store: SessionStore;
@@ -180,13 +181,15 @@ async function setUp(
   // The second of the stand-in's three packages.
   const page: PurchaseInput = { ...plan, selectedIndex: () => 1, cancelToken: new CancelToken() };
   wire.length = 0;
-  return { events, wallet, store, navigator, flow, page, rpc, sent: () => [...wire] };
+  return { apiClient, events, wallet, store, navigator, flow, page, rpc, sent: () => [...wire] };
 }
 
 beforeEach(async () => {
   await peers.solana.fund(account.address, 1, 100);
   run = await setUp({ publicAddress: account.address, authToken: 'token-1' });
 });
+
+const runClient = () => run.apiClient;
 
 const receipt = () => {
   const props: unknown = run.navigator.top?.element.props;
@@ -383,5 +386,42 @@ describe('a purchase that does not go through', () => {
     // Every overlay that opened has closed again.
     const overlays = run.events.filter((e) => e.startsWith('overlay'));
     expect(overlays.filter((e) => e === 'overlay open').length).toBe(overlays.length / 2);
+  });
+});
+
+describe("the purchase page's plan", () => {
+  const PLAN = SERVICE_PATHS.paymentPlan;
+  const notices = () => run.events.filter((e) => e.startsWith('notice'));
+
+  it("is the service's packages in its order, and its merchant", async () => {
+    const plan = await requestPurchasePlan(new CancelToken(), runClient());
+    expect(plan.merchantId).toBe(7);
+    expect(plan.packages.map((p) => [p.id, p.name, p.price, p.credits])).toEqual([
+      [101, 'Starter Pack', 4.99, 100],
+      [102, 'Plus Pack', 10, 250],
+      [103, 'Pro Pack', 19.9, 600],
+    ]);
+  });
+
+  it.each([
+    ['a failed request', 500, '{"msg":"Server busy"}', ['notice: Server busy']],
+    ['an entry without value', 200, '{"key":"web3-payment-plan:tessaro"}', []],
+    ['a value without packages', 200, '{"value":{"merchantId":7}}', []],
+    ['an empty package list', 200, '{"value":{"merchantId":7,"packages":[]}}', []],
+    ['a package without price', 200, '{"value":{"merchantId":7,"packages":[{"name":"A","id":1}]}}', []],
+    ['a merchant id that is text', 200, '{"value":{"merchantId":"7","packages":[]}}', []],
+  ])('is empty for %s, with only the request notice', async (_, status, body, shown) => {
+    await answerWith(PLAN, status, body);
+    const plan = await requestPurchasePlan(new CancelToken(), runClient());
+    expect(plan.packages).toEqual([]);
+    expect(notices()).toEqual(shown);
+  });
+
+  it('ends without effect when the page has gone', async () => {
+    const token = new CancelToken();
+    const pending = requestPurchasePlan(token, runClient());
+    token.cancel();
+    expect((await pending).packages).toEqual([]);
+    expect(notices()).toEqual([]);
   });
 });
