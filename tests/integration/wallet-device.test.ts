@@ -12,9 +12,11 @@ import { NOT_INSTALLED, NO_WALLET_FOUND, type ChannelResponse } from '../../shar
 import type { Device } from '../../device/device';
 import { FRAME_NAMES } from '../../device/system-ui/shell-page';
 import { WalletAdapterClient } from '../../src/lib/wallet-adapter';
-import { address as toAddress } from '@solana/kit';
+import { getBase58Decoder, address as toAddress } from '@solana/kit';
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { loadOrCreateKeys } from '../../peers/solana/keys';
+import { decodeTransaction } from '../../peers/wallet/describe';
+import { TEST_DESTINATION, unsignedTransfer } from '../../peers/wallet/test-transaction';
 import { bootInProcessDevice } from '../support/in-process-device';
 import { IDENTITY, verifiesEd25519 } from './wallet-adapter/support';
 
@@ -169,7 +171,7 @@ describe('the store screen', () => {
 });
 
 describe('the wallet app', () => {
-  it('comes to the front for the association, shows each request, and leaves when the app closes it', async () => {
+  it('comes to the front for the association, shows each request (a transfer decoded), and leaves when the app closes it', async () => {
     // com.mirelo (installed above) is the handler the system picks before the developer build.
     const client = appClient();
     await client.createAssociation(1);
@@ -197,6 +199,16 @@ describe('the wallet app', () => {
     await device.tapText('Approve', 5_000);
     const [signed] = await signing;
     expect(verifiesEd25519(publicKey, message, signed.signatures[0])).toBe(true);
+
+    const wire = unsignedTransfer(getBase58Decoder().decode(publicKey), 1_500_000n);
+    const paying = client.signTransactions(1, [wire]);
+    await waitFor(() => device.state().walletRequest === 'sign_transactions', 'the transaction prompt');
+    await device.waitForText('Instruction 1: token transfer', 5_000);
+    await device.waitForText(TEST_DESTINATION, 5_000);
+    await device.tapText('Approve', 5_000);
+    const [paid] = await paying;
+    const { messageBytes } = decodeTransaction(paid);
+    expect(verifiesEd25519(publicKey, messageBytes, paid.subarray(1, 65))).toBe(true);
 
     await client.closeAssociation(1);
     await waitFor(() => device.state().foreground === 'com.tessaro.app', 'the return to the app');
