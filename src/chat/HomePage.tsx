@@ -30,8 +30,8 @@ const startedPages = new WeakSet<PageEntry>();
  * and kept for the page's life, and the version check and the cookie injection start without being awaited.
  */
 function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
-  const controllers = findChatControllers(services);
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
+  const controllers = findChatControllers(services, sessionToken);
   if (startedPages.has(page)) return { ...controllers, sessionToken };
   startedPages.add(page);
   void services.versionCheck.checkForUpdate();
