@@ -6,11 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppSettings, InstallAttributionOptions } from '../shared/channel';
+import type { SolanaPeer } from '../peers/solana/index';
+import type { WalletApp } from '../peers/wallet/index';
 import { writeFileAtomic } from '../shared/node/atomic-file';
 import { launchPhoneBrowser } from './browser';
 import { appCapability } from './capabilities/app';
 import { assetServerCapability } from './capabilities/asset-server';
 import { fileSystemCapability } from './capabilities/file-system';
+import { InstalledApps, installedAppsCapability } from './capabilities/installed-apps';
 import { createHttpTransport, httpTransportCapability } from './capabilities/http-transport';
 import { installAttributionCapability } from './capabilities/install-attribution';
 import { keyValueStoreCapability } from './capabilities/key-value-store';
@@ -19,6 +22,7 @@ import { pathProviderCapability } from './capabilities/path-provider';
 import { systemNavigationCapability } from './capabilities/system-navigation';
 import { systemSettingsCapability } from './capabilities/system-settings';
 import { urlLauncherCapability } from './capabilities/url-launcher';
+import { walletEndpointCapability } from './capabilities/wallet-endpoint';
 import { webViewCapability } from './capabilities/web-view';
 import { webViewCookiesCapability } from './capabilities/web-view-cookies';
 import { ChannelServer, HandlerTable } from './channel-server';
@@ -28,15 +32,18 @@ import { dataLayout, prepareDataDir, removeFile, type DataLayout } from './data-
 import { DisplaySettings } from './display';
 import { NetworkSwitch } from './network';
 import type { DeviceOptions } from './options';
-import { startServiceStandIn, startSolanaStandIn } from './peers';
+import { startServiceStandIn, startSolanaStandIn, startWalletStandIn } from './peers';
 import { redact } from './redact';
 import { readSettingsFile, resolveSettings } from './settings';
 import { FRAME_NAMES, SCREEN, shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
 import { AppScreen } from './system-ui/screens/app';
 import { BrowserScreen } from './system-ui/screens/browser';
 import { homeScreen } from './system-ui/screens/home';
+import { StoreScreen } from './system-ui/screens/store';
+import { WalletScreen } from './system-ui/screens/wallet';
 import { SystemUi } from './system-ui/system-ui';
 import { ScreenView } from './screen-view/screen-view';
+import { UriHandlers } from './uri-handlers';
 import { startWebServer, type PageAnswer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
 import { webViewEngineCapability } from './web-view/capability';
@@ -44,6 +51,9 @@ import { WebViewEngine } from './web-view/engine';
 import type { Point } from './system-ui/interaction';
 
 export const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the Solana stand-in gives the wallet's account at start, so that a purchase can be paid. */
+const WALLET_START_FUNDS = { sol: 10, usdt: 1000 };
 
 /** The fixed port of the app's loopback asset server, which stays reachable with the network off. */
 const ASSET_SERVER_ORIGINS = ['http://localhost:8901', 'http://127.0.0.1:8901'];
@@ -83,6 +93,16 @@ export interface DeviceHost {
   readonly systemUi: SystemUi;
   readonly app: AppScreen;
   readonly browser: BrowserScreen;
+  readonly store: StoreScreen;
+  readonly wallet: WalletScreen;
+  /** The package manager's list of installed apps. */
+  readonly installedApps: InstalledApps;
+  /** Which app opens an address. */
+  readonly uriHandlers: UriHandlers;
+  /** The wallet app's stand-in (its account, label and auto mode). */
+  readonly walletApp: WalletApp;
+  /** The local Solana stand-in, when it runs (no real node was named). */
+  readonly solana: Pick<SolanaPeer, 'usdtMint' | 'setUsdtBalance'> | null;
   /** The chat web views that the app lays out. */
   readonly webViews: WebViewEngine;
   /** Where the last tap or press was: scroll-to scrolls what lies there. */
@@ -157,12 +177,12 @@ async function resolveAppSettings(
   layout: DataLayout,
   teardown: Teardown,
   log: (line: string) => void,
-): Promise<AppSettings> {
+): Promise<{ settings: AppSettings; solana: SolanaPeer | null }> {
   const config = options.configFile ? readSettingsFile(options.configFile) : {};
   let solanaRpcUrl = options.rpc ?? config.solanaRpcUrl;
   let serviceOrigin = options.service ?? config.serviceOrigin;
   const fromConfig = { rpc: options.rpc === undefined, service: options.service === undefined };
-  let solana: { usdtMint: string; merchantOwner: string } | undefined;
+  let solana: SolanaPeer | undefined;
   if (solanaRpcUrl === undefined) {
     const peer = await startSolanaStandIn(PROJECT_DIR, options.rpcPort, layout.solanaPeer);
     teardown.add(() => peer.close());
@@ -184,11 +204,12 @@ async function resolveAppSettings(
     fromConfig.service = false;
     log(`Service stand-in: ${peer.origin}`);
   }
-  return resolveSettings({
+  const settings = resolveSettings({
     config,
     serviceOrigin: fromConfig.service ? undefined : serviceOrigin,
     solanaRpcUrl: fromConfig.rpc ? undefined : solanaRpcUrl,
   });
+  return { settings, solana: solana ?? null };
 }
 
 export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
@@ -207,11 +228,22 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const layout = dataLayout(options.dataDir);
     await prepareDataDir(layout);
     refuseSecondDevice(layout.controlFile);
-    const settings = await resolveAppSettings(options, layout, teardown, log);
+    const { settings, solana } = await resolveAppSettings(options, layout, teardown, log);
+    const installedApps = await InstalledApps.open(layout.installedApps, {
+      versionName: tessaroPackageInfo(PROJECT_DIR).version,
+    });
+    // The wallet app's requests go to its screen, made further down.
+    const late: { channel?: ChannelServer; ui?: SystemUi; view?: ScreenView; wallet?: WalletScreen } = {};
+    const walletApp = await startWalletStandIn({
+      dataDir: layout.walletPeer,
+      label: options.walletLabel,
+      onRequest: (request, signal) => late.wallet?.ask(request, signal) ?? 'decline',
+    });
+    teardown.add(() => walletApp.close());
+    if (solana) await solana.fund(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
 
     const handlers = new HandlerTable();
     // The web server answers before the channel, the screens and the view exist; until then it refuses.
-    const late: { channel?: ChannelServer; ui?: SystemUi; view?: ScreenView } = {};
     const token = newControlToken();
     const notYet: PageAnswer = { status: 503, headers: {}, body: 'The device is starting' };
     const iconFile = join(PROJECT_DIR, 'assets', 'imgs', 'ic_launcher.png');
@@ -302,7 +334,23 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => app.end());
     const browser = new BrowserScreen(systemUi);
-    systemUi.register(app, browser);
+    const store = new StoreScreen(systemUi, installedApps);
+    const wallet = new WalletScreen({
+      ui: systemUi,
+      wallet: () => walletApp,
+      appName: (packageName) => installedApps.get(packageName)?.appName ?? packageName,
+      mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: 6 } } : {},
+      log,
+    });
+    late.wallet = wallet;
+    systemUi.register(app, browser, store, wallet);
+    const uriHandlers = new UriHandlers({
+      apps: installedApps,
+      wallet,
+      store,
+      browser,
+      storePageUrl: settings.walletStoreUrl,
+    });
 
     const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
     const attribution: DeviceHost['attribution'] = { options: null };
@@ -320,7 +368,16 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
       systemSettingsCapability({ displaySettings: () => display.current }),
       systemNavigationCapability({ exitApp: (launch) => app.exit(launch) }),
-      urlLauncherCapability({ openBrowser: (url, mode) => browser.open(url, mode) }),
+      urlLauncherCapability({
+        canOpen: (url) => uriHandlers.target(url) !== undefined,
+        open: async (url, mode, launch) =>
+          (await uriHandlers.open(url, { mode, launch, fromApp: true })) !== undefined,
+      }),
+      installedAppsCapability(installedApps),
+      walletEndpointCapability({
+        walletPackage: () => uriHandlers.walletPackage(),
+        openAssociation: (uri, launch) => uriHandlers.openAssociation(uri, launch),
+      }),
     );
 
     await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
@@ -364,6 +421,12 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       systemUi,
       app,
       browser,
+      store,
+      wallet,
+      installedApps,
+      uriHandlers,
+      walletApp,
+      solana,
       webViews,
       pointer: { x: SCREEN.width / 2, y: SCREEN.height / 2 },
       attribution,

@@ -19,6 +19,8 @@ export interface DeviceOptions {
   configFile?: string;
   chromium?: string;
   extraCaFile?: string;
+  /** The wallet account's label ("MireloWallet" by default). */
+  walletLabel?: string;
   /** Launch Tessaro once the device is up (as `npm start` does). */
   launchApp: boolean;
 }
@@ -39,6 +41,7 @@ export const DEVICE_USAGE = `Usage: tsx device/main.ts [options]
   --config FILE        JSON file of app settings
   --chromium PATH      the Chromium to drive (default: TESSARO_CHROMIUM, else the first on PATH)
   --extra-ca FILE      extra certificate authorities (PEM) for the app's HTTP transport
+  --wallet-label TEXT  the wallet account's label (default MireloWallet)
   --no-launch          do not launch Tessaro at start`;
 
 /** Relative paths are taken from where the user ran npm (INIT_CWD), not the package folder. */
@@ -116,6 +119,9 @@ export function parseDeviceArgs(
         break;
       case '--extra-ca':
         options.extraCaFile = resolve(cwd, value());
+        break;
+      case '--wallet-label':
+        options.walletLabel = value();
         break;
       case '--no-launch':
         options.launchApp = false;

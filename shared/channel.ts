@@ -161,6 +161,21 @@ export interface WebViewCookie {
 
 export type UrlLaunchMode = 'platformDefault' | 'externalApplication';
 
+/** An installed app as the package manager reports it. */
+export interface InstalledApp {
+  appName: string;
+  packageName: string;
+  versionName: string;
+  /** Whether it came with the system (cannot be uninstalled). */
+  system: boolean;
+}
+
+/** The ChannelError code of `installed_apps.get` for a package that is not installed. */
+export const NOT_INSTALLED = 'not_installed';
+
+/** The ChannelError code of `wallet_endpoint.launch` when no installed app takes the association URI. */
+export const NO_WALLET_FOUND = 'no_wallet_found';
+
 // ---- the embedded web view ----
 
 /** The settings a web view is created with; the names are those of the phone's web view component. */
@@ -265,6 +280,17 @@ export interface ChannelMethods {
 
   'url_launcher.canOpen': { args: { url: string }; result: boolean };
   'url_launcher.open': { args: { url: string; mode: UrlLaunchMode }; result: boolean };
+
+  /** Whether an installed app handles the "solana-wallet:" scheme (can take a local association). */
+  'wallet_endpoint.isAvailable': { args: undefined; result: boolean };
+  /**
+   * Opens a "solana-wallet:" association URI in the wallet app, which comes to the front; answered once it
+   * has. Fails with NO_WALLET_FOUND when no installed app takes it.
+   */
+  'wallet_endpoint.launch': { args: { uri: string }; result: null };
+
+  /** The installed app with this package id; fails with NOT_INSTALLED when there is none. */
+  'installed_apps.get': { args: { packageName: string }; result: InstalledApp };
 }
 
 export type ChannelMethodName = keyof ChannelMethods;
@@ -480,5 +506,10 @@ function channelArgs(): ChannelArgs {
 
     'url_launcher.canOpen': record({ url: required(text) }),
     'url_launcher.open': record({ url: required(text), mode: optional(urlLaunchMode, 'platformDefault') }),
+
+    'wallet_endpoint.isAvailable': noArgs,
+    'wallet_endpoint.launch': record({ uri: required(nonEmptyText) }),
+
+    'installed_apps.get': record({ packageName: required(nonEmptyText) }),
   };
 }

@@ -1,10 +1,12 @@
 // The control interface's commands, as words on a command line, in one table. A feature adds its commands
 // by registering a module's list here; nothing else changes (the help text comes from the table too).
 import type { DeviceHost } from '../boot';
+import { appCommands } from './app-commands';
 import { reportCommands } from './report-commands';
 import { screenCommands } from './screen-commands';
 import { CommandError } from './server';
 import { switchCommands } from './switch-commands';
+import { walletCommands } from './wallet-commands';
 
 /** One command: its first word, its help lines, and what it does to the running device. */
 export interface ControlCommand<Target = DeviceHost> {
@@ -55,6 +57,8 @@ export const CONTROL_COMMANDS = new CommandTable<DeviceHost>().register(
   ...reportCommands,
   ...screenCommands,
   ...switchCommands,
+  ...appCommands,
+  ...walletCommands,
   stop,
 );
 

@@ -15,9 +15,11 @@ import {
 } from './device-info';
 import { channelFileSystem, type FileSystem } from './file-system';
 import { channelHttpTransport, type HttpTransport } from './http-transport';
+import { channelInstalledApps, type InstalledApps } from './installed-apps';
 import { channelKeyValueStore, type KeyValueStore } from './key-value-store';
 import { channelPathProvider, type PathProvider } from './path-provider';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
+import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
 import {
   channelWebViewCookieStore,
   channelWebViewEngine,
@@ -43,6 +45,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly navigation: SystemNavigation;
   readonly urlLauncher: UrlLauncher;
+  readonly walletEndpoint: WalletEndpoint;
+  readonly installedApps: InstalledApps;
   /** Tells the device which pages are open, bottom first. */
   reportPages(pages: string[]): void;
 }
@@ -73,6 +77,8 @@ export async function initPlatform(location: Location = window.location): Promis
     lifecycle: channelAppLifecycle(channel),
     navigation: channelSystemNavigation(channel),
     urlLauncher: channelUrlLauncher(channel),
+    walletEndpoint: channelWalletEndpoint(channel),
+    installedApps: channelInstalledApps(channel),
     reportPages: (pages) => void channel.call('app.reportPages', { pages }).catch(() => undefined),
   };
 }
