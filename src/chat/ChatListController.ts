@@ -9,6 +9,8 @@ import { hasSubscription } from '../payments';
 export interface ChatListDeps {
   apiClient: ApiClient;
   notices: Pick<Notices, 'showNotice' | 'withBusyOverlay'>;
+  /** The session the list belongs to. */
+  sessionToken?: string;
 }
 
 /**
@@ -27,6 +29,10 @@ export class ChatListController extends ChangeNotifier {
 
   constructor(private readonly deps: ChatListDeps) {
     super();
+  }
+
+  get sessionToken(): string | undefined {
+    return this.deps.sessionToken;
   }
 
   get hasSubscription(): boolean {

@@ -30,8 +30,8 @@ const startedPages = new WeakSet<PageEntry>();
  * and kept for the page's life, and the version check and the cookie injection start without being awaited.
  */
 function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
-  const controllers = findChatControllers(services);
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
+  const controllers = findChatControllers(services, sessionToken);
   if (startedPages.has(page)) return { ...controllers, sessionToken };
   startedPages.add(page);
   void services.versionCheck.checkForUpdate();
@@ -65,6 +65,15 @@ export function HomePage() {
       DRAWER_SLIDE_MS,
     );
   };
+  const panel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    // Each opening slides the fresh drawer in; closing slides it out by its transition.
+    if (drawer.generation === 0) return;
+    panel.current?.animate([{ transform: 'translateX(-100%)' }, { transform: 'none' }], {
+      duration: DRAWER_SLIDE_MS,
+      easing: 'ease-out',
+    });
+  }, [drawer.generation]);
   useEffect(() => {
     if (!drawer.open) return;
     // An open drawer takes the back action before the page does.
@@ -141,6 +150,7 @@ export function HomePage() {
       )}
       {drawer.mounted && (
         <div
+          ref={panel}
           style={{
             position: 'absolute',
             top: 0,

@@ -7,17 +7,25 @@ export interface ChatControllers {
   chatList: ChatListController;
 }
 
-/** The two long-lived controllers of the chat workspace, found in the locator or created there on first use. */
-export function findChatControllers({
-  locator,
-  apiClient,
-  notices,
-}: Pick<BackendServices, 'locator' | 'apiClient' | 'notices'>): ChatControllers {
+/**
+ * The two long-lived controllers of the chat workspace, found in the locator or created there on first use.
+ * The chat list belongs to one session: after a sign-out and a new sign-in it is created afresh, so the
+ * next user never sees the previous user's chats, selection or balance.
+ */
+export function findChatControllers(
+  { locator, apiClient, notices }: Pick<BackendServices, 'locator' | 'apiClient' | 'notices'>,
+  sessionToken: string | undefined,
+): ChatControllers {
   let chatWeb = locator.lookup(ChatWebController);
   if (!chatWeb) locator.register(ChatWebController, (chatWeb = new ChatWebController()));
   let chatList = locator.lookup(ChatListController);
+  if (chatList && chatList.sessionToken !== sessionToken) {
+    chatList.dispose();
+    locator.unregister(ChatListController);
+    chatList = undefined;
+  }
   if (!chatList) {
-    chatList = new ChatListController({ apiClient, notices });
+    chatList = new ChatListController({ apiClient, notices, sessionToken });
     locator.register(ChatListController, chatList);
   }
   return { chatWeb, chatList };

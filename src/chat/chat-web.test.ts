@@ -1,5 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
+import type { ApiClient } from '../backend/api-client';
+import { ServiceLocator } from '../lib/service-locator';
 import type { UrlLauncher } from '../platform/url-launcher';
+import { findChatControllers } from './chat-controllers';
+import { ChatListController } from './ChatListController';
 import { ChatWebController, type ChatWebView } from './ChatWebController';
 import { decideNavigation, decidePermission, webBridgeHandlers } from './web-bridge';
 
@@ -120,5 +124,31 @@ describe('the navigation policy', () => {
     ['https://evil.example', []],
   ])('grants permissions to %s: %j', (origin, granted) => {
     expect(decidePermission({ origin, resources: ['camera', 'microphone'] })).toEqual(granted);
+  });
+});
+
+describe('the chat controllers in the locator', () => {
+  const services = () => ({
+    locator: new ServiceLocator(),
+    apiClient: {} as ApiClient,
+    notices: { showNotice: () => undefined, withBusyOverlay: <T>(p: Promise<T>) => p },
+  });
+
+  it('are shared within a session, and the chat list is created afresh for the next sign-in', () => {
+    const s = services();
+    const first = findChatControllers(s, 'token-a');
+    first.chatList.selectChat('chat-of-a');
+    const again = findChatControllers(s, 'token-a');
+    expect([again.chatWeb, again.chatList]).toEqual([first.chatWeb, first.chatList]);
+
+    const next = findChatControllers(s, 'token-b');
+    expect(next.chatWeb).toBe(first.chatWeb);
+    expect(next.chatList).not.toBe(first.chatList);
+    expect([next.chatList.selectedChatId, next.chatList.chats, next.chatList.subscription]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(s.locator.lookup(ChatListController)).toBe(next.chatList);
   });
 });

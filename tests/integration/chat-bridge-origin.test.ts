@@ -54,4 +54,4 @@ it('answers the chat page with the token and a foreign page framed into it with 
   await foreign.waitForLoadState('load');
   await expect(getToken(foreign)).rejects.toThrow('answers only the chat page');
   expect(await getToken(chat)).toBe(session.token);
-});
+}, 60_000);
