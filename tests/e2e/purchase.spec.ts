@@ -141,9 +141,17 @@ test.describe.serial('buying credits', () => {
 
     // The reauthorize declined: the association ends and the wallet leaves the front.
     await device.command('wallet', 'auto', 'decline');
+    const switches = (s: DeviceState) => s.app?.lifecycleEvents.length ?? 0;
+    const before = switches(await device.state());
     await device.tap('Purchase Credits');
-    await device.waitForState((s) => s.foreground === WALLET, 15_000);
-    await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'), 15_000);
+    // The wallet came to the front (Tessaro went inactive) and left again (Tessaro resumed).
+    await device.waitForState(
+      (s) =>
+        switches(s) >= before + 2 &&
+        s.app?.lifecycleEvents.at(-1) === 'resumed' &&
+        pagesAre('HomePage', 'PremiumPage', 'PurchasePage')(s),
+      15_000,
+    );
     await device.command('wallet', 'auto', 'off');
 
     // The signing screen shows the transfer decoded; "Decline" there.
@@ -169,6 +177,10 @@ test.describe.serial('buying credits', () => {
     await device.waitFor('Payment failed', { timeoutMs: 30_000 });
     const state = await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
     expect(state.pages).toEqual(['HomePage', 'PremiumPage', 'PurchasePage']);
+    // The transfer reached the node and landed as failed.
+    const address = (await device.command('wallet', 'address')) as string;
+    const [latest] = (await rpc('getSignaturesForAddress', [address, { limit: 1 }])) as { err: unknown }[];
+    expect(latest.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
     await device.command('wallet', 'fund', '--usdt', '1000');
   });
 
