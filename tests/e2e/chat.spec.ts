@@ -7,6 +7,8 @@ import { startSignedInDevice, type SignedInDevice } from '../support/signed-in-d
 import { decodePng, pixel, type Pixels } from './screen-pixels';
 
 const HOME = 'http://localhost:8901/index.html';
+/** How long the drawer takes to slide in. */
+const DRAWER_SLIDE_MS = 250;
 
 let signedIn: SignedInDevice | undefined;
 test.afterEach(async () => {
@@ -168,6 +170,9 @@ test('a long press on a row asks first: Cancel and a tap outside keep the chat, 
   await device.tap('Doomed chat');
   await device.waitForState((s) => s.webViewUrl === `${HOME}?chatId=doomed-chat`);
   await device.tap('Open chats');
+  // A finger holds a row once the drawer has slid in, not while it moves.
+  await device.waitFor('Start A New Chat');
+  await new Promise((resolve) => setTimeout(resolve, DRAWER_SLIDE_MS + 100));
 
   await device.longPress('Doomed chat');
   await device.waitFor('Are you sure you want to delete this chat?');
