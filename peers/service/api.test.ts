@@ -1,7 +1,15 @@
 import { readFile, stat } from 'node:fs/promises';
+import { Agent, createServer, request as httpRequest } from 'node:http';
+import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHAT_PAGE_QUERY, SERVICE_PATHS, type ChatItemJson, type ChatPageJson } from '../../shared/records';
+import {
+  CHAT_PAGE_QUERY,
+  SERVICE_PATHS,
+  type ChatItemJson,
+  type ChatPageJson,
+  type SubscriptionJson,
+} from '../../shared/records';
 import { startServicePeer } from './index';
 import { Client, control, signedInClient, startPeers, Wallet, type Peers } from './test-support';
 
@@ -360,6 +368,166 @@ describe('controls and data', () => {
       expect((await signedAgain.request('GET', SERVICE_PATHS.subscription)).json()).toEqual(before);
     } finally {
       await twin.close();
+    }
+  });
+});
+
+describe('requests from other sites and malformed requests', () => {
+  const json = 'application/json';
+  const form = 'application/x-www-form-urlencoded';
+  const paymentBody = () =>
+    JSON.stringify({
+      signer: wallet.address,
+      merchantId: 7,
+      packageId: 101,
+      paytoken: 'USDT',
+      metadata: '{}',
+    });
+  // [what, method, path, content type, Origin, body, status]
+  const cases: [string, string, string, string | null, string | null, () => string, number][] = [
+    ['a text chat message', 'POST', '/api/chat', 'text/plain', null, () => '{"text":"hi"}', 415],
+    ['a chat message without a type', 'POST', '/api/chat', null, null, () => '{"text":"hi"}', 415],
+    ['a form payment order', 'POST', SERVICE_PATHS.paymentTransaction, form, null, paymentBody, 415],
+    ['a text payment order', 'POST', SERVICE_PATHS.paymentTransaction, 'text/plain', null, paymentBody, 415],
+    ['a text deletion', 'DELETE', SERVICE_PATHS.workerChat, 'text/plain', null, () => '{"chatId":"x"}', 415],
+    [
+      'a chat message from another port',
+      'POST',
+      '/api/chat',
+      json,
+      'http://localhost:8902',
+      () => '{"text":"hi"}',
+      403,
+    ],
+    ['a chat message from the null origin', 'POST', '/api/chat', json, 'null', () => '{"text":"hi"}', 403],
+    [
+      'a payment order from another site',
+      'POST',
+      SERVICE_PATHS.paymentTransaction,
+      json,
+      'https://calvane.ai',
+      paymentBody,
+      403,
+    ],
+    [
+      'a sign-in form from another port',
+      'POST',
+      SERVICE_PATHS.solanaSignIn,
+      form,
+      'http://localhost:8902',
+      () => 'csrfToken=x',
+      403,
+    ],
+    [
+      'a chat message from the chat front end',
+      'POST',
+      '/api/chat',
+      json,
+      'http://localhost:8901',
+      () => '{"text":"hi"}',
+      201,
+    ],
+    [
+      'a chat message from the service itself',
+      'POST',
+      '/api/chat',
+      'application/json; charset=utf-8',
+      'self',
+      () => '{"text":"hi"}',
+      201,
+    ],
+  ];
+  it.each(cases)('%s: %s %s answers %#', async (_what, method, path, type, origin, body, status) => {
+    const before = ((await client.request('GET', SERVICE_PATHS.subscription)).json() as SubscriptionJson)
+      .usage!;
+    const headers: Record<string, string> = {};
+    if (type) headers['Content-Type'] = type;
+    if (origin) headers.Origin = origin === 'self' ? peers.service.origin : origin;
+    const answer = await client.request(method, path, { headers, body: body() });
+    expect(answer.status).toBe(status);
+    const after = ((await client.request('GET', SERVICE_PATHS.subscription)).json() as SubscriptionJson)
+      .usage!;
+    expect(after.count - before.count).toBe(status === 201 ? 1 : 0);
+  });
+
+  it('answers 413 and keeps the kept-alive connection usable', async () => {
+    const agent = new Agent({ keepAlive: true, maxSockets: 1 });
+    const send = (method: string, path: string, body?: Buffer) =>
+      new Promise<{ status: number; reused: boolean; close: boolean }>((resolve, reject) => {
+        const req = httpRequest(
+          `${peers.service.origin}${path}`,
+          {
+            method,
+            agent,
+            headers: {
+              Cookie: `calvane.session-token=${client.cookies.get('calvane.session-token')}`,
+              ...(body ? { 'Content-Type': 'application/json' } : {}),
+            },
+          },
+          (res) => {
+            res.resume();
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode!,
+                reused: req.reusedSocket,
+                close: res.headers.connection === 'close',
+              }),
+            );
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    try {
+      expect(await send('POST', '/api/chat', Buffer.alloc(2 << 20, 0x20))).toEqual({
+        status: 413,
+        reused: false,
+        close: false,
+      });
+      expect(await send('GET', SERVICE_PATHS.clientVersion)).toEqual({
+        status: 200,
+        reused: true,
+        close: false,
+      });
+    } finally {
+      agent.destroy();
+    }
+  });
+
+  it('answers 400 to a request target that is no URL', async () => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(peers.service.port, '127.0.0.1', () =>
+        socket.write('GET //[ HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n'),
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk.toString('latin1')));
+      socket.on('end', () => resolve(text));
+      socket.on('error', reject);
+    });
+    expect(reply).toMatch(/^HTTP\/1\.1 400 /);
+  });
+
+  it('answers 503 to a payment order while the Solana node is unreachable', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const deadUrl = `http://127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    const service = await startServicePeer({
+      port: 0,
+      dataDir: join(peers.dataDir, 'node-down'),
+      solanaRpcUrl: deadUrl,
+      usdtMint: peers.solana.usdtMint,
+      merchantOwner: peers.solana.merchantOwner,
+    });
+    try {
+      const { client: c, wallet: w } = await signedInClient(service.origin);
+      const answer = await c.request('POST', SERVICE_PATHS.paymentTransaction, {
+        json: { signer: w.address, merchantId: 7, packageId: 101, paytoken: 'USDT', metadata: '{}' },
+      });
+      expect(answer.status).toBe(503);
+      expect((answer.json() as { msg: string }).msg).toMatch(/unreachable/);
+    } finally {
+      await service.close();
     }
   });
 });

@@ -12,29 +12,32 @@ export class HttpError extends Error {
 }
 
 const BODY_LIMIT = 1 << 20;
+/** A body over the limit is read to its end, up to this size, so that the connection stays usable. */
+const DRAIN_LIMIT = 8 << 20;
+
+/** A body over the limit; `drained` when it was read to its end and the connection can carry on. */
+export class BodyTooLarge extends HttpError {
+  constructor(readonly drained: boolean) {
+    super(413, 'Request body too large');
+  }
+}
 
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? 0) > DRAIN_LIMIT) throw new BodyTooLarge(false);
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
     size += chunk.length;
-    if (size > BODY_LIMIT) throw new HttpError(413, 'Request body too large');
-    chunks.push(chunk);
+    if (size > DRAIN_LIMIT) throw new BodyTooLarge(false);
+    if (size <= BODY_LIMIT) chunks.push(chunk);
   }
+  if (size > BODY_LIMIT) throw new BodyTooLarge(true);
   return Buffer.concat(chunks);
 }
 
-export function parseJsonObject(body: Buffer): Record<string, unknown> {
-  let value: unknown;
-  try {
-    value = JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'Invalid JSON body');
-  }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new HttpError(400, 'Expected a JSON object');
-  }
-  return value as Record<string, unknown>;
+/** The media type of the request body, lower case, without parameters. */
+export function mediaType(req: IncomingMessage): string {
+  return (headerValue(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {
@@ -64,14 +67,14 @@ export function headerValue(req: IncomingMessage, name: string): string | undefi
   return Array.isArray(v) ? v.join(', ') : v;
 }
 
-export function toWebRequest(req: IncomingMessage, origin: string, body: Buffer): Request {
+export function toWebRequest(req: IncomingMessage, url: URL, body: Buffer): Request {
   const headers = new Headers();
   for (const [name, value] of Object.entries(req.headers)) {
     if (value === undefined) continue;
     for (const v of Array.isArray(value) ? value : [value]) headers.append(name, v);
   }
   const method = req.method ?? 'GET';
-  return new Request(new URL(req.url ?? '/', origin), {
+  return new Request(url, {
     method,
     headers,
     body: method === 'GET' || method === 'HEAD' ? undefined : new Uint8Array(body),

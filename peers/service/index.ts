@@ -27,6 +27,8 @@ export interface ServicePeerOptions {
   controlToken?: string;
   /** The chat front end's origin, the one cross-origin caller allowed with credentials. */
   frontEndOrigin?: string;
+  /** How long a csrf token handed out for signing in can be used, once; 5 minutes by default. */
+  nonceLifetimeMs?: number;
   /** How often the merchant's account is read for landed payments; 500 ms by default. */
   paymentPollMs?: number;
   log?: (line: string) => void;
@@ -83,7 +85,10 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     controlToken,
     downloadsDir,
     payments,
+    nonceLifetimeMs: options.nonceLifetimeMs ?? 5 * 60_000,
     log,
+    failures: [],
+    downloadRate: null,
   });
   await app.prepare();
   server.on('request', app.handle);

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import {
   address,
   getBase58Codec,
@@ -8,7 +9,10 @@ import {
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../../shared/records';
-import { type Client, signedInClient, startPeers, until, Wallet, type Peers } from './test-support';
+import { describePayment } from '../solana/payment-transaction';
+import { startServicePeer } from './index';
+import { ServiceStore } from './store';
+import { Client, signedInClient, startPeers, until, Wallet, type Peers } from './test-support';
 
 let peers: Peers;
 let client: Client;
@@ -167,3 +171,84 @@ describe('the payment transaction', () => {
     expect(Object.keys(tx.signatures)).toEqual([stranger.address]);
   });
 });
+
+describe('the payment watch', () => {
+  async function order(c: Client, w: Wallet, packageId: number): Promise<{ wire: Uint8Array; id: string }> {
+    const answer = await c.request('POST', SERVICE_PATHS.paymentTransaction, {
+      json: { signer: w.address, merchantId: plan.merchantId, packageId, paytoken: 'USDT', metadata },
+    });
+    const { data } = answer.json() as { data: string };
+    return {
+      wire: getBase58Codec().encode(data) as Uint8Array,
+      id: describePayment(data).memo!.slice('calvane-order:'.length),
+    };
+  }
+
+  it('credits a payment behind 2,500 later transfers once, landed while the service was down', async () => {
+    const options = {
+      port: 0,
+      dataDir: join(peers.dataDir, 'watch-restart'),
+      solanaRpcUrl: peers.solana.url,
+      usdtMint: peers.solana.usdtMint,
+      merchantOwner: peers.solana.merchantOwner,
+      secret: 'watch-secret',
+      paymentPollMs: 50,
+    };
+    let service = await startServicePeer(options);
+    try {
+      const { client: c, wallet: w } = await signedInClient(service.origin);
+      await peers.solana.fund(w.address, 1, 100);
+      const pkg = plan.packages![0];
+      const total = async () =>
+        ((await c.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+          .totalCount;
+      const start = await total();
+      // One paid order first, so that the watch holds a cursor when it stops.
+      const first = await order(c, w, pkg.id);
+      await sendSigned(w, first.wire);
+      await until(async () => (await total()) === start + pkg.credits!);
+
+      const second = await order(c, w, pkg.id);
+      await service.close();
+      await sendSigned(w, second.wire);
+      for (let i = 0; i < 50; i++) {
+        const transfers = Array.from({ length: 50 }, () =>
+          peers.solana.fund(peers.solana.merchantOwner, 0, 0.000001),
+        );
+        await Promise.all(transfers);
+      }
+
+      service = await startServicePeer(options);
+      const moved = new Client(service.origin);
+      for (const [k, v] of c.cookies) moved.cookies.set(k, v);
+      const after = async () =>
+        ((await moved.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+          .totalCount;
+      await until(async () => (await after()) === start + 2 * pkg.credits!, 30_000);
+      await new Promise((resolve) => setTimeout(resolve, 300)); // a few more rounds of the watch
+      expect(await after()).toBe(start + 2 * pkg.credits!);
+    } finally {
+      await service.close();
+    }
+  }, 120_000);
+
+  it('expires an unpaid order once its blockhash can no longer land', async () => {
+    const unpaid = await order(client, wallet, plan.packages![0].id);
+    const store = ServiceStore.open(join(peers.dataDir, 'service', 'service.db'));
+    try {
+      expect(store.order(unpaid.id)).toMatchObject({ expired_at: null });
+      peers.solana.warp(151);
+      await until(() => Promise.resolve(store.order(unpaid.id)?.expired_at != null));
+      expect(store.order(unpaid.id)?.credited_at).toBeNull();
+    } finally {
+      store.close();
+    }
+  });
+});
+
+async function sendSigned(w: Wallet, wire: Uint8Array): Promise<string> {
+  return rpc<string>('sendTransaction', [
+    getBase64Decoder().decode(w.signTransaction(wire)),
+    { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true },
+  ]);
+}

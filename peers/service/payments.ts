@@ -1,5 +1,7 @@
 // Payments: the unsigned USDT transfer for an order, and the watch on the merchant's token account that
-// credits an order once its transfer has landed. Only standard JSON-RPC methods reach the node.
+// credits an order once its transfer has landed. The watch reads forward from the last signature it saw, page by
+// page, so no payment is missed however many transfers follow it; an order whose blockhash can no longer land
+// expires. Only standard JSON-RPC methods reach the node.
 import {
   address,
   getBase64Encoder,
@@ -14,6 +16,11 @@ import type { OrderRow, ServiceStore } from './store';
 const TRANSFER_CHECKED = 12;
 const MEMO_PROGRAM = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
 const MEMO_PREFIX = 'calvane-order:';
+/** The newest merchant signature the watch has read; everything before it is done. */
+const CURSOR_KEY = 'payment-watch-cursor';
+const PAGE_SIZE = 1000;
+/** Signatures read between two writes of the cursor. */
+const CURSOR_BATCH = 200;
 
 export interface BuiltPayment {
   /** The serialized unsigned transaction, base58. */
@@ -21,6 +28,8 @@ export interface BuiltPayment {
   /** Base units of USDT. */
   amount: bigint;
   blockhash: string;
+  /** The last block in which the transaction can land. */
+  lastValidBlockHeight: number;
 }
 
 export interface PaymentDesk {
@@ -28,7 +37,15 @@ export interface PaymentDesk {
   build(orderId: string, signer: string, price: number): Promise<BuiltPayment>;
 }
 
-export class PaymentsUnavailable extends Error {}
+/** No payment can be built now: 503 when payments are off or the node cannot be reached, 502 when it failed. */
+export class PaymentsUnavailable extends Error {
+  constructor(
+    message: string,
+    readonly status = 503,
+  ) {
+    super(message);
+  }
+}
 
 export interface SolanaPaymentsOptions {
   rpcUrl: string;
@@ -67,16 +84,38 @@ export class SolanaPayments implements PaymentDesk {
   async build(orderId: string, signer: string, price: number): Promise<BuiltPayment> {
     const { usdtMint, merchantOwner, rpcUrl } = this.options;
     if (!usdtMint || !merchantOwner) throw new PaymentsUnavailable('Payments are not configured');
-    const base58 = await buildUsdtPayment({
-      rpcUrl,
-      signer,
-      merchantOwner,
-      usdtMint,
-      amountUsdt: price,
-      memo: MEMO_PREFIX + orderId,
+    const built = (async () => {
+      const { value: lifetime } = await this.rpc<{
+        value: { blockhash: string; lastValidBlockHeight: number };
+      }>('getLatestBlockhash', [{ commitment: 'finalized' }]);
+      const base58 = await buildUsdtPayment({
+        rpcUrl,
+        signer,
+        merchantOwner,
+        usdtMint,
+        amountUsdt: price,
+        memo: MEMO_PREFIX + orderId,
+        lifetime: {
+          blockhash: lifetime.blockhash,
+          lastValidBlockHeight: BigInt(lifetime.lastValidBlockHeight),
+        },
+      });
+      return { base58, lastValidBlockHeight: lifetime.lastValidBlockHeight };
+    })();
+    const { base58, lastValidBlockHeight } = await built.catch((error: unknown) => {
+      if (error instanceof RangeError) throw error;
+      // fetch fails with a TypeError when no connection can be made.
+      if (error instanceof TypeError) throw new PaymentsUnavailable('The Solana node is unreachable');
+      this.options.log(`payment order: ${(error as Error).message}`);
+      throw new PaymentsUnavailable('The Solana node failed to answer', 502);
     });
     const described = describePayment(base58);
-    return { base58, amount: described.transfer.amount, blockhash: described.blockhash };
+    return {
+      base58,
+      amount: described.transfer.amount,
+      blockhash: described.blockhash,
+      lastValidBlockHeight,
+    };
   }
 
   start(): void {
@@ -95,32 +134,76 @@ export class SolanaPayments implements PaymentDesk {
   /** One look at the merchant's token account; a failure waits for the next round. */
   async tick(): Promise<void> {
     const { store, usdtMint, merchantOwner } = this.options;
-    if (!usdtMint || !merchantOwner || store.openOrders().length === 0) return;
+    if (!usdtMint || !merchantOwner) return;
     try {
       const merchantAccount = await this.merchantAccount();
-      const signatures = await this.rpc<SignatureInfo[]>('getSignaturesForAddress', [
-        merchantAccount,
-        { limit: 1000, commitment: 'confirmed' },
-      ]);
-      for (const info of [...signatures].reverse()) {
-        if (store.hasSeen(info.signature)) continue;
-        if (info.err === null || info.err === undefined) {
-          const tx = await this.rpc<TransactionReply | null>('getTransaction', [
-            info.signature,
-            { encoding: 'base64', commitment: 'confirmed', maxSupportedTransactionVersion: 0 },
-          ]);
-          if (!tx) continue; // not visible yet: look again next round
-          const landed = tx.meta?.err == null ? readLanded(tx.transaction[0]) : null;
-          const order = landed && matchOrder(store.openOrders(), landed, usdtMint, merchantAccount);
+      // Read first: every order whose blockhash ended below this height has landed, if ever, in what follows.
+      const height = await this.rpc<number>('getBlockHeight', [{ commitment: 'confirmed' }]);
+      if (!store.hasOpenOrders()) {
+        // Nothing to credit: move on to the newest signature, read before the check, so no new order's payment
+        // can fall behind the cursor.
+        const [newest] = await this.signatures(merchantAccount, { limit: 1 });
+        if (newest && !store.hasOpenOrders()) store.markSeen([], CURSOR_KEY, newest.signature);
+        return;
+      }
+      const unread = await this.unread(merchantAccount, store.setting(CURSOR_KEY));
+      let read: string[] = [];
+      const flush = (cursor: string) => {
+        store.markSeen(read, CURSOR_KEY, cursor);
+        read = [];
+      };
+      for (const [i, info] of unread.entries()) {
+        if (!store.hasSeen(info.signature) && info.err == null) {
+          const landed = await this.landed(info.signature);
+          // Not visible yet: this one and the ones after it wait for the next round.
+          if (landed === undefined) return i > 0 ? flush(unread[i - 1].signature) : undefined;
+          const order = landed && matchOrder(store, landed, usdtMint, merchantAccount);
           if (order && store.creditOrder(order.id, info.signature)) {
             this.options.log(`order ${order.id} paid: +${order.credits} credits`);
           }
         }
-        store.markSeen(info.signature);
+        read.push(info.signature);
+        if (read.length >= CURSOR_BATCH || i === unread.length - 1) flush(info.signature);
       }
+      const expired = store.expireOrders(height, Date.now());
+      if (expired > 0) this.options.log(`${expired} unpaid orders expired`);
     } catch (error) {
       this.options.log(`payment watch: ${(error as Error).message}`);
     }
+  }
+
+  /** The account's signatures after `cursor` (all of them without one), oldest first. */
+  private async unread(account: string, cursor: string | undefined): Promise<SignatureInfo[]> {
+    const newestFirst: SignatureInfo[] = [];
+    for (;;) {
+      const page = await this.signatures(account, {
+        limit: PAGE_SIZE,
+        until: cursor,
+        before: newestFirst.at(-1)?.signature,
+      });
+      newestFirst.push(...page);
+      if (page.length < PAGE_SIZE) return newestFirst.reverse();
+    }
+  }
+
+  private signatures(
+    account: string,
+    page: { limit: number; until?: string; before?: string },
+  ): Promise<SignatureInfo[]> {
+    return this.rpc<SignatureInfo[]>('getSignaturesForAddress', [
+      account,
+      { ...page, commitment: 'confirmed' },
+    ]);
+  }
+
+  /** What a landed transaction did; null when it failed or is not one this watch reads, undefined when unseen. */
+  private async landed(signature: string): Promise<Landed | null | undefined> {
+    const tx = await this.rpc<TransactionReply | null>('getTransaction', [
+      signature,
+      { encoding: 'base64', commitment: 'confirmed', maxSupportedTransactionVersion: 0 },
+    ]);
+    if (!tx) return undefined;
+    return tx.meta?.err == null ? readLanded(tx.transaction[0]) : null;
   }
 
   private merchantAccount(): Promise<string> {
@@ -171,7 +254,7 @@ function readLanded(base64: string): Landed | null {
 
 /** The order named in the memo; else one with the same blockhash and payer. Either must be paid in full. */
 function matchOrder(
-  open: OrderRow[],
+  store: ServiceStore,
   landed: Landed,
   mint: string,
   merchantAccount: string,
@@ -184,9 +267,10 @@ function matchOrder(
         t.authority === o.signer &&
         t.amount === BigInt(o.amount),
     );
-  const named = landed.memos.filter((m) => m.startsWith(MEMO_PREFIX)).map((m) => m.slice(MEMO_PREFIX.length));
-  return (
-    open.find((o) => named.includes(o.id) && paid(o)) ??
-    open.find((o) => o.blockhash === landed.blockhash && o.signer === landed.feePayer && paid(o))
-  );
+  for (const memo of landed.memos) {
+    if (!memo.startsWith(MEMO_PREFIX)) continue;
+    const named = store.openOrder(memo.slice(MEMO_PREFIX.length));
+    if (named && paid(named)) return named;
+  }
+  return store.openOrdersPaidWith(landed.blockhash, landed.feePayer).find(paid);
 }

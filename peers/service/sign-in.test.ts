@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, SESSION_COOKIE_NAME } from '../../shared/records';
+import { startServicePeer, type ServicePeer } from './index';
 import { SIGN_IN_STATEMENT, buildSignInMessage } from './sign-in-message';
 import { Client, Wallet, startPeers, type Peers } from './test-support';
 
@@ -100,5 +102,89 @@ describe('Solana sign-in', () => {
     expect((answer.json() as { url: string }).url).toContain(`error=${error}`);
     expect(answer.headers.getSetCookie().some((c) => c.includes(SESSION_COOKIE_NAME))).toBe(false);
     expect((await client.request('GET', SERVICE_PATHS.subscription)).status).toBe(401);
+  });
+});
+
+describe('the sign-in nonce', () => {
+  const sessionCookie = (answer: { headers: Headers }) =>
+    answer.headers.getSetCookie().some((c) => c.startsWith(`${SESSION_COOKIE_NAME}=`) && !c.includes('=;'));
+
+  /** Signs in once, then posts the very same form again from the same cookie jar. */
+  async function replayAfter(origin: string, between: () => Promise<string | void>) {
+    const client = new Client(origin);
+    const wallet = new Wallet();
+    const csrfToken = await client.csrfToken();
+    const attempt = signed(wallet, buildSignInMessage('localhost', wallet.address, csrfToken), csrfToken);
+    expect(sessionCookie(await client.postSignIn(attempt))).toBe(true);
+    const target = (await between()) ?? origin;
+    const replay = new Client(target);
+    for (const [k, v] of client.cookies) if (k !== SESSION_COOKIE_NAME) replay.cookies.set(k, v);
+    const answer = await replay.postSignIn(attempt);
+    return { answer, replay, csrfToken };
+  }
+
+  it('signs in once: the same form posted again is refused', async () => {
+    const { answer, replay, csrfToken } = await replayAfter(peers.service.origin, async () => {});
+    expect(sessionCookie(answer)).toBe(false);
+    expect((answer.json() as { url: string }).url).toContain('error=CredentialsSignin');
+    // The jar's csrf cookie still checks out, yet a fresh token is handed out for the next sign-in.
+    expect(await replay.csrfToken()).not.toBe(csrfToken);
+  });
+
+  it('stays used across a restart of the service', async () => {
+    const dir = join(peers.dataDir, 'restarted');
+    const options = { port: 0, dataDir: dir, solanaRpcUrl: peers.solana.url, secret: 'restart-secret' };
+    const first = await startServicePeer(options);
+    let second: ServicePeer | undefined;
+    try {
+      const { answer } = await replayAfter(first.origin, async () => {
+        await first.close();
+        second = await startServicePeer(options);
+        return second.origin;
+      });
+      expect(sessionCookie(answer)).toBe(false);
+    } finally {
+      await first.close();
+      await second?.close();
+    }
+  });
+
+  it('expires after its lifetime, unused, and a fresh one is handed out', async () => {
+    const dir = join(peers.dataDir, 'short-lived');
+    const service = await startServicePeer({
+      port: 0,
+      dataDir: dir,
+      solanaRpcUrl: peers.solana.url,
+      nonceLifetimeMs: 300,
+    });
+    try {
+      const client = new Client(service.origin);
+      const wallet = new Wallet();
+      const stale = await client.csrfToken();
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      const late = signed(wallet, buildSignInMessage('localhost', wallet.address, stale), stale);
+      expect(sessionCookie(await client.postSignIn(late))).toBe(false);
+      const fresh = await client.csrfToken();
+      expect(fresh).not.toBe(stale);
+      const inTime = signed(wallet, buildSignInMessage('localhost', wallet.address, fresh), fresh);
+      expect(sessionCookie(await client.postSignIn(inTime))).toBe(true);
+    } finally {
+      await service.close();
+    }
+  });
+
+  it('lets one cookie jar sign in, sign out and sign in again', async () => {
+    const client = new Client(peers.service.origin);
+    const wallet = new Wallet();
+    await client.signIn(wallet);
+    expect((await client.request('GET', SERVICE_PATHS.subscription)).status).toBe(200);
+    const signOut = await client.request('POST', '/api/auth/signout', {
+      headers: { 'X-Auth-Return-Redirect': '1' },
+      form: { csrfToken: await client.csrfToken() },
+    });
+    expect(signOut.status).toBe(200);
+    expect((await client.request('GET', SERVICE_PATHS.subscription)).status).toBe(401);
+    expect(sessionCookie(await client.signIn(wallet))).toBe(true);
+    expect((await client.request('GET', SERVICE_PATHS.subscription)).status).toBe(200);
   });
 });

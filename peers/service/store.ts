@@ -56,9 +56,13 @@ export interface OrderRow {
   credits: number;
   metadata: string;
   blockhash: string;
+  /** The last block in which its transaction can land. */
+  last_valid_block_height: number;
   created_at: number;
   signature: string | null;
   credited_at: number | null;
+  /** Set once its transaction can no longer land unpaid. */
+  expired_at: number | null;
 }
 
 export type ChatSort =
@@ -82,10 +86,14 @@ CREATE TABLE IF NOT EXISTS orders (
   id TEXT PRIMARY KEY, user_id TEXT NOT NULL REFERENCES users(id), signer TEXT NOT NULL, merchant_id INTEGER NOT NULL,
   package_id INTEGER NOT NULL, amount INTEGER NOT NULL, credits REAL NOT NULL, metadata TEXT NOT NULL,
   blockhash TEXT NOT NULL, created_at INTEGER NOT NULL,
-  signature TEXT UNIQUE, credited_at INTEGER);
+  signature TEXT UNIQUE, credited_at INTEGER, last_valid_block_height INTEGER NOT NULL DEFAULT 0, expired_at INTEGER);
 CREATE TABLE IF NOT EXISTS seen_signatures (signature TEXT PRIMARY KEY, seen_at INTEGER NOT NULL);
 CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+CREATE TABLE IF NOT EXISTS sign_in_nonces (token TEXT PRIMARY KEY, issued_at INTEGER NOT NULL, used_at INTEGER);
 `;
+
+// An order still waiting for its payment.
+const OPEN = 'credited_at IS NULL AND expired_at IS NULL';
 
 const CHAT_ORDER: Record<ChatSort, string> = {
   updated_desc: 'updated_at DESC, id DESC',
@@ -111,6 +119,7 @@ export class ServiceStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    this.migrate();
     const db = this.db;
     this.s = {
       userById: db.prepare<[string], UserRow>('SELECT * FROM users WHERE id = ?'),
@@ -143,11 +152,18 @@ export class ServiceStore {
         'INSERT INTO messages (id, chat_id, role, text, created_at) VALUES (?, ?, ?, ?, ?)',
       ),
       insertOrder: db.prepare(
-        `INSERT INTO orders (id, user_id, signer, merchant_id, package_id, amount, credits, metadata, blockhash, created_at)
-         VALUES (@id, @user_id, @signer, @merchant_id, @package_id, @amount, @credits, @metadata, @blockhash, @created_at)`,
+        `INSERT INTO orders (id, user_id, signer, merchant_id, package_id, amount, credits, metadata, blockhash,
+           last_valid_block_height, created_at)
+         VALUES (@id, @user_id, @signer, @merchant_id, @package_id, @amount, @credits, @metadata, @blockhash,
+           @last_valid_block_height, @created_at)`,
       ),
-      openOrders: db.prepare<[], OrderRow>(
-        'SELECT * FROM orders WHERE credited_at IS NULL ORDER BY created_at, id',
+      anyOpenOrder: db.prepare<[], { id: string }>(`SELECT id FROM orders WHERE ${OPEN} LIMIT 1`),
+      openOrder: db.prepare<[string], OrderRow>(`SELECT * FROM orders WHERE id = ? AND ${OPEN}`),
+      openOrdersPaidWith: db.prepare<[string, string], OrderRow>(
+        `SELECT * FROM orders WHERE blockhash = ? AND signer = ? AND ${OPEN} ORDER BY created_at, id`,
+      ),
+      expireOrders: db.prepare(
+        `UPDATE orders SET expired_at = ? WHERE last_valid_block_height < ? AND ${OPEN}`,
       ),
       order: db.prepare<[string], OrderRow>('SELECT * FROM orders WHERE id = ?'),
       creditOrder: db.prepare(
@@ -157,11 +173,36 @@ export class ServiceStore {
         'SELECT signature FROM seen_signatures WHERE signature = ?',
       ),
       markSeen: db.prepare('INSERT OR IGNORE INTO seen_signatures (signature, seen_at) VALUES (?, ?)'),
+      issueNonce: db.prepare('INSERT OR IGNORE INTO sign_in_nonces (token, issued_at) VALUES (?, ?)'),
+      liveNonce: db.prepare<[string, number], { token: string }>(
+        'SELECT token FROM sign_in_nonces WHERE token = ? AND used_at IS NULL AND issued_at >= ?',
+      ),
+      useNonce: db.prepare(
+        'UPDATE sign_in_nonces SET used_at = ? WHERE token = ? AND used_at IS NULL AND issued_at >= ?',
+      ),
+      pruneNonces: db.prepare('DELETE FROM sign_in_nonces WHERE issued_at < ?'),
       setting: db.prepare<[string], { value: string }>('SELECT value FROM settings WHERE key = ?'),
       putSetting: db.prepare(
         'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
       ),
     };
+  }
+
+  /** Brings a database made by an earlier version up to this schema. */
+  private migrate(): void {
+    const columns = new Set(
+      this.db
+        .prepare<[string], { name: string }>('SELECT name FROM pragma_table_info(?)')
+        .all('orders')
+        .map((c) => c.name),
+    );
+    if (!columns.has('last_valid_block_height'))
+      this.db.exec('ALTER TABLE orders ADD COLUMN last_valid_block_height INTEGER NOT NULL DEFAULT 0');
+    if (!columns.has('expired_at')) this.db.exec('ALTER TABLE orders ADD COLUMN expired_at INTEGER');
+    this.db.exec(
+      `CREATE INDEX IF NOT EXISTS open_orders_by_payment ON orders (blockhash, signer) WHERE ${OPEN};
+       CREATE INDEX IF NOT EXISTS open_orders_by_lifetime ON orders (last_valid_block_height) WHERE ${OPEN};`,
+    );
   }
 
   static open(file: string): ServiceStore {
@@ -260,16 +301,40 @@ export class ServiceStore {
     return row;
   }
 
-  insertOrder(order: Omit<OrderRow, 'signature' | 'credited_at'>): void {
+  insertOrder(order: Omit<OrderRow, 'signature' | 'credited_at' | 'expired_at'>): void {
     this.s.insertOrder.run(order);
+  }
+
+  hasOpenOrders(): boolean {
+    return this.s.anyOpenOrder.get() !== undefined;
+  }
+
+  /** The order of this id while it waits for its payment. */
+  openOrder(id: string): OrderRow | undefined {
+    return this.s.openOrder.get(id);
+  }
+
+  /** Orders waiting for a payment with this blockhash from this signer, oldest first. */
+  openOrdersPaidWith(blockhash: string, signer: string): OrderRow[] {
+    return this.s.openOrdersPaidWith.all(blockhash, signer);
+  }
+
+  /** Gives up on open orders whose transaction could land no later than below `blockHeight`; answers how many. */
+  expireOrders(blockHeight: number, now: number): number {
+    return this.s.expireOrders.run(now, blockHeight).changes;
   }
 
   order(id: string): OrderRow | undefined {
     return this.s.order.get(id);
   }
 
-  openOrders(): OrderRow[] {
-    return this.s.openOrders.all();
+  /** Records `signatures` as read and `cursor` as the newest signature read, together. */
+  markSeen(signatures: readonly string[], cursorKey: string, cursor: string): void {
+    this.transaction(() => {
+      const now = Date.now();
+      for (const signature of signatures) this.s.markSeen.run(signature, now);
+      this.s.putSetting.run(cursorKey, cursor);
+    });
   }
 
   /** Marks the order paid by `signature` and adds its credits; false when it was credited before. */
@@ -287,8 +352,20 @@ export class ServiceStore {
     return this.s.seen.get(signature) !== undefined;
   }
 
-  markSeen(signature: string): void {
-    this.s.markSeen.run(signature, Date.now());
+  /** Records a sign-in nonce handed out at `now`, and forgets those issued before `forgetBefore`. */
+  issueNonce(token: string, now: number, forgetBefore: number): void {
+    this.s.pruneNonces.run(forgetBefore);
+    this.s.issueNonce.run(token, now);
+  }
+
+  /** True for a nonce handed out at `issuedSince` or later and not used yet. */
+  isNonceLive(token: string, issuedSince: number): boolean {
+    return this.s.liveNonce.get(token, issuedSince) !== undefined;
+  }
+
+  /** Uses a live nonce up; false when it is unknown, used or too old. One caller wins a race. */
+  useNonce(token: string, now: number, issuedSince: number): boolean {
+    return this.s.useNonce.run(now, token, issuedSince).changes === 1;
   }
 
   setting(key: string): string | undefined {

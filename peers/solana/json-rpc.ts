@@ -11,6 +11,12 @@ export const INTERNAL_ERROR = -32603;
 
 /** Largest request body taken, in bytes; a transaction is at most 1,232 bytes. */
 export const MAX_BODY_BYTES = 1 << 20;
+/** Most requests in one batch. */
+export const MAX_BATCH_REQUESTS = 100;
+/** Largest reply built for one body, in bytes; a batch whose replies would outgrow it is answered an error. */
+export const MAX_REPLY_BYTES = 8 << 20;
+/** Batch members answered before other connections get a turn. */
+const BATCH_SLICE = 8;
 
 export class RpcError extends Error {
   constructor(
@@ -26,18 +32,50 @@ export type RpcMethod = (params: unknown[]) => unknown;
 
 type Id = string | number | null;
 
-/** Answers one parsed body: a request object or a batch. Undefined when nothing is to be answered. */
-export async function answerBody(body: unknown, methods: ReadonlyMap<string, RpcMethod>): Promise<unknown> {
-  if (Array.isArray(body)) {
-    if (body.length === 0) return errorReply(null, new RpcError(INVALID_REQUEST, 'Invalid request'));
-    const replies: unknown[] = [];
-    for (const item of body) {
-      const reply = await answerRequest(item, methods);
-      if (reply !== undefined) replies.push(reply);
-    }
-    return replies.length > 0 ? replies : undefined;
+/** Answers one parsed body, a request object or a batch, as JSON text; undefined when nothing is to be answered. */
+export async function answerBody(
+  body: unknown,
+  methods: ReadonlyMap<string, RpcMethod>,
+): Promise<string | undefined> {
+  if (!Array.isArray(body)) {
+    const reply = await answerRequest(body, methods);
+    if (reply === undefined) return undefined;
+    const text = toJson(reply);
+    return text.length > MAX_REPLY_BYTES ? tooLarge() : text;
   }
-  return answerRequest(body, methods);
+  if (body.length === 0) return toJson(errorReply(null, new RpcError(INVALID_REQUEST, 'Invalid request')));
+  if (body.length > MAX_BATCH_REQUESTS) {
+    return toJson(
+      errorReply(
+        null,
+        new RpcError(
+          INVALID_REQUEST,
+          `Batch of ${body.length} requests; at most ${MAX_BATCH_REQUESTS} are taken`,
+        ),
+      ),
+    );
+  }
+  const replies: string[] = [];
+  let size = 2;
+  for (let i = 0; i < body.length; i++) {
+    if (i > 0 && i % BATCH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
+    const reply = await answerRequest(body[i], methods);
+    if (reply === undefined) continue;
+    const text = toJson(reply);
+    size += text.length + 1;
+    if (size > MAX_REPLY_BYTES) return tooLarge();
+    replies.push(text);
+  }
+  return replies.length > 0 ? `[${replies.join(',')}]` : undefined;
+}
+
+function tooLarge(): string {
+  return toJson(
+    errorReply(
+      null,
+      new RpcError(INVALID_REQUEST, `Reply over ${MAX_REPLY_BYTES} bytes; ask for less in one request`),
+    ),
+  );
 }
 
 async function answerRequest(request: unknown, methods: ReadonlyMap<string, RpcMethod>): Promise<unknown> {
@@ -156,8 +194,7 @@ async function handle(
     );
     return;
   }
-  const reply = await answerBody(body, methods);
-  send(response, 200, 'application/json', reply === undefined ? '' : toJson(reply));
+  send(response, 200, 'application/json', (await answerBody(body, methods)) ?? '');
 }
 
 /** The whole body, or null as soon as it grows past the limit (the rest is left unread). */

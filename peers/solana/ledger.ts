@@ -136,9 +136,11 @@ export class Ledger {
   private warped = 0;
   private readonly issued = new Map<string, number>();
   private readonly history = new Map<string, LandedTransaction>();
-  private readonly byAddress = new Map<string, LandedTransaction[]>();
+  /** Per address: its transactions oldest first, and each one's place in that list. */
+  private readonly byAddress = new Map<string, { list: LandedTransaction[]; at: Map<string, number> }>();
   private readonly mintDecimals = new Map<string, number>();
   private internalCount = 0;
+  private readonly usdtAccounts = new Map<string, Address>();
 
   private constructor(
     private readonly keys: NodeKeys,
@@ -267,9 +269,22 @@ export class Ledger {
     return this.history.get(signature);
   }
 
-  /** Landed transactions that name the address, newest first. */
-  transactionsOf(account: string): LandedTransaction[] {
-    return [...(this.byAddress.get(account) ?? [])].reverse();
+  /**
+   * Up to `limit` transactions that name the address, newest first: older than `before` (none when `before` is
+   * not one of them) and newer than `until` (back to the oldest when `until` is not one of them).
+   */
+  transactionsOf(
+    account: string,
+    page: { before?: string; until?: string; limit: number },
+  ): LandedTransaction[] {
+    const entry = this.byAddress.get(account);
+    if (!entry) return [];
+    let from = entry.list.length - 1;
+    if (page.before !== undefined) from = (entry.at.get(page.before) ?? 0) - 1;
+    const stop = page.until === undefined ? -1 : (entry.at.get(page.until) ?? -1);
+    const out: LandedTransaction[] = [];
+    for (let i = from; i > stop && out.length < page.limit; i--) out.push(entry.list[i]);
+    return out;
   }
 
   // ---- transactions ----
@@ -313,6 +328,11 @@ export class Ledger {
     const recentBlockhash = message.lifetimeToken;
     if (!this.isBlockhashValid(recentBlockhash)) {
       throw new TransactionFailed('BlockhashNotFound', describeTransactionError('BlockhashNotFound'), [], 0n);
+    }
+
+    // The SVM's own duplicate check forgets a signature after a few dozen transactions; the history does not.
+    if (this.history.has(getSignatureFromTransaction(transaction))) {
+      throw new TransactionFailed('AlreadyProcessed', describeTransactionError('AlreadyProcessed'), [], 0n);
     }
 
     const slot = this.slot();
@@ -367,9 +387,10 @@ export class Ledger {
     };
     this.history.set(record.signature, record);
     for (const key of new Set(accountKeys)) {
-      let list = this.byAddress.get(key);
-      if (!list) this.byAddress.set(key, (list = []));
-      list.push(record);
+      let entry = this.byAddress.get(key);
+      if (!entry) this.byAddress.set(key, (entry = { list: [], at: new Map() }));
+      entry.at.set(record.signature, entry.list.length);
+      entry.list.push(record);
     }
     return record;
   }
@@ -385,11 +406,7 @@ export class Ledger {
   async fund(owner: Address, sol: number | string, usdt: number | string): Promise<LandedTransaction> {
     const lamports = toBaseUnits(sol, SOL_DECIMALS);
     const units = toBaseUnits(usdt, USDT_DECIMALS);
-    const [token] = await findAssociatedTokenPda({
-      owner,
-      mint: this.usdtMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
+    const token = await this.usdtAccountOf(owner);
     const instructions: Instruction[] = [];
     if (lamports > 0n) {
       instructions.push(
@@ -416,6 +433,20 @@ export class Ledger {
       );
     }
     return this.submitInternal(instructions);
+  }
+
+  /** The owner's associated USDT account; remembered, as deriving it takes a round of hashing. */
+  private async usdtAccountOf(owner: Address): Promise<Address> {
+    let account = this.usdtAccounts.get(owner);
+    if (!account) {
+      [account] = await findAssociatedTokenPda({
+        owner,
+        mint: this.usdtMint,
+        tokenProgram: TOKEN_PROGRAM_ADDRESS,
+      });
+      this.usdtAccounts.set(owner, account);
+    }
+    return account;
   }
 
   private async submitInternal(instructions: Instruction[]): Promise<LandedTransaction> {

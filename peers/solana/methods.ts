@@ -221,16 +221,8 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
         config.before === undefined || config.before === null ? undefined : readSignature(config.before);
       const until =
         config.until === undefined || config.until === null ? undefined : readSignature(config.until);
-      let list = ledger.transactionsOf(account);
-      if (before !== undefined) {
-        const at = list.findIndex((t) => t.signature === before);
-        list = at < 0 ? [] : list.slice(at + 1);
-      }
-      if (until !== undefined) {
-        const at = list.findIndex((t) => t.signature === until);
-        if (at >= 0) list = list.slice(0, at);
-      }
-      return list.slice(0, limit as number).map((t) => ({
+      const list = ledger.transactionsOf(account, { before, until, limit: limit as number });
+      return list.map((t) => ({
         signature: t.signature,
         slot: t.slot,
         err: null,

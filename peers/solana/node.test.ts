@@ -257,6 +257,25 @@ describe('malformed requests', () => {
     ]);
   });
 
+  it('answers a batch over the limit with one bounded error, and getHealth meanwhile', async () => {
+    const member = (id: number) => ({ jsonrpc: '2.0', id, method: 'getHealth' });
+    const batch = JSON.stringify(Array.from({ length: 10_000 }, (_, i) => member(i)));
+    const [big, health] = await Promise.all([post(peer.url, batch), result(peer.url, 'getHealth')]);
+    expect(health).toBe('ok');
+    expect(big.status).toBe(200);
+    expect(JSON.stringify(big.reply).length).toBeLessThan(1000);
+    expect(big.reply).toEqual({ jsonrpc: '2.0', error: containing({ code: -32600 }), id: null });
+
+    const history = (id: number) => ({
+      jsonrpc: '2.0',
+      id,
+      method: 'getSignaturesForAddress',
+      params: [owner, { limit: 1000 }],
+    });
+    const full = await post(peer.url, JSON.stringify(Array.from({ length: 100 }, (_, i) => history(i))));
+    expect(full.reply).toHaveLength(100);
+  });
+
   const httpCases: [
     string,
     { method: string; path: string; type?: string; size?: number; chunked?: boolean },

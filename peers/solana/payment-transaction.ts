@@ -18,6 +18,7 @@ import {
   pipe,
   setTransactionMessageFeePayer,
   setTransactionMessageLifetimeUsingBlockhash,
+  type Blockhash,
   type Instruction,
 } from '@solana/kit';
 import {
@@ -45,6 +46,8 @@ export interface UsdtPaymentRequest {
   amountUsdt: number | string;
   /** Optional memo (SPL Memo program), for example an order reference. */
   memo?: string;
+  /** The blockhash to use; by default the node's latest. */
+  lifetime?: { blockhash: string; lastValidBlockHeight: bigint };
 }
 
 /** Builds the unsigned payment and answers its wire bytes in base58 (the payer's signature is 64 zero bytes). */
@@ -58,9 +61,12 @@ export async function buildUsdtPayment(request: UsdtPaymentRequest): Promise<str
     findAssociatedTokenPda({ owner: signer, mint, tokenProgram: TOKEN_PROGRAM_ADDRESS }),
     findAssociatedTokenPda({ owner: merchant, mint, tokenProgram: TOKEN_PROGRAM_ADDRESS }),
   ]);
-  const { value: lifetime } = await createSolanaRpc(request.rpcUrl)
-    .getLatestBlockhash({ commitment: 'finalized' })
-    .send();
+  const lifetime = request.lifetime
+    ? {
+        blockhash: request.lifetime.blockhash as Blockhash,
+        lastValidBlockHeight: request.lifetime.lastValidBlockHeight,
+      }
+    : (await createSolanaRpc(request.rpcUrl).getLatestBlockhash({ commitment: 'finalized' }).send()).value;
 
   const instructions: Instruction[] = [
     getTransferCheckedInstruction({

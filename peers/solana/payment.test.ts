@@ -253,6 +253,29 @@ describe('sending the payment', () => {
     expect(await usdtOf(payer.address)).toBe(before);
   });
 
+  it('refuses a resend after 100 other transactions while its blockhash lives, and takes a fresh one', async () => {
+    const payer = await fundedPayer(1, 5);
+    const signed = await signToBase64(await payment(payer, 1, 'once'), payer);
+    const signature = await result<string>(peer.url, 'sendTransaction', [signed, APP_SEND_OPTIONS]);
+    const others = await generateKeyPairSigner();
+    for (let i = 0; i < 100; i++) await peer.fund(others.address, 0.001, 0);
+    const merchant = await usdtOf(peer.merchantOwner);
+
+    const resent = await call(peer.url, 'sendTransaction', [signed, APP_SEND_OPTIONS]);
+    expect(resent.error).toMatchObject({ code: -32002, data: { err: 'AlreadyProcessed' } });
+    expect(await usdtOf(peer.merchantOwner)).toBe(merchant);
+    const listed = await result<{ signature: string }[]>(peer.url, 'getSignaturesForAddress', [
+      await tokenAccountOf(payer.address),
+    ]);
+    expect(listed.filter((s) => s.signature === signature)).toHaveLength(1);
+
+    const fresh = await signToBase64(await payment(payer, 1, 'twice'), payer);
+    expect(await call(peer.url, 'sendTransaction', [fresh, APP_SEND_OPTIONS])).toMatchObject({
+      result: anyString,
+    });
+    expect(BigInt(await usdtOf(peer.merchantOwner)) - BigInt(merchant)).toBe(1_000_000n);
+  });
+
   it('refuses a payer without SOL for the fee', async () => {
     const payer = await fundedPayer(0, 5);
     const reply = await call(peer.url, 'sendTransaction', [

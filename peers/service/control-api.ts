@@ -1,0 +1,89 @@
+// The control interface for tests and demos: publish a client version, fail the next answers of a path,
+// set a user's credits, slow the package download. Every call needs the control token.
+import { timingSafeEqual } from 'node:crypto';
+import { boolean, double, optional, record, required, text } from '../../shared/decode';
+import { clientVersionEntry, publishClientVersion, subscription } from './app-api';
+import type { InjectedFailure, ServiceContext } from './context';
+import { ensurePackage, isVersionText } from './downloads';
+import { HttpError, headerValue, sendJson } from './http';
+import { checked, jsonBody, post, wholeNumber, type Call, type Route } from './router';
+
+export const CONTROL_PREFIX = '/__control/';
+
+const versionBody = record<{ version: string; force: boolean; changeLog?: string }>({
+  version: required(checked(text, 'Expected a version such as 1.2.0', isVersionText)),
+  force: optional(boolean, false),
+  changeLog: optional(text),
+});
+
+const inRange = (min: number, max: number) =>
+  checked(wholeNumber, `Expected a whole number from ${min} to ${max}`, (n) => n >= min && n <= max);
+
+const failBody = record<{
+  path: string;
+  method?: string;
+  count: number;
+  status: number;
+  contentType: string;
+  body: string;
+}>({
+  path: required(checked(text, 'Expected a path', (p) => p.startsWith('/'))),
+  method: optional(text),
+  count: optional(inRange(1, 1_000_000), 1),
+  status: optional(inRange(100, 599), 500),
+  contentType: optional(text, 'text/plain; charset=utf-8'),
+  body: optional(text, ''),
+});
+
+const amount = checked(double, 'Expected a number of 0 or more', (n) => Number.isFinite(n) && n >= 0);
+const creditsBody = record<{ user: string; totalCount?: number; count?: number }>({
+  user: required(text),
+  totalCount: optional(amount),
+  count: optional(amount),
+});
+
+const rateBody = record<{ bytesPerSecond?: number }>({ bytesPerSecond: optional(inRange(0, 1e9)) });
+
+export function controlRoutes(ctx: ServiceContext): Route[] {
+  const { store } = ctx;
+  const authorized = (handle: (call: Call) => Promise<void>) => (call: Call) => {
+    const given = headerValue(call.req, 'authorization')?.replace(/^Bearer /, '') ?? '';
+    const a = Buffer.from(given);
+    const b = Buffer.from(ctx.controlToken);
+    if (a.length !== b.length || !timingSafeEqual(a, b)) throw new HttpError(401, 'Control token required');
+    return handle(call);
+  };
+  const control = (name: string, handle: (call: Call) => Promise<void>) =>
+    post(CONTROL_PREFIX + name, authorized(handle));
+
+  return [
+    control('client-version', async (call) => {
+      const { version, force, changeLog } = await jsonBody(call, versionBody);
+      await ensurePackage(ctx.downloadsDir, version);
+      publishClientVersion(ctx, { version, changeLog: changeLog ?? `What is new in ${version}.`, force });
+      sendJson(call.res, 200, clientVersionEntry(ctx));
+    }),
+    control('fail', async (call) => {
+      const { count, method, ...rest } = await jsonBody(call, failBody);
+      const failure: InjectedFailure = { ...rest, method: method?.toUpperCase() ?? null, remaining: count };
+      ctx.failures = ctx.failures.filter((f) => !(f.path === failure.path && f.method === failure.method));
+      ctx.failures.push(failure);
+      sendJson(call.res, 200, {
+        ok: true,
+        failing: ctx.failures.map(({ path, remaining }) => ({ path, remaining })),
+      });
+    }),
+    control('credits', async (call) => {
+      const { user: who, ...usage } = await jsonBody(call, creditsBody);
+      const user = store.userByAddress(who) ?? store.user(who);
+      if (!user) throw new HttpError(404, 'Unknown user');
+      store.setUsage(user.id, usage);
+      sendJson(call.res, 200, subscription(ctx, user));
+    }),
+    control('download-rate', async (call) => {
+      const { bytesPerSecond } = await jsonBody(call, rateBody);
+      ctx.downloadRate = bytesPerSecond || null;
+      sendJson(call.res, 200, { bytesPerSecond: ctx.downloadRate });
+    }),
+  ];
+}
