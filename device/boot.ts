@@ -5,10 +5,13 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { AppSettings, InstallAttributionOptions } from '../shared/channel';
+import type { AppSettings, InstallAttributionOptions, PackageInfo } from '../shared/channel';
+import { signerId } from '../shared/node/app-package';
 import { writeFileAtomic } from '../shared/node/atomic-file';
 import { launchPhoneBrowser } from './browser';
 import { appCapability } from './capabilities/app';
+import { appInstallerCapability, openPackage, type InstalledApp } from './capabilities/app-installer';
+import { BackgroundDownloader } from './capabilities/downloader';
 import { assetServerCapability } from './capabilities/asset-server';
 import { fileSystemCapability } from './capabilities/file-system';
 import { createHttpTransport, httpTransportCapability } from './capabilities/http-transport';
@@ -16,6 +19,7 @@ import { installAttributionCapability } from './capabilities/install-attribution
 import { keyValueStoreCapability } from './capabilities/key-value-store';
 import { packageInfoCapability, tessaroPackageInfo } from './capabilities/package-info';
 import { pathProviderCapability } from './capabilities/path-provider';
+import { RuntimePermissions } from './capabilities/permissions';
 import { systemNavigationCapability } from './capabilities/system-navigation';
 import { systemSettingsCapability } from './capabilities/system-settings';
 import { urlLauncherCapability } from './capabilities/url-launcher';
@@ -35,6 +39,10 @@ import { shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
 import { AppScreen } from './system-ui/screens/app';
 import { BrowserScreen } from './system-ui/screens/browser';
 import { homeScreen } from './system-ui/screens/home';
+import { InstallerScreen } from './system-ui/screens/installer';
+import { NotificationShade } from './system-ui/screens/notification-shade';
+import { PermissionPromptScreen } from './system-ui/screens/permission-prompt';
+import { SettingsScreen } from './system-ui/screens/settings';
 import { SystemUi } from './system-ui/system-ui';
 import { startWebServer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
@@ -77,6 +85,11 @@ export interface DeviceHost {
   readonly systemUi: SystemUi;
   readonly app: AppScreen;
   readonly browser: BrowserScreen;
+  readonly permissions: RuntimePermissions;
+  readonly downloader: BackgroundDownloader;
+  readonly notifications: NotificationShade;
+  /** Tessaro's package information as the package manager knows it now. */
+  packageInfo(): PackageInfo;
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
   log(line: string): void;
@@ -144,7 +157,8 @@ async function resolveAppSettings(
   layout: DataLayout,
   teardown: Teardown,
   log: (line: string) => void,
-): Promise<AppSettings> {
+): Promise<{ settings: AppSettings; packageSigner: string | null }> {
+  let packageSigner = options.packageSignerFile ? readSignerFile(options.packageSignerFile) : null;
   const config = options.configFile ? readSettingsFile(options.configFile) : {};
   let solanaRpcUrl = options.rpc ?? config.solanaRpcUrl;
   let serviceOrigin = options.service ?? config.serviceOrigin;
@@ -167,15 +181,28 @@ async function resolveAppSettings(
       merchantOwner: solana?.merchantOwner,
     });
     teardown.add(() => peer.close());
+    packageSigner ??= signerId(peer.publisherKey);
     serviceOrigin = peer.origin;
     fromConfig.service = false;
     log(`Service stand-in: ${peer.origin}`);
   }
-  return resolveSettings({
+  const settings = resolveSettings({
     config,
     serviceOrigin: fromConfig.service ? undefined : serviceOrigin,
     solanaRpcUrl: fromConfig.rpc ? undefined : solanaRpcUrl,
   });
+  return { settings, packageSigner };
+}
+
+/** The signer key a --package-signer file names. */
+function readSignerFile(file: string): string {
+  try {
+    return signerId(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `The package signer ${file} is not an Ed25519 public key in PEM: ${(error as Error).message}`,
+    );
+  }
 }
 
 export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
@@ -194,7 +221,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const layout = dataLayout(options.dataDir);
     await prepareDataDir(layout);
     refuseSecondDevice(layout.controlFile);
-    const settings = await resolveAppSettings(options, layout, teardown, log);
+    const { settings, packageSigner } = await resolveAppSettings(options, layout, teardown, log);
 
     const handlers = new HandlerTable();
     // The web server answers before the channel and the screens exist; until then it refuses.
@@ -264,7 +291,56 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => app.end());
     const browser = new BrowserScreen(systemUi);
-    systemUi.register(app, browser);
+
+    // Tessaro as the package manager knows it; an installed update changes its version.
+    const installedPackage = tessaroPackageInfo(PROJECT_DIR);
+    const installedApp = (): InstalledApp => ({
+      packageName: installedPackage.packageName,
+      signer: packageSigner,
+    });
+    const prompt = new PermissionPromptScreen(systemUi);
+    const permissions: RuntimePermissions = new RuntimePermissions({
+      file: layout.permissionsFile,
+      prompt: (permission) => prompt.ask(permission),
+      dismissPrompt: () => prompt.dismiss(),
+      openAppSettings: () => settingsScreen.open(),
+    });
+    const settingsScreen = new SettingsScreen({
+      ui: systemUi,
+      statuses: () => permissions.all(),
+      set: (permission, status) => permissions.set(permission, status),
+      version: () => installedPackage.version,
+    });
+    const installer = new InstallerScreen({
+      ui: systemUi,
+      install: async (_packageName, version) => {
+        installedPackage.version = version;
+        log(`installed ${installedPackage.packageName} ${version}`);
+        // Installing an update ends the running app; it starts again only when launched.
+        await app.end();
+      },
+    });
+    const notifications = new NotificationShade(systemUi);
+    teardown.add(() => notifications.close());
+    const downloader = new BackgroundDownloader({
+      extraCaFile: options.extraCaFile,
+      isNetworkOn: () => network.on,
+      onNetworkChange: (listener) => network.onChange(listener),
+      notificationsPermission: () => permissions.status('notifications'),
+      post: (notification) => notifications.post(notification),
+      removeNotification: (id) => notifications.remove(id),
+      openFile: async (path) => {
+        // A package opens in the installer; the device has no viewer for other files.
+        if (!path.endsWith('.apk')) return;
+        try {
+          await installer.show(await openPackage(path, installedApp()));
+        } catch (error) {
+          log(`opening ${path}: ${(error as Error).message}`);
+        }
+      },
+    });
+    teardown.add(() => downloader.close());
+    systemUi.register(app, browser, settingsScreen, installer, prompt, notifications);
 
     const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
     const attribution: DeviceHost['attribution'] = { options: null };
@@ -277,11 +353,14 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       httpTransportCapability(transport),
       webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
       webViewCookiesCapability(context),
-      packageInfoCapability(tessaroPackageInfo(PROJECT_DIR)),
+      packageInfoCapability(() => installedPackage),
       installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
       systemSettingsCapability({ displaySettings: () => display.current }),
       systemNavigationCapability({ exitApp: (launch) => app.exit(launch) }),
       urlLauncherCapability({ openBrowser: (url, mode) => browser.open(url, mode) }),
+      permissions.capability(),
+      downloader.capability(),
+      appInstallerCapability({ installed: installedApp, show: (check) => installer.show(check) }),
     );
 
     await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
@@ -313,6 +392,10 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       systemUi,
       app,
       browser,
+      permissions,
+      downloader,
+      notifications,
+      packageInfo: () => ({ ...installedPackage }),
       attribution,
       log,
       onStop: (listener) => void stopListeners.push(listener),

@@ -16,6 +16,8 @@ export interface DataLayout {
   servicePeer: string;
   solanaPeer: string;
   controlFile: string;
+  /** The app's runtime permissions, kept by the device (outside what the app can write). */
+  permissionsFile: string;
 }
 
 export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLayout {
@@ -32,6 +34,7 @@ export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLay
     servicePeer: join(root, 'peers', 'service'),
     solanaPeer: join(root, 'peers', 'solana'),
     controlFile: join(root, 'control.json'),
+    permissionsFile: join(root, 'permissions.json'),
   };
 }
 

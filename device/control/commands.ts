@@ -3,6 +3,7 @@
 import type { DeviceHost } from '../boot';
 import { reportCommands } from './report-commands';
 import { screenCommands } from './screen-commands';
+import { serviceCommands } from './service-commands';
 import { CommandError } from './server';
 import { switchCommands } from './switch-commands';
 
@@ -55,6 +56,7 @@ export const CONTROL_COMMANDS = new CommandTable<DeviceHost>().register(
   ...reportCommands,
   ...screenCommands,
   ...switchCommands,
+  ...serviceCommands,
   stop,
 );
 

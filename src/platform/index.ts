@@ -1,4 +1,5 @@
 import { LAUNCH_QUERY, type AppSettings } from '../../shared/channel';
+import { channelAppInstaller, type AppInstaller } from './app-installer';
 import { ChannelClient } from './channel';
 import { channelAssetServerHost, type AssetServerHost } from './asset-server';
 import {
@@ -13,10 +14,12 @@ import {
   type SystemNavigation,
   type SystemSettings,
 } from './device-info';
+import { channelBackgroundDownloader, type BackgroundDownloader } from './downloader';
 import { channelFileSystem, type FileSystem } from './file-system';
 import { channelHttpTransport, type HttpTransport } from './http-transport';
 import { channelKeyValueStore, type KeyValueStore } from './key-value-store';
 import { channelPathProvider, type PathProvider } from './path-provider';
+import { channelRuntimePermissions, type RuntimePermissions } from './permissions';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
 import {
   channelWebViewCookieStore,
@@ -43,6 +46,9 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly navigation: SystemNavigation;
   readonly urlLauncher: UrlLauncher;
+  readonly permissions: RuntimePermissions;
+  readonly downloader: BackgroundDownloader;
+  readonly appInstaller: AppInstaller;
   /** Tells the device which pages are open, bottom first. */
   reportPages(pages: string[]): void;
 }
@@ -73,6 +79,9 @@ export async function initPlatform(location: Location = window.location): Promis
     lifecycle: channelAppLifecycle(channel),
     navigation: channelSystemNavigation(channel),
     urlLauncher: channelUrlLauncher(channel),
+    permissions: channelRuntimePermissions(channel),
+    downloader: channelBackgroundDownloader(channel),
+    appInstaller: channelAppInstaller(channel),
     reportPages: (pages) => void channel.call('app.reportPages', { pages }).catch(() => undefined),
   };
 }
