@@ -5,8 +5,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import type { AppSettings, InstallAttributionOptions, PackageInfo } from '../shared/channel';
+import type { AppSettings, InstallAttributionOptions } from '../shared/channel';
 import { signerId } from '../shared/node/app-package';
+import type { SolanaPeer } from '../peers/solana/index';
+import type { WalletApp } from '../peers/wallet/index';
 import { writeFileAtomic } from '../shared/node/atomic-file';
 import { launchPhoneBrowser } from './browser';
 import { appCapability } from './capabilities/app';
@@ -14,6 +16,7 @@ import { appInstallerCapability, openPackage, type InstalledApp } from './capabi
 import { BackgroundDownloader } from './capabilities/downloader';
 import { assetServerCapability } from './capabilities/asset-server';
 import { fileSystemCapability } from './capabilities/file-system';
+import { InstalledApps, installedAppsCapability } from './capabilities/installed-apps';
 import { createHttpTransport, httpTransportCapability } from './capabilities/http-transport';
 import { installAttributionCapability } from './capabilities/install-attribution';
 import { keyValueStoreCapability } from './capabilities/key-value-store';
@@ -23,16 +26,17 @@ import { RuntimePermissions } from './capabilities/permissions';
 import { systemNavigationCapability } from './capabilities/system-navigation';
 import { systemSettingsCapability } from './capabilities/system-settings';
 import { urlLauncherCapability } from './capabilities/url-launcher';
+import { walletEndpointCapability } from './capabilities/wallet-endpoint';
 import { webViewCapability } from './capabilities/web-view';
 import { webViewCookiesCapability } from './capabilities/web-view-cookies';
 import { ChannelServer, HandlerTable } from './channel-server';
 import { CONTROL_COMMANDS } from './control/commands';
 import { newControlToken, startControlServer, type ControlFile } from './control/server';
-import { dataLayout, prepareDataDir, removeFile, type DataLayout } from './data-dir';
+import { dataLayout, prepareDataDir, removeFile, TESSARO_PACKAGE, type DataLayout } from './data-dir';
 import { DisplaySettings } from './display';
 import { NetworkSwitch } from './network';
 import type { DeviceOptions } from './options';
-import { startServiceStandIn, startSolanaStandIn } from './peers';
+import { startServiceStandIn, startSolanaStandIn, startWalletStandIn } from './peers';
 import { redact } from './redact';
 import { readSettingsFile, resolveSettings } from './settings';
 import { shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
@@ -43,11 +47,17 @@ import { InstallerScreen } from './system-ui/screens/installer';
 import { NotificationShade } from './system-ui/screens/notification-shade';
 import { PermissionPromptScreen } from './system-ui/screens/permission-prompt';
 import { SettingsScreen } from './system-ui/screens/settings';
+import { StoreScreen } from './system-ui/screens/store';
+import { WalletScreen } from './system-ui/screens/wallet';
 import { SystemUi } from './system-ui/system-ui';
+import { UriHandlers } from './uri-handlers';
 import { startWebServer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
 
 export const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** What the Solana stand-in gives the wallet's account at start, so that a purchase can be paid. */
+const WALLET_START_FUNDS = { sol: 10, usdt: 1000 };
 
 /** The fixed port of the app's loopback asset server, which stays reachable with the network off. */
 const ASSET_SERVER_ORIGINS = ['http://localhost:8901', 'http://127.0.0.1:8901'];
@@ -88,8 +98,16 @@ export interface DeviceHost {
   readonly permissions: RuntimePermissions;
   readonly downloader: BackgroundDownloader;
   readonly notifications: NotificationShade;
-  /** Tessaro's package information as the package manager knows it now. */
-  packageInfo(): PackageInfo;
+  readonly store: StoreScreen;
+  readonly wallet: WalletScreen;
+  /** The package manager's list of installed apps. */
+  readonly installedApps: InstalledApps;
+  /** Which app opens an address. */
+  readonly uriHandlers: UriHandlers;
+  /** The wallet app's stand-in (its account, label and auto mode). */
+  readonly walletApp: WalletApp;
+  /** The local Solana stand-in, when it runs (no real node was named). */
+  readonly solana: Pick<SolanaPeer, 'usdtMint' | 'setUsdtBalance'> | null;
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
   log(line: string): void;
@@ -157,13 +175,13 @@ async function resolveAppSettings(
   layout: DataLayout,
   teardown: Teardown,
   log: (line: string) => void,
-): Promise<{ settings: AppSettings; packageSigner: string | null }> {
+): Promise<{ settings: AppSettings; solana: SolanaPeer | null; packageSigner: string | null }> {
   let packageSigner = options.packageSignerFile ? readSignerFile(options.packageSignerFile) : null;
   const config = options.configFile ? readSettingsFile(options.configFile) : {};
   let solanaRpcUrl = options.rpc ?? config.solanaRpcUrl;
   let serviceOrigin = options.service ?? config.serviceOrigin;
   const fromConfig = { rpc: options.rpc === undefined, service: options.service === undefined };
-  let solana: { usdtMint: string; merchantOwner: string } | undefined;
+  let solana: SolanaPeer | undefined;
   if (solanaRpcUrl === undefined) {
     const peer = await startSolanaStandIn(PROJECT_DIR, options.rpcPort, layout.solanaPeer);
     teardown.add(() => peer.close());
@@ -191,7 +209,7 @@ async function resolveAppSettings(
     serviceOrigin: fromConfig.service ? undefined : serviceOrigin,
     solanaRpcUrl: fromConfig.rpc ? undefined : solanaRpcUrl,
   });
-  return { settings, packageSigner };
+  return { settings, solana: solana ?? null, packageSigner };
 }
 
 /** The signer key a --package-signer file names. */
@@ -221,11 +239,22 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const layout = dataLayout(options.dataDir);
     await prepareDataDir(layout);
     refuseSecondDevice(layout.controlFile);
-    const { settings, packageSigner } = await resolveAppSettings(options, layout, teardown, log);
+    const { settings, solana, packageSigner } = await resolveAppSettings(options, layout, teardown, log);
+    const installedApps = await InstalledApps.open(layout.installedApps, {
+      versionName: tessaroPackageInfo(PROJECT_DIR).version,
+    });
+    // The wallet app's requests go to its screen, made further down.
+    const late: { channel?: ChannelServer; ui?: SystemUi; wallet?: WalletScreen } = {};
+    const walletApp = await startWalletStandIn({
+      dataDir: layout.walletPeer,
+      label: options.walletLabel,
+      onRequest: (request, signal) => late.wallet?.ask(request, signal) ?? 'decline',
+    });
+    teardown.add(() => walletApp.close());
+    if (solana) await solana.fund(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
 
     const handlers = new HandlerTable();
     // The web server answers before the channel and the screens exist; until then it refuses.
-    const late: { channel?: ChannelServer; ui?: SystemUi } = {};
     const iconFile = join(PROJECT_DIR, 'assets', 'imgs', 'ic_launcher.png');
     const iconUrl = existsSync(iconFile) ? '/system/ic_launcher.png' : '/system/ic_launcher.svg';
     const web = await startWebServer(
@@ -292,12 +321,10 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     teardown.add(() => app.end());
     const browser = new BrowserScreen(systemUi);
 
-    // Tessaro as the package manager knows it; an installed update changes its version.
-    const installedPackage = tessaroPackageInfo(PROJECT_DIR);
-    const installedApp = (): InstalledApp => ({
-      packageName: installedPackage.packageName,
-      signer: packageSigner,
-    });
+    // Tessaro as the package manager knows it: an installed update records its version there.
+    const tessaro = tessaroPackageInfo(PROJECT_DIR);
+    const tessaroVersion = () => installedApps.get(TESSARO_PACKAGE)?.versionName ?? tessaro.version;
+    const installedApp = (): InstalledApp => ({ packageName: TESSARO_PACKAGE, signer: packageSigner });
     const prompt = new PermissionPromptScreen(systemUi);
     const permissions: RuntimePermissions = new RuntimePermissions({
       file: layout.permissionsFile,
@@ -309,13 +336,13 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       ui: systemUi,
       statuses: () => permissions.all(),
       set: (permission, status) => permissions.set(permission, status),
-      version: () => installedPackage.version,
+      version: tessaroVersion,
     });
     const installer = new InstallerScreen({
       ui: systemUi,
-      install: async (_packageName, version) => {
-        installedPackage.version = version;
-        log(`installed ${installedPackage.packageName} ${version}`);
+      install: async (packageName, version) => {
+        await installedApps.setVersion(packageName, version);
+        log(`installed ${packageName} ${version}`);
         // Installing an update ends the running app; it starts again only when launched.
         await app.end();
       },
@@ -340,7 +367,23 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       },
     });
     teardown.add(() => downloader.close());
-    systemUi.register(app, browser, settingsScreen, installer, prompt, notifications);
+    const store = new StoreScreen(systemUi, installedApps);
+    const wallet = new WalletScreen({
+      ui: systemUi,
+      wallet: () => walletApp,
+      appName: (packageName) => installedApps.get(packageName)?.appName ?? packageName,
+      mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: 6 } } : {},
+      log,
+    });
+    late.wallet = wallet;
+    systemUi.register(app, browser, store, wallet, settingsScreen, installer, prompt, notifications);
+    const uriHandlers = new UriHandlers({
+      apps: installedApps,
+      wallet,
+      store,
+      browser,
+      storePageUrl: settings.walletStoreUrl,
+    });
 
     const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
     const attribution: DeviceHost['attribution'] = { options: null };
@@ -353,11 +396,20 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       httpTransportCapability(transport),
       webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
       webViewCookiesCapability(context),
-      packageInfoCapability(() => installedPackage),
+      packageInfoCapability(() => ({ ...tessaro, version: tessaroVersion() })),
       installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
       systemSettingsCapability({ displaySettings: () => display.current }),
       systemNavigationCapability({ exitApp: (launch) => app.exit(launch) }),
-      urlLauncherCapability({ openBrowser: (url, mode) => browser.open(url, mode) }),
+      urlLauncherCapability({
+        canOpen: (url) => uriHandlers.target(url) !== undefined,
+        open: async (url, mode, launch) =>
+          (await uriHandlers.open(url, { mode, launch, fromApp: true })) !== undefined,
+      }),
+      installedAppsCapability(installedApps),
+      walletEndpointCapability({
+        walletPackage: () => uriHandlers.walletPackage(),
+        openAssociation: (uri, launch) => uriHandlers.openAssociation(uri, launch),
+      }),
       permissions.capability(),
       downloader.capability(),
       appInstallerCapability({ installed: installedApp, show: (check) => installer.show(check) }),
@@ -395,7 +447,12 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       permissions,
       downloader,
       notifications,
-      packageInfo: () => ({ ...installedPackage }),
+      store,
+      wallet,
+      installedApps,
+      uriHandlers,
+      walletApp,
+      solana,
       attribution,
       log,
       onStop: (listener) => void stopListeners.push(listener),

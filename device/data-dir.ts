@@ -15,6 +15,10 @@ export interface DataLayout {
   browserProfile: string;
   servicePeer: string;
   solanaPeer: string;
+  /** The wallet app's stand-in: its account key and the auth tokens it issued. */
+  walletPeer: string;
+  /** The package manager's list of installed apps. */
+  installedApps: string;
   controlFile: string;
   /** The app's runtime permissions, kept by the device (outside what the app can write). */
   permissionsFile: string;
@@ -33,6 +37,8 @@ export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLay
     browserProfile: join(root, 'browser-profile'),
     servicePeer: join(root, 'peers', 'service'),
     solanaPeer: join(root, 'peers', 'solana'),
+    walletPeer: join(root, 'peers', 'wallet'),
+    installedApps: join(root, 'installed-apps.json'),
     controlFile: join(root, 'control.json'),
     permissionsFile: join(root, 'permissions.json'),
   };
@@ -51,6 +57,7 @@ export async function prepareDataDir(layout: DataLayout): Promise<void> {
     join(layout.root, 'peers'),
     layout.servicePeer,
     layout.solanaPeer,
+    layout.walletPeer,
   ];
   for (const folder of folders) {
     await mkdir(folder, { recursive: true, mode: 0o700 });

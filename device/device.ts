@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppSettings } from '../shared/channel';
 import { bootDevice, type BootMarks, type BootOptions, type DeviceHost } from './boot';
+import { CONTROL_COMMANDS } from './control/commands';
 import { tapAt, tapText, waitForText } from './control/screen-commands';
 import { setNetwork } from './control/switch-commands';
 import type { DataLayout } from './data-dir';
@@ -72,6 +73,11 @@ export class Device {
 
   waitForText(text: string, timeoutMs: number): Promise<void> {
     return waitForText(this.host, text, timeoutMs);
+  }
+
+  /** Runs a control command, as `npm run device -- WORDS` would. */
+  command(...words: string[]): Promise<unknown> {
+    return CONTROL_COMMANDS.run(this.host, words);
   }
 
   state(): DeviceState {

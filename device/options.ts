@@ -24,6 +24,8 @@ export interface DeviceOptions {
    * it only. Without it, the local service stand-in's publisher key when that runs.
    */
   packageSignerFile?: string;
+  /** The wallet account's label ("MireloWallet" by default). */
+  walletLabel?: string;
   /** Launch Tessaro once the device is up (as `npm start` does). */
   launchApp: boolean;
 }
@@ -45,6 +47,7 @@ export const DEVICE_USAGE = `Usage: tsx device/main.ts [options]
   --chromium PATH      the Chromium to drive (default: TESSARO_CHROMIUM, else the first on PATH)
   --extra-ca FILE      extra certificate authorities (PEM) for the app's HTTP transport
   --package-signer FILE  the public key (PEM) Tessaro's updates are signed with (default: the stand-in's)
+  --wallet-label TEXT  the wallet account's label (default MireloWallet)
   --no-launch          do not launch Tessaro at start`;
 
 /** Relative paths are taken from where the user ran npm (INIT_CWD), not the package folder. */
@@ -125,6 +128,9 @@ export function parseDeviceArgs(
         break;
       case '--package-signer':
         options.packageSignerFile = resolve(cwd, value());
+        break;
+      case '--wallet-label':
+        options.walletLabel = value();
         break;
       case '--no-launch':
         options.launchApp = false;

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 type ServiceModule = typeof import('../peers/service/index');
 type SolanaModule = typeof import('../peers/solana/index');
+type WalletModule = typeof import('../peers/wallet/index');
 
 // Loaded only when wanted: the Solana stand-in brings a whole SVM with it.
 async function load<T>(
@@ -43,4 +44,10 @@ export async function startServiceStandIn(
     () => import('../peers/service/index'),
   );
   return startServicePeer(options);
+}
+
+/** The wallet app on the phone: MireloWallet's stand-in, whichever of its package ids is installed. */
+export async function startWalletStandIn(options: Parameters<WalletModule['startWalletApp']>[0]) {
+  const { startWalletApp } = await import('../peers/wallet/index');
+  return startWalletApp(options);
 }

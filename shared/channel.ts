@@ -231,6 +231,20 @@ export interface DownloadNotificationConfig {
   /** Notifications with the same group id are bundled; "" bundles none. */
   groupNotificationId: string;
 }
+/** An installed app as the package manager reports it. */
+export interface InstalledApp {
+  appName: string;
+  packageName: string;
+  versionName: string;
+  /** Whether it came with the system (cannot be uninstalled). */
+  system: boolean;
+}
+
+/** The ChannelError code of `installed_apps.get` for a package that is not installed. */
+export const NOT_INSTALLED = 'not_installed';
+
+/** The ChannelError code of `wallet_endpoint.launch` when no installed app takes the association URI. */
+export const NO_WALLET_FOUND = 'no_wallet_found';
 
 /**
  * Every request the app can make, by "channel.method", with its arguments and result.
@@ -298,6 +312,16 @@ export interface ChannelMethods {
 
   /** Starts the system installer for the package file; fails when it cannot start for the file. */
   'app_installer.installApk': { args: { apkPath: string }; result: null };
+  /** Whether an installed app handles the "solana-wallet:" scheme (can take a local association). */
+  'wallet_endpoint.isAvailable': { args: undefined; result: boolean };
+  /**
+   * Opens a "solana-wallet:" association URI in the wallet app, which comes to the front; answered once it
+   * has. Fails with NO_WALLET_FOUND when no installed app takes it.
+   */
+  'wallet_endpoint.launch': { args: { uri: string }; result: null };
+
+  /** The installed app with this package id; fails with NOT_INSTALLED when there is none. */
+  'installed_apps.get': { args: { packageName: string }; result: InstalledApp };
 }
 
 export type ChannelMethodName = keyof ChannelMethods;
@@ -422,7 +446,8 @@ function channelArgs(): ChannelArgs {
     groupNotificationId: optional(text, ''),
   });
   const wholeNumber: Decoder<number> = (value) => {
-    if (!Number.isSafeInteger(value) || (value as number) < 0) throw new DecodeError('Expected a whole number');
+    if (!Number.isSafeInteger(value) || (value as number) < 0)
+      throw new DecodeError('Expected a whole number');
     return value as number;
   };
   const fileLocation = {
@@ -499,12 +524,18 @@ function channelArgs(): ChannelArgs {
     'permissions.request': permission,
     'permissions.openAppSettings': noArgs,
 
-    'downloader.configureNotifications': record<{ config?: DownloadNotificationConfig }>({ config: optional(notificationConfig) }),
+    'downloader.configureNotifications': record<{ config?: DownloadNotificationConfig }>({
+      config: optional(notificationConfig),
+    }),
     'downloader.download': downloadTask,
     'downloader.filePath': record<DownloadFileLocation>(fileLocation),
     'downloader.cancel': record({ taskIds: required(arrayOf(text)) }),
     'downloader.release': noArgs,
 
     'app_installer.installApk': record({ apkPath: required(nonEmptyText) }),
+    'wallet_endpoint.isAvailable': noArgs,
+    'wallet_endpoint.launch': record({ uri: required(nonEmptyText) }),
+
+    'installed_apps.get': record({ packageName: required(nonEmptyText) }),
   };
 }

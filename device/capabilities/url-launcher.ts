@@ -1,28 +1,18 @@
-// Opening addresses outside the app: web addresses show in the device's browser screen.
+// Opening addresses outside the app: web addresses show in the device's browser screen, the store's pages in
+// the store, association URIs in the installed wallet; other schemes (mailto:, market: ...) have no handler.
 import type { UrlLaunchMode } from '../../shared/channel';
 import type { CapabilityHandlers, LaunchContext } from '../capability';
 
-/** The device has a handler for web addresses only; other schemes (mailto:, market: ...) have none. */
-export function canOpenUrl(url: string): boolean {
-  try {
-    const { protocol } = new URL(url);
-    return protocol === 'http:' || protocol === 'https:';
-  } catch {
-    return false;
-  }
-}
-
 export interface UrlLauncherHost {
-  openBrowser(url: string, mode: UrlLaunchMode, launch: LaunchContext): Promise<void>;
+  /** Whether an installed app opens the address. */
+  canOpen(url: string): boolean;
+  /** Opens it in that app; false when none does. */
+  open(url: string, mode: UrlLaunchMode, launch: LaunchContext): Promise<boolean>;
 }
 
 export function urlLauncherCapability(host: UrlLauncherHost): CapabilityHandlers {
   return {
-    'url_launcher.canOpen': ({ url }) => canOpenUrl(url),
-    'url_launcher.open': async ({ url, mode }, launch) => {
-      if (!canOpenUrl(url)) return false;
-      await host.openBrowser(new URL(url).href, mode, launch);
-      return true;
-    },
+    'url_launcher.canOpen': ({ url }) => host.canOpen(url),
+    'url_launcher.open': ({ url, mode }, launch) => host.open(url, mode, launch),
   };
 }

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { canOpenUrl } from './url-launcher';
 import { contextCookie } from './web-view-cookies';
 
 describe('web view cookies', () => {
@@ -54,19 +53,5 @@ describe('web view cookies', () => {
 
   it.each(['not a url', 'mailto:someone@example.test'])('refuses the url %s', (url) => {
     expect(() => contextCookie({ url, name: 'n', value: 'v' })).toThrow(/url/);
-  });
-});
-
-describe('url launcher', () => {
-  it.each([
-    ['https://calvane.ai', true],
-    ['http://localhost:8901/x', true],
-    ['mailto:someone@example.test', false],
-    ['solana-wallet:/v1/associate/local?port=1', false],
-    ['javascript:alert(1)', false],
-    ['about:blank', false],
-    ['not a url', false],
-  ])('can open %s: %s', (url, expected) => {
-    expect(canOpenUrl(url)).toBe(expected);
   });
 });

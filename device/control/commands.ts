@@ -1,11 +1,13 @@
 // The control interface's commands, as words on a command line, in one table. A feature adds its commands
 // by registering a module's list here; nothing else changes (the help text comes from the table too).
 import type { DeviceHost } from '../boot';
+import { appCommands } from './app-commands';
 import { reportCommands } from './report-commands';
 import { screenCommands } from './screen-commands';
 import { serviceCommands } from './service-commands';
 import { CommandError } from './server';
 import { switchCommands } from './switch-commands';
+import { walletCommands } from './wallet-commands';
 
 /** One command: its first word, its help lines, and what it does to the running device. */
 export interface ControlCommand<Target = DeviceHost> {
@@ -57,6 +59,8 @@ export const CONTROL_COMMANDS = new CommandTable<DeviceHost>().register(
   ...screenCommands,
   ...switchCommands,
   ...serviceCommands,
+  ...appCommands,
+  ...walletCommands,
   stop,
 );
 

@@ -29,6 +29,8 @@ export interface SolanaPeer {
   merchantTokenAccount: string;
   /** Airdrops SOL and mints USDT to the owner, creating the owner's USDT token account when missing. */
   fund(owner: string, sol: number, usdt: number): Promise<void>;
+  /** Sets the owner's USDT balance, creating the owner's USDT token account when missing (development runs). */
+  setUsdtBalance(owner: string, usdt: number | string): Promise<void>;
   /** Moves the slot clock on, for example past a blockhash's last valid block height. */
   warp(slots: number): void;
   close(): Promise<void>;
@@ -56,6 +58,9 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     merchantTokenAccount: ledger.merchantTokenAccount,
     async fund(owner, sol, usdt) {
       await ledger.fund(address(owner), sol, usdt);
+    },
+    setUsdtBalance(owner, usdt) {
+      return ledger.setUsdtBalance(address(owner), usdt);
     },
     warp(slots) {
       ledger.warp(slots);

@@ -32,9 +32,11 @@ import {
   getCreateAssociatedTokenIdempotentInstruction,
   getInitializeMint2Instruction,
   getMintDecoder,
+  getMintEncoder,
   getMintSize,
   getMintToCheckedInstruction,
   getTokenDecoder,
+  getTokenEncoder,
   getTokenSize,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
@@ -447,6 +449,42 @@ export class Ledger {
       this.usdtAccounts.set(owner, account);
     }
     return account;
+  }
+
+  /**
+   * Sets the owner's USDT balance (for development runs): what is missing is minted; a lower balance is
+   * written over the token account and the mint's supply, as a test validator's account override would.
+   */
+  async setUsdtBalance(owner: Address, usdt: number | string): Promise<void> {
+    const target = toBaseUnits(usdt, USDT_DECIMALS);
+    await this.fund(owner, 0, 0);
+    const [token] = await findAssociatedTokenPda({
+      owner,
+      mint: this.usdtMint,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    const account = this.svm.getAccount(token);
+    const mint = this.svm.getAccount(this.usdtMint);
+    if (!account.exists || !mint.exists) throw new Error('the USDT token account is missing');
+    const held = getTokenDecoder().decode(account.data);
+    if (target > held.amount) {
+      await this.submitInternal([
+        getMintToCheckedInstruction({
+          mint: this.usdtMint,
+          token,
+          mintAuthority: this.keys.mintAuthority,
+          amount: target - held.amount,
+          decimals: USDT_DECIMALS,
+        }),
+      ]);
+    } else if (target < held.amount) {
+      const supply = getMintDecoder().decode(mint.data);
+      this.svm.setAccount({ ...account, data: getTokenEncoder().encode({ ...held, amount: target }) });
+      this.svm.setAccount({
+        ...mint,
+        data: getMintEncoder().encode({ ...supply, supply: supply.supply - (held.amount - target) }),
+      });
+    }
   }
 
   private async submitInternal(instructions: Instruction[]): Promise<LandedTransaction> {

@@ -17,10 +17,12 @@ import {
 import { channelBackgroundDownloader, type BackgroundDownloader } from './downloader';
 import { channelFileSystem, type FileSystem } from './file-system';
 import { channelHttpTransport, type HttpTransport } from './http-transport';
+import { channelInstalledApps, type InstalledApps } from './installed-apps';
 import { channelKeyValueStore, type KeyValueStore } from './key-value-store';
 import { channelPathProvider, type PathProvider } from './path-provider';
 import { channelRuntimePermissions, type RuntimePermissions } from './permissions';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
+import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
 import {
   channelWebViewCookieStore,
   channelWebViewEngine,
@@ -49,6 +51,8 @@ export interface Platform {
   readonly permissions: RuntimePermissions;
   readonly downloader: BackgroundDownloader;
   readonly appInstaller: AppInstaller;
+  readonly walletEndpoint: WalletEndpoint;
+  readonly installedApps: InstalledApps;
   /** Tells the device which pages are open, bottom first. */
   reportPages(pages: string[]): void;
 }
@@ -82,6 +86,8 @@ export async function initPlatform(location: Location = window.location): Promis
     permissions: channelRuntimePermissions(channel),
     downloader: channelBackgroundDownloader(channel),
     appInstaller: channelAppInstaller(channel),
+    walletEndpoint: channelWalletEndpoint(channel),
+    installedApps: channelInstalledApps(channel),
     reportPages: (pages) => void channel.call('app.reportPages', { pages }).catch(() => undefined),
   };
 }

@@ -27,7 +27,10 @@ interface Notification {
 
 const downloads = async () => (await device!.command('downloads')) as Download[];
 const notifications = async () => (await device!.command('notifications')) as Notification[];
-const packageVersion = async () => ((await device!.command('package-info')) as { version: string }).version;
+const tessaroVersion = async () =>
+  ((await device!.command('packages')) as { packageName: string; versionName: string }[]).find(
+    (app) => app.packageName === 'com.tessaro.app',
+  )?.versionName;
 
 /** A device whose stand-in publishes `version`, with a signed-in user stored, Tessaro not launched yet. */
 async function deviceWithUpdate(version: Record<string, unknown>): Promise<DeviceClient> {
@@ -80,7 +83,7 @@ test('a published version is offered, downloaded with progress, installed, and t
   );
   await device!.tap('Install');
   await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
-  // PKG expect(await packageVersion()).toBe('1.1.0');
+  expect(await tessaroVersion()).toBe('1.1.0');
 
   await device!.launch();
   await device!.waitForState((s) => s.pages?.join() === 'HomePage', 30_000);

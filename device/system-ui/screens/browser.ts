@@ -47,9 +47,19 @@ export class BrowserScreen implements Screen {
 
   constructor(private readonly ui: SystemUi) {}
 
-  /** Shows the address over the screen in front. */
-  async open(url: string, mode: UrlLaunchMode): Promise<void> {
+  /** The app opened the address (the browser, or whichever app took it). */
+  record(url: string, mode: UrlLaunchMode): void {
     this.openedUrls.push({ url, mode });
+  }
+
+  /** Shows the address over the screen in front, as opened by the app. */
+  async open(url: string, mode: UrlLaunchMode): Promise<void> {
+    this.record(url, mode);
+    await this.show(url);
+  }
+
+  /** Shows the address over the screen in front. */
+  async show(url: string): Promise<void> {
     this.url = url;
     await this.ui.open(this);
   }

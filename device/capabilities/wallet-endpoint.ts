@@ -1,0 +1,31 @@
+// The system's side of the wallet adapter's local association: whether an installed app handles the
+// "solana-wallet:" scheme, and opening an association URI in it. The wallet comes to the front and
+// listens on loopback; the app and the wallet then talk directly, so the network switch does not cut it.
+import { NO_WALLET_FOUND } from '../../shared/channel';
+import { WALLET_SCHEME } from '../app-catalog';
+import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
+
+export interface WalletEndpointHost {
+  /** The installed app that takes association URIs, if any. */
+  walletPackage(): string | undefined;
+  /** Brings that wallet to the front for the URI; resolves once it listens. */
+  openAssociation(uri: string, launch: LaunchContext): Promise<void>;
+}
+
+export function walletEndpointCapability(host: WalletEndpointHost): CapabilityHandlers {
+  return {
+    'wallet_endpoint.isAvailable': () => host.walletPackage() !== undefined,
+    'wallet_endpoint.launch': async ({ uri }, launch) => {
+      if (!uri.toLowerCase().startsWith(WALLET_SCHEME))
+        throw new CapabilityError('bad_request', `Not an association URI (${WALLET_SCHEME}...)`);
+      if (host.walletPackage() === undefined)
+        throw new CapabilityError(NO_WALLET_FOUND, 'No compatible wallet found.');
+      try {
+        await host.openAssociation(uri, launch);
+      } catch (error) {
+        throw new CapabilityError('wallet_launch_failed', (error as Error).message);
+      }
+      return null;
+    },
+  };
+}

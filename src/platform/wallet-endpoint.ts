@@ -1,0 +1,26 @@
+import { NO_WALLET_FOUND } from '../../shared/channel';
+import type { ChannelClient } from './channel';
+
+export { NO_WALLET_FOUND };
+
+/**
+ * The system's side of the wallet adapter's local association: is there a wallet app, and bringing it to the
+ * front with the association URI. The association itself runs between the app and the wallet on loopback.
+ */
+export interface WalletEndpoint {
+  /** Whether an installed app can take a local association (it handles the "solana-wallet:" scheme). */
+  isWalletEndpointAvailable(): Promise<boolean>;
+  /**
+   * Opens the association URI in the wallet app: the wallet comes to the front and the app goes inactive,
+   * to be resumed when the user returns. Resolves once the wallet is in front; fails (a PlatformError with
+   * code NO_WALLET_FOUND) when no installed app takes the URI.
+   */
+  launchAssociation(associationUri: string): Promise<void>;
+}
+
+export function channelWalletEndpoint(channel: ChannelClient): WalletEndpoint {
+  return {
+    isWalletEndpointAvailable: () => channel.call('wallet_endpoint.isAvailable'),
+    launchAssociation: async (uri) => void (await channel.call('wallet_endpoint.launch', { uri })),
+  };
+}
