@@ -119,7 +119,7 @@ const partFiles = async () =>
 describe('the background downloader', () => {
   it('downloads into the documents folder, reporting status and rising progress, and notifies', async () => {
     const { downloader, launch, events, posted } = setUp();
-    downloader.capability()['downloader.configureNotifications']!(
+    void downloader.capability()['downloader.configureNotifications']!(
       {
         config: {
           running: { title: 'T', body: 'Downloading' },
@@ -196,7 +196,7 @@ describe('the background downloader', () => {
   it('shows no notification without the notifications permission, and reports nothing once released', async () => {
     const { downloader, launch, events, posted } = setUp({ notifications: 'denied' });
     const handlers = downloader.capability();
-    handlers['downloader.configureNotifications']!(
+    void handlers['downloader.configureNotifications']!(
       {
         config: {
           running: { title: 'T', body: 'B' },
@@ -209,12 +209,12 @@ describe('the background downloader', () => {
     );
     expect(await downloader.download(task('/file', 'quiet.apk'), launch)).toBe('complete');
     expect(posted).toEqual([]);
-    handlers['downloader.release']!(undefined, launch);
+    void handlers['downloader.release']!(undefined, launch);
     const before = events.length;
     const done = downloader.download(task('/slow', 'released.apk'), launch);
     await until(() => events.length > before);
     // A new download starts the reports again; release in the middle closes them down.
-    handlers['downloader.release']!(undefined, launch);
+    void handlers['downloader.release']!(undefined, launch);
     const afterRelease = events.length;
     downloader.cancel(['com.tessaro.new.apk'], launch);
     expect(await done).toBe('canceled');
