@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildPackage, newPublisherKey, signerId } from '../../shared/node/app-package';
-import { checkPackage, openPackage, PARSE_PROBLEM, SIGNER_CONFLICT } from './app-installer';
+import type { LaunchContext } from '../capability';
+import {
+  appInstallerCapability,
+  checkPackage,
+  openPackage,
+  PARSE_PROBLEM,
+  SIGNER_CONFLICT,
+  type PackageCheck,
+} from './app-installer';
 
 const publisher = newPublisherKey();
 const tessaro = { packageName: 'com.tessaro.app', signer: signerId(publisher) };
@@ -64,6 +72,19 @@ describe('the installer', () => {
         code: 'install_failed',
       });
       await expect(openPackage(dir, tessaro)).rejects.toMatchObject({ code: 'install_failed' });
+    });
+
+    it("starts only for a file inside the app's own folder", async () => {
+      const shown: PackageCheck[] = [];
+      const install = appInstallerCapability({
+        installed: () => tessaro,
+        show: (check) => void shown.push(check),
+      })['app_installer.installApk']!;
+      const launch = { appDataDir: join(dir, 'app') } as LaunchContext;
+      await expect(install({ apkPath: join(dir, 'ok.apk') }, launch)).rejects.toMatchObject({
+        code: 'forbidden',
+      });
+      expect(shown).toEqual([]);
     });
   });
 });
