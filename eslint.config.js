@@ -10,6 +10,24 @@ import globals from 'globals';
 const SUBSYSTEMS = ['wallet', 'chat', 'payments', 'update'];
 const NODE_ONLY = ['ws', 'undici', 'better-sqlite3', 'playwright-core', 'litesvm', 'mime-types', 'tsx'];
 
+// Heavy libraries that must stay out of the initial bundle.
+const OFF_THE_START_PATH = [
+  {
+    name: 'tough-cookie',
+    allowTypeImports: true,
+    message: 'The cookie library and its public-suffix list load beside the first frame: import() it.',
+  },
+  {
+    name: 'lottie-web',
+    allowTypeImports: true,
+    message: 'The Lottie player loads with the page that shows it: import() it.',
+  },
+  {
+    name: '@material/material-color-utilities',
+    message: 'The colour scheme is computed at build time (src/ui/color-scheme.ts).',
+  },
+];
+
 /** An import of one of these top folders of src/ (or of the repository), at any depth of "../". */
 const folders = (names) => `^(\\.\\./)+(${names.join('|')})(/.*)?$`;
 
@@ -20,10 +38,13 @@ function layer(files, forbidden, message, extra = []) {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [...builtinModules, ...NODE_ONLY].map((name) => ({
-            name,
-            message: 'The app runs in a web view: no Node.',
-          })),
+          paths: [
+            ...[...builtinModules, ...NODE_ONLY].map((name) => ({
+              name,
+              message: 'The app runs in a web view: no Node.',
+            })),
+            ...OFF_THE_START_PATH,
+          ],
           patterns: [
             { regex: '^node:', message: 'The app runs in a web view: no Node.' },
             {
@@ -101,6 +122,8 @@ export default tseslint.config(
     'platform/ imports only the wire types.',
   ),
   layer(['src/*.ts', 'src/*.tsx'], [], ''),
+  // Run by the build only, never bundled.
+  { files: ['src/ui/color-scheme.ts'], rules: { '@typescript-eslint/no-restricted-imports': 'off' } },
   // The device and the stand-ins never import the app.
   {
     files: ['device/**', 'peers/**', 'shared/**'],

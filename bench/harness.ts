@@ -8,6 +8,8 @@ export interface Figure {
   baselineMs: number;
   /** Further named parts, in milliseconds (for example the steps of a round trip). */
   parts?: Record<string, number>;
+  /** Further lines printed as they are (for example a rate). */
+  notes?: string[];
 }
 
 export async function timeMedian(run: () => unknown, iterations = 20, warmup = 3): Promise<number> {
@@ -58,6 +60,7 @@ export function formatFigure(f: Figure): string {
         .map(([k, v]) => `${k} ${v.toFixed(2)} ms`)
         .join(', ');
   }
+  for (const note of f.notes ?? []) line += `\n    ${note}`;
   return line;
 }
 

@@ -1,64 +1,116 @@
-// The service's payment watch: time from sending a paid order's transfer to its credit, with 5,000 abandoned
-// orders open beside it against none, both services watching the same Solana node.
+// The service's payment watch: time to credit a paid order with 5,000 abandoned orders open beside it against
+// none, each service with a Solana node of its own so that neither sees the other's traffic. Once for a payment sent while the watch runs, once for a
+// payment that landed after a backlog of other transfers while the service was down.
 import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getBase58Codec, getBase64Decoder } from '@solana/kit';
 import { SERVICE_PATHS, type SubscriptionJson } from '../shared/records';
-import { startServicePeer, type ServicePeer } from '../peers/service/index';
+import { startServicePeer, type ServicePeer, type ServicePeerOptions } from '../peers/service/index';
 import { newId, ServiceStore } from '../peers/service/store';
-import { signedInClient, startPeers, until, type Client, type Wallet } from '../peers/service/test-support';
-import type { Bench } from './harness';
+import { Client, signedInClient, until, type Wallet } from '../peers/service/test-support';
+import { startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
+import type { Bench, Figure } from './harness';
 
 const ABANDONED = 5000;
 const ITERATIONS = 10;
+const CATCH_UP_ITERATIONS = 4;
+const BACKLOG = 200;
 const PACKAGE_ID = 101;
 const base58 = getBase58Codec();
 
+interface Shop {
+  solana: SolanaPeer;
+  options: ServicePeerOptions;
+  service: ServicePeer;
+  client: Client;
+  wallet: Wallet;
+}
+
 const bench: Bench = async () => {
-  const peers = await startPeers({ paymentPollMs: 25 });
-  const crowdedDir = join(peers.dataDir, 'crowded');
-  let crowded: ServicePeer | undefined;
+  const dataDir = await mkdtemp(join(tmpdir(), 'payment-watch-bench-'));
+  const shops: Shop[] = [];
   try {
-    crowded = await startServicePeer({
-      port: 0,
-      dataDir: crowdedDir,
-      solanaRpcUrl: peers.solana.url,
-      usdtMint: peers.solana.usdtMint,
-      merchantOwner: peers.solana.merchantOwner,
-      secret: 'bench-secret',
-      paymentPollMs: 25,
+    const crowded = await openShop(join(dataDir, 'crowded'), shops);
+    const empty = await openShop(join(dataDir, 'empty'), shops);
+    abandonOrders(join(crowded.options.dataDir, 'service.db'), crowded.wallet.address);
+
+    const live = await alternate(
+      ITERATIONS,
+      2,
+      () => sendToCredit(crowded),
+      () => sendToCredit(empty),
+    );
+    const catchUp = await alternate(
+      CATCH_UP_ITERATIONS,
+      1,
+      () => catchUpToCredit(crowded),
+      () => catchUpToCredit(empty),
+    );
+    const figure = (name: string, baselineName: string, [s, b]: number[]): Figure => ({
+      name,
+      subjectMs: s,
+      baselineName,
+      baselineMs: b,
     });
-    const empty = await buyer(peers.service, peers);
-    const full = await buyer(crowded, peers);
-    abandonOrders(join(crowdedDir, 'service.db'), full.wallet.address);
-    // Alternated, so that both see the same machine and the same node.
-    const subject: number[] = [];
-    const baseline: number[] = [];
-    for (let i = 0; i < ITERATIONS + 2; i++) {
-      const s = await creditRound(full, peers.solana.url);
-      const b = await creditRound(empty, peers.solana.url);
-      if (i < 2) continue; // warm-up
-      subject.push(s);
-      baseline.push(b);
-    }
     return [
-      {
-        name: `payment watch, send to credit, ${ABANDONED} abandoned orders open`,
-        subjectMs: median(subject),
-        baselineName: 'send to credit, no other order open',
-        baselineMs: median(baseline),
-      },
+      figure(
+        `payment watch, send to credit, ${ABANDONED} abandoned orders open`,
+        'the same, no other order open',
+        live,
+      ),
+      figure(
+        `payment watch, restart to credit with ${BACKLOG} other transfers unread, ${ABANDONED} abandoned orders open`,
+        'the same, no other order open',
+        catchUp,
+      ),
     ];
   } finally {
-    await crowded?.close();
-    await peers.close();
+    for (const shop of shops) {
+      await shop.service.close();
+      await shop.solana.close();
+    }
+    await rm(dataDir, { recursive: true, force: true });
   }
 };
 
-async function buyer(service: ServicePeer, peers: Awaited<ReturnType<typeof startPeers>>) {
+/** Medians of subject and baseline, measured alternately so that both see the same machine and node. */
+async function alternate(
+  iterations: number,
+  warmup: number,
+  subject: () => Promise<number>,
+  baseline: () => Promise<number>,
+): Promise<number[]> {
+  const s: number[] = [];
+  const b: number[] = [];
+  for (let i = 0; i < iterations + warmup; i++) {
+    const one = await subject();
+    const other = await baseline();
+    if (i < warmup) continue;
+    s.push(one);
+    b.push(other);
+  }
+  return [median(s), median(b)];
+}
+
+async function openShop(dataDir: string, shops: Shop[]): Promise<Shop> {
+  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana') });
+  const options: ServicePeerOptions = {
+    port: 0,
+    dataDir: join(dataDir, 'service'),
+    solanaRpcUrl: solana.url,
+    usdtMint: solana.usdtMint,
+    merchantOwner: solana.merchantOwner,
+    secret: 'bench-secret',
+    paymentPollMs: 25,
+  };
+  const service = await startServicePeer(options);
   const { client, wallet } = await signedInClient(service.origin);
-  await peers.solana.fund(wallet.address, 10, 10_000);
-  return { client, wallet };
+  await solana.fund(wallet.address, 10, 10_000);
+  const shop = { solana, options, service, client, wallet };
+  shops.push(shop);
+  return shop;
 }
 
 /** Orders of other payers that were never paid, with a blockhash that stays valid through the run. */
@@ -88,22 +140,27 @@ function abandonOrders(file: string, address: string): void {
   }
 }
 
-/** Orders one package, pays it and waits for the credit; answers the milliseconds from sending to credit. */
-async function creditRound(
-  { client, wallet }: { client: Client; wallet: Wallet },
-  rpcUrl: string,
-): Promise<number> {
-  const totalCount = async () =>
-    ((await client.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
-      .totalCount;
-  const before = await totalCount();
-  const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
-    json: { signer: wallet.address, merchantId: 7, packageId: PACKAGE_ID, paytoken: 'USDT', metadata: '{}' },
+const totalCount = async (shop: Shop) =>
+  ((await shop.client.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+    .totalCount;
+
+/** The signed payment of a new order, ready to send. */
+async function signedOrder(shop: Shop): Promise<string> {
+  const answer = await shop.client.request('POST', SERVICE_PATHS.paymentTransaction, {
+    json: {
+      signer: shop.wallet.address,
+      merchantId: 7,
+      packageId: PACKAGE_ID,
+      paytoken: 'USDT',
+      metadata: '{}',
+    },
   });
   const wire = base58.encode((answer.json() as { data: string }).data) as Uint8Array;
-  const signed = getBase64Decoder().decode(wallet.signTransaction(wire));
-  const sent = performance.now();
-  const response = await fetch(rpcUrl, {
+  return getBase64Decoder().decode(shop.wallet.signTransaction(wire));
+}
+
+async function send(shop: Shop, signed: string): Promise<void> {
+  const response = await fetch(shop.solana.url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({
@@ -114,8 +171,35 @@ async function creditRound(
     }),
   });
   if (((await response.json()) as { error?: unknown }).error) throw new Error('sendTransaction refused');
-  await until(async () => (await totalCount()) > before, 60_000);
+}
+
+/** Milliseconds from sending a paid order's transfer to its credit. */
+async function sendToCredit(shop: Shop): Promise<number> {
+  const before = await totalCount(shop);
+  const signed = await signedOrder(shop);
+  const sent = performance.now();
+  await send(shop, signed);
+  await until(async () => (await totalCount(shop)) > before, 60_000);
   return performance.now() - sent;
+}
+
+/** Milliseconds from the service's restart to the credit of a payment that landed after a backlog meanwhile. */
+async function catchUpToCredit(shop: Shop): Promise<number> {
+  const { solana } = shop;
+  const before = await totalCount(shop);
+  const signed = await signedOrder(shop);
+  await shop.service.close();
+  for (let i = 0; i < BACKLOG; i += 50) {
+    await Promise.all(Array.from({ length: 50 }, () => solana.fund(solana.merchantOwner, 0, 0.000001)));
+  }
+  await send(shop, signed);
+  const started = performance.now();
+  shop.service = await startServicePeer(shop.options);
+  const client = new Client(shop.service.origin);
+  for (const [k, v] of shop.client.cookies) client.cookies.set(k, v);
+  shop.client = client;
+  await until(async () => (await totalCount(shop)) > before, 60_000);
+  return performance.now() - started;
 }
 
 function median(values: number[]): number {

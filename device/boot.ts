@@ -39,7 +39,7 @@ import type { DeviceOptions } from './options';
 import { startServiceStandIn, startSolanaStandIn, startWalletStandIn } from './peers';
 import { redact } from './redact';
 import { readSettingsFile, resolveSettings } from './settings';
-import { shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
+import { FRAME_NAMES, SCREEN, shellPage, TESSARO_ICON_SVG } from './system-ui/shell-page';
 import { AppScreen } from './system-ui/screens/app';
 import { BrowserScreen } from './system-ui/screens/browser';
 import { homeScreen } from './system-ui/screens/home';
@@ -51,8 +51,12 @@ import { StoreScreen } from './system-ui/screens/store';
 import { WalletScreen } from './system-ui/screens/wallet';
 import { SystemUi } from './system-ui/system-ui';
 import { UriHandlers } from './uri-handlers';
-import { startWebServer, type WebServer } from './web-server';
+import { ScreenView } from './screen-view/screen-view';
+import { startWebServer, type PageAnswer, type WebServer } from './web-server';
 import { DebuggingSwitch } from './web-view-debugging';
+import { webViewEngineCapability } from './web-view/capability';
+import { WebViewEngine } from './web-view/engine';
+import type { Point } from './system-ui/interaction';
 
 export const PROJECT_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -68,6 +72,8 @@ export interface BootOptions extends DeviceOptions {
   /** Folder served under /app/ (default dist/app, the built app). */
   appDir?: string;
   log?: (line: string) => void;
+  /** How long the web view bridge waits for a handler the app has not registered yet (default 10 s). */
+  webViewHandlerWaitMs?: number;
 }
 
 /** Moments of the start (performance.now()), for the start-up bench. */
@@ -108,8 +114,15 @@ export interface DeviceHost {
   readonly walletApp: WalletApp;
   /** The local Solana stand-in, when it runs (no real node was named). */
   readonly solana: Pick<SolanaPeer, 'usdtMint' | 'setUsdtBalance'> | null;
+  /** The chat web views that the app lays out. */
+  readonly webViews: WebViewEngine;
+  /** Where the last tap or press was: scroll-to scrolls what lies there. */
+  readonly pointer: Point;
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
+  readonly screenView: ScreenView;
+  /** The screen view's address with the control token: printed once at start, never logged. */
+  readonly screenViewUrl: string;
   log(line: string): void;
   onStop(listener: () => void): void;
   /** Shuts everything down; safe to call again. */
@@ -244,7 +257,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       versionName: tessaroPackageInfo(PROJECT_DIR).version,
     });
     // The wallet app's requests go to its screen, made further down.
-    const late: { channel?: ChannelServer; ui?: SystemUi; wallet?: WalletScreen } = {};
+    const late: { channel?: ChannelServer; ui?: SystemUi; wallet?: WalletScreen; view?: ScreenView } = {};
     const walletApp = await startWalletStandIn({
       dataDir: layout.walletPeer,
       label: options.walletLabel,
@@ -254,7 +267,9 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     if (solana) await solana.fund(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
 
     const handlers = new HandlerTable();
-    // The web server answers before the channel and the screens exist; until then it refuses.
+    // The web server answers before the channel, the screens and the view exist; until then it refuses.
+    const token = newControlToken();
+    const notYet: PageAnswer = { status: 503, headers: {}, body: 'The device is starting' };
     const iconFile = join(PROJECT_DIR, 'assets', 'imgs', 'ic_launcher.png');
     const iconUrl = existsSync(iconFile) ? '/system/ic_launcher.png' : '/system/ic_launcher.svg';
     const web = await startWebServer(
@@ -271,9 +286,19 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
           const file = SYSTEM_FILES[path];
           return file ? { type: file.type, body: file.body() } : null;
         },
-        upgrade: (request, socket, head) => {
-          if (late.channel) late.channel.handleUpgrade(request, socket, head);
-          else socket.destroy();
+        pages: {
+          '/screen': (request) => late.view?.pageAnswer(request) ?? notYet,
+          '/screen/viewer.js': (request) => late.view?.scriptAnswer(request) ?? notYet,
+        },
+        upgrades: {
+          '/channel': (request, socket, head) => {
+            if (late.channel) late.channel.handleUpgrade(request, socket, head);
+            else socket.destroy();
+          },
+          '/screen/stream': (request, socket, head) => {
+            if (late.view) late.view.handleUpgrade(request, socket, head);
+            else socket.destroy();
+          },
         },
       },
       options.port,
@@ -296,8 +321,21 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => transport.close());
     const page = context.pages()[0] ?? (await context.newPage());
+    // Before the system UI loads, so that every document gets the engine's hooks.
+    const webViews = await WebViewEngine.install({
+      context,
+      page,
+      deviceOrigin: web.origin,
+      appFrame: () => page.frame({ name: FRAME_NAMES.app }),
+      handlerWaitMs: options.webViewHandlerWaitMs,
+      log: (line) => log(redact(line)),
+    });
 
-    const channel = new ChannelServer({ origin: web.origin, handlers });
+    const channel = new ChannelServer({
+      origin: web.origin,
+      handlers,
+      log: (line) => log(`channel: ${line}`),
+    });
     late.channel = channel;
     teardown.add(() => channel.close());
 
@@ -396,6 +434,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       httpTransportCapability(transport),
       webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
       webViewCookiesCapability(context),
+      webViewEngineCapability(webViews),
       packageInfoCapability(() => ({ ...tessaro, version: tessaroVersion() })),
       installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
       systemSettingsCapability({ displaySettings: () => display.current }),
@@ -429,6 +468,18 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     await systemUi.render();
     marks.shellUp = performance.now();
 
+    const screenView = new ScreenView({
+      context,
+      page,
+      port: web.port,
+      token,
+      back: () => systemUi.back(),
+      home: () => systemUi.goHome(),
+      log,
+    });
+    late.view = screenView;
+    teardown.add(() => screenView.close());
+
     const host: DeviceHost = {
       options,
       bootStartedAt,
@@ -453,13 +504,16 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       uriHandlers,
       walletApp,
       solana,
+      webViews,
+      pointer: { x: SCREEN.width / 2, y: SCREEN.height / 2 },
       attribution,
+      screenView,
+      screenViewUrl: `${web.origin}/screen?token=${token}`,
       log,
       onStop: (listener) => void stopListeners.push(listener),
       stop,
     };
 
-    const token = newControlToken();
     const control = await startControlServer({
       port: options.controlPort,
       token,

@@ -202,7 +202,8 @@ export class ChannelServer {
   }
 }
 
-function rawText(data: RawData): string {
+/** The text of a WebSocket message, however ws delivered it. */
+export function rawText(data: RawData): string {
   if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
   return Buffer.from(data as ArrayBuffer).toString('utf8');
 }

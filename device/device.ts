@@ -5,7 +5,14 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { AppSettings } from '../shared/channel';
 import { bootDevice, type BootMarks, type BootOptions, type DeviceHost } from './boot';
 import { CONTROL_COMMANDS } from './control/commands';
-import { tapAt, tapText, waitForText } from './control/screen-commands';
+import {
+  longPressText,
+  scrollToText,
+  tapAt,
+  tapText,
+  typeText,
+  waitForText,
+} from './control/screen-commands';
 import { setNetwork } from './control/switch-commands';
 import type { DataLayout } from './data-dir';
 import { deviceState, type DeviceState } from './state';
@@ -42,6 +49,16 @@ export class Device {
     return this.host.page;
   }
 
+  /** The screen view's address, token included: for the person who started the device only. */
+  get screenViewUrl(): string {
+    return this.host.screenViewUrl;
+  }
+
+  /** Whether the screencast for screen views runs (only while one is open). */
+  get screenViewLive(): boolean {
+    return this.host.screenView.live;
+  }
+
   launchApp(): Promise<void> {
     return this.host.app.launch();
   }
@@ -69,6 +86,18 @@ export class Device {
 
   tapAt(x: number, y: number): Promise<void> {
     return tapAt(this.host, x, y);
+  }
+
+  longPressText(text: string, timeoutMs: number): Promise<void> {
+    return longPressText(this.host, text, timeoutMs);
+  }
+
+  scrollToText(text: string, timeoutMs: number): Promise<void> {
+    return scrollToText(this.host, text, timeoutMs);
+  }
+
+  typeText(text: string): Promise<void> {
+    return typeText(this.host, text);
   }
 
   waitForText(text: string, timeoutMs: number): Promise<void> {

@@ -25,6 +25,7 @@ async function main(): Promise<void> {
     headless: options.headless,
   };
   console.log(`${READY_PREFIX}${JSON.stringify(ready)}`);
+  console.log(`Watch and drive it in a browser on this machine: ${device.screenViewUrl}`);
   console.log(`Control it with: npm run device -- state --data-dir ${options.dataDir}`);
 }
 

@@ -2,9 +2,9 @@
 // the attribution key among the settings.
 import { LAUNCH_QUERY, SECRET_SETTINGS, type AppSettings } from '../shared/channel';
 
-/** Page addresses carry the launch's channel secret: never in a log. */
+/** Page addresses carry the launch's channel secret (and the screen view's the control token): never in a log. */
 export function redact(text: string): string {
-  return text.replace(new RegExp(`([?&]${LAUNCH_QUERY.secret}=)[^&#\\s]*`, 'g'), '$1***');
+  return text.replace(new RegExp(`([?&](?:${LAUNCH_QUERY.secret}|token)=)[^&#\\s]*`, 'g'), '$1***');
 }
 
 /** A secret shown only as its length. */

@@ -8,6 +8,8 @@ import type { ForegroundState } from './system-ui/screen';
 
 export type DeviceState = ForegroundState & {
   app: AppState | null;
+  /** The address the app's newest web view shows. */
+  webViewUrl?: string;
   /** Every address the app opened through the URL launcher, in order. */
   openedUrls: OpenedUrl[];
   network: 'on' | 'off';
@@ -22,6 +24,7 @@ export function deviceState(device: DeviceHost): DeviceState {
   return {
     ...device.systemUi.frontState(),
     app: device.app.state(),
+    ...(device.webViews.newestUrl() !== null && { webViewUrl: device.webViews.newestUrl()! }),
     openedUrls: [...device.browser.openedUrls],
     network: device.network.on ? 'on' : 'off',
     system: device.display.current,

@@ -18,7 +18,7 @@ beforeAll(async () => {
     {
       appDir,
       system: (path) => (path === '/' ? { type: 'text/html; charset=utf-8', body: 'shell' } : null),
-      upgrade: (_req, socket) => socket.destroy(),
+      upgrades: {},
     },
     0,
   );

@@ -1,4 +1,5 @@
-// The device's web server on host localhost: the system UI, the app bundle under /app/ and the channel.
+// The device's web server on host localhost: the system UI, the app bundle under /app/, the channel and
+// the screen view.
 import { open, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -7,13 +8,24 @@ import type { Duplex } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 
+/** A whole answer of a page that looks at the request itself. */
+export interface PageAnswer {
+  status: number;
+  headers: Record<string, string>;
+  body: string | Buffer;
+}
+
+export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export interface WebServerRoutes {
   /** Pages and files the device itself answers (the shell, its icons); null = not one of them. */
   system(path: string): { type: string; body: string | Buffer } | null;
+  /** Pages that answer from the whole request (the screen view checks its token), by path. */
+  pages?: Readonly<Record<string, (request: IncomingMessage) => PageAnswer>>;
   /** Folder whose files are served under /app/. */
   appDir: string;
-  /** The channel's WebSocket, at /channel. */
-  upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** WebSockets by path (the channel at /channel); an upgrade on any other path is refused. */
+  upgrades: Readonly<Record<string, UpgradeHandler>>;
 }
 
 export interface WebServer {
@@ -54,6 +66,12 @@ async function answer(
   }
   // The bundle is rebuilt while the device runs; never let the web view keep an old copy.
   const headers = { 'Cache-Control': 'no-store' };
+  const page = routes.pages && Object.hasOwn(routes.pages, path) ? routes.pages[path] : undefined;
+  if (page) {
+    const { status, headers: own, body } = page(request);
+    response.writeHead(status, { ...headers, ...own }).end(request.method === 'HEAD' ? undefined : body);
+    return;
+  }
   const system = routes.system(path);
   if (system) {
     response.writeHead(200, { ...headers, 'Content-Type': system.type }).end(system.body);
@@ -109,9 +127,9 @@ export async function startWebServer(routes: WebServerRoutes, port: number): Pro
         answer(routes, request, response).catch(() => response.destroy());
       });
       server.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
-        if (new URL(request.url ?? '/', 'http://localhost').pathname === '/channel') {
-          routes.upgrade(request, socket, head);
-        } else socket.destroy();
+        const path = new URL(request.url ?? '/', 'http://localhost').pathname;
+        if (Object.hasOwn(routes.upgrades, path)) routes.upgrades[path](request, socket, head);
+        else socket.destroy();
       });
     }
     const chosen = await listen(servers[0], port, '127.0.0.1');

@@ -246,6 +246,50 @@ export const NOT_INSTALLED = 'not_installed';
 /** The ChannelError code of `wallet_endpoint.launch` when no installed app takes the association URI. */
 export const NO_WALLET_FOUND = 'no_wallet_found';
 
+// ---- the embedded web view ----
+
+/** The settings a web view is created with; the names are those of the phone's web view component. */
+export interface WebViewSettings {
+  allowFileAccessFromFileURLs: boolean;
+  allowUniversalAccessFromFileURLs: boolean;
+  /** #AARRGGBB */
+  underPageBackgroundColor: string;
+  javaScriptEnabled: boolean;
+  domStorageEnabled: boolean;
+  databaseEnabled: boolean;
+  cacheEnabled: boolean;
+  thirdPartyCookiesEnabled: boolean;
+  incognito: boolean;
+  javaScriptCanOpenWindowsAutomatically: boolean;
+  supportMultipleWindows: boolean;
+  mediaPlaybackRequiresUserGesture: boolean;
+  supportZoom: boolean;
+  builtInZoomControls: boolean;
+  displayZoomControls: boolean;
+  textZoom: number;
+  useWideViewPort: boolean;
+  loadWithOverviewMode: boolean;
+  transparentBackground: boolean;
+  userAgent: string;
+  applicationNameForUserAgent: string;
+  useHybridComposition: boolean;
+}
+
+/** Resources a page may ask for. */
+export type WebViewPermission = 'camera' | 'microphone' | 'geolocation';
+
+/** What the app answers to a callback of a web view (`web_view.reply`), by the callback's kind. */
+export interface WebViewReplies {
+  /** A bridge call: the handler's answer, or the failure the page's promise rejects with. */
+  bridgeCall: { value: unknown } | { error: string };
+  /** A navigation the page started. */
+  navigation: { action: 'allow' | 'cancel' };
+  /** A permission request: the resources granted (none: denied). */
+  permission: { grant: WebViewPermission[] };
+  /** An alert: handledByApp false leaves it to the web view's own alert (drawn by the device, with OK). */
+  alert: { handledByApp: boolean };
+}
+
 /**
  * Every request the app can make, by "channel.method", with its arguments and result.
  * Requests get exactly one answer; a failure is a ChannelError.
@@ -278,6 +322,24 @@ export interface ChannelMethods {
   'http_transport.cancel': { args: { requestId: string }; result: null };
 
   'web_view.setDebuggingEnabled': { args: { enabled: boolean }; result: null };
+  /**
+   * Makes the iframe named frameName inside the app page a web view and loads initialUrl into it.
+   * The iframe must be in the page already; the device sets its permission policy.
+   */
+  'web_view.create': {
+    args: { frameName: string; initialUrl: string; settings: WebViewSettings };
+    result: { webViewId: string };
+  };
+  /** The address shown (after pushState too); null before the first load. */
+  'web_view.currentUrl': { args: { webViewId: string }; result: string | null };
+  'web_view.clearHistory': { args: { webViewId: string }; result: null };
+  /** A GET of the URL without extra headers; answered once the load has been requested. */
+  'web_view.loadUrl': { args: { webViewId: string; url: string }; result: null };
+  /** From now on the page's calls of this handler reach the app as web_view.bridgeCall events. */
+  'web_view.addJavaScriptHandler': { args: { webViewId: string; name: string }; result: null };
+  /** The app's answer to one callback event (bridge call, navigation, permission, alert). */
+  'web_view.reply': { args: { callbackId: string; reply: unknown }; result: null };
+  'web_view.dispose': { args: { webViewId: string }; result: null };
   'web_view_cookies.deleteAll': { args: undefined; result: boolean };
   'web_view_cookies.set': { args: WebViewCookie; result: boolean };
 
@@ -334,7 +396,26 @@ export interface ChannelEvents {
   'downloader.status': { taskId: string; status: DownloadStatus };
   /** A fraction where 1.0 is complete; negative values accompany an end other than complete. */
   'downloader.progress': { taskId: string; progress: number };
+  /** The page called a registered handler; answered with web_view.reply. */
+  'web_view.bridgeCall': { webViewId: string; callbackId: string; name: string; args: unknown[] };
+  /** The page starts a navigation; it is held until web_view.reply. */
+  'web_view.navigation': { webViewId: string; callbackId: string; url: string };
+  'web_view.permission': {
+    webViewId: string;
+    callbackId: string;
+    origin: string;
+    resources: WebViewPermission[];
+  };
+  'web_view.alert': { webViewId: string; callbackId: string; url: string; message: string };
 }
+
+/** The web view callback events, by the kind their reply has. */
+export const WEB_VIEW_CALLBACKS = {
+  bridgeCall: 'web_view.bridgeCall',
+  navigation: 'web_view.navigation',
+  permission: 'web_view.permission',
+  alert: 'web_view.alert',
+} as const satisfies Record<keyof WebViewReplies, ChannelEventName>;
 
 export type ChannelEventName = keyof ChannelEvents;
 
@@ -469,6 +550,34 @@ function channelArgs(): ChannelArgs {
     requiresWiFi: optional(boolean, false),
   });
 
+  const webViewHandle = record({ webViewId: required(text) });
+  // The reply's shape depends on the callback's kind; the engine reads it when it settles that callback.
+  const anyValue: Decoder<unknown> = (value) => value;
+  const webViewSettings = record<WebViewSettings>({
+    allowFileAccessFromFileURLs: required(boolean),
+    allowUniversalAccessFromFileURLs: required(boolean),
+    underPageBackgroundColor: required(text),
+    javaScriptEnabled: required(boolean),
+    domStorageEnabled: required(boolean),
+    databaseEnabled: required(boolean),
+    cacheEnabled: required(boolean),
+    thirdPartyCookiesEnabled: required(boolean),
+    incognito: required(boolean),
+    javaScriptCanOpenWindowsAutomatically: required(boolean),
+    supportMultipleWindows: required(boolean),
+    mediaPlaybackRequiresUserGesture: required(boolean),
+    supportZoom: required(boolean),
+    builtInZoomControls: required(boolean),
+    displayZoomControls: required(boolean),
+    textZoom: required(finiteNumber),
+    useWideViewPort: required(boolean),
+    loadWithOverviewMode: required(boolean),
+    transparentBackground: required(boolean),
+    userAgent: required(text),
+    applicationNameForUserAgent: required(text),
+    useHybridComposition: required(boolean),
+  });
+
   return {
     'app.getSettings': noArgs,
     'app.reportPages': record({ pages: required(arrayOf(text)) }),
@@ -498,6 +607,17 @@ function channelArgs(): ChannelArgs {
     'http_transport.cancel': record({ requestId: required(text) }),
 
     'web_view.setDebuggingEnabled': record({ enabled: required(boolean) }),
+    'web_view.create': record({
+      frameName: required(text),
+      initialUrl: required(text),
+      settings: required(webViewSettings),
+    }),
+    'web_view.currentUrl': webViewHandle,
+    'web_view.clearHistory': webViewHandle,
+    'web_view.loadUrl': record({ webViewId: required(text), url: required(text) }),
+    'web_view.addJavaScriptHandler': record({ webViewId: required(text), name: required(text) }),
+    'web_view.reply': record({ callbackId: required(text), reply: required(anyValue) }),
+    'web_view.dispose': webViewHandle,
     'web_view_cookies.deleteAll': noArgs,
     'web_view_cookies.set': record<WebViewCookie>({
       url: required(text),

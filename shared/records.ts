@@ -1,6 +1,22 @@
-// What travels between the app and the Calvane service: paths, the session cookie's name, and the
-// JSON forms of the records and request bodies. The app reads these strictly (src/backend/records.ts);
-// the service stand-in serves them. The app also takes null for an optional member, as if it were missing.
+// What travels between the app and the Calvane service: paths, the session cookie's name, the records
+// with their strict readers, and the request bodies. The app reads the records strictly
+// (src/backend/records.ts); the service stand-in serves them. The app also takes null for an optional
+// member, as if it were missing.
+import {
+  any,
+  array,
+  arrayOf,
+  boolean,
+  dateTime,
+  double,
+  integer,
+  optional,
+  recordOf,
+  required,
+  text,
+  type Decoder,
+  type WireOf,
+} from './decode';
 
 /** The service's session cookie. */
 export const SESSION_COOKIE_NAME = 'calvane.session-token';
@@ -20,110 +36,127 @@ export interface EnvelopeJson<T> {
   data: T;
 }
 
-/** A date-time is ISO 8601 text, for example 2024-05-01T10:00:00.000Z. */
-export type DateTimeJson = string;
+/** A date-time is ISO 8601 text, for example 2024-05-01T10:00:00.000Z; the app holds it as a Date. */
+export type DateTimeJson = WireOf<typeof dateTime>;
 
-export interface ConfigEntryJson<V> {
-  _id?: string;
-  key?: string;
-  isPublic?: boolean;
-  value?: V;
+// Each record is one list of members, each naming its JSON form and the type the app holds it as; the
+// JSON forms below and the app's records (src/backend/records.ts) both follow from these lists.
+
+const texts = arrayOf(text);
+
+export const clientVersionRecord = recordOf({
+  version: required(text),
+  changeLog: optional(text),
+  url: optional(text),
+  force: optional(boolean, false),
+});
+
+export const creditPackageRecord = recordOf({
+  name: required(text),
+  price: required(double),
+  id: required(integer),
+  credits: optional(double),
+});
+
+export const paymentPlanRecord = recordOf({
+  merchantId: required(integer),
+  packages: optional(arrayOf(creditPackageRecord)),
+});
+
+const configEntryMembers = { _id: optional(text), key: optional(text), isPublic: optional(boolean) };
+
+/** A setting of the service whose value the app needs. */
+export function requiredConfigEntryRecord<V, W>(value: Decoder<V, W>) {
+  return recordOf({ ...configEntryMembers, value: required(value) });
 }
 
-export interface ClientVersionJson {
-  version: string;
-  changeLog?: string;
-  url?: string;
-  force?: boolean;
+/** A setting of the service whose value may be missing; then it is held as none. */
+export function optionalConfigEntryRecord<V, W>(value: Decoder<V, W>) {
+  return recordOf({ ...configEntryMembers, value: optional(value) });
 }
 
-export interface PaymentPlanJson {
-  /** An integer. */
-  merchantId: number;
-  packages?: CreditPackageJson[];
-}
+export const csrfTokenRecord = recordOf({ csrfToken: required(text) });
 
-export interface CreditPackageJson {
-  name: string;
-  price: number;
-  /** An integer. */
-  id: number;
-  credits?: number;
-}
+export const workerRecord = recordOf({
+  name: optional(text),
+  description: optional(text),
+  category: optional(texts),
+  templates: optional(array),
+  skills: optional(texts),
+  nameForHuman: optional(text),
+  _id: optional(text),
+  __v: optional(integer),
+  apps: optional(array),
+  avatar: optional(text),
+  createdAt: optional(dateTime),
+  deleted: optional(boolean),
+  locked: optional(boolean),
+  org: optional(text),
+  shortcuts: optional(texts),
+  suggestion: optional(array),
+  updatedAt: optional(dateTime),
+  user: optional(text),
+  workerId: optional(text),
+});
 
-export interface CsrfTokenJson {
-  csrfToken: string;
-}
+export const chatItemRecord = recordOf({
+  _id: required(text),
+  chatId: optional(text),
+  org: optional(text),
+  user: optional(text),
+  __v: optional(integer),
+  createdAt: optional(dateTime),
+  deleted: optional(boolean),
+  extMembers: optional(array),
+  isPin: optional(boolean),
+  isPublic: optional(boolean),
+  locked: optional(boolean),
+  members: optional(texts),
+  name: optional(text),
+  type: optional(text),
+  updatedAt: optional(dateTime),
+  id: optional(text),
+  workers: optional(arrayOf(workerRecord)),
+  avatar: optional(text),
+  tag: optional(text),
+});
 
-export interface ChatPageJson {
-  docs?: ChatItemJson[];
-  totalDocs?: number;
-  limit?: number;
-  totalPages?: number;
-  page?: number;
-  pagingCounter?: number;
-  hasPrevPage?: boolean;
-  hasNextPage?: boolean;
-  prevPage?: unknown;
-  nextPage?: unknown;
-}
+export const chatPageRecord = recordOf({
+  docs: optional(arrayOf(chatItemRecord)),
+  totalDocs: optional(integer),
+  limit: optional(integer),
+  totalPages: optional(integer),
+  page: optional(integer),
+  pagingCounter: optional(integer),
+  hasPrevPage: optional(boolean),
+  hasNextPage: optional(boolean),
+  prevPage: optional(any),
+  nextPage: optional(any),
+});
 
-export interface ChatItemJson {
-  _id: string;
-  chatId?: string;
-  org?: string;
-  user?: string;
-  __v?: number;
-  createdAt?: DateTimeJson;
-  deleted?: boolean;
-  extMembers?: unknown[];
-  isPin?: boolean;
-  isPublic?: boolean;
-  locked?: boolean;
-  members?: string[];
-  name?: string;
-  type?: string;
-  updatedAt?: DateTimeJson;
-  id?: string;
-  workers?: WorkerJson[];
-  avatar?: string;
-  tag?: string;
-}
+export const subscriptionUsageRecord = recordOf({
+  totalCount: required(double),
+  count: required(double),
+});
 
-export interface WorkerJson {
-  name?: string;
-  description?: string;
-  category?: string[];
-  templates?: unknown[];
-  skills?: string[];
-  nameForHuman?: string;
-  _id?: string;
-  __v?: number;
-  apps?: unknown[];
-  avatar?: string;
-  createdAt?: DateTimeJson;
-  deleted?: boolean;
-  locked?: boolean;
-  org?: string;
-  shortcuts?: string[];
-  suggestion?: unknown[];
-  updatedAt?: DateTimeJson;
-  user?: string;
-  workerId?: string;
-}
+export const subscriptionRecord = recordOf({
+  _id: required(text),
+  plan: optional(text),
+  usage: optional(subscriptionUsageRecord),
+  org: optional(text),
+  user: optional(text),
+});
 
-export interface SubscriptionJson {
-  _id: string;
-  plan?: string;
-  usage?: SubscriptionUsageJson;
-  org?: string;
-  user?: string;
-}
-
-export interface SubscriptionUsageJson {
-  totalCount: number;
-  count: number;
-}
+export type ConfigEntryJson<V> = WireOf<ReturnType<typeof optionalConfigEntryRecord<unknown, V>>>;
+export type ClientVersionJson = WireOf<typeof clientVersionRecord>;
+export type PaymentPlanJson = WireOf<typeof paymentPlanRecord>;
+export type CreditPackageJson = WireOf<typeof creditPackageRecord>;
+export type CsrfTokenJson = WireOf<typeof csrfTokenRecord>;
+export type ChatPageJson = WireOf<typeof chatPageRecord>;
+export type ChatItemJson = WireOf<typeof chatItemRecord>;
+export type WorkerJson = WireOf<typeof workerRecord>;
+export type SubscriptionJson = WireOf<typeof subscriptionRecord>;
+export type SubscriptionUsageJson = WireOf<typeof subscriptionUsageRecord>;
 
 /** Query of the chat-list call, in this order. */
 export const CHAT_PAGE_QUERY = { page: 1, pageSize: 5000, sort: 'updateAt_desc' } as const;

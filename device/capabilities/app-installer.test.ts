@@ -78,7 +78,10 @@ describe('the installer', () => {
       const shown: PackageCheck[] = [];
       const install = appInstallerCapability({
         installed: () => tessaro,
-        show: (check) => void shown.push(check),
+        show: (check) => {
+          shown.push(check);
+          return Promise.resolve();
+        },
       })['app_installer.installApk']!;
       const launch = { appDataDir: join(dir, 'app') } as LaunchContext;
       await expect(install({ apkPath: join(dir, 'ok.apk') }, launch)).rejects.toMatchObject({

@@ -4,7 +4,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CapabilityError } from '../capability';
 import { findProjectDir } from './asset-server';
 import {
   KEY_VALUE_STORE_FILE,
@@ -73,19 +72,31 @@ describe('key_value_store', () => {
     ['an empty file', ''],
     ['a JSON array', '["tok-secret"]'],
     ['a value that is not text', '{"calvane.session-token":"tok-secret","n":5}'],
-  ])('refuses to open %s without dropping it or quoting it', async (_name, text) => {
-    await writeKeyValueStoreFile(appDataDir, {});
-    const file = join(appDataDir, KEY_VALUE_STORE_FILE);
-    await writeFile(file, text);
-    const failure = await open().then(
-      () => null,
-      (error: unknown) => error,
-    );
-    expect(failure).toBeInstanceOf(CapabilityError);
-    expect((failure as CapabilityError).code).toBe('store_unreadable');
-    expect((failure as CapabilityError).message).not.toContain('tok-secret');
-    expect(await readFile(file, 'utf8')).toBe(text);
-  });
+  ])(
+    'keeps %s aside whole, owner-only, and opens empty; the one line names the file only',
+    async (_n, text) => {
+      const file = join(appDataDir, KEY_VALUE_STORE_FILE);
+      await writeKeyValueStoreFile(appDataDir, {});
+      await writeFile(file, text, { mode: 0o644 });
+      const lines: string[] = [];
+      const logged = keyValueStoreCapability({ log: (line) => lines.push(line) });
+      expect(await invoke(logged, 'key_value_store.open', undefined, testLaunch(appDataDir))).toEqual({});
+      const kept = (await readdir(appDataDir)).filter((name) =>
+        name.startsWith('key-value-store.unreadable-'),
+      );
+      expect(kept).toHaveLength(1);
+      const keptFile = join(appDataDir, kept[0]);
+      expect(await readFile(keptFile, 'utf8')).toBe(text);
+      expect((await stat(keptFile)).mode & 0o777).toBe(0o600);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toContain(keptFile);
+      expect(lines[0]).not.toContain('tok-secret');
+      // The next save starts the store afresh; the kept file stays.
+      await save({ a: '1' });
+      expect(await open()).toEqual({ a: '1' });
+      expect(await readFile(keptFile, 'utf8')).toBe(text);
+    },
+  );
 
   it('refuses a save whose values are not all text', async () => {
     await expect(

@@ -1,8 +1,10 @@
 // The app's key-value store: one JSON file holding the whole map of text keys to text values,
-// replaced atomically on every save. It holds the session, so it is owner-only.
-import { readFile } from 'node:fs/promises';
+// replaced atomically on every save. It holds the session, so it is owner-only. A file that does not
+// parse is moved aside whole, and the app starts with an empty store (signed out) instead of failing
+// every start.
+import { chmod, readFile, rename } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
+import { FILE_MODE, removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 /** File name of the store inside the app's data folder. */
@@ -36,8 +38,20 @@ function isEntries(value: unknown): value is Record<string, string> {
   );
 }
 
-/** Reads the stored map; an absent file is an empty store. */
-export async function readKeyValueStoreFile(appDataDir: string): Promise<Record<string, string>> {
+/** Where a store file that does not parse is kept: beside the store, named as such, owner-only. */
+export function unreadableStorePath(appDataDir: string, at: Date = new Date()): string {
+  const stamp = at.toISOString().replace(/[:.]/g, '-');
+  return resolve(join(appDataDir, `key-value-store.unreadable-${stamp}.json`));
+}
+
+/**
+ * Reads the stored map; an absent file is an empty store. A file that is not a JSON object of text values
+ * is moved aside (see `unreadableStorePath`), `log` names where it went, and the store opens empty.
+ */
+export async function readKeyValueStoreFile(
+  appDataDir: string,
+  log: (line: string) => void = (line) => console.warn(line),
+): Promise<Record<string, string>> {
   const file = keyValueStoreFilePath(appDataDir);
   let text: string;
   try {
@@ -53,16 +67,22 @@ export async function readKeyValueStoreFile(appDataDir: string): Promise<Record<
   try {
     value = JSON.parse(text);
   } catch {
-    // The parser's message quotes the text, which holds the session: say only where it failed.
+    // The parser's message quotes the text, which holds the session: it is never shown.
     value = undefined;
   }
-  if (!isEntries(value)) {
+  if (isEntries(value)) return { ...value };
+  const kept = unreadableStorePath(appDataDir);
+  try {
+    await rename(file, kept);
+    await chmod(kept, FILE_MODE);
+  } catch (error) {
     throw new CapabilityError(
       'store_unreadable',
-      `The key-value store ${file} is not a JSON object of text values; it was left as it is.`,
+      `The key-value store ${file} is not a JSON object of text values and cannot be moved aside: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
     );
   }
-  return { ...value };
+  log(`key-value store: ${file} is not a JSON object of text values; kept as ${kept}, starting empty`);
+  return {};
 }
 
 /** Replaces the stored map atomically (also used to seed a store before a launch). */
@@ -73,13 +93,13 @@ export async function writeKeyValueStoreFile(
   await writeFileAtomic(keyValueStoreFilePath(appDataDir), JSON.stringify(entries));
 }
 
-export function keyValueStoreCapability(): CapabilityHandlers {
+export function keyValueStoreCapability(options: { log?: (line: string) => void } = {}): CapabilityHandlers {
   return {
     'key_value_store.open': (_args, launch) => {
       const file = keyValueStoreFilePath(launch.appDataDir);
       return enqueue(file, async () => {
         await removeStaleTemps(dirname(file));
-        return readKeyValueStoreFile(launch.appDataDir);
+        return readKeyValueStoreFile(launch.appDataDir, options.log);
       });
     },
     'key_value_store.save': ({ entries }, launch) =>

@@ -1,16 +1,43 @@
 // The screen as a person uses it: launch, the navigation bar, taps, typing, waiting for a text, a picture.
 import type { DeviceHost } from '../boot';
-import { waitForVisible } from '../system-ui/interaction';
+import { centreOf, longPress, scrollUntilShown, waitForVisible } from '../system-ui/interaction';
 import type { ControlCommand } from './commands';
 import { CommandError } from './server';
 import { isNumber, one, oneOf, timeoutOption } from './words';
 
-type Screen = Pick<DeviceHost, 'page' | 'systemUi'>;
+type Screen = Pick<DeviceHost, 'page' | 'systemUi' | 'pointer'>;
 
 export async function tapText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
   if (!element) throw new CommandError(`No visible "${text}" on the screen`);
+  // Measured first: a tap may remove what it tapped.
+  const centre = await centreOf(element);
   await element.click({ timeout: 5_000 });
+  if (centre) Object.assign(device.pointer, centre);
+}
+
+/** Holds the press on the element showing the text for 800 ms. */
+export async function longPressText(device: Screen, text: string, timeoutMs: number): Promise<void> {
+  const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
+  const centre = element && (await centreOf(element));
+  if (!centre) throw new CommandError(`No visible "${text}" on the screen`);
+  Object.assign(device.pointer, centre);
+  await longPress(device.page, centre);
+}
+
+/** Scrolls what is under the pointer until the text shows. */
+export async function scrollToText(device: Screen, text: string, timeoutMs: number): Promise<void> {
+  const frames = () => device.systemUi.foregroundFrames();
+  if (!(await scrollUntilShown(device.page, device.pointer, frames, text, timeoutMs)))
+    throw new CommandError(`"${text}" did not show within ${timeoutMs} ms of scrolling`);
+}
+
+/** Types into the focused field; a line feed is the keyboard's Enter key, as on a phone. */
+export async function typeText(device: Pick<DeviceHost, 'page'>, text: string): Promise<void> {
+  for (const [i, line] of text.split('\n').entries()) {
+    if (i > 0) await device.page.keyboard.press('Enter');
+    if (line) await device.page.keyboard.type(line);
+  }
 }
 
 export async function waitForText(device: Screen, text: string, timeoutMs: number): Promise<void> {
@@ -19,8 +46,13 @@ export async function waitForText(device: Screen, text: string, timeoutMs: numbe
 }
 
 /** A tap at a point of the screen, in logical pixels from the top left. */
-export function tapAt(device: Pick<DeviceHost, 'page'>, x: number, y: number): Promise<void> {
-  return device.page.mouse.click(x, y);
+export async function tapAt(
+  device: Pick<DeviceHost, 'page' | 'pointer'>,
+  x: number,
+  y: number,
+): Promise<void> {
+  await device.page.mouse.click(x, y);
+  Object.assign(device.pointer, { x, y });
 }
 
 export const screenCommands: readonly ControlCommand[] = [
@@ -67,12 +99,25 @@ export const screenCommands: readonly ControlCommand[] = [
     },
   },
   {
-    name: 'type',
-    help: [['type TEXT', 'type TEXT into the focused field']],
+    name: 'long-press',
+    help: [['long-press TEXT', 'press and hold (800 ms) the visible element showing TEXT [--timeout MS]']],
     run: (words, device) => {
-      const text = one(words, 'type TEXT');
-      return device.page.keyboard.type(text);
+      const { rest, timeoutMs } = timeoutOption(words);
+      return longPressText(device, one(rest, 'long-press TEXT'), timeoutMs);
     },
+  },
+  {
+    name: 'scroll-to',
+    help: [['scroll-to TEXT', 'scroll the list under the pointer until TEXT shows [--timeout MS]']],
+    run: (words, device) => {
+      const { rest, timeoutMs } = timeoutOption(words);
+      return scrollToText(device, one(rest, 'scroll-to TEXT'), timeoutMs);
+    },
+  },
+  {
+    name: 'type',
+    help: [['type TEXT', 'type TEXT into the focused field; a line feed presses Enter']],
+    run: (words, device) => typeText(device, one(words, 'type TEXT')),
   },
   {
     name: 'wait-for',

@@ -23,9 +23,13 @@ export const newControlToken = () => randomBytes(32).toString('base64url');
 
 const digest = (text: string) => createHash('sha256').update(text).digest();
 
+/** Compares in constant time, whatever the lengths. */
+export function sameSecret(presented: string | null | undefined, token: string): boolean {
+  return typeof presented === 'string' && timingSafeEqual(digest(presented), digest(token));
+}
+
 export function tokenMatches(header: string | undefined, token: string): boolean {
-  const presented = /^Bearer (.+)$/.exec(header ?? '')?.[1];
-  return presented !== undefined && timingSafeEqual(digest(presented), digest(token));
+  return sameSecret(/^Bearer (.+)$/.exec(header ?? '')?.[1], token);
 }
 
 const MAX_BODY = 1024 * 1024;

@@ -1,5 +1,5 @@
 // What a person does on the screen: find visible text, tap it, wait for it.
-import type { Frame, Locator } from 'playwright-core';
+import type { Frame, Locator, Page } from 'playwright-core';
 
 /** A frame and every frame inside it, outermost first. */
 export function framesWithin(root: Frame): Frame[] {
@@ -56,5 +56,60 @@ export async function waitForVisible(
     const found = await findVisible(frames(), text);
     if (found || Date.now() >= deadline) return found;
     await sleep(100);
+  }
+}
+
+// ---- presses and scrolling (long-press, scroll-to) ----
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+/** The element's centre on the screen, or null when it has no box. */
+export async function centreOf(element: Locator): Promise<Point | null> {
+  const box = await element.boundingBox({ timeout: 1_000 }).catch(() => null);
+  return box && { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger held still on the point, as a phone's long-press. */
+export async function longPress(page: Page, at: Point, holdMs = 800): Promise<void> {
+  await page.mouse.move(at.x, at.y);
+  await page.mouse.down();
+  await sleep(holdMs);
+  await page.mouse.up();
+}
+
+/** True when the element's centre is on screen and not covered or clipped away (scrolled out of its list). */
+async function showsOnScreen(element: Locator): Promise<boolean> {
+  return element
+    .evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2;
+      const y = r.top + r.height / 2;
+      if (x < 0 || y < 0 || x > innerWidth || y > innerHeight) return false;
+      const hit = document.elementFromPoint(x, y);
+      return hit !== null && (el === hit || el.contains(hit) || hit.contains(el));
+    })
+    .catch(() => false);
+}
+
+/** Scrolls the list under the pointer, down and then back up, until the text shows on screen. */
+export async function scrollUntilShown(
+  page: Page,
+  pointer: Point,
+  frames: () => readonly Frame[],
+  text: string,
+  timeoutMs: number,
+): Promise<boolean> {
+  const started = Date.now();
+  await page.mouse.move(pointer.x, pointer.y);
+  for (;;) {
+    const found = await findVisible(frames(), text);
+    if (found && (await showsOnScreen(found))) return true;
+    const elapsed = Date.now() - started;
+    if (elapsed >= timeoutMs) return false;
+    await page.mouse.wheel(0, elapsed < timeoutMs / 2 ? 240 : -240);
+    await sleep(80);
   }
 }

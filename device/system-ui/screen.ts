@@ -20,7 +20,7 @@ export interface ShellLayer {
   style: string;
   /**
    * A JavaScript function expression `(layer, system) => (view) => { ... }`, run once in the shell page:
-   * it gets its layer element and `system` ({ press(action), frame(name, src), clock(tick) }), and answers the
+   * it gets its layer element and `system` ({ press(action), frame(name, src), clock(tick), setText(element, text) }), and answers the
    * function that draws `view()` whenever the device redraws. An element with `data-press="ACTION"` presses ACTION.
    */
   script: string;

@@ -94,13 +94,15 @@ export function shellPage(screens: readonly Screen[]): string {
     },
     /** Runs the function now and every second with the date and the time of day ("09:41"). */
     clock(tick) { clocks.push(tick); },
+    /** Sets an element's text only when it differs: an unchanged screen paints no new frame. */
+    setText(element, text) { if (element.textContent !== text) element.textContent = text; },
   };
   // Any element with data-press reports its action when tapped.
   document.addEventListener('click', (event) => {
     const target = event.target instanceof Element ? event.target.closest('[data-press]') : null;
     if (target) system.press(target.dataset.press);
   });
-  clocks.push((now, time) => { $('clock').textContent = time; });
+  clocks.push((now, time) => system.setText($('clock'), time));
   const renderers = [
   ${scripts}
   ].map(([id, make]) => [id, $(id), make($(id), system)]);

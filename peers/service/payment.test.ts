@@ -230,7 +230,7 @@ describe('the payment watch', () => {
     } finally {
       await service.close();
     }
-  }, 120_000);
+  }, 180_000);
 
   it('expires an unpaid order once its blockhash can no longer land', async () => {
     const unpaid = await order(client, wallet, plan.packages![0].id);

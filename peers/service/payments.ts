@@ -137,8 +137,6 @@ export class SolanaPayments implements PaymentDesk {
     if (!usdtMint || !merchantOwner) return;
     try {
       const merchantAccount = await this.merchantAccount();
-      // Read first: every order whose blockhash ended below this height has landed, if ever, in what follows.
-      const height = await this.rpc<number>('getBlockHeight', [{ commitment: 'confirmed' }]);
       if (!store.hasOpenOrders()) {
         // Nothing to credit: move on to the newest signature, read before the check, so no new order's payment
         // can fall behind the cursor.
@@ -146,6 +144,8 @@ export class SolanaPayments implements PaymentDesk {
         if (newest && !store.hasOpenOrders()) store.markSeen([], CURSOR_KEY, newest.signature);
         return;
       }
+      // Read before the signatures: an order whose blockhash ended below this height has landed, if ever, in them.
+      const height = await this.rpc<number>('getBlockHeight', [{ commitment: 'confirmed' }]);
       const unread = await this.unread(merchantAccount, store.setting(CURSOR_KEY));
       let read: string[] = [];
       const flush = (cursor: string) => {

@@ -155,13 +155,13 @@ describe('the sign-in nonce', () => {
       port: 0,
       dataDir: dir,
       solanaRpcUrl: peers.solana.url,
-      nonceLifetimeMs: 300,
+      nonceLifetimeMs: 1000,
     });
     try {
       const client = new Client(service.origin);
       const wallet = new Wallet();
       const stale = await client.csrfToken();
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      await new Promise((resolve) => setTimeout(resolve, 1100));
       const late = signed(wallet, buildSignInMessage('localhost', wallet.address, stale), stale);
       expect(sessionCookie(await client.postSignIn(late))).toBe(false);
       const fresh = await client.csrfToken();

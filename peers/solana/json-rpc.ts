@@ -134,10 +134,24 @@ export function toJson(value: unknown): string {
   return JSON.stringify(value) ?? 'null';
 }
 
+/** Answers requests under one path prefix instead of JSON-RPC. */
+export interface SideRoute {
+  prefix: string;
+  answer(request: IncomingMessage, response: ServerResponse): Promise<void>;
+}
+
 /** An HTTP server answering JSON-RPC POSTs on every path, and GET /health like the real node. */
-export function createRpcServer(methods: ReadonlyMap<string, RpcMethod>, health: () => string): Server {
+export function createRpcServer(
+  methods: ReadonlyMap<string, RpcMethod>,
+  health: () => string,
+  side?: SideRoute,
+): Server {
   return createServer((request, response) => {
-    handle(request, response, methods, health).catch((error: unknown) => {
+    const answered =
+      side && (request.url ?? '').startsWith(side.prefix)
+        ? side.answer(request, response)
+        : handle(request, response, methods, health);
+    answered.catch((error: unknown) => {
       console.error('solana node: request failed', error);
       if (!response.headersSent) send(response, 500, 'text/plain', 'Internal Server Error');
       else response.destroy();

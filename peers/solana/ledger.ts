@@ -32,11 +32,9 @@ import {
   getCreateAssociatedTokenIdempotentInstruction,
   getInitializeMint2Instruction,
   getMintDecoder,
-  getMintEncoder,
   getMintSize,
   getMintToCheckedInstruction,
   getTokenDecoder,
-  getTokenEncoder,
   getTokenSize,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
@@ -55,6 +53,9 @@ const MEMO_PROGRAMS = new Set([
   'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
 ]);
 const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+// Byte offsets in the token program's account layouts: a token account's amount, a mint's supply.
+const TOKEN_AMOUNT_OFFSET = 64;
+const MINT_SUPPLY_OFFSET = 36;
 
 /** Bytes that do not make a transaction this node can take (answered as invalid params). */
 export class InvalidTransaction extends Error {}
@@ -119,6 +120,13 @@ export interface LandedTransaction {
   computeUnitsConsumed: bigint;
   /** Memo texts as the real node shows them: "[len] text", joined with "; ". */
   memo: string | null;
+  /** Why it failed, for one that landed failed (only its fee was taken); null when it succeeded. */
+  err: TransactionErrorJson | null;
+}
+
+export interface SubmitOptions {
+  /** Let a transaction whose execution fails land as failed, its fee taken, as a real node does. */
+  skipPreflight?: boolean;
 }
 
 export interface LedgerOptions {
@@ -293,10 +301,11 @@ export class Ledger {
 
   /**
    * Checks and executes a transaction in wire format and records it. Refuses, leaving no trace, what the real
-   * node's preflight would refuse: bad or missing signatures, an unknown or expired blockhash, a resend, and any
-   * transaction whose execution fails.
+   * node's preflight would refuse: bad or missing signatures, an unknown or expired blockhash, a resend, and (unless
+   * `skipPreflight`) any transaction whose execution fails. With `skipPreflight`, one that fails after its fee was
+   * taken lands as failed.
    */
-  submit(wire: Uint8Array): LandedTransaction {
+  submit(wire: Uint8Array, options: SubmitOptions = {}): LandedTransaction {
     let transaction: Transaction;
     let message: ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>;
     try {
@@ -344,16 +353,27 @@ export class Ledger {
     clock.unixTimestamp = BigInt(blockTime);
     this.svm.setClock(clock);
 
-    const simulated = this.svm.simulateTransaction(transaction);
-    if (simulated instanceof FailedTransactionMetadata) throw this.refusal(simulated);
+    if (!options.skipPreflight) {
+      const simulated = this.svm.simulateTransaction(transaction);
+      if (simulated instanceof FailedTransactionMetadata) throw this.refusal(simulated);
+    }
 
     const keys = accountKeys.map((k) => address(k));
     const preBalances = keys.map((k) => this.balance(k));
     const preTokenBalances = this.tokenBalances(keys);
-    const result = this.svm.sendTransaction(transaction);
-    if (result instanceof FailedTransactionMetadata) throw this.refusal(result);
+    const sent = this.svm.sendTransaction(transaction);
     const postBalances = keys.map((k) => this.balance(k));
     const postTokenBalances = this.tokenBalances(keys);
+    let result: TransactionMetadata;
+    let err: TransactionErrorJson | null = null;
+    if (sent instanceof FailedTransactionMetadata) {
+      // Only a transaction whose fee was taken has landed; any other failure leaves no trace.
+      if (!(postBalances[0] < preBalances[0])) throw this.refusal(sent);
+      err = transactionErrorJson(sent.err());
+      result = sent.meta();
+    } else {
+      result = sent;
+    }
 
     const signatures = Object.values(transaction.signatures).map((s) => getBase58Decoder().decode(s!));
     const instructions = message.instructions.map((ix) => ({
@@ -386,6 +406,7 @@ export class Ledger {
       logMessages: result.logs(),
       computeUnitsConsumed: result.computeUnitsConsumed(),
       memo: memoOf(accountKeys, instructions),
+      err,
     };
     this.history.set(record.signature, record);
     for (const key of new Set(accountKeys)) {
@@ -437,8 +458,29 @@ export class Ledger {
     return this.submitInternal(instructions);
   }
 
+  /**
+   * Sets the USDT the owner holds, creating the owner's USDT token account when it is missing. The amount is
+   * written into the account directly (no transaction), with the mint's supply moved by the same difference.
+   */
+  async setUsdtBalance(owner: Address, usdt: number | string): Promise<void> {
+    const units = toBaseUnits(usdt, USDT_DECIMALS);
+    const token = await this.usdtAccountOf(owner);
+    if (!this.svm.getAccount(token).exists) await this.fund(owner, 0, 0);
+    const account = this.svm.getAccount(token);
+    const mint = this.svm.getAccount(this.usdtMint);
+    if (!account.exists || !mint.exists) throw new Error('the USDT account could not be created');
+    const data = new Uint8Array(account.data);
+    const held = new DataView(data.buffer).getBigUint64(TOKEN_AMOUNT_OFFSET, true);
+    new DataView(data.buffer).setBigUint64(TOKEN_AMOUNT_OFFSET, units, true);
+    const mintData = new Uint8Array(mint.data);
+    const supply = new DataView(mintData.buffer).getBigUint64(MINT_SUPPLY_OFFSET, true);
+    new DataView(mintData.buffer).setBigUint64(MINT_SUPPLY_OFFSET, supply - held + units, true);
+    this.svm.setAccount({ ...account, data });
+    this.svm.setAccount({ ...mint, data: mintData });
+  }
+
   /** The owner's associated USDT account; remembered, as deriving it takes a round of hashing. */
-  private async usdtAccountOf(owner: Address): Promise<Address> {
+  async usdtAccountOf(owner: Address): Promise<Address> {
     let account = this.usdtAccounts.get(owner);
     if (!account) {
       [account] = await findAssociatedTokenPda({
@@ -449,42 +491,6 @@ export class Ledger {
       this.usdtAccounts.set(owner, account);
     }
     return account;
-  }
-
-  /**
-   * Sets the owner's USDT balance (for development runs): what is missing is minted; a lower balance is
-   * written over the token account and the mint's supply, as a test validator's account override would.
-   */
-  async setUsdtBalance(owner: Address, usdt: number | string): Promise<void> {
-    const target = toBaseUnits(usdt, USDT_DECIMALS);
-    await this.fund(owner, 0, 0);
-    const [token] = await findAssociatedTokenPda({
-      owner,
-      mint: this.usdtMint,
-      tokenProgram: TOKEN_PROGRAM_ADDRESS,
-    });
-    const account = this.svm.getAccount(token);
-    const mint = this.svm.getAccount(this.usdtMint);
-    if (!account.exists || !mint.exists) throw new Error('the USDT token account is missing');
-    const held = getTokenDecoder().decode(account.data);
-    if (target > held.amount) {
-      await this.submitInternal([
-        getMintToCheckedInstruction({
-          mint: this.usdtMint,
-          token,
-          mintAuthority: this.keys.mintAuthority,
-          amount: target - held.amount,
-          decimals: USDT_DECIMALS,
-        }),
-      ]);
-    } else if (target < held.amount) {
-      const supply = getMintDecoder().decode(mint.data);
-      this.svm.setAccount({ ...account, data: getTokenEncoder().encode({ ...held, amount: target }) });
-      this.svm.setAccount({
-        ...mint,
-        data: getMintEncoder().encode({ ...supply, supply: supply.supply - (held.amount - target) }),
-      });
-    }
   }
 
   private async submitInternal(instructions: Instruction[]): Promise<LandedTransaction> {

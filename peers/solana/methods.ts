@@ -134,7 +134,7 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
       }
       const wire = decodeWireTransaction(text, encoding);
       try {
-        return ledger.submit(wire).signature;
+        return ledger.submit(wire, { skipPreflight: config.skipPreflight === true }).signature;
       } catch (error) {
         throw sendFailure(error);
       }
@@ -164,8 +164,8 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
             ? {
                 slot: landed.slot,
                 confirmations: null,
-                err: null,
-                status: { Ok: null },
+                err: landed.err,
+                status: statusOf(landed),
                 confirmationStatus: 'finalized',
               }
             : null;
@@ -225,7 +225,7 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
       return list.map((t) => ({
         signature: t.signature,
         slot: t.slot,
-        err: null,
+        err: t.err,
         memo: t.memo,
         blockTime: t.blockTime,
         confirmationStatus: 'finalized',
@@ -315,7 +315,7 @@ function transactionReply(landed: LandedTransaction, encoding: string, withVersi
     blockTime: landed.blockTime,
     meta: {
       computeUnitsConsumed: landed.computeUnitsConsumed,
-      err: null,
+      err: landed.err,
       fee: landed.fee,
       innerInstructions: landed.innerInstructions.map(({ index, instructions }) => ({
         index,
@@ -328,12 +328,16 @@ function transactionReply(landed: LandedTransaction, encoding: string, withVersi
       preBalances: landed.preBalances,
       preTokenBalances: landed.preTokenBalances.map(tokenBalanceJson),
       rewards: [],
-      status: { Ok: null },
+      status: statusOf(landed),
     },
     slot: landed.slot,
     transaction,
     ...(withVersion ? { version: landed.version } : {}),
   };
+}
+
+function statusOf(landed: LandedTransaction): unknown {
+  return landed.err === null ? { Ok: null } : { Err: landed.err };
 }
 
 function instructionJson(ix: CompiledInstructionRecord): unknown {

@@ -239,11 +239,14 @@ describe('sending the payment', () => {
     ],
   ];
 
+  const PREFLIGHT = { encoding: 'base64', preflightCommitment: 'finalized' };
   it.each(refusals)('refuses %s with a JSON-RPC error, and nothing moves', async (_name, make, code, err) => {
     const payer = await fundedPayer(1, 5);
     const transaction = await make(payer);
     const before = await usdtOf(payer.address);
-    const reply = await call(peer.url, 'sendTransaction', [transaction, APP_SEND_OPTIONS]);
+    const sol = async () => (await result<{ value: number }>(peer.url, 'getBalance', [payer.address])).value;
+    const lamports = await sol();
+    const reply = await call(peer.url, 'sendTransaction', [transaction, PREFLIGHT]);
     expect(reply.result).toBeUndefined();
     expect(reply.error).toEqual({
       code,
@@ -251,6 +254,42 @@ describe('sending the payment', () => {
       data: containing({ err }),
     });
     expect(await usdtOf(payer.address)).toBe(before);
+    expect(await sol()).toBe(lamports);
+    // What fails before it runs is refused with skipPreflight too; what fails while running lands (below).
+    if (typeof err === 'string') {
+      expect(await call(peer.url, 'sendTransaction', [transaction, APP_SEND_OPTIONS])).toMatchObject({
+        error: { code, data: containing({ err }) },
+      });
+    }
+  });
+
+  it('with skipPreflight lands a failing transaction as failed, only its fee taken', async () => {
+    const payer = await fundedPayer(1, 5);
+    const transaction = await signToBase64(await payment(payer, 5.000001), payer);
+    const merchant = await usdtOf(peer.merchantOwner);
+    const signature = await result<string>(peer.url, 'sendTransaction', [transaction, APP_SEND_OPTIONS]);
+    const err = { InstructionError: [0, { Custom: 1 }] };
+
+    expect(await result(peer.url, 'getSignatureStatuses', [[signature]])).toMatchObject({
+      value: [{ err, status: { Err: err }, confirmationStatus: 'finalized' }],
+    });
+    expect(
+      await result(peer.url, 'getTransaction', [signature, { encoding: 'json', commitment: 'confirmed' }]),
+    ).toMatchObject({ meta: { err, status: { Err: err }, fee: 5000 } });
+    const [listed] = await result<{ signature: string; err: unknown }[]>(
+      peer.url,
+      'getSignaturesForAddress',
+      [payer.address, { limit: 1 }],
+    );
+    expect(listed).toMatchObject({ signature, err });
+    expect(await usdtOf(payer.address)).toBe('5000000');
+    expect(await usdtOf(peer.merchantOwner)).toBe(merchant);
+    expect(await result(peer.url, 'getBalance', [payer.address])).toMatchObject({
+      value: 1_000_000_000 - 5000,
+    });
+    expect(await call(peer.url, 'sendTransaction', [transaction, APP_SEND_OPTIONS])).toMatchObject({
+      error: { data: containing({ err: 'AlreadyProcessed' }) },
+    });
   });
 
   it('refuses a resend after 100 other transactions while its blockhash lives, and takes a fresh one', async () => {
@@ -284,6 +323,40 @@ describe('sending the payment', () => {
     ]);
     expect(reply.error).toMatchObject({ code: -32002, data: { err: 'AccountNotFound' } });
     expect(await usdtOf(payer.address)).toBe('5000000');
+  });
+});
+
+describe('setting a USDT balance', () => {
+  const setBalance = (body: unknown, token = peer.controlToken) =>
+    fetch(`${peer.url}/__control/usdt-balance`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+
+  it('sets what an owner holds, making the token account when missing, and the USDT can be spent', async () => {
+    const owner = await generateKeyPairSigner();
+    const answer = await setBalance({ owner: owner.address, usdt: '12.5' });
+    expect([answer.status, await answer.json()]).toEqual([200, { owner: owner.address, amount: '12500000' }]);
+    expect(await usdtOf(owner.address)).toBe('12500000');
+
+    await peer.setUsdtBalance(owner.address, 3);
+    expect(await usdtOf(owner.address)).toBe('3000000');
+    await peer.fund(owner.address, 1, 0);
+    const spent = await call(peer.url, 'sendTransaction', [
+      await signToBase64(await payment(owner, 3), owner),
+      APP_SEND_OPTIONS,
+    ]);
+    expect(spent.error).toBeUndefined();
+    expect(await usdtOf(owner.address)).toBe('0');
+  });
+
+  it('refuses without the control token or with a bad body', async () => {
+    const owner = (await generateKeyPairSigner()).address;
+    expect((await setBalance({ owner, usdt: 1 }, 'wrong')).status).toBe(401);
+    expect((await setBalance({ owner: 'nope', usdt: 1 })).status).toBe(400);
+    expect((await setBalance({ owner, usdt: '1.0000001' })).status).toBe(400);
+    expect((await setBalance({ owner })).status).toBe(400);
   });
 });
 

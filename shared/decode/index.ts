@@ -13,8 +13,19 @@ export class DecodeError extends Error {
   }
 }
 
-/** Reads one JSON value (as JSON.parse gives it) or throws a DecodeError. */
-export type Decoder<T> = (value: unknown) => T;
+declare const wireType: unique symbol;
+
+/**
+ * Reads one JSON value (as JSON.parse gives it) into a value of type T, or throws a DecodeError. W names the
+ * JSON form it reads (a date-time's text for a Date, say); it exists for the types only, so that a record's
+ * wire form and its held form both follow from one list of members.
+ */
+export type Decoder<T, W = unknown> = ((value: unknown) => T) & { readonly [wireType]?: W };
+
+/** The type a decoder holds its value as. */
+export type HeldBy<D> = D extends Decoder<infer T, unknown> ? T : never;
+/** The JSON form a decoder reads. */
+export type WireOf<D> = D extends Decoder<unknown, infer W> ? W : never;
 
 function within(error: unknown, segment: string): unknown {
   if (error instanceof DecodeError) {
@@ -24,18 +35,18 @@ function within(error: unknown, segment: string): unknown {
   return error;
 }
 
-export const text: Decoder<string> = (value) => {
+export const text: Decoder<string, string> = (value) => {
   if (typeof value !== 'string') throw new DecodeError('Expected text');
   return value;
 };
 
-export const boolean: Decoder<boolean> = (value) => {
+export const boolean: Decoder<boolean, boolean> = (value) => {
   if (typeof value !== 'boolean') throw new DecodeError('Expected a boolean');
   return value;
 };
 
 /** Any JSON number, held as is. */
-export const double: Decoder<number> = (value) => {
+export const double: Decoder<number, number> = (value) => {
   if (typeof value !== 'number') throw new DecodeError('Expected a number');
   return value;
 };
@@ -47,7 +58,7 @@ const INT64_LIMIT = 2 ** 63;
  * exact up to 2^53 in magnitude, beyond that rounded like the number itself was; outside the
  * 64-bit range (or not finite) it fails.
  */
-export const integer: Decoder<number> = (value) => {
+export const integer: Decoder<number, number> = (value) => {
   if (typeof value !== 'number') throw new DecodeError('Expected a number');
   const whole = Math.trunc(value);
   if (!(whole < INT64_LIMIT && whole >= -INT64_LIMIT)) throw new DecodeError('Expected a 64-bit integer');
@@ -58,7 +69,7 @@ export const integer: Decoder<number> = (value) => {
 export const any: Decoder<unknown> = (value) => value;
 
 /** An array whose elements are held as they came. */
-export const array: Decoder<unknown[]> = (value) => {
+export const array: Decoder<unknown[], unknown[]> = (value) => {
   if (!Array.isArray(value)) throw new DecodeError('Expected an array');
   return value as unknown[];
 };
@@ -67,7 +78,7 @@ export const array: Decoder<unknown[]> = (value) => {
 const unchanged = new Set<Decoder<unknown>>([text, boolean, double, any, array]);
 
 /** An array read element by element, in order. */
-export function arrayOf<T>(element: Decoder<T>): Decoder<T[]> {
+export function arrayOf<T, W = unknown>(element: Decoder<T, W>): Decoder<T[], W[]> {
   if (unchanged.has(element)) {
     return (value) => {
       if (!Array.isArray(value)) throw new DecodeError('Expected an array');
@@ -98,23 +109,23 @@ export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** How one member of a record is read. */
-export interface Field<T> {
-  readonly decode: Decoder<T>;
-  readonly required: boolean;
+/** How one member of a record is read; R tells whether the JSON form must hold it. */
+export interface Field<T, W = unknown, R extends boolean = boolean> {
+  readonly decode: Decoder<T, W>;
+  readonly required: R;
   /** Held when an optional member is missing or null. */
   readonly fallback: T | undefined;
 }
 
 /** A member that must be present and not null. */
-export function required<T>(decode: Decoder<T>): Field<T> {
+export function required<T, W>(decode: Decoder<T, W>): Field<T, W, true> {
   return { decode, required: true, fallback: undefined };
 }
 
 /** A member that may be missing or null; then held as none, or as the fallback when one is given. */
-export function optional<T>(decode: Decoder<T>): Field<T | undefined>;
-export function optional<T>(decode: Decoder<T>, fallback: T): Field<T>;
-export function optional<T>(decode: Decoder<T>, fallback?: T): Field<T | undefined> {
+export function optional<T, W>(decode: Decoder<T, W>): Field<T | undefined, W, false>;
+export function optional<T, W>(decode: Decoder<T, W>, fallback: T): Field<T, W, false>;
+export function optional<T, W>(decode: Decoder<T, W>, fallback?: T): Field<T | undefined, W, false> {
   return { decode, required: false, fallback };
 }
 
@@ -153,6 +164,38 @@ export function record<T extends object>(fields: Fields<T>): Decoder<T> {
   };
 }
 
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type AnyField = Field<any, any, boolean>;
+type Flat<T> = { [K in keyof T]: T[K] } & {};
+type HeldValue<F> = F extends Field<infer T, unknown, boolean> ? T : never;
+type WireValue<F> = F extends Field<unknown, infer W, boolean> ? W : never;
+
+/** The held record of a member list: a member that may be none is optional. */
+export type RecordOf<F extends Record<string, AnyField>> = Flat<
+  { [K in keyof F as undefined extends HeldValue<F[K]> ? never : K]: HeldValue<F[K]> } & {
+    [K in keyof F as undefined extends HeldValue<F[K]> ? K : never]?: Exclude<HeldValue<F[K]>, undefined>;
+  }
+>;
+
+/** The JSON form of a member list: required members must be there, the others may be missing. */
+export type WireRecordOf<F extends Record<string, AnyField>> = Flat<
+  { [K in keyof F as F[K] extends Field<unknown, unknown, true> ? K : never]: WireValue<F[K]> } & {
+    [K in keyof F as F[K] extends Field<unknown, unknown, true> ? never : K]?: WireValue<F[K]>;
+  }
+>;
+
+/**
+ * `record` whose held type and JSON form both follow from the member list, so neither is written out by hand
+ * (read them with `HeldBy` and `WireOf`).
+ */
+export function recordOf<F extends Record<string, AnyField>>(
+  fields: F,
+): Decoder<RecordOf<F>, WireRecordOf<F>> {
+  // The member list is what record reads; only the types differ.
+  const read: Decoder<RecordOf<F>> = record(fields as unknown as Fields<RecordOf<F>>);
+  return read as Decoder<RecordOf<F>, WireRecordOf<F>>;
+}
+
 // year-month-day, then optionally "T" or a space, hh:mm:ss, up to six fractional digits, "Z" or ±hh:mm
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,6}))?(Z|[+-]\d{2}:\d{2})?)?$/;
@@ -166,7 +209,7 @@ function daysInMonth(year: number, month: number): number {
  * An ISO 8601 date, optionally with a time: a UTC time with a zone designator, a local time
  * without one (a date alone is local midnight). Fractional seconds beyond milliseconds are dropped.
  */
-export const dateTime: Decoder<Date> = (value) => {
+export const dateTime: Decoder<Date, string> = (value) => {
   if (typeof value !== 'string') throw new DecodeError('Expected text');
   const m = DATE_TIME.exec(value);
   if (!m) throw new DecodeError('Invalid date format');

@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { captureSessionCookie, type HeaderPairs } from './cookie-capture';
+import {
+  captureSessionCookie,
+  isSessionCookieName,
+  sessionTokenOf,
+  type HeaderPairs,
+} from './cookie-capture';
 import { openSessionStore } from './session-store';
 
 function memoryStore(initial: Record<string, string> = {}) {
@@ -98,5 +103,61 @@ describe('captureSessionCookie', () => {
       't1',
       '["calvane.session-token=t1; Path=/"]',
     ]);
+  });
+});
+
+describe('a session cookie split into chunks', () => {
+  const chunk = (i: number, value: string) => `calvane.session-token.${i}=${value}; Path=/; HttpOnly`;
+
+  it.each<[string, string[], string | undefined]>([
+    ['chunks in order', [chunk(0, 'aaa'), chunk(1, 'bbb'), chunk(2, 'cc')], 'aaabbbcc'],
+    [
+      'chunks out of order, past index 9',
+      [chunk(10, 'k'), chunk(1, 'b'), chunk(0, 'a'), chunk(2, 'c')],
+      'abck',
+    ],
+    [
+      'prefixed chunks, with the whole cookie deleted beside them',
+      [
+        'calvane.session-token=; Max-Age=0',
+        '__Secure-calvane.session-token.1=y',
+        '__Secure-calvane.session-token.0=x',
+      ],
+      'xy',
+    ],
+    [
+      'a whole cookie again, with the old chunks deleted',
+      [
+        'calvane.session-token=whole; Path=/',
+        'calvane.session-token.0=; Max-Age=0',
+        'calvane.session-token.1=; Max-Age=0',
+      ],
+      'whole',
+    ],
+    ['no session cookie', ['csrf=abc'], undefined],
+  ])('%s', (_, values, token) => {
+    expect(sessionTokenOf(values)).toBe(token);
+  });
+
+  it('stores the joined token', async () => {
+    const store = await memoryStore();
+    await captureSessionCookie(
+      [
+        ['set-cookie', chunk(1, 'second-half')],
+        ['set-cookie', chunk(0, 'first-half.')],
+      ],
+      store,
+    );
+    expect(store.read('calvane.session-token')).toBe('first-half.second-half');
+  });
+
+  it.each([
+    ['calvane.session-token', true],
+    ['calvane.session-token.3', true],
+    ['__Secure-calvane.session-token.0', true],
+    ['calvane.session-token-other', false],
+    ['calvane.csrf-token', false],
+  ])('%s is a session cookie name: %s', (name, is) => {
+    expect(isSessionCookieName(name)).toBe(is);
   });
 });

@@ -1,12 +1,21 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { ChatItemJson, WorkerJson } from '../../shared/records';
+import { describe, expect, expectTypeOf, it, vi } from 'vitest';
+import type {
+  ChatItemJson,
+  ClientVersionJson,
+  SubscriptionJson,
+  SubscriptionUsageJson,
+  WorkerJson,
+} from '../../shared/records';
 import { DecodeError } from '../../shared/decode';
 import {
   readChatPage,
   readClientVersionEntry,
   readPaymentPlanEntry,
   readSubscription,
+  type ChatItem,
   type ChatPage,
+  type ClientVersion,
+  type Worker,
 } from './records';
 
 // A zone away from UTC, so that local and UTC readings differ.
@@ -27,16 +36,36 @@ function chat(overrides: Partial<Record<keyof ChatItemJson, unknown>> = {}): Rec
 }
 
 describe('records', () => {
-  it('holds a JSON integer price as a double and truncates merchantId and a missing force is false', () => {
+  it('keeps a price fraction, drops the fractions of merchantId and the package id, and a missing force is false', () => {
     const plan = readPaymentPlanEntry({
       key: 'web3-payment-plan:tessaro',
-      value: { merchantId: 12.9, packages: [{ name: 'Basic', price: 5, id: 1 }] },
+      value: { merchantId: 12.9, packages: [{ name: 'Basic', price: 5.25, id: 1.7 }] },
     });
-    expect(plan.value).toEqual({ merchantId: 12, packages: [{ name: 'Basic', price: 5.0, id: 1 }] });
+    expect(plan.value).toEqual({ merchantId: 12, packages: [{ name: 'Basic', price: 5.25, id: 1 }] });
     expect(readClientVersionEntry({ value: { version: '1.0.10' } }).value).toEqual({
       version: '1.0.10',
       force: false,
     });
+  });
+
+  it('derives the held records and their JSON forms from the same member lists', () => {
+    expectTypeOf<ChatItem['createdAt']>().toEqualTypeOf<Date | undefined>();
+    expectTypeOf<ChatItemJson['createdAt']>().toEqualTypeOf<string | undefined>();
+    expectTypeOf<ChatItem['_id']>().toEqualTypeOf<string>();
+    expectTypeOf<ClientVersion>().toEqualTypeOf<{
+      version: string;
+      force: boolean;
+      changeLog?: string;
+      url?: string;
+    }>();
+    expectTypeOf<ClientVersionJson>().toEqualTypeOf<{
+      version: string;
+      changeLog?: string;
+      url?: string;
+      force?: boolean;
+    }>();
+    expectTypeOf<NonNullable<ChatPage['docs']>[number]['workers']>().toEqualTypeOf<Worker[] | undefined>();
+    expectTypeOf<SubscriptionJson['usage']>().toEqualTypeOf<SubscriptionUsageJson | undefined>();
   });
 
   it('gives a payment-plan entry without value as none, and fails a client-version entry without one', () => {

@@ -1,12 +1,78 @@
-import type { WebViewCookie } from '../../shared/channel';
+import type { WebViewCookie, WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
+import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { ChannelClient } from './channel';
 
-export type { WebViewCookie };
+export type { WebViewCookie, WebViewPermission, WebViewSettings };
 
-/** Engine-wide switches of the embedded web view. */
+/** The web view component's own defaults, for every setting an app does not set. */
+export const WEB_VIEW_DEFAULT_SETTINGS: Readonly<WebViewSettings> = {
+  allowFileAccessFromFileURLs: false,
+  allowUniversalAccessFromFileURLs: false,
+  underPageBackgroundColor: '#FFFFFFFF',
+  javaScriptEnabled: true,
+  domStorageEnabled: true,
+  databaseEnabled: true,
+  cacheEnabled: true,
+  thirdPartyCookiesEnabled: true,
+  incognito: false,
+  javaScriptCanOpenWindowsAutomatically: false,
+  supportMultipleWindows: false,
+  mediaPlaybackRequiresUserGesture: true,
+  supportZoom: true,
+  builtInZoomControls: true,
+  displayZoomControls: false,
+  textZoom: 100,
+  useWideViewPort: true,
+  loadWithOverviewMode: true,
+  transparentBackground: false,
+  userAgent: '',
+  applicationNameForUserAgent: '',
+  useHybridComposition: true,
+};
+
+/** A JavaScript handler: called with the page's arguments; its answer (or failure) settles the page's promise. */
+export type JavaScriptHandler = (...args: unknown[]) => unknown;
+
+/** How the app answers what the page asks of the web view. */
+export interface WebViewEvents {
+  /** A navigation the page starts itself (never the loads the app asks for); held until answered. */
+  decideNavigation(url: string): Promise<'allow' | 'cancel'>;
+  /** The resources to grant (an empty list denies). Only the chat front end's origin is ever asked. */
+  decidePermission(request: { origin: string; resources: WebViewPermission[] }): Promise<WebViewPermission[]>;
+  /** handledByApp false leaves the alert to the web view, which shows it with an OK button. */
+  decideAlert(request: { url: string; message: string }): Promise<{ handledByApp: boolean }>;
+}
+
+export interface WebViewCreation extends WebViewEvents {
+  /**
+   * The name of the iframe element the app page has laid out for the web view (sized like any element,
+   * no src). The engine takes it over: it sets its permission policy and loads the initial request.
+   */
+  frameName: string;
+  initialUrl: string;
+  settings: WebViewSettings;
+}
+
+/** A live web view. */
+export interface WebView {
+  readonly id: string;
+  /** The address shown, after pushState too; null before the first load. */
+  currentUrl(): Promise<string | null>;
+  /** Clears the back-and-forward history. */
+  clearHistory(): Promise<void>;
+  /** A GET of the URL without extra headers; resolves once the load has been requested. */
+  loadUrl(url: string): Promise<void>;
+  /** The page reaches it as window.TessaroBridge.callHandler(name, ...args). */
+  addJavaScriptHandler(name: string, handler: JavaScriptHandler): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+/** The embedded web view component. */
 export interface WebViewEngine {
   /** When off, web views cannot be inspected with a desktop debugger. */
   setDebuggingEnabled(enabled: boolean): Promise<void>;
+  /** Resolves with the handle once the web view exists; the initial request then loads. */
+  create(creation: WebViewCreation): Promise<WebView>;
 }
 
 /** The web view's own cookie store (separate from the app's HTTP cookie jar). */
@@ -15,10 +81,87 @@ export interface WebViewCookieStore {
   set(cookie: WebViewCookie): Promise<boolean>;
 }
 
+interface LiveView {
+  events: WebViewEvents;
+  handlers: Map<string, JavaScriptHandler>;
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
+  const views = new Map<string, LiveView>();
+  const reply = <K extends keyof WebViewReplies>(callbackId: string, answer: WebViewReplies[K]) =>
+    void channel.call('web_view.reply', { callbackId, reply: answer }).catch(() => undefined);
+  // Each callback gets exactly one reply; a view the app no longer knows gets the refusing answer.
+  const answer = <K extends keyof WebViewReplies>(
+    callbackId: string,
+    work: () => Promise<WebViewReplies[K]>,
+    refusal: WebViewReplies[K],
+  ) => {
+    work().then(
+      (value) => reply(callbackId, value),
+      () => reply(callbackId, refusal),
+    );
+  };
+
+  channel.on(WEB_VIEW_CALLBACKS.bridgeCall, ({ webViewId, callbackId, name, args }) => {
+    const handler = views.get(webViewId)?.handlers.get(name);
+    void (async () => {
+      try {
+        if (!handler) throw new Error(`No handler ${name} is registered`);
+        reply<'bridgeCall'>(callbackId, { value: (await handler(...args)) ?? null });
+      } catch (error) {
+        reply<'bridgeCall'>(callbackId, { error: message(error) });
+      }
+    })();
+  });
+  channel.on(WEB_VIEW_CALLBACKS.navigation, ({ webViewId, callbackId, url }) => {
+    const view = views.get(webViewId);
+    answer<'navigation'>(
+      callbackId,
+      async () => ({ action: view ? await view.events.decideNavigation(url) : 'cancel' }),
+      { action: 'cancel' },
+    );
+  });
+  channel.on(WEB_VIEW_CALLBACKS.permission, ({ webViewId, callbackId, origin, resources }) => {
+    const view = views.get(webViewId);
+    answer<'permission'>(
+      callbackId,
+      async () => ({ grant: view ? await view.events.decidePermission({ origin, resources }) : [] }),
+      { grant: [] },
+    );
+  });
+  channel.on(WEB_VIEW_CALLBACKS.alert, ({ webViewId, callbackId, url, message: text }) => {
+    const view = views.get(webViewId);
+    answer<'alert'>(
+      callbackId,
+      async () => (view ? await view.events.decideAlert({ url, message: text }) : { handledByApp: false }),
+      { handledByApp: false },
+    );
+  });
+
   return {
     setDebuggingEnabled: async (enabled) =>
       void (await channel.call('web_view.setDebuggingEnabled', { enabled })),
+    async create({ frameName, initialUrl, settings, ...events }) {
+      const { webViewId } = await channel.call('web_view.create', { frameName, initialUrl, settings });
+      const live: LiveView = { events, handlers: new Map() };
+      views.set(webViewId, live);
+      return {
+        id: webViewId,
+        currentUrl: () => channel.call('web_view.currentUrl', { webViewId }),
+        clearHistory: async () => void (await channel.call('web_view.clearHistory', { webViewId })),
+        loadUrl: async (url) => void (await channel.call('web_view.loadUrl', { webViewId, url })),
+        async addJavaScriptHandler(name, handler) {
+          live.handlers.set(name, handler);
+          await channel.call('web_view.addJavaScriptHandler', { webViewId, name });
+        },
+        async dispose() {
+          views.delete(webViewId);
+          await channel.call('web_view.dispose', { webViewId });
+        },
+      };
+    },
   };
 }
 

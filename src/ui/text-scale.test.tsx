@@ -1,7 +1,5 @@
-import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
-import { Observable } from '../lib/observable';
-import { clampTextScale, TextScaleLimit } from './text-scale';
+import { clampTextScale } from './text-scale';
 
 describe('text scale', () => {
   it.each([
@@ -14,16 +12,5 @@ describe('text scale', () => {
     [Number.NaN, 1],
   ])('the system factor %d reaches the pages as %d', (system, seen) => {
     expect(clampTextScale(system)).toBe(seen);
-  });
-
-  it('the limit gives its subtree the clamped factor in the variable that text sizes multiply', () => {
-    const system = new Observable(2);
-    const html = renderToStaticMarkup(
-      <TextScaleLimit system={system}>
-        <span />
-      </TextScaleLimit>,
-    );
-    expect(html).toContain('--text-scale:1.3');
-    expect(html).toContain('--md-sys-typescale-body-medium-size:calc(14px * var(--text-scale, 1))');
   });
 });

@@ -10,7 +10,7 @@ test.afterEach(async () => {
   device = undefined;
 });
 
-test('a 403 answer shows "Login Expired", empties the store, deletes the web view cookies and lands on LoginPage', async () => {
+test('a 403 answer shows "Login Expired", empties the store, deletes the web view cookies and lands on LoginPage, where back leaves the app', async () => {
   device = await startDevice({
     launchApp: false,
     keyValueStore: {
@@ -36,6 +36,11 @@ test('a 403 answer shows "Login Expired", empties the store, deletes the web vie
   ) as Record<string, string>;
   expect(stored).toEqual({});
   expect(await device.cookies()).toEqual([]);
+
+  // LoginPage is then the only page: back leaves the app instead of returning to a signed-out home page.
+  await device.press('back');
+  const after = await device.waitForState((s) => s.app === null, 20_000);
+  expect(after.foreground).not.toBe('com.tessaro.app');
 });
 
 test('the home page hands the web view the stored session cookie for the service origin', async () => {

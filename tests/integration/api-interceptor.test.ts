@@ -1,7 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { deleteWorkerChat, fetchChatPage, fetchSubscription } from '../../src/backend/service-calls';
 import { DecodeError } from '../../shared/decode';
-import { CancelToken, HttpFailure, type HttpClient } from '../../src/lib/http';
+import {
+  CancelToken,
+  cookieManager,
+  HttpFailure,
+  PersistentCookieJar,
+  type HttpClient,
+} from '../../src/lib/http';
 import { reply, startLoopback, type Loopback } from './service-loopback';
 
 let service: Loopback;
@@ -164,5 +170,29 @@ describe('answers', () => {
     const subscription = await fetchSubscription(undefined, service.client);
     expect([subscription._id, service.store.read('calvane.session-token')]).toEqual(['s1', 'renewed']);
     expect(service.store.read('cookie')).toBe('["calvane.session-token=renewed; Path=/; HttpOnly"]');
+  });
+
+  it('captures the session cookie of a 200 answer whose JSON body is broken, as the jar stores it', async () => {
+    const files = new Map<string, string>();
+    const jar = await PersistentCookieJar.open(
+      {
+        readText: (path) => Promise.resolve(files.get(path) ?? null),
+        writeText: (path, text) => Promise.resolve(void files.set(path, text)),
+      },
+      '/.cookies/',
+    );
+    const client = service.clientWith(5000);
+    client.interceptors.add(cookieManager(jar));
+    service.answer(
+      reply(200, 'application/json', '{"data":', {
+        'set-cookie': 'calvane.session-token=renewed; Path=/; HttpOnly',
+      }),
+    );
+    expect(await failureOf(fetchSubscription(undefined, client))).toMatchObject({ kind: 'unknown' });
+    expect(await jar.cookieHeader(`${service.origin}/api/v1/subscription`)).toBe(
+      'calvane.session-token=renewed',
+    );
+    expect(service.store.read('calvane.session-token')).toBe('renewed');
+    expect(service.events).toEqual([]);
   });
 });

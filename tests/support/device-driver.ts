@@ -38,6 +38,8 @@ export interface DeviceClient {
   readonly dataDir: string;
   /** The device web server's origin (the app page's origin). */
   readonly origin: string;
+  /** The screen view's address, with the control token. */
+  readonly screenViewUrl: string;
   readonly pid: number;
   /** Everything the device printed so far, for failure reports. */
   output(): string;
@@ -49,6 +51,9 @@ export interface DeviceClient {
   press(button: 'back' | 'home'): Promise<void>;
   tap(text: string, options?: { timeoutMs?: number }): Promise<void>;
   tapAt(x: number, y: number): Promise<void>;
+  longPress(text: string, options?: { timeoutMs?: number }): Promise<void>;
+  scrollTo(text: string, options?: { timeoutMs?: number }): Promise<void>;
+  /** A line feed presses Enter. */
   type(text: string): Promise<void>;
   waitFor(text: string, options?: { timeoutMs?: number }): Promise<void>;
   /** The screen as PNG bytes; also written to file when one is given. */
@@ -134,6 +139,7 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
   const client: DeviceClient = {
     dataDir,
     origin: ready.origin,
+    screenViewUrl: `${ready.origin}/screen?token=${encodeURIComponent(control.token)}`,
     pid: child.pid!,
     output: () => output,
     command,
@@ -155,6 +161,8 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
     press: async (button) => void (await command('press', button)),
     tap: async (text, o) => void (await command('tap', text, ...timeoutArgs(o?.timeoutMs))),
     tapAt: async (x, y) => void (await command('tap', String(x), String(y))),
+    longPress: async (text, o) => void (await command('long-press', text, ...timeoutArgs(o?.timeoutMs))),
+    scrollTo: async (text, o) => void (await command('scroll-to', text, ...timeoutArgs(o?.timeoutMs))),
     type: async (text) => void (await command('type', text)),
     waitFor: async (text, o) => void (await command('wait-for', text, ...timeoutArgs(o?.timeoutMs))),
     async screenshot(file) {

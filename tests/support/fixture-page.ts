@@ -36,7 +36,14 @@ export async function bootFixturePage(
     }),
     plugins: [colorSchemePlugin()],
     oxc: { jsx: { runtime: 'automatic' } },
-    build: { outDir: appDir, emptyOutDir: true, target: 'es2022', minify: !options.development },
+    build: {
+      outDir: appDir,
+      emptyOutDir: true,
+      target: 'es2022',
+      minify: !options.development,
+      // Page kinds are their components' names, as in the app's own build.
+      rolldownOptions: { output: { keepNames: true } },
+    },
   });
   const device = await bootInProcessDevice({
     dataDir: join(work, 'device'),

@@ -23,8 +23,8 @@ export function homeScreen(options: { iconUrl: string; launchTessaro(): Promise<
   const clock = layer.querySelector('#home-clock');
   const date = layer.querySelector('#home-date');
   system.clock((now, time) => {
-    clock.textContent = time;
-    date.textContent = now.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' });
+    system.setText(clock, time);
+    system.setText(date, now.toLocaleDateString('en-US', { weekday: 'long', month: 'long', day: 'numeric' }));
   });
   return () => {};
 }`,

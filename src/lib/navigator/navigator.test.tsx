@@ -60,6 +60,26 @@ describe('Navigator', () => {
     expect(reported.at(-1)).toEqual(expected);
   });
 
+  it.each([[[HomePage, PremiumPage, PurchasePage]], [[LoginPage, PremiumPage]]])(
+    'resetTo(LoginPage) over %o closes every page, leaves LoginPage alone, and back then leaves the app',
+    async (stack) => {
+      const { nav, exits } = navigatorWith(...stack);
+      const opened = nav.openPage(page(HomePage));
+      void nav.resetTo(page(LoginPage));
+      expect(nav.kinds()).toEqual(['LoginPage']);
+      await expect(opened).resolves.toBeUndefined();
+      nav.handleBack();
+      expect(exits).toEqual([1]);
+    },
+  );
+
+  it('resetTo(LoginPage) when LoginPage is the only page changes nothing', async () => {
+    const { nav } = navigatorWith(LoginPage);
+    const before = nav.pages.get();
+    await expect(nav.resetTo(page(LoginPage))).resolves.toBeUndefined();
+    expect(nav.pages.get()).toBe(before);
+  });
+
   it('openPage completes with the result when the opened page is closed, and without one when it is replaced', async () => {
     const { nav } = navigatorWith(HomePage);
     const premium = nav.openPage<string>(page(PremiumPage));

@@ -10,6 +10,8 @@ import { SIGNATURE_BYTES, chainOf, clusterOf, type ProtocolVersion } from './pro
 export interface WalletAdapterClientOptions extends Omit<AssociationOptions, 'port'> {
   /** Brings a wallet app to the front with the association URI. Its outcome is not awaited by `startAssociation`. */
   launch(associationUri: string): void | Promise<void>;
+  /** Whether an installed wallet can take a local association (a page cannot tell; the platform can). */
+  isWalletEndpointAvailable?(): boolean | Promise<boolean>;
 }
 
 export interface AppIdentity {
@@ -211,6 +213,16 @@ export class WalletAdapterClient {
   private readonly associations = new Map<number, LocalAssociation>();
 
   constructor(private readonly options: WalletAdapterClientOptions) {}
+
+  /** Asks the handed-in check; yes when none was given, no when the check fails. */
+  async isWalletEndpointAvailable(): Promise<boolean> {
+    if (!this.options.isWalletEndpointAvailable) return true;
+    try {
+      return (await this.options.isWalletEndpointAvailable()) === true;
+    } catch {
+      return false;
+    }
+  }
 
   /** Makes the association's key and port under the number. A number is used once. */
   async createAssociation(id: number): Promise<void> {

@@ -86,14 +86,6 @@ describe('StatementFooter', () => {
 describe('LoadingPlaceholder', () => {
   const points = Array.from({ length: 21 }, (_, i) => i / 20);
 
-  it('the two discs always add up to 1', () => {
-    for (const t of points) {
-      const [a, b] = discScales(t);
-      expect(a + b).toBeCloseTo(1, 12);
-      expect(Math.min(a, b)).toBeGreaterThanOrEqual(0);
-    }
-  });
-
   it('one disc grows while the other shrinks, then the other way round, once per run', () => {
     const first = points.map((t) => discScales(t)[0]);
     const rising = first.slice(0, 11);

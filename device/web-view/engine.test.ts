@@ -1,0 +1,295 @@
+// The web view engine in the device's Chromium, with a fixture app page and a chat page served on the chat
+// front end's own origin; a second server plays a foreign site.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import type { Frame } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { bootFixturePage, type FixturePageDevice } from '../../tests/support/fixture-page';
+import { FRAME_NAMES } from '../system-ui/shell-page';
+import { chatFrontEndSuite } from './chat-front-end.suite';
+import type { WebViewFixture } from '../../tests/integration/fixtures/web-view-app/main';
+
+const CHAT = 'http://localhost:8901';
+const HANDLER_WAIT_MS = 1_000;
+
+const CHAT_PAGE = `<!doctype html><title>chat</title>
+<p>Chat page</p>
+<a id="mail" href="mailto:support@calvane.ai">Mail</a>
+<a id="phone" href="tel:+15551234">Phone</a>
+<a id="wallet" href="solana-wallet:v1/associate/local?association=x">Wallet</a>
+<a id="file" href="file:///etc/passwd">File</a>
+<a href="https://calvane.ai/help" target="_blank">Help</a>
+<button onclick="window.open('https://calvane.ai/terms')">Terms</button>
+<button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>`;
+
+// A long list, a row that knows how long it was held, and a field that records Enter.
+const LIST_PAGE = `<!doctype html><title>list</title>
+<div id="list" style="height:300px;overflow:auto">${Array.from({ length: 60 }, (_, i) => `<p>Row ${i + 1}</p>`).join('')}</div>
+<button id="hold" onpointerdown="window.down = performance.now()"
+  onpointerup="window.heldMs = performance.now() - window.down">Hold me</button>
+<textarea placeholder="Message" onkeydown="if (event.key === 'Enter') (window.enters = (window.enters || 0) + 1)"></textarea>`;
+
+function serve(port: number, host: string, body: (path: string) => string): Promise<Server> {
+  const server = createServer((req, res) => {
+    res.setHeader('content-type', 'text/html; charset=utf-8');
+    res.end(body(req.url ?? '/'));
+  });
+  return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
+}
+
+describe('the engine', () => {
+  let fixture: FixturePageDevice;
+  let chat: Server;
+  let foreign: Server;
+  let foreignOrigin: string;
+
+  beforeAll(async () => {
+    chat = await serve(8901, '127.0.0.1', (path) =>
+      path.startsWith('/framing')
+        ? `<iframe name="foreign" src="${foreignOrigin}/page.html"></iframe>`
+        : path.startsWith('/list')
+          ? LIST_PAGE
+          : CHAT_PAGE,
+    );
+    foreign = await serve(0, '127.0.0.1', () => '<!doctype html><title>foreign</title><p>Foreign page</p>');
+    foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    fixture = await bootFixturePage(
+      join(import.meta.dirname, '..', '..', 'tests', 'integration', 'fixtures', 'web-view-app'),
+      {
+        device: { webViewHandlerWaitMs: HANDLER_WAIT_MS },
+      },
+    );
+    await fixture.device.page.waitForSelector(`iframe[name="${FRAME_NAMES.app}"]`, { state: 'attached' });
+    await fixture.frame().waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 30_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await fixture?.stop();
+    await Promise.all([chat, foreign].map((s) => new Promise((done) => s?.close(done))));
+  });
+
+  const app = () => fixture.frame();
+  const webView = (): Frame => {
+    const frame = app()
+      .childFrames()
+      .find((f) => f.name() === 'chat-web-view');
+    if (!frame) throw new Error('No web view frame');
+    return frame;
+  };
+  const inApp = <T>(work: (f: WebViewFixture) => T | Promise<T>): Promise<T> =>
+    app().evaluate<T>(`(${work.toString()})(window.fixture)`);
+  const asked = () => inApp((f) => f.asked.splice(0));
+  const callHandler = (frame: Frame, name: string, ...args: unknown[]) =>
+    frame.evaluate(
+      ([n, a]) =>
+        (
+          window as unknown as {
+            TessaroBridge: { callHandler(n: string, ...a: unknown[]): Promise<unknown> };
+          }
+        ).TessaroBridge.callHandler(n, ...a),
+      [name, args] as const,
+    );
+
+  /** Each test starts on a fresh chat page in a fresh web view, with navigations cancelled. */
+  beforeEach(async () => {
+    await app().evaluate(`document.querySelectorAll('iframe').forEach((f) => f.remove())`);
+    await asked();
+    await inApp((f) => {
+      f.hold(false);
+      f.answerNavigations('cancel');
+      f.grant([]);
+    });
+    await app().evaluate(`window.fixture.create(${JSON.stringify(`${CHAT}/index.html`)})`);
+    await expect.poll(() => webView().url()).toBe(`${CHAT}/index.html`);
+    await webView().waitForLoadState('load');
+    // The initial request is the engine's own load: never submitted to the app.
+    expect(await asked()).toEqual([]);
+  });
+
+  describe('bridge', () => {
+    it('answers the chat page through the app, with its arguments, and rejects with a handler failure', async () => {
+      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+      await app().evaluate(`window.fixture.handle('echo', null)`);
+      await app().evaluate(`window.fixture.fail('broken', 'It broke')`);
+      expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
+      expect(await callHandler(webView(), 'echo', 1, { a: 'b' })).toEqual([1, { a: 'b' }]);
+      await expect(callHandler(webView(), 'broken')).rejects.toThrow('It broke');
+    });
+
+    it('is there from document start', async () => {
+      expect(await webView().evaluate(`typeof window.TessaroBridge.callHandler`)).toBe('function');
+    });
+
+    it('rejects a foreign page framed inside the chat page, and a foreign page navigated to', async () => {
+      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/framing.html`)})`);
+      await expect.poll(() => webView().childFrames()[0]?.url()).toBe(`${foreignOrigin}/page.html`);
+      const framed = webView().childFrames()[0];
+      await framed.waitForLoadState('load');
+      await expect(callHandler(framed, 'getNativeToken')).rejects.toThrow('answers only the chat page');
+
+      await inApp((f) => f.answerNavigations('allow'));
+      await webView().evaluate(`location.href = ${JSON.stringify(`${foreignOrigin}/page.html`)}`);
+      await expect.poll(() => webView().url()).toBe(`${foreignOrigin}/page.html`);
+      await webView().waitForLoadState('load');
+      await expect(callHandler(webView(), 'getNativeToken')).rejects.toThrow('answers only the chat page');
+    });
+
+    it('holds a call to a handler not registered yet until it is, and rejects one that never is', async () => {
+      const late = callHandler(webView(), 'getNativeBaseUrl');
+      await new Promise((done) => setTimeout(done, HANDLER_WAIT_MS / 4));
+      await app().evaluate(`window.fixture.handle('getNativeBaseUrl', 'http://service')`);
+      await expect(late).resolves.toBe('http://service');
+      await expect(callHandler(webView(), 'neverRegistered')).rejects.toThrow(
+        'No handler neverRegistered is registered',
+      );
+    });
+  });
+
+  describe('navigation', () => {
+    it('holds a page navigation until the app decides; a cancel keeps the page and its state', async () => {
+      await inApp((f) => f.hold(true));
+      await webView().evaluate(`window.kept = 42; location.href = '/other.html'`);
+      await expect.poll(() => inApp((f) => f.held.slice())).toEqual([`${CHAT}/other.html`]);
+      expect(webView().url()).toBe(`${CHAT}/index.html`);
+      await inApp((f) => f.decide('cancel'));
+      await new Promise((done) => setTimeout(done, 300));
+      expect(webView().url()).toBe(`${CHAT}/index.html`);
+      expect(await webView().evaluate('window.kept')).toBe(42);
+
+      await webView().evaluate(`location.href = '/other.html'`);
+      await expect.poll(() => inApp((f) => f.held.length)).toBe(1);
+      await inApp((f) => f.decide('allow'));
+      await expect.poll(() => webView().url()).toBe(`${CHAT}/other.html`);
+    });
+
+    it('never submits its own loads; currentUrl follows pushState', async () => {
+      const chatUrl = `${CHAT}/index.html?chatId=a b&c#end`;
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(chatUrl)})`);
+      expect(await app().evaluate(`window.fixture.view().currentUrl()`)).toBe(new URL(chatUrl).href);
+      await webView().evaluate(`history.pushState(null, '', '/index.html?chatId=new')`);
+      expect(await app().evaluate(`window.fixture.view().currentUrl()`)).toBe(
+        `${CHAT}/index.html?chatId=new`,
+      );
+      expect(fixture.device.state().webViewUrl).toBe(`${CHAT}/index.html?chatId=new`);
+      expect(await asked()).toEqual([]);
+    });
+
+    it.each([
+      ['a mail link', '#mail', 'mailto:support@calvane.ai'],
+      ['a telephone link', '#phone', 'tel:+15551234'],
+      ['a wallet link', '#wallet', 'solana-wallet:v1/associate/local?association=x'],
+    ])(
+      'catches %s page-side, asks the app and, allowed, leaves the page as it is',
+      async (_case, link, url) => {
+        await inApp((f) => f.answerNavigations('allow'));
+        await webView().evaluate('window.kept = 7');
+        await fixture.device.tapText(
+          link.slice(1).replace(/^./, (c) => c.toUpperCase()),
+          5_000,
+        );
+        await expect.poll(asked).toEqual([['navigation', url]]);
+        expect(webView().url()).toBe(`${CHAT}/index.html`);
+        expect(await webView().evaluate('window.kept')).toBe(7);
+        // Taps still reach the page: no invisible prompt took the screen's input.
+        await fixture.device.tapText('Count', 5_000);
+        expect(await webView().evaluate('window.taps')).toBe(1);
+      },
+    );
+
+    it.each([
+      ['a link to a new window', 'Help', 'https://calvane.ai/help'],
+      ['window.open', 'Terms', 'https://calvane.ai/terms'],
+    ])('submits %s as a navigation of the web view itself, opening no window', async (_case, text, url) => {
+      const pages = fixture.device.context.pages().length;
+      await webView().evaluate('window.kept = 3');
+      await fixture.device.tapText(text, 5_000);
+      await expect.poll(asked).toEqual([['navigation', url]]);
+      expect(await webView().evaluate('window.kept')).toBe(3);
+      expect(fixture.device.context.pages().length).toBe(pages);
+    });
+
+    it('refuses file: without asking the app or loading it, by link and by loadUrl', async () => {
+      await inApp((f) => f.answerNavigations('allow'));
+      await fixture.device.tapText('File', 5_000);
+      await webView().evaluate(`location.href = 'file:///etc/hostname'`);
+      await new Promise((done) => setTimeout(done, 300));
+      expect(webView().url()).toBe(`${CHAT}/index.html`);
+      expect(await asked()).toEqual([]);
+      await expect(app().evaluate(`window.fixture.view().loadUrl('file:///etc/passwd')`)).rejects.toThrow(
+        'http and https addresses only',
+      );
+    });
+
+    it('clears the history', async () => {
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/index.html?chatId=1`)})`);
+      await webView().waitForLoadState('load');
+      expect(await webView().evaluate('history.length')).toBeGreaterThan(1);
+      await app().evaluate(`window.fixture.view().clearHistory()`);
+      expect(await webView().evaluate('history.length')).toBe(1);
+    });
+  });
+
+  describe('alerts and permissions', () => {
+    it('asks the app, then draws the alert with its OK', async () => {
+      await webView().evaluate(`alert('Your message was sent')`);
+      await expect.poll(asked).toEqual([['alert', 'Your message was sent']]);
+      await fixture.device.waitForText('Your message was sent', 5_000);
+      await fixture.device.tapText('OK', 5_000);
+      await expect.poll(() => fixture.device.page.locator('#web-view-alert').count()).toBe(0);
+    });
+
+    const askCamera = (frame: Frame) =>
+      frame.evaluate(() =>
+        navigator.mediaDevices.getUserMedia({ video: true }).then(
+          () => 'granted',
+          (error: Error) => error.name,
+        ),
+      );
+
+    it('passes the chat page a request that the app grants, and denies what the app denies', async () => {
+      await inApp((f) => f.grant(['camera']));
+      // Past the permission, a machine without a camera answers NotFoundError.
+      expect(await askCamera(webView())).not.toBe('NotAllowedError');
+      await inApp((f) => f.grant([]));
+      expect(await askCamera(webView())).toBe('NotAllowedError');
+      expect(await asked()).toEqual([
+        ['permission', CHAT, ['camera']],
+        ['permission', CHAT, ['camera']],
+      ]);
+    });
+
+    it('denies a foreign page without asking the app, whatever the app would grant', async () => {
+      await inApp((f) => f.grant(['camera', 'microphone', 'geolocation']));
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/framing.html`)})`);
+      await expect.poll(() => webView().childFrames()[0]?.url()).toBe(`${foreignOrigin}/page.html`);
+      await webView().childFrames()[0].waitForLoadState('load');
+      expect(await askCamera(webView().childFrames()[0])).toBe('NotAllowedError');
+      expect(await asked()).toEqual([]);
+    });
+  });
+
+  describe('the screen as a person uses it', () => {
+    it('long-presses, scrolls the list under the pointer to a row, and types Enter for a line feed', async () => {
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/list.html`)})`);
+      await webView().waitForLoadState('load');
+      await fixture.device.longPressText('Hold me', 5_000);
+      expect(await webView().evaluate('window.heldMs')).toBeGreaterThanOrEqual(750);
+
+      await fixture.device.tapText('Row 2', 5_000);
+      await fixture.device.scrollToText('Row 50', 10_000);
+      expect(await webView().evaluate(`document.getElementById('list').scrollTop`)).toBeGreaterThan(0);
+
+      await fixture.device.tapText('Message', 5_000);
+      await fixture.device.typeText('one\ntwo');
+      expect(await webView().evaluate(`[document.querySelector('textarea').value, window.enters]`)).toEqual([
+        'one\ntwo',
+        1,
+      ]);
+    });
+  });
+});
+
+// Also on port 8901, so after the engine's suite, not beside it in another file.
+chatFrontEndSuite();

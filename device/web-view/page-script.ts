@@ -1,0 +1,88 @@
+// What the engine puts into every frame at document start. Plain JavaScript in a string: it runs in the page,
+// before the page's own scripts. Node checks every call again; nothing here is trusted.
+
+/** The binding through which frames reach the engine. */
+export const ENGINE_BINDING = '__tessaroWebView';
+/** The binding of the alert's OK button in the system UI. */
+export const ALERT_BINDING = '__tessaroWebViewAlert';
+
+/** Schemes a frame may navigate to without the engine catching the navigation page-side. */
+const LOADABLE = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
+
+export function webViewPageScript(deviceOrigin: string): string {
+  return `(() => {
+  const binding = window[${JSON.stringify(ENGINE_BINDING)}];
+  if (typeof binding !== 'function') return;
+  const engine = (op, ...args) => binding(op, ...args);
+  const loadable = ${JSON.stringify(LOADABLE)};
+
+  // Any other scheme (mailto:, tel:, file:, solana-wallet: ...) would reach the desktop's own handlers, or leave
+  // an invisible prompt that swallows input: cancel it here and let the engine ask the app.
+  if (window.navigation) {
+    window.navigation.addEventListener('navigate', (event) => {
+      let url;
+      try { url = new URL(event.destination.url); } catch { return; }
+      if (loadable.includes(url.protocol) || !event.cancelable) return;
+      event.preventDefault();
+      engine('navigate', url.href).catch(() => undefined);
+    });
+  }
+
+  // The system UI and the app itself are the device's own pages: the rest is for web view pages.
+  if (window.top === window || location.origin === ${JSON.stringify(deviceOrigin)}) return;
+
+  Object.defineProperty(window, 'TessaroBridge', {
+    value: Object.freeze({
+      callHandler: (name, ...args) => engine('call', String(name), args),
+    }),
+    enumerable: false,
+    configurable: false,
+    writable: false,
+  });
+
+  // A native alert would pause every frame of the screen, the system UI too, so the device could not draw it.
+  window.alert = function alert(message) {
+    engine('alert', message === undefined ? '' : String(message)).catch(() => undefined);
+  };
+
+  // One web view, no new windows: a page's window.open or target link loads in the same frame.
+  window.open = function open(url) {
+    const active = !navigator.userActivation || navigator.userActivation.isActive;
+    if (url !== undefined && url !== '' && active) location.href = new URL(String(url), location.href).href;
+    return null;
+  };
+  window.addEventListener('click', (event) => {
+    if (event.defaultPrevented || !(event.target instanceof Element)) return;
+    const link = event.target.closest('a[href]');
+    const target = link && link.target;
+    if (!target || ['_self', '_parent', '_top'].includes(target)) return;
+    event.preventDefault();
+    location.href = link.href;
+  });
+
+  const denied = () => new DOMException('Permission denied', 'NotAllowedError');
+  const media = navigator.mediaDevices;
+  if (media && typeof media.getUserMedia === 'function') {
+    const getUserMedia = media.getUserMedia.bind(media);
+    media.getUserMedia = (constraints) => {
+      const resources = [];
+      if (constraints && constraints.video) resources.push('camera');
+      if (constraints && constraints.audio) resources.push('microphone');
+      return engine('permission', resources).then((granted) => {
+        if (!granted) throw denied();
+        return getUserMedia(constraints);
+      });
+    };
+  }
+  const geolocation = navigator.geolocation;
+  if (geolocation) {
+    const getCurrentPosition = geolocation.getCurrentPosition.bind(geolocation);
+    geolocation.getCurrentPosition = (success, failure, options) => {
+      engine('permission', ['geolocation']).then((granted) => {
+        if (granted) getCurrentPosition(success, failure, options);
+        else if (failure) failure({ code: 1, PERMISSION_DENIED: 1, POSITION_UNAVAILABLE: 2, TIMEOUT: 3, message: 'Permission denied' });
+      });
+    };
+  }
+})();`;
+}

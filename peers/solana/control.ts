@@ -1,0 +1,74 @@
+// The node's control interface for tests, demos and the device: POST /__control/NAME with a JSON body and
+// `Authorization: Bearer <DIR/control-token>`. Nothing a real node has; it changes the ledger directly.
+import { timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { address, isAddress } from '@solana/kit';
+import { DecodeError, record, required, text, type Decoder } from '../../shared/decode';
+import type { Ledger } from './ledger';
+
+export const CONTROL_PREFIX = '/__control/';
+const BODY_LIMIT = 64 * 1024;
+
+const amountText: Decoder<number | string> = (value) => {
+  if (typeof value === 'number' || typeof value === 'string') return value;
+  throw new DecodeError('Expected an amount, a number or its decimal text');
+};
+
+const usdtBalanceBody = record<{ owner: string; usdt: number | string }>({
+  owner: required(text),
+  usdt: required(amountText),
+});
+
+/** Answers a request under /__control/. */
+export async function answerControl(
+  request: IncomingMessage,
+  response: ServerResponse,
+  ledger: Ledger,
+  token: string,
+): Promise<void> {
+  const given = Buffer.from((request.headers.authorization ?? '').replace(/^Bearer /, ''));
+  const expected = Buffer.from(token);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+    return reply(response, 401, { error: 'Control token required' });
+  if (request.method !== 'POST') return reply(response, 405, { error: 'POST only' });
+  const path = (request.url ?? '').split('?')[0];
+  if (path !== `${CONTROL_PREFIX}usdt-balance`) return reply(response, 404, { error: 'Unknown control' });
+
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of request as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > BODY_LIMIT) return reply(response, 413, { error: 'Body too large' }, true);
+    chunks.push(chunk);
+  }
+  let body: { owner: string; usdt: number | string };
+  try {
+    body = usdtBalanceBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+  } catch (error) {
+    return reply(response, 400, {
+      error: error instanceof DecodeError ? `${error.path}: ${error.message}` : 'Not JSON',
+    });
+  }
+  if (!isAddress(body.owner)) return reply(response, 400, { error: 'owner: Expected an address' });
+  try {
+    await ledger.setUsdtBalance(address(body.owner), body.usdt);
+  } catch (error) {
+    if (!(error instanceof RangeError)) throw error;
+    return reply(response, 400, { error: `usdt: ${error.message}` });
+  }
+  const held = ledger.tokenAccount(await ledger.usdtAccountOf(address(body.owner)));
+  reply(response, 200, {
+    owner: body.owner,
+    amount: typeof held === 'string' ? '0' : held.amount.toString(),
+  });
+}
+
+function reply(response: ServerResponse, status: number, value: unknown, close = false): void {
+  const body = JSON.stringify(value);
+  if (close) response.setHeader('Connection', 'close');
+  response.writeHead(status, {
+    'Content-Type': 'application/json',
+    'Content-Length': Buffer.byteLength(body),
+  });
+  response.end(body);
+}
