@@ -5,7 +5,7 @@
 import { readFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { NOT_INSTALLED, type InstalledApp } from '../../shared/channel';
-import { arrayOf, boolean, isJsonObject, record, required, text } from '../../shared/decode';
+import { arrayOf, boolean, record, required, text } from '../../shared/decode';
 import { removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 import { TESSARO_PACKAGE } from '../data-dir';
@@ -15,14 +15,20 @@ export type { InstalledApp };
 /** File name of the list inside the device data folder. */
 export const INSTALLED_APPS_FILE = 'installed-apps.json';
 
-const readApps = arrayOf(
-  record<InstalledApp>({
-    appName: required(text),
-    packageName: required(text),
-    versionName: required(text),
-    system: required(boolean),
-  }),
-);
+/** The file: the apps, and the Tessaro build it was written with (a new build resets Tessaro's version). */
+const readList = record<{ apps: InstalledApp[]; build: string }>({
+  apps: required(
+    arrayOf(
+      record<InstalledApp>({
+        appName: required(text),
+        packageName: required(text),
+        versionName: required(text),
+        system: required(boolean),
+      }),
+    ),
+  ),
+  build: required(text),
+});
 
 const PACKAGE_NAME = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/;
 
@@ -31,16 +37,20 @@ export class InstalledApps {
   private readonly listeners = new Set<() => void>();
   private saving: Promise<void> = Promise.resolve();
 
-  private constructor(private readonly file: string) {}
+  private constructor(
+    private readonly file: string,
+    /** The version of the Tessaro build on this device (package.json). */
+    private readonly build: string,
+  ) {}
 
   /**
-   * Reads the list from the file (none yet: Tessaro alone). Tessaro's entry is added when missing, with the
-   * version of the build; a version recorded by an update stays.
+   * Reads the list from the file (none yet: Tessaro alone). Tessaro's version is the build's, unless an update
+   * recorded another since this build was installed; a new build replaces it, as installing a package would.
    */
   static async open(file: string, tessaro: { versionName: string }): Promise<InstalledApps> {
-    const registry = new InstalledApps(file);
+    const registry = new InstalledApps(file, tessaro.versionName);
     await removeStaleTemps(dirname(file));
-    let stored: InstalledApp[] = [];
+    let stored: { apps: InstalledApp[]; build: string } | undefined;
     let raw: string | undefined;
     try {
       raw = await readFile(file, 'utf8');
@@ -49,22 +59,24 @@ export class InstalledApps {
     }
     if (raw !== undefined) {
       try {
-        const value: unknown = JSON.parse(raw);
-        stored = readApps(isJsonObject(value) ? value.apps : undefined);
+        stored = readList(JSON.parse(raw));
       } catch {
         throw new Error(`The installed-apps list ${file} is damaged; remove it to start with Tessaro alone`);
       }
     }
-    for (const app of stored) registry.apps.set(app.packageName, app);
-    if (!registry.apps.has(TESSARO_PACKAGE)) {
-      registry.apps.set(TESSARO_PACKAGE, {
-        appName: 'Tessaro',
-        packageName: TESSARO_PACKAGE,
-        versionName: tessaro.versionName,
-        system: false,
-      });
-      await registry.save();
+    const recorded = stored?.apps.find((app) => app.packageName === TESSARO_PACKAGE);
+    registry.apps.set(TESSARO_PACKAGE, {
+      appName: 'Tessaro',
+      packageName: TESSARO_PACKAGE,
+      versionName:
+        recorded && stored?.build === tessaro.versionName ? recorded.versionName : tessaro.versionName,
+      system: false,
+    });
+    for (const app of stored?.apps ?? []) {
+      if (app.packageName !== TESSARO_PACKAGE) registry.apps.set(app.packageName, app);
     }
+    if (!recorded || registry.get(TESSARO_PACKAGE)?.versionName !== recorded.versionName)
+      await registry.save();
     return registry;
   }
 
@@ -132,7 +144,8 @@ export class InstalledApps {
 
   /** Saves run one after another, each writing the list as it is when its turn comes. */
   private save(): Promise<void> {
-    const write = () => writeFileAtomic(this.file, `${JSON.stringify({ apps: this.list() }, null, 2)}\n`);
+    const write = () =>
+      writeFileAtomic(this.file, `${JSON.stringify({ apps: this.list(), build: this.build }, null, 2)}\n`);
     const next = this.saving.then(write, write);
     this.saving = next.catch(() => undefined);
     return next;

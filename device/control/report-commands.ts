@@ -15,7 +15,10 @@ export const reportCommands: readonly ControlCommand[] = [
   {
     name: 'state',
     help: [
-      ['state', "the foreground screen, Tessaro's pages (bottom first), the browser screen's URL, switches"],
+      [
+        'state',
+        "the foreground screen (an app's package id, store, browser, home), Tessaro's pages, switches",
+      ],
     ],
     run: (_words, device) => deviceState(device),
   },

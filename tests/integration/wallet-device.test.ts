@@ -12,6 +12,11 @@ import { NOT_INSTALLED, NO_WALLET_FOUND, type ChannelResponse } from '../../shar
 import type { Device } from '../../device/device';
 import { FRAME_NAMES } from '../../device/system-ui/shell-page';
 import { WalletAdapterClient } from '../../src/lib/wallet-adapter';
+import { getBase58Decoder, address as toAddress } from '@solana/kit';
+import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import { loadOrCreateKeys } from '../../peers/solana/keys';
+import { decodeTransaction } from '../../peers/wallet/describe';
+import { TEST_DESTINATION, unsignedTransfer } from '../../peers/wallet/test-transaction';
 import { bootInProcessDevice } from '../support/in-process-device';
 import { IDENTITY, verifiesEd25519 } from './wallet-adapter/support';
 
@@ -79,6 +84,14 @@ const waitFor = async (predicate: () => boolean, what: string) => {
     await new Promise((r) => setTimeout(r, 50));
   }
 };
+
+/** The requester's icon shows the letter in place of an image that failed to load. */
+async function waitForIcon(letter: string): Promise<void> {
+  const icon = device.page.locator('#wallet .requester-icon');
+  await expect
+    .poll(() => icon.evaluate((e) => [e.textContent, e.querySelector('img') === null]), { timeout: 10_000 })
+    .toEqual([letter, true]);
+}
 
 describe('installed apps and the wallet endpoint', () => {
   it('has Tessaro alone at first: no wallet endpoint, the checker fails, a launch finds no wallet', async () => {
@@ -158,7 +171,7 @@ describe('the store screen', () => {
 });
 
 describe('the wallet app', () => {
-  it('comes to the front for the association, shows each request, and leaves when the app closes it', async () => {
+  it('comes to the front for the association, shows each request (a transfer decoded), and leaves when the app closes it', async () => {
     // com.mirelo (installed above) is the handler the system picks before the developer build.
     const client = appClient();
     await client.createAssociation(1);
@@ -166,12 +179,14 @@ describe('the wallet app', () => {
     await joined;
     expect(device.state()).toMatchObject({ foreground: 'com.mirelo', app: { lifecycle: 'inactive' } });
 
-    const authorizing = client.authorize(1, { identity: IDENTITY, chain: 'mainnet-beta' });
+    // An identity URI that never resolves: the icon cannot load.
+    const identity = { ...IDENTITY, uri: 'https://tessaro.invalid' };
+    const authorizing = client.authorize(1, { identity, chain: 'mainnet-beta' });
     await waitFor(() => device.state().walletRequest === 'authorize', 'the authorize prompt');
     await device.waitForText('Connect to this app?', 5_000);
-    await device.waitForText('https://tessaro.app', 5_000);
-    // The identity's icon is not reachable here: the name's first letter stands in.
-    await device.waitForText('T', 5_000);
+    await device.waitForText('https://tessaro.invalid', 5_000);
+    // The icon resolves against the identity URI; it cannot be loaded here, so the name's first letter stands in.
+    await waitForIcon('T');
     await device.tapText('Approve', 5_000);
     const authorization = await authorizing;
     const publicKey = authorization.accounts[0].publicKey;
@@ -185,6 +200,16 @@ describe('the wallet app', () => {
     const [signed] = await signing;
     expect(verifiesEd25519(publicKey, message, signed.signatures[0])).toBe(true);
 
+    const wire = unsignedTransfer(getBase58Decoder().decode(publicKey), 1_500_000n);
+    const paying = client.signTransactions(1, [wire]);
+    await waitFor(() => device.state().walletRequest === 'sign_transactions', 'the transaction prompt');
+    await device.waitForText('Instruction 1: token transfer', 5_000);
+    await device.waitForText(TEST_DESTINATION, 5_000);
+    await device.tapText('Approve', 5_000);
+    const [paid] = await paying;
+    const { messageBytes } = decodeTransaction(paid);
+    expect(verifiesEd25519(publicKey, messageBytes, paid.subarray(1, 65))).toBe(true);
+
     await client.closeAssociation(1);
     await waitFor(() => device.state().foreground === 'com.tessaro.app', 'the return to the app');
     expect(device.state().app?.lifecycle).toBe('resumed');
@@ -195,8 +220,15 @@ describe('the wallet app', () => {
     await client.createAssociation(2);
     await client.launchWallet(2);
     await client.startAssociation(2);
-    const authorizing = client.authorize(2, { identity: IDENTITY, chain: 'mainnet-beta' });
+    // The device's own origin serves an icon, which the wallet finds relative to the identity URI.
+    const identity = { uri: `${device.web.origin}/system/`, icon: '../favicon.ico', name: 'Local' };
+    const authorizing = client.authorize(2, { identity, chain: 'mainnet-beta' });
     await waitFor(() => device.state().walletRequest === 'authorize', 'the authorize prompt');
+    const image = device.page.locator('#wallet .requester-icon img');
+    await expect
+      .poll(() => image.evaluate((e: HTMLImageElement) => e.complete && e.naturalWidth > 0))
+      .toBe(true);
+    expect(await image.getAttribute('src')).toBe(`${device.web.origin}/favicon.ico`);
     await device.pressBack();
     await expect(authorizing).rejects.toMatchObject({ code: -1 });
     await waitFor(() => device.state().foreground === 'com.tessaro.app', 'the return to the app');
@@ -244,7 +276,55 @@ describe('the wallet app', () => {
     await device.command('wallet', 'auto', 'off');
     await device.command('wallet', 'label', 'MireloWallet');
     await expect(device.command('wallet', 'auto', 'sometimes')).rejects.toThrow(/Usage/);
+  });
+
+  it('is funded with SOL and USDT at start; `wallet fund` sets the USDT balance up or down', async () => {
+    const owner = (await device.command('wallet', 'address')) as string;
+    const { usdtMint } = await loadOrCreateKeys(device.layout.solanaPeer);
+    const [token] = await findAssociatedTokenPda({
+      owner: toAddress(owner),
+      mint: usdtMint.address,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    const rpc = async (method: string, params: unknown[]) => {
+      const response = await fetch(device.settings.solanaRpcUrl, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ jsonrpc: '2.0', id: 1, method, params }),
+      });
+      return ((await response.json()) as { result: { value: unknown } }).result.value;
+    };
+    const usdt = async () =>
+      ((await rpc('getTokenAccountBalance', [token])) as { uiAmountString: string }).uiAmountString;
+    expect(await rpc('getBalance', [owner])).toBeGreaterThan(0);
+    expect(await usdt()).toBe('1000');
     await expect(device.command('wallet', 'fund', '--usdt', 'lots')).rejects.toThrow(/amount/);
-    expect(await device.command('wallet', 'fund', '--usdt', '12.5')).toEqual({ address, usdt: '12.5' });
+    for (const amount of ['1250.5', '12.5', '0']) {
+      expect(await device.command('wallet', 'fund', '--usdt', amount)).toEqual({
+        address: owner,
+        usdt: amount,
+      });
+      expect(await usdt()).toBe(amount);
+    }
+  });
+});
+
+describe('the end of the app launch', () => {
+  // Last: the app page goes away.
+  it('ends the association the launch opened, and the wallet leaves', async () => {
+    const client = appClient();
+    await client.createAssociation(5);
+    await client.launchWallet(5);
+    await client.startAssociation(5);
+    expect(device.state().foreground).toBe('com.mirelo');
+    const closed = client.authorize(5, { identity: IDENTITY }).then(
+      () => 'approved',
+      (error: Error) => error.message,
+    );
+    await waitFor(() => device.state().walletRequest === 'authorize', 'the authorize prompt');
+    await call('system_navigation.exitApp');
+    expect(await closed).toMatch(/closed/);
+    await waitFor(() => device.state().foreground === 'home', 'the home screen');
+    expect(device.state().app).toBeNull();
   });
 });
