@@ -14,6 +14,8 @@ export default defineConfig({
     // Read by the bundle-size check (scripts/bundle-size.mjs).
     manifest: true,
     target: 'es2022',
+    // Images stay files: inlined into the code, they would count against the initial JS a phone parses first.
+    assetsInlineLimit: 0,
     rolldownOptions: { output: { keepNames: true } },
   },
   plugins: [colorSchemePlugin()],

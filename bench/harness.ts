@@ -64,5 +64,19 @@ export function formatFigure(f: Figure): string {
   return line;
 }
 
+/** Polls until the probe gives a value; fails after 30 s. */
+export async function until<T>(
+  probe: () => Promise<T | undefined> | T | undefined,
+  what: string,
+): Promise<T> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
 /** A bench module: bench/*.bench.ts default-exports one of these. */
 export type Bench = () => Promise<Figure[]>;

@@ -8,22 +8,12 @@ import type { Device } from '../device/device';
 import { bootInProcessDevice } from '../tests/support/in-process-device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import type { StartupRecord } from '../src/app/startup';
-import type { Bench, Figure } from './harness';
+import { until, type Bench, type Figure } from './harness';
 
 const LAUNCHES = 12;
 const WARMUP = 2;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function until<T>(probe: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const value = await probe();
-    if (value !== undefined) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 10));
-  }
-}
 
 async function startupRecord(device: Device): Promise<StartupRecord> {
   const frame = await until<Frame>(

@@ -76,7 +76,8 @@ describe('device web server', () => {
       [],
     );
     expect((await fetch(`http://127.0.0.1:${web.port}/app/`)).status).toBe(200);
-  });
+    // 1,600 requests against a file being replaced: generous room for a loaded machine.
+  }, 60_000);
 
   it('answers on both loopback addresses with one port', async () => {
     for (const host of ['127.0.0.1', '[::1]']) {

@@ -6,13 +6,14 @@ import type { ToastOverlayController } from '../lib/overlays';
 import type { PaymentServices } from '../payments';
 import type { UiServices } from '../ui/services';
 import type { UpdateServices } from '../update';
+import type { WalletServices } from '../wallet';
 
 /**
  * Every process-wide service, built once by `startApp` in the start-up order. Each layer reads the part it
  * declares; a test builds this object (or the part it needs) with fakes.
  */
 export interface AppServices
-  extends UiServices, BackendServices, ChatServices, PaymentServices, UpdateServices {
+  extends UiServices, BackendServices, WalletServices, ChatServices, PaymentServices, UpdateServices {
   /** The service client's cookie jar; it opens beside the first frame and the first request waits for it. */
   readonly cookieJar: Promise<PersistentCookieJar>;
   /** Toasts and the busy overlay, above every page. */

@@ -15,7 +15,8 @@ import { initPlatform, type Platform } from '../platform';
 import { followSystemTextScale } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
 import { VersionCheck } from '../update';
-import { LoginPage } from '../wallet';
+import { WalletAdapterClient } from '../lib/wallet-adapter';
+import { LoginPage, WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './failure-screen';
 import { RootApp } from './root-app';
 import type { AppServices } from './services';
@@ -145,6 +146,14 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
         textScale: await followSystemTextScale(platform.systemSettings),
         storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
+        walletSessions: new WalletSessions({
+          client: new WalletAdapterClient({
+            launch: (uri) => platform.walletEndpoint.launchAssociation(uri),
+            isWalletEndpointAvailable: () => platform.walletEndpoint.isWalletEndpointAvailable(),
+          }),
+          installedApps: platform.installedApps,
+          identityUri: settings.identityUri,
+        }),
       };
       const app = createElement(RenderFailureBoundary, null, createElement(RootApp, { services: built }));
       createRoot(container).render(options.strict ? createElement(StrictMode, null, app) : app);

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { startDevice, type DeviceClient, type DeviceState } from '../support/device-driver';
-import { commonColour, decodePng, inkBox, type Pixels } from './screen-pixels';
+import { commonColour, decodePng, inkBox, pixel, type Pixels, type Rgb } from './screen-pixels';
 
 let device: DeviceClient | undefined;
 test.afterEach(async () => {
@@ -24,17 +24,24 @@ for (const [name, keyValueStore, page] of firstPages) {
   });
 }
 
-/** The page's text ink between the status bar and the navigation bar. */
+/**
+ * The ink of the login button's label, the page's text that follows the text scale: the rows where the button's
+ * accent shows at its left end, between its rounded ends.
+ */
 function pageInk(screen: Pixels) {
-  const background = commonColour(
-    screen,
-    Array.from({ length: 20 }, (_, i) => [2, screen.height * (0.2 + i * 0.03)] as [number, number]),
-  );
-  return inkBox(
-    screen,
-    { top: Math.round(screen.height * 0.06), bottom: Math.round(screen.height * 0.92) },
-    background,
-  );
+  const accent: Rgb = [0x00, 0xea, 0xfa];
+  const near = ([r, g, b]: Rgb) =>
+    Math.abs(r - accent[0]) + Math.abs(g - accent[1]) + Math.abs(b - accent[2]) < 24;
+  const rows = Array.from({ length: screen.height }, (_, y) => y).filter((y) => near(pixel(screen, 30, y)));
+  if (rows.length === 0) throw new Error('No button on the screen');
+  const inner = 40;
+  const width = screen.width - 2 * inner;
+  const columns: Pixels = { width, height: screen.height, data: new Uint8Array(width * screen.height * 4) };
+  for (let y = 0; y < screen.height; y++) {
+    const from = (y * screen.width + inner) * 4;
+    columns.data.set(screen.data.subarray(from, from + width * 4), y * width * 4);
+  }
+  return inkBox(columns, { top: rows[0] + 2, bottom: rows[rows.length - 1] - 1 }, accent);
 }
 
 test('text follows the system text scale up to 1.3 times, and the theme stays dark in light mode', async () => {

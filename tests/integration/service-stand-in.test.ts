@@ -18,8 +18,8 @@ import {
 } from '../../src/backend/service-calls';
 import { cookieManager, PersistentCookieJar } from '../../src/lib/http/cookie-manager';
 import type { HttpClient } from '../../src/lib/http';
-import type { FileSystem } from '../../src/platform/file-system';
 import { appTransport } from '../support/app-transport';
+import { memoryFileSystem } from '../support/memory-file-system';
 
 let peers: Peers;
 let device: ReturnType<typeof appTransport>;
@@ -27,17 +27,6 @@ let store: SessionStore;
 let client: HttpClient;
 const notices: string[] = [];
 const wallet = new Wallet();
-
-function memoryFileSystem(): FileSystem {
-  const files = new Map<string, string>();
-  return {
-    readText: (path) => Promise.resolve(files.get(path) ?? null),
-    writeText: (path, text) => Promise.resolve(void files.set(path, text)),
-    list: () => Promise.resolve([...files.keys()]),
-    remove: (path) => Promise.resolve(void files.delete(path)),
-    copy: (from, to) => Promise.resolve((files.set(to, files.get(from) ?? ''), to)),
-  };
-}
 
 beforeAll(async () => {
   peers = await startPeers();

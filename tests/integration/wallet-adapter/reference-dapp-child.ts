@@ -8,6 +8,7 @@ import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { startWalletApp, type WalletApp } from '../../../peers/wallet';
 import { unsignedTransfer } from '../../../peers/wallet/test-transaction';
 import { WalletAdapterClient } from '../../../src/lib/wallet-adapter';
+import { installReferenceDappWindow } from '../../support/reference-dapp-window';
 
 export interface ChildConfig {
   mode: 'conformance' | 'bench';
@@ -18,33 +19,6 @@ export interface ChildConfig {
 
 const IDENTITY = { uri: 'https://tessaro.app', icon: 'tessaro.ico', name: 'Tessaro' };
 const MESSAGE = 'localhost wants you to sign in with your Solana account';
-
-function installBrowserGlobals(wallet: WalletApp): void {
-  const win = new EventTarget() as EventTarget & Record<string, unknown>;
-  Object.assign(win, {
-    isSecureContext: true,
-    setTimeout,
-    clearTimeout,
-    location: {
-      // The phone would start the wallet app; here the wallet comes to the front for the URI and the page blurs.
-      assign(url: URL | string) {
-        void wallet.open(String(url)).then(() => win.dispatchEvent(new Event('blur')));
-      },
-    },
-  });
-  class BlobWebSocket extends WebSocket {
-    constructor(url: string, protocols?: string | string[]) {
-      super(url, protocols);
-      this.binaryType = 'blob' as never;
-    }
-  }
-  Object.assign(globalThis, {
-    window: win,
-    WebSocket: BlobWebSocket,
-    CloseEvent: class CloseEvent extends Event {},
-  });
-  if (!('navigator' in globalThis)) Object.assign(globalThis, { navigator: { userAgent: 'Node.js' } });
-}
 
 const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
@@ -133,7 +107,8 @@ async function bench(wallet: WalletApp, iterations: number) {
 
 const config = JSON.parse(process.argv[2] ?? '{}') as ChildConfig;
 const wallet = await startWalletApp({ dataDir: config.dataDir, auto: 'approve', protocol: config.protocol });
-installBrowserGlobals(wallet);
+// The phone would start the wallet app; here the wallet comes to the front for the URI.
+installReferenceDappWindow((uri) => wallet.open(uri));
 const result =
   config.mode === 'bench'
     ? { wallet: wallet.address, ...(await bench(wallet, config.iterations ?? 20)) }

@@ -1,0 +1,52 @@
+import { useEffect, useRef } from 'react';
+import { assetUrl } from '../ui/assets';
+
+const LOGO_ANIMATION = 'assets/lottie_mirelo_logo.json';
+
+/** Runs after the first frame has been drawn; a hidden page draws no frames, so a timer backs it up. */
+function afterFirstFrame(run: () => void): () => void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    run();
+  };
+  const frame = requestAnimationFrame(() => setTimeout(once, 0));
+  const timer = setTimeout(once, 100);
+  return () => {
+    done = true;
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * The logo's Lottie animation with the player's default playback. The player (its light build) loads after the
+ * first frame, so it stays out of the app's initial code; until then, and if it cannot load, the space is empty.
+ */
+export function LogoAnimation({ height }: { height: number }) {
+  const container = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    let destroy: (() => void) | undefined;
+    let gone = false;
+    const cancel = afterFirstFrame(() => {
+      import('lottie-web/build/player/lottie_light')
+        .then(({ default: lottie }) => {
+          if (gone || !container.current) return;
+          const animation = lottie.loadAnimation({
+            container: container.current,
+            renderer: 'svg',
+            path: assetUrl(LOGO_ANIMATION),
+          });
+          destroy = () => animation.destroy();
+        })
+        .catch(() => undefined);
+    });
+    return () => {
+      gone = true;
+      cancel();
+      destroy?.();
+    };
+  }, []);
+  return <div ref={container} data-role="logo-animation" style={{ height, width: '100%' }} />;
+}

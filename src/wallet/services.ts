@@ -1,0 +1,11 @@
+import type { BackendServices } from '../backend/services';
+import { useServices } from '../lib/services-context';
+import type { WalletSessions } from './wallet-session';
+
+/** The process-wide services of the wallet sign-in, built once by start-up. */
+export interface WalletServices {
+  /** Prepares wallet sessions (one counter for the whole run) and checks for the wallet app. */
+  readonly walletSessions: WalletSessions;
+}
+
+export const useWalletServices = () => useServices<BackendServices & WalletServices>();

@@ -1,0 +1,241 @@
+// The sign-in flow through the app's ApiClient, cookie jar and the device's HTTP transport against the service
+// stand-in, with a wallet fake that declines or fails on cue and signs with a real key.
+import { createElement } from 'react';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPeers, type Peers } from '../../peers/service/test-support';
+import { createApiClient } from '../../src/backend/api-client';
+import { isSessionCookieName } from '../../src/backend/cookie-capture';
+import { openSessionStore, SessionKeys, type SessionStore } from '../../src/backend/session-store';
+import { HomePage } from '../../src/chat';
+import { cookieManager, PersistentCookieJar } from '../../src/lib/http';
+import { Navigator } from '../../src/lib/navigator';
+import { LoginPage, walletAddress, WalletSessions } from '../../src/wallet';
+import { SignInFlow } from '../../src/wallet/sign-in-flow';
+import { appTransport } from '../support/app-transport';
+import { memoryFileSystem } from '../support/memory-file-system';
+import { WalletFake } from '../support/wallet-fake';
+
+const REFUSED_BODY = '{"url":"http://localhost:8930/signin?error=CredentialsSignin"}';
+
+let peers: Peers;
+let transport: ReturnType<typeof appTransport>;
+
+beforeAll(async () => {
+  peers = await startPeers();
+  transport = appTransport();
+});
+
+afterAll(async () => {
+  await transport?.close();
+  await peers?.close();
+});
+
+async function failNext(rule: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${peers.service.origin}/__control/fail`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${peers.service.controlToken}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(rule),
+  });
+  expect(answer.ok).toBe(true);
+}
+
+interface Run {
+  wallet: WalletFake;
+  store: SessionStore;
+  jar: PersistentCookieJar;
+  navigator: Navigator;
+  /** Notices, busy overlays and navigation, in order. */
+  events: string[];
+  flow: SignInFlow;
+  allowList: string[];
+}
+
+let run: Run;
+
+beforeEach(async () => {
+  const wallet = await WalletFake.create();
+  const events: string[] = [];
+  const store = await openSessionStore({
+    open: () => Promise.resolve({}),
+    save: () => Promise.resolve(),
+    eraseAll: () => Promise.resolve(),
+  });
+  const jar = await PersistentCookieJar.open(memoryFileSystem(), '/.cookies/');
+  const showNotice = (text?: string | null) => events.push(`notice: ${text ?? ''}`);
+  const apiClient = createApiClient({
+    serviceOrigin: peers.service.origin,
+    transport,
+    deps: { sessionStore: store, showNotice, endSession: () => store.eraseAll() },
+  });
+  apiClient.interceptors.add(cookieManager(jar));
+  const navigator = new Navigator({ transitionMs: 0 });
+  navigator.setFirstPage(createElement(LoginPage));
+  const allowList: string[] = [];
+  const flow = new SignInFlow({
+    wallet: new WalletSessions({
+      client: wallet,
+      identityUri: 'https://tessaro.app',
+      installedApps: { getInstalledApp: () => Promise.reject(new Error('unused')) },
+    }),
+    apiClient,
+    sessionStore: store,
+    notices: {
+      showNotice,
+      withBusyOverlay: (operation) => {
+        events.push('overlay open');
+        return operation.finally(() => events.push('overlay closed'));
+      },
+    },
+    navigator,
+    settings: { serviceDomain: 'localhost', walletAllowList: allowList },
+    homePage: () => createElement(HomePage),
+  });
+  run = { wallet, store, jar, navigator, events, flow, allowList };
+});
+
+const stored = () => ({
+  authToken: run.store.read(SessionKeys.authToken),
+  publicAddress: run.store.read(SessionKeys.publicAddress),
+  session: run.store.read(SessionKeys.sessionToken) !== undefined,
+});
+
+const signedIn = () => ({
+  authToken: run.wallet.authToken,
+  publicAddress: walletAddress(run.wallet.publicKey),
+  session: true,
+});
+
+describe('a sign-in', () => {
+  it('with the brand wallet stores the keys and the session and replaces the login page', async () => {
+    await run.flow.run();
+    expect(run.events).toEqual([
+      'overlay open',
+      'overlay closed',
+      'overlay open',
+      'overlay closed',
+      'notice: Login Success',
+    ]);
+    expect(stored()).toEqual(signedIn());
+    expect(run.navigator.kinds()).toEqual(['HomePage']);
+    // Closed once, after signing and before the rule.
+    expect(run.wallet.calls.filter((c) => /^(sign|close)/.test(c))).toEqual([
+      'signMessages 1 1 1',
+      'closeAssociation 1',
+    ]);
+  });
+
+  it('with another wallet on the allow-list says so and signs in', async () => {
+    run.wallet.cue({ label: 'Phantom' });
+    run.allowList.push(walletAddress(run.wallet.publicKey));
+    await run.flow.run();
+    expect(run.events.filter((e) => e.startsWith('notice'))).toEqual([
+      'notice: You are in whitelist',
+      'notice: Login Success',
+    ]);
+    expect(stored()).toEqual(signedIn());
+  });
+
+  it.each([
+    ['another wallet', { label: 'Phantom' }],
+    ['another wallet that declines signing', { label: undefined, sign: 'decline' }],
+  ] as const)('with %s off the allow-list is refused and stores nothing', async (_, cues) => {
+    run.wallet.cue(cues);
+    await run.flow.run();
+    expect(run.events).toEqual([
+      'overlay open',
+      'overlay closed',
+      'notice: Please use MireloWallet to sign in',
+    ]);
+    expect(stored()).toEqual({ authToken: undefined, publicAddress: undefined, session: false });
+    expect(run.wallet.count('closeAssociation')).toBe(1);
+  });
+
+  it('declined in the wallet ends quietly: no notice, nothing asked of the service', async () => {
+    run.wallet.cue({ authorize: 'decline' });
+    await run.flow.run();
+    expect(run.events).toEqual([]);
+    expect(run.wallet.count('signMessages')).toBe(0);
+    expect(run.wallet.count('closeAssociation')).toBe(1);
+  });
+
+  it('whose signing the brand wallet declines closes the association and posts nothing', async () => {
+    run.wallet.cue({ sign: 'decline' });
+    await run.flow.run();
+    expect(run.events).toEqual(['overlay open', 'overlay closed']);
+    expect(run.wallet.count('closeAssociation')).toBe(1);
+    expect(stored().authToken).toBeUndefined();
+  });
+
+  it('fails at once, with nothing done, when no wallet can take an association', async () => {
+    run.wallet.cue({ available: false });
+    await expect(run.flow.run()).rejects.toThrow('Wallet is not available');
+    expect(run.wallet.calls).toEqual(['isWalletEndpointAvailable']);
+    expect(run.events).toEqual([]);
+  });
+
+  it('ends without waiting for the close when the wallet does not join', async () => {
+    run.wallet.cue({ connect: 'fail', close: 'hang' });
+    await run.flow.run();
+    expect(run.wallet.count('closeAssociation')).toBe(1);
+    expect(run.events).toEqual([]);
+  });
+
+  it('whose csrf request fails shows only the failure notice and closes the association', async () => {
+    await failNext({ path: '/api/auth/csrf', status: 500 });
+    await run.flow.run();
+    expect(run.events).toEqual(['overlay open', 'notice: Unknown Error!', 'overlay closed']);
+    expect(run.wallet.count('signMessages')).toBe(0);
+    expect(run.wallet.count('closeAssociation')).toBe(1);
+  });
+
+  it('whose callback fails closes the association a second time and stores nothing', async () => {
+    await failNext({ path: '/api/auth/callback/solana', status: 500, body: '{"msg":"Server busy"}' });
+    await run.flow.run();
+    expect(run.events.slice(-3)).toEqual(['overlay open', 'notice: Server busy', 'overlay closed']);
+    expect(run.wallet.count('closeAssociation')).toBe(2);
+    expect(stored().authToken).toBeUndefined();
+  });
+
+  it('with a signed entry that has no signature ends quietly after closing again', async () => {
+    run.wallet.cue({ sign: 'no-signature' });
+    await run.flow.run();
+    expect(run.events).toEqual(['overlay open', 'overlay closed']);
+    expect(run.wallet.count('closeAssociation')).toBe(2);
+  });
+
+  it('answered without a body stores the two keys and ends quietly', async () => {
+    await failNext({ path: '/api/auth/callback/solana', status: 200 });
+    await run.flow.run();
+    expect(run.events.filter((e) => e.startsWith('notice'))).toEqual([]);
+    expect(stored()).toEqual({ ...signedIn(), session: false });
+    expect(run.navigator.kinds()).toEqual(['LoginPage']);
+  });
+
+  it('refused by the service with a body but no session shows "Login Failed" and stays', async () => {
+    await failNext({
+      path: '/api/auth/callback/solana',
+      status: 200,
+      contentType: 'application/json',
+      body: REFUSED_BODY,
+    });
+    await run.flow.run();
+    expect(run.events.filter((e) => e.startsWith('notice'))).toEqual(['notice: Login Failed']);
+    expect(stored()).toEqual({ ...signedIn(), session: false });
+    expect(run.navigator.kinds()).toEqual(['LoginPage']);
+  });
+
+  it('works again after signing out, with a fresh nonce', async () => {
+    await run.flow.run();
+    const first = run.store.read(SessionKeys.sessionToken);
+    await run.store.eraseAll();
+    await run.jar.remove(isSessionCookieName);
+    run.navigator.resetTo(createElement(LoginPage)).catch(() => undefined);
+    await run.flow.run();
+    expect(run.events.filter((e) => e.startsWith('notice'))).toEqual([
+      'notice: Login Success',
+      'notice: Login Success',
+    ]);
+    expect(run.store.read(SessionKeys.sessionToken)).not.toBe(first);
+    expect(run.navigator.kinds()).toEqual(['HomePage']);
+  });
+});
