@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { DeviceClient, DeviceState } from '../support/device-driver';
+import { startDevice, type DeviceClient, type DeviceState } from '../support/device-driver';
 import { serviceControl } from '../support/service-control';
 import { startSignedInDevice, type SignedInDevice } from '../support/signed-in-device';
 import { decodePng, pixel, type Pixels } from './screen-pixels';
@@ -11,9 +11,11 @@ const HOME = 'http://localhost:8901/index.html';
 const DRAWER_SLIDE_MS = 250;
 
 let signedIn: SignedInDevice | undefined;
+let fresh: DeviceClient | undefined;
 test.afterEach(async () => {
   await signedIn?.device.stop();
-  signedIn = undefined;
+  await fresh?.stop();
+  signedIn = fresh = undefined;
 });
 
 async function start(): Promise<SignedInDevice> {
@@ -211,6 +213,30 @@ test('Logout with the network off ends on LoginPage; back on the home page leave
   await device.waitFor('Ask Calvane anything', { timeoutMs: 30_000 });
   await device.network(false);
   await device.tap('Open chats');
+  await device.tap('Logout');
+  await device.waitForState(pagesAre('LoginPage'));
+  expect(await storedKeys(device.dataDir)).toEqual({});
+});
+
+test('after the real sign-in with the wallet app the user chats, and Logout returns to the login page', async () => {
+  const device = (fresh = await startDevice({ launchApp: false }));
+  await device.command('install', 'com.mirelo.dev');
+  await device.launch();
+  await device.waitFor('Continue with MireloApp', { timeoutMs: 30_000 });
+  await device.tap('Continue with MireloApp');
+  await device.waitForState((s) => s.walletRequest === 'authorize', 20_000);
+  await device.tap('Approve');
+  await device.waitForState((s) => s.walletRequest === 'sign_messages', 20_000);
+  await device.tap('Approve');
+  await device.waitForState(pagesAre('HomePage'), 20_000);
+
+  await device.waitFor('Ask Calvane anything', { timeoutMs: 30_000 });
+  await device.tap('Message Calvane');
+  await device.type('What is a validator?\n');
+  await device.waitFor('You asked: "What is a validator?"', { timeoutMs: 20_000 });
+  await device.tap('Open chats');
+  // One of the 20 credits a new user starts with is used.
+  await device.waitFor('19.00/20.0 remaining');
   await device.tap('Logout');
   await device.waitForState(pagesAre('LoginPage'));
   expect(await storedKeys(device.dataDir)).toEqual({});
