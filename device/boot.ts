@@ -6,11 +6,14 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppSettings, InstallAttributionOptions } from '../shared/channel';
+import { signerId } from '../shared/node/app-package';
 import type { SolanaPeer } from '../peers/solana/index';
 import type { WalletApp } from '../peers/wallet/index';
 import { writeFileAtomic } from '../shared/node/atomic-file';
 import { launchPhoneBrowser } from './browser';
 import { appCapability } from './capabilities/app';
+import { appInstallerCapability, openPackage, type InstalledApp } from './capabilities/app-installer';
+import { BackgroundDownloader } from './capabilities/downloader';
 import { assetServerCapability } from './capabilities/asset-server';
 import { fileSystemCapability } from './capabilities/file-system';
 import { InstalledApps, installedAppsCapability } from './capabilities/installed-apps';
@@ -19,6 +22,7 @@ import { installAttributionCapability } from './capabilities/install-attribution
 import { keyValueStoreCapability } from './capabilities/key-value-store';
 import { packageInfoCapability, tessaroPackageInfo } from './capabilities/package-info';
 import { pathProviderCapability } from './capabilities/path-provider';
+import { RuntimePermissions } from './capabilities/permissions';
 import { systemNavigationCapability } from './capabilities/system-navigation';
 import { systemSettingsCapability } from './capabilities/system-settings';
 import { urlLauncherCapability } from './capabilities/url-launcher';
@@ -28,7 +32,7 @@ import { webViewCookiesCapability } from './capabilities/web-view-cookies';
 import { ChannelServer, HandlerTable } from './channel-server';
 import { CONTROL_COMMANDS } from './control/commands';
 import { newControlToken, startControlServer, type ControlFile } from './control/server';
-import { dataLayout, prepareDataDir, removeFile, type DataLayout } from './data-dir';
+import { dataLayout, prepareDataDir, removeFile, TESSARO_PACKAGE, type DataLayout } from './data-dir';
 import { DisplaySettings } from './display';
 import { NetworkSwitch } from './network';
 import type { DeviceOptions } from './options';
@@ -39,6 +43,10 @@ import { FRAME_NAMES, SCREEN, shellPage, TESSARO_ICON_SVG } from './system-ui/sh
 import { AppScreen } from './system-ui/screens/app';
 import { BrowserScreen } from './system-ui/screens/browser';
 import { homeScreen } from './system-ui/screens/home';
+import { InstallerScreen } from './system-ui/screens/installer';
+import { NotificationShade } from './system-ui/screens/notification-shade';
+import { PermissionPromptScreen } from './system-ui/screens/permission-prompt';
+import { SettingsScreen } from './system-ui/screens/settings';
 import { StoreScreen } from './system-ui/screens/store';
 import { WalletScreen } from './system-ui/screens/wallet';
 import { SystemUi } from './system-ui/system-ui';
@@ -93,6 +101,9 @@ export interface DeviceHost {
   readonly systemUi: SystemUi;
   readonly app: AppScreen;
   readonly browser: BrowserScreen;
+  readonly permissions: RuntimePermissions;
+  readonly downloader: BackgroundDownloader;
+  readonly notifications: NotificationShade;
   readonly store: StoreScreen;
   readonly wallet: WalletScreen;
   /** The package manager's list of installed apps. */
@@ -177,7 +188,8 @@ async function resolveAppSettings(
   layout: DataLayout,
   teardown: Teardown,
   log: (line: string) => void,
-): Promise<{ settings: AppSettings; solana: SolanaPeer | null }> {
+): Promise<{ settings: AppSettings; solana: SolanaPeer | null; packageSigner: string | null }> {
+  let packageSigner = options.packageSignerFile ? readSignerFile(options.packageSignerFile) : null;
   const config = options.configFile ? readSettingsFile(options.configFile) : {};
   let solanaRpcUrl = options.rpc ?? config.solanaRpcUrl;
   let serviceOrigin = options.service ?? config.serviceOrigin;
@@ -200,6 +212,7 @@ async function resolveAppSettings(
       merchantOwner: solana?.merchantOwner,
     });
     teardown.add(() => peer.close());
+    packageSigner ??= signerId(peer.publisherKey);
     serviceOrigin = peer.origin;
     fromConfig.service = false;
     log(`Service stand-in: ${peer.origin}`);
@@ -209,7 +222,18 @@ async function resolveAppSettings(
     serviceOrigin: fromConfig.service ? undefined : serviceOrigin,
     solanaRpcUrl: fromConfig.rpc ? undefined : solanaRpcUrl,
   });
-  return { settings, solana: solana ?? null };
+  return { settings, solana: solana ?? null, packageSigner };
+}
+
+/** The signer key a --package-signer file names. */
+function readSignerFile(file: string): string {
+  try {
+    return signerId(readFileSync(file, 'utf8'));
+  } catch (error) {
+    throw new Error(
+      `The package signer ${file} is not an Ed25519 public key in PEM: ${(error as Error).message}`,
+    );
+  }
 }
 
 export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
@@ -228,12 +252,12 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const layout = dataLayout(options.dataDir);
     await prepareDataDir(layout);
     refuseSecondDevice(layout.controlFile);
-    const { settings, solana } = await resolveAppSettings(options, layout, teardown, log);
+    const { settings, solana, packageSigner } = await resolveAppSettings(options, layout, teardown, log);
     const installedApps = await InstalledApps.open(layout.installedApps, {
       versionName: tessaroPackageInfo(PROJECT_DIR).version,
     });
     // The wallet app's requests go to its screen, made further down.
-    const late: { channel?: ChannelServer; ui?: SystemUi; view?: ScreenView; wallet?: WalletScreen } = {};
+    const late: { channel?: ChannelServer; ui?: SystemUi; wallet?: WalletScreen; view?: ScreenView } = {};
     const walletApp = await startWalletStandIn({
       dataDir: layout.walletPeer,
       label: options.walletLabel,
@@ -334,6 +358,53 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => app.end());
     const browser = new BrowserScreen(systemUi);
+
+    // Tessaro as the package manager knows it: an installed update records its version there.
+    const tessaro = tessaroPackageInfo(PROJECT_DIR);
+    const tessaroVersion = () => installedApps.get(TESSARO_PACKAGE)?.versionName ?? tessaro.version;
+    const installedApp = (): InstalledApp => ({ packageName: TESSARO_PACKAGE, signer: packageSigner });
+    const prompt = new PermissionPromptScreen(systemUi);
+    const permissions: RuntimePermissions = new RuntimePermissions({
+      file: layout.permissionsFile,
+      prompt: (permission) => prompt.ask(permission),
+      dismissPrompt: () => prompt.dismiss(),
+      openAppSettings: () => settingsScreen.open(),
+    });
+    const settingsScreen = new SettingsScreen({
+      ui: systemUi,
+      statuses: () => permissions.all(),
+      set: (permission, status) => permissions.set(permission, status),
+      version: tessaroVersion,
+    });
+    const installer = new InstallerScreen({
+      ui: systemUi,
+      install: async (packageName, version) => {
+        await installedApps.setVersion(packageName, version);
+        log(`installed ${packageName} ${version}`);
+        // Installing an update ends the running app; it starts again only when launched.
+        await app.end();
+      },
+    });
+    const notifications = new NotificationShade(systemUi);
+    teardown.add(() => notifications.close());
+    const downloader = new BackgroundDownloader({
+      extraCaFile: options.extraCaFile,
+      isNetworkOn: () => network.on,
+      onNetworkChange: (listener) => network.onChange(listener),
+      notificationsPermission: () => permissions.status('notifications'),
+      post: (notification) => notifications.post(notification),
+      removeNotification: (id) => notifications.remove(id),
+      openFile: async (path) => {
+        // A package opens in the installer; the device has no viewer for other files.
+        if (!path.endsWith('.apk')) return;
+        try {
+          await installer.show(await openPackage(path, installedApp()));
+        } catch (error) {
+          log(`opening ${path}: ${(error as Error).message}`);
+        }
+      },
+    });
+    teardown.add(() => downloader.close());
     const store = new StoreScreen(systemUi, installedApps);
     const wallet = new WalletScreen({
       ui: systemUi,
@@ -343,7 +414,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       log,
     });
     late.wallet = wallet;
-    systemUi.register(app, browser, store, wallet);
+    systemUi.register(app, browser, store, wallet, settingsScreen, installer, prompt, notifications);
     const uriHandlers = new UriHandlers({
       apps: installedApps,
       wallet,
@@ -364,7 +435,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
       webViewCookiesCapability(context),
       webViewEngineCapability(webViews),
-      packageInfoCapability(tessaroPackageInfo(PROJECT_DIR)),
+      packageInfoCapability(() => ({ ...tessaro, version: tessaroVersion() })),
       installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
       systemSettingsCapability({ displaySettings: () => display.current }),
       systemNavigationCapability({ exitApp: (launch) => app.exit(launch) }),
@@ -378,6 +449,9 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
         walletPackage: () => uriHandlers.walletPackage(),
         openAssociation: (uri, launch) => uriHandlers.openAssociation(uri, launch),
       }),
+      permissions.capability(),
+      downloader.capability(),
+      appInstallerCapability({ installed: installedApp, show: (check) => installer.show(check) }),
     );
 
     await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
@@ -421,6 +495,9 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       systemUi,
       app,
       browser,
+      permissions,
+      downloader,
+      notifications,
       store,
       wallet,
       installedApps,

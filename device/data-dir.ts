@@ -20,6 +20,8 @@ export interface DataLayout {
   /** The package manager's list of installed apps. */
   installedApps: string;
   controlFile: string;
+  /** The app's runtime permissions, kept by the device (outside what the app can write). */
+  permissionsFile: string;
 }
 
 export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLayout {
@@ -38,6 +40,7 @@ export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLay
     walletPeer: join(root, 'peers', 'wallet'),
     installedApps: join(root, 'installed-apps.json'),
     controlFile: join(root, 'control.json'),
+    permissionsFile: join(root, 'permissions.json'),
   };
 }
 

@@ -4,6 +4,7 @@ import type { BrowserContext, Route } from 'playwright-core';
 
 export class NetworkSwitch {
   on = true;
+  private readonly listeners = new Set<(on: boolean) => void>();
   private readonly handler = (route: Route) => {
     const url = route.request().url();
     if (this.reachable(url)) return route.fallback();
@@ -26,9 +27,16 @@ export class NetworkSwitch {
     return this.reachableOrigins.includes(parsed.origin);
   }
 
+  /** Hears every switch; answers the function that stops it. */
+  onChange(listener: (on: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
   async set(on: boolean): Promise<void> {
     if (on === this.on) return;
     this.on = on;
+    for (const listener of [...this.listeners]) listener(on);
     if (on) await this.context.unroute('**/*', this.handler);
     else await this.context.route('**/*', this.handler);
   }

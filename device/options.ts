@@ -19,6 +19,11 @@ export interface DeviceOptions {
   configFile?: string;
   chromium?: string;
   extraCaFile?: string;
+  /**
+   * The public key (PEM file) that Tessaro's packages are signed with; the installer takes updates signed with
+   * it only. Without it, the local service stand-in's publisher key when that runs.
+   */
+  packageSignerFile?: string;
   /** The wallet account's label ("MireloWallet" by default). */
   walletLabel?: string;
   /** Launch Tessaro once the device is up (as `npm start` does). */
@@ -41,6 +46,7 @@ export const DEVICE_USAGE = `Usage: tsx device/main.ts [options]
   --config FILE        JSON file of app settings
   --chromium PATH      the Chromium to drive (default: TESSARO_CHROMIUM, else the first on PATH)
   --extra-ca FILE      extra certificate authorities (PEM) for the app's HTTP transport
+  --package-signer FILE  the public key (PEM) Tessaro's updates are signed with (default: the stand-in's)
   --wallet-label TEXT  the wallet account's label (default MireloWallet)
   --no-launch          do not launch Tessaro at start`;
 
@@ -119,6 +125,9 @@ export function parseDeviceArgs(
         break;
       case '--extra-ca':
         options.extraCaFile = resolve(cwd, value());
+        break;
+      case '--package-signer':
+        options.packageSignerFile = resolve(cwd, value());
         break;
       case '--wallet-label':
         options.walletLabel = value();

@@ -161,6 +161,76 @@ export interface WebViewCookie {
 
 export type UrlLaunchMode = 'platformDefault' | 'externalApplication';
 
+// ---- runtime permissions ----
+
+export const PERMISSION_NAMES = ['storage', 'manage-external-storage', 'notifications'] as const;
+export type PermissionName = (typeof PERMISSION_NAMES)[number];
+
+export const PERMISSION_STATUSES = [
+  'denied',
+  'granted',
+  'restricted',
+  'limited',
+  'permanently-denied',
+  'provisional',
+] as const;
+/** "denied" is also "not asked yet"; "permanently-denied" is granted only from the system settings. */
+export type PermissionStatus = (typeof PERMISSION_STATUSES)[number];
+
+// ---- background downloads ----
+
+export const DOWNLOAD_STATUSES = [
+  'enqueued',
+  'running',
+  'complete',
+  'notFound',
+  'failed',
+  'canceled',
+  'waitingToRetry',
+  'paused',
+] as const;
+export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+
+/** Where a task's file goes: a folder of the app's own, then `directory` below it, then `filename`. */
+export interface DownloadFileLocation {
+  baseDirectory: 'applicationDocuments';
+  /** A relative folder below the base ("" for none); never leads outside it. */
+  directory: string;
+  /** A plain file name, no folders. */
+  filename: string;
+}
+
+export interface DownloadTask extends DownloadFileLocation {
+  taskId: string;
+  url: string;
+  group: string;
+  updates: 'none' | 'status' | 'progress' | 'statusAndProgress';
+  method: 'GET';
+  headers: Record<string, string>;
+  retries: number;
+  allowPause: boolean;
+  priority: number;
+  requiresWiFi: boolean;
+}
+
+/** A notification's texts; none for an event means no notification for it. */
+export interface DownloadNotification {
+  title: string;
+  body: string;
+}
+
+export interface DownloadNotificationConfig {
+  running?: DownloadNotification;
+  complete?: DownloadNotification;
+  error?: DownloadNotification;
+  paused?: DownloadNotification;
+  /** The running notification shows a progress bar. */
+  progressBar: boolean;
+  /** Tapping the complete notification opens the downloaded file. */
+  tapOpensFile: boolean;
+  /** Notifications with the same group id are bundled; "" bundles none. */
+  groupNotificationId: string;
+}
 /** An installed app as the package manager reports it. */
 export interface InstalledApp {
   appName: string;
@@ -281,6 +351,29 @@ export interface ChannelMethods {
   'url_launcher.canOpen': { args: { url: string }; result: boolean };
   'url_launcher.open': { args: { url: string; mode: UrlLaunchMode }; result: boolean };
 
+  /** The status without asking. */
+  'permissions.status': { args: { permission: PermissionName }; result: PermissionStatus };
+  /** Asks the user when the status allows it (the system prompt); answers once the prompt has closed. */
+  'permissions.request': { args: { permission: PermissionName }; result: PermissionStatus };
+  /** Opens the app's page in the system settings; true when it opened. */
+  'permissions.openAppSettings': { args: undefined; result: boolean };
+
+  /** The notifications of every later task of this launch; without a config, none. */
+  'downloader.configureNotifications': { args: { config?: DownloadNotificationConfig }; result: null };
+  /**
+   * Runs the task, reporting "downloader.status" and "downloader.progress" as asked; answers the final status.
+   * A task that cannot start at all answers "failed" without any report.
+   */
+  'downloader.download': { args: DownloadTask; result: DownloadStatus };
+  /** The absolute path of a task's file. */
+  'downloader.filePath': { args: DownloadFileLocation; result: string };
+  /** Cancels the tasks with these ids (each ends "canceled"); true when any was running. */
+  'downloader.cancel': { args: { taskIds: string[] }; result: boolean };
+  /** Stops this launch's reports; a later download starts them again. */
+  'downloader.release': { args: undefined; result: null };
+
+  /** Starts the system installer for the package file; fails when it cannot start for the file. */
+  'app_installer.installApk': { args: { apkPath: string }; result: null };
   /** Whether an installed app handles the "solana-wallet:" scheme (can take a local association). */
   'wallet_endpoint.isAvailable': { args: undefined; result: boolean };
   /**
@@ -300,6 +393,9 @@ export interface ChannelEvents {
   'app_lifecycle.state': { state: LifecycleState };
   'system_navigation.back': undefined;
   'system_settings.changed': SystemDisplaySettings;
+  'downloader.status': { taskId: string; status: DownloadStatus };
+  /** A fraction where 1.0 is complete; negative values accompany an end other than complete. */
+  'downloader.progress': { taskId: string; progress: number };
   /** The page called a registered handler; answered with web_view.reply. */
   'web_view.bridgeCall': { webViewId: string; callbackId: string; name: string; args: unknown[] };
   /** The page starts a navigation; it is held until web_view.reply. */
@@ -416,6 +512,43 @@ function channelArgs(): ChannelArgs {
   };
 
   const path = record<{ path: string }>({ path: required(text) });
+  const permission = record<{ permission: PermissionName }>({
+    permission: required(oneOf(...PERMISSION_NAMES)),
+  });
+
+  const notification = record<DownloadNotification>({ title: required(text), body: required(text) });
+  const notificationConfig = record<DownloadNotificationConfig>({
+    running: optional(notification),
+    complete: optional(notification),
+    error: optional(notification),
+    paused: optional(notification),
+    progressBar: optional(boolean, false),
+    tapOpensFile: optional(boolean, false),
+    groupNotificationId: optional(text, ''),
+  });
+  const wholeNumber: Decoder<number> = (value) => {
+    if (!Number.isSafeInteger(value) || (value as number) < 0)
+      throw new DecodeError('Expected a whole number');
+    return value as number;
+  };
+  const fileLocation = {
+    baseDirectory: required(oneOf('applicationDocuments')),
+    directory: optional(text, ''),
+    filename: required(nonEmptyText),
+  };
+  const downloadTask = record<DownloadTask>({
+    taskId: required(nonEmptyText),
+    url: required(text),
+    ...fileLocation,
+    group: optional(text, 'default'),
+    updates: optional(oneOf('none', 'status', 'progress', 'statusAndProgress'), 'status'),
+    method: optional(oneOf('GET'), 'GET'),
+    headers: optional(textMap, {}),
+    retries: optional(wholeNumber, 0),
+    allowPause: optional(boolean, false),
+    priority: optional(wholeNumber, 5),
+    requiresWiFi: optional(boolean, false),
+  });
 
   const webViewHandle = record({ webViewId: required(text) });
   // The reply's shape depends on the callback's kind; the engine reads it when it settles that callback.
@@ -507,6 +640,19 @@ function channelArgs(): ChannelArgs {
     'url_launcher.canOpen': record({ url: required(text) }),
     'url_launcher.open': record({ url: required(text), mode: optional(urlLaunchMode, 'platformDefault') }),
 
+    'permissions.status': permission,
+    'permissions.request': permission,
+    'permissions.openAppSettings': noArgs,
+
+    'downloader.configureNotifications': record<{ config?: DownloadNotificationConfig }>({
+      config: optional(notificationConfig),
+    }),
+    'downloader.download': downloadTask,
+    'downloader.filePath': record<DownloadFileLocation>(fileLocation),
+    'downloader.cancel': record({ taskIds: required(arrayOf(text)) }),
+    'downloader.release': noArgs,
+
+    'app_installer.installApk': record({ apkPath: required(nonEmptyText) }),
     'wallet_endpoint.isAvailable': noArgs,
     'wallet_endpoint.launch': record({ uri: required(nonEmptyText) }),
 

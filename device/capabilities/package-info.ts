@@ -13,6 +13,7 @@ export function tessaroPackageInfo(projectDir: string): PackageInfo {
   return { appName: 'Tessaro', packageName: TESSARO_PACKAGE, version, buildNumber: '1' };
 }
 
-export function packageInfoCapability(info: PackageInfo): CapabilityHandlers {
-  return { 'package_info.get': () => ({ ...info }) };
+/** Answers what the device knows of the installed app at the moment of the call (an update changes it). */
+export function packageInfoCapability(info: () => PackageInfo): CapabilityHandlers {
+  return { 'package_info.get': () => ({ ...info() }) };
 }

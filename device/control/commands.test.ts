@@ -14,14 +14,18 @@ describe('control commands', () => {
   it('lists every command in the help', () => {
     for (const word of ['state', 'launch', 'press', 'screenshot', 'settings', 'cookies', 'network'])
       expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
-    for (const word of ['text-scale', 'theme', 'tap', 'type', 'wait-for', 'stop'])
+    for (const word of ['text-scale', 'theme', 'tap', 'type', 'wait-for', 'stop', 'force-stop'])
+      expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
+    for (const word of ['permissions', 'permission', 'downloads', 'notifications'])
       expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
   });
 
   it.each([
     [[], /^Commands:/],
     [['fly'], /^Unknown command fly\nCommands:/],
-    [['press', 'sideways'], /^Usage: press back\|home$/],
+    [['press', 'sideways'], /^Usage: press back\|home\|notifications$/],
+    [['permission', 'camera', 'granted'], /^Usage: permission /],
+    [['permission', 'storage', 'maybe'], /^STATUS is one of/],
     [['network'], /^Usage: network on\|off$/],
     [['text-scale', '0'], /needs a number above 0/],
     [['theme', 'blue'], /^Usage: theme light\|dark$/],

@@ -4,6 +4,7 @@ import type { DeviceHost } from '../boot';
 import { appCommands } from './app-commands';
 import { reportCommands } from './report-commands';
 import { screenCommands } from './screen-commands';
+import { serviceCommands } from './service-commands';
 import { CommandError } from './server';
 import { switchCommands } from './switch-commands';
 import { walletCommands } from './wallet-commands';
@@ -57,6 +58,7 @@ export const CONTROL_COMMANDS = new CommandTable<DeviceHost>().register(
   ...reportCommands,
   ...screenCommands,
   ...switchCommands,
+  ...serviceCommands,
   ...appCommands,
   ...walletCommands,
   stop,

@@ -62,12 +62,19 @@ export const screenCommands: readonly ControlCommand[] = [
     run: (_words, device) => device.app.launch(),
   },
   {
+    name: 'force-stop',
+    help: [['force-stop', 'end Tessaro at once, without lifecycle callbacks']],
+    run: (_words, device) => device.app.end(),
+  },
+  {
     name: 'press',
-    help: [['press back|home', "the navigation bar's buttons"]],
-    run: (words, device) =>
-      oneOf(words, ['back', 'home'], 'press back|home') === 'back'
-        ? device.systemUi.back()
-        : device.systemUi.goHome(),
+    help: [['press back|home|notifications', "the navigation bar's buttons; the status bar opens the shade"]],
+    run: (words, device) => {
+      const button = oneOf(words, ['back', 'home', 'notifications'], 'press back|home|notifications');
+      if (button === 'back') return device.systemUi.back();
+      if (button === 'home') return device.systemUi.goHome();
+      return device.notifications.open();
+    },
   },
   {
     name: 'screenshot',

@@ -35,8 +35,11 @@ export interface Screen {
   readonly layer: ShellLayer;
   /** The frame showing the screen's content, where taps and texts are looked for before the system UI. */
   readonly frameName?: string;
-  /** Buttons drawn in its layer, by the action name its script presses (`system.press(name)`). */
-  readonly actions?: Readonly<Record<string, () => Promise<void>>>;
+  /**
+   * Buttons drawn in its layer, by the action name its script presses (`system.press(name)`); a press of
+   * "name:argument" hands the action the argument (which row of a list was tapped).
+   */
+  readonly actions?: Readonly<Record<string, (argument?: string) => Promise<void>>>;
   /** What its layer draws now (JSON). */
   view(): unknown;
   /** `state` while it is in front. */

@@ -61,8 +61,8 @@ export function shellPage(screens: readonly Screen[]): string {
 </head>
 <body>
 <div id="screen">
-  <div id="status-bar">
-    <span id="clock"></span>
+  <div id="status-bar" data-press="notifications">
+    <span><span id="clock"></span><span id="status-notifications"></span></span>
     <span id="status-icons">
       <svg id="network-on" viewBox="0 0 24 24"><path d="M12 21 1 8.5C4 5.9 7.8 4.5 12 4.5s8 1.4 11 4L12 21z"/></svg>
       <svg id="network-off" viewBox="0 0 24 24" style="display:none"><path d="M12 21 1 8.5C4 5.9 7.8 4.5 12 4.5s8 1.4 11 4L12 21z" fill-opacity=".3"/><path d="M3 3l18 18" stroke="#e6e6e6" stroke-width="2.2"/></svg>

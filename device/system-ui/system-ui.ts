@@ -26,7 +26,7 @@ export class SystemUi {
   private readonly registered: Screen[] = [];
   /** The screens that show, bottom first; home is always first. */
   private readonly stack: Screen[];
-  private readonly actions = new Map<string, () => Promise<void>>();
+  private readonly actions = new Map<string, (argument?: string) => Promise<void>>();
   private rendering: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: SystemUiOptions) {
@@ -53,7 +53,7 @@ export class SystemUi {
     return this;
   }
 
-  private addAction(name: string, run: () => Promise<void>): void {
+  private addAction(name: string, run: (argument?: string) => Promise<void>): void {
     if (this.actions.has(name)) throw new Error(`Two screens answer the press ${name}`);
     this.actions.set(name, run);
   }
@@ -127,10 +127,15 @@ export class SystemUi {
     return this.render();
   }
 
-  /** A press from the shell page's buttons (the binding checks the frame). */
+  /** A press from the shell page's buttons (the binding checks the frame): "NAME" or "NAME:ARGUMENT". */
   press(action: unknown): void {
-    const run = typeof action === 'string' ? this.actions.get(action) : undefined;
-    run?.().catch((error: Error) => this.options.log(`system UI: ${error.message}`));
+    if (typeof action !== 'string') return;
+    const colon = action.indexOf(':');
+    const name = colon < 0 ? action : action.slice(0, colon);
+    const run = this.actions.get(name);
+    run?.(colon < 0 ? undefined : action.slice(colon + 1)).catch((error: Error) =>
+      this.options.log(`system UI: ${error.message}`),
+    );
   }
 
   view(): ShellView {

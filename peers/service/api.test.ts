@@ -10,6 +10,7 @@ import {
   type ChatPageJson,
   type SubscriptionJson,
 } from '../../shared/records';
+import { PackageDamaged, readPackage, signerId } from '../../shared/node/app-package';
 import { startServicePeer } from './index';
 import { Client, control, signedInClient, startPeers, Wallet, type Peers } from './test-support';
 
@@ -107,8 +108,11 @@ describe('the app calls', () => {
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     const bytes = Buffer.from(await download.arrayBuffer());
-    expect(bytes.subarray(0, 4).toString('latin1')).toBe('PK\x03\x04');
     expect(bytes.length).toBe(Number(download.headers.get('content-length')));
+    expect(readPackage(bytes)).toMatchObject({
+      manifest: { packageName: 'com.tessaro.app', versionName: '1.0.9' },
+      signer: signerId(peers.service.publisherKey),
+    });
   });
 
   it('lists chats most recently updated first and honours page, pageSize and sort', async () => {
@@ -278,6 +282,24 @@ describe('controls and data', () => {
     });
     expect((await fetch(data.value.url, { method: 'HEAD' })).status).toBe(200);
     expect((await control(peers.service, 'client-version', { version: '../x' })).status).toBe(400);
+  });
+
+  it('publishes a package of the size asked for, keeps its key owner-only, and alters one byte on request', async () => {
+    expect((await control(peers.service, 'client-version', { version: '1.3.0', size: 300_000 })).status).toBe(
+      200,
+    );
+    const url = `${peers.service.origin}/downloads/tessaro-v1.3.0.apk`;
+    const intact = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect(intact.length).toBe(300_000);
+    expect(readPackage(intact).manifest.versionName).toBe('1.3.0');
+    expect((await stat(join(peers.dataDir, 'service', 'publisher-key.pem'))).mode & 0o777).toBe(0o600);
+
+    expect((await control(peers.service, 'alter-package', { version: '1.3.0' })).status).toBe(200);
+    const altered = Buffer.from(await (await fetch(url)).arrayBuffer());
+    expect([...altered.keys()].filter((i) => altered[i] !== intact[i])).toHaveLength(1);
+    expect(() => readPackage(altered)).toThrow(PackageDamaged);
+    expect((await control(peers.service, 'alter-package', { version: '9.9.9' })).status).toBe(404);
+    expect((await control(peers.service, 'client-version', { version: '1.3.1', size: 10 })).status).toBe(400);
   });
 
   it('fails the next N answers of a path as told', async () => {

@@ -1,4 +1,5 @@
 // What every surface of the service works with: its addresses, its data and the state the controls change.
+import type { KeyObject } from 'node:crypto';
 import type { PaymentDesk } from './payments';
 import type { ServiceStore } from './store';
 
@@ -21,6 +22,8 @@ export interface ServiceContext {
   secret: string;
   controlToken: string;
   downloadsDir: string;
+  /** Signs the packages the service publishes; the device trusts its public half as Tessaro's signer. */
+  publisherKey: KeyObject;
   payments: PaymentDesk;
   /** How long a sign-in nonce (the csrf token) can be used, once. */
   nonceLifetimeMs: number;

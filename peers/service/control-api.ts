@@ -1,22 +1,40 @@
 // The control interface for tests and demos: publish a client version, fail the next answers of a path,
-// set a user's credits, seed a user's chats, slow the package download. Every call needs the control token.
+// set a user's credits, seed a user's chats, slow the package download, damage a published package. Every call
+// needs the control token.
 import { timingSafeEqual } from 'node:crypto';
 import { boolean, double, optional, record, required, text } from '../../shared/decode';
 import { clientVersionEntry, publishClientVersion, subscription } from './app-api';
 import { WORKERS } from './catalog';
 import type { InjectedFailure, ServiceContext } from './context';
-import { ensurePackage, isVersionText } from './downloads';
+import {
+  alterPackage,
+  ensurePackage,
+  isVersionText,
+  MAX_PACKAGE_BYTES,
+  smallestPackageBytes,
+} from './downloads';
 import { HttpError, headerValue, sendJson } from './http';
 import { checked, jsonBody, post, wholeNumber, type Call, type Route } from './router';
 import { newId, type ChatRow, type UserRow } from './store';
 
 export const CONTROL_PREFIX = '/__control/';
 
-const versionBody = record<{ version: string; force: boolean; changeLog?: string }>({
-  version: required(checked(text, 'Expected a version such as 1.2.0', isVersionText)),
+const versionText = checked(text, 'Expected a version such as 1.2.0', isVersionText);
+
+const versionBody = record<{ version: string; force: boolean; changeLog?: string; size?: number }>({
+  version: required(versionText),
   force: optional(boolean, false),
   changeLog: optional(text),
+  size: optional(
+    checked(
+      wholeNumber,
+      `Expected a size in bytes up to ${MAX_PACKAGE_BYTES}`,
+      (n) => n > 0 && n <= MAX_PACKAGE_BYTES,
+    ),
+  ),
 });
+
+const alterBody = record<{ version: string }>({ version: required(versionText) });
 
 const inRange = (min: number, max: number) =>
   checked(wholeNumber, `Expected a whole number from ${min} to ${max}`, (n) => n >= min && n <= max);
@@ -69,10 +87,21 @@ export function controlRoutes(ctx: ServiceContext): Route[] {
 
   return [
     control('client-version', async (call) => {
-      const { version, force, changeLog } = await jsonBody(call, versionBody);
-      await ensurePackage(ctx.downloadsDir, version);
+      const { version, force, changeLog, size } = await jsonBody(call, versionBody);
+      if (size !== undefined && size < smallestPackageBytes(version))
+        throw new HttpError(
+          400,
+          `A package of ${version} takes at least ${smallestPackageBytes(version)} bytes`,
+        );
+      await ensurePackage(ctx.downloadsDir, ctx.publisherKey, version, size);
       publishClientVersion(ctx, { version, changeLog: changeLog ?? `What is new in ${version}.`, force });
       sendJson(call.res, 200, clientVersionEntry(ctx));
+    }),
+    control('alter-package', async (call) => {
+      const { version } = await jsonBody(call, alterBody);
+      if (!(await alterPackage(ctx.downloadsDir, version)))
+        throw new HttpError(404, `No package of ${version} is published`);
+      sendJson(call.res, 200, { altered: version });
     }),
     control('fail', async (call) => {
       const { count, method, ...rest } = await jsonBody(call, failBody);

@@ -1,6 +1,7 @@
 // Drives a running service stand-in through its control interface. It finds the service and its token in the
 // data folder.
-//   tsx peers/service/control.ts [--data-dir DIR] publish-version 1.1.0 [--force] [--change-log TEXT]
+//   tsx peers/service/control.ts [--data-dir DIR] publish-version 1.1.0 [--force] [--change-log TEXT] [--size BYTES]
+//   tsx peers/service/control.ts alter-package 1.1.0
 //   tsx peers/service/control.ts fail /api/v1/subscription [--count 2] [--status 500] [--content-type T] [--body B] [--method GET]
 //   tsx peers/service/control.ts credits <address|user id> [--total 100] [--count 0]
 //   tsx peers/service/control.ts download-rate <bytes per second|off>
@@ -24,6 +25,7 @@ const { values, positionals } = parseArgs({
     total: { type: 'string' },
     id: { type: 'string' },
     name: { type: 'string' },
+    size: { type: 'string' },
   },
 });
 
@@ -32,8 +34,9 @@ const [command, argument] = positionals;
 const requests: Record<string, () => [string, unknown]> = {
   'publish-version': () => [
     'client-version',
-    { version: argument, force: values.force, changeLog: values['change-log'] },
+    { version: argument, force: values.force, changeLog: values['change-log'], size: number(values.size) },
   ],
+  'alter-package': () => ['alter-package', { version: argument }],
   fail: () => [
     'fail',
     {

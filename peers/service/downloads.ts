@@ -1,15 +1,27 @@
-// The package files the client-version entry points at: a small stored zip per published version, and its
+// The package files the client-version entry points at: one signed package per published version (see
+// shared/node/app-package.ts), signed with the publisher key kept owner-only in the data folder, and their
 // delivery at an adjustable rate so that a download's progress can be watched.
+import type { KeyObject } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { crc32 } from 'node:zlib';
+import {
+  buildPackage,
+  newPublisherKey,
+  packageOverhead,
+  privateKeyFromPem,
+  privateKeyPem,
+} from '../../shared/node/app-package';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
 const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;
-const PADDING_BYTES = 256 * 1024;
+const DEFAULT_PAYLOAD_BYTES = 256 * 1024;
+/** The largest package a control may ask for. */
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 export const PACKAGE_CONTENT_TYPE = 'application/vnd.android.package-archive';
+export const TESSARO_PACKAGE_NAME = 'com.tessaro.app';
 
 export function isVersionText(version: string): boolean {
   return VERSION.test(version) && !version.includes('..');
@@ -19,60 +31,80 @@ export function packageFileName(version: string): string {
   return `tessaro-v${version}.apk`;
 }
 
-/** Writes the package of `version` into `dir` unless it is there already. */
-export async function ensurePackage(dir: string, version: string): Promise<void> {
-  if (!isVersionText(version)) throw new RangeError(`not a version: ${version}`);
-  const file = join(dir, packageFileName(version));
-  if (existsSync(file)) return;
-  const manifest = Buffer.from(`package=com.tessaro.app\nversionName=${version}\n`);
-  const padding = Buffer.alloc(PADDING_BYTES);
-  for (let i = 0; i < padding.length; i++) padding[i] = (i * 31 + 7) & 0xff;
-  // Replaced whole: a package cut short by a kill would otherwise be served from then on.
-  await writeFileAtomic(
-    file,
-    zip([
-      ['META-INF/tessaro.properties', manifest],
-      ['assets/padding.bin', padding],
-    ]),
-  );
+/** The publisher's signing key, made on first use and kept owner-only in `file`. */
+export async function keptPublisherKey(file: string): Promise<KeyObject> {
+  try {
+    return privateKeyFromPem(await readFile(file, 'utf8'));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  const key = newPublisherKey();
+  await writeFileAtomic(file, privateKeyPem(key));
+  return key;
 }
 
-/** A zip archive of stored (uncompressed) entries. */
-function zip(entries: [string, Buffer][]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [name, data] of entries) {
-    const nameBytes = Buffer.from(name);
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(10, 4);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(nameBytes.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(10, 6);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(nameBytes.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, nameBytes, data);
-    centrals.push(central, nameBytes);
-    offset += local.length + nameBytes.length + data.length;
+function manifestFields(version: string) {
+  return { packageName: TESSARO_PACKAGE_NAME, appName: 'Tessaro', versionName: version };
+}
+
+/** Bytes of a package besides its payload; the manifest names the payload's length, so that counts too. */
+function overheadFor(version: string, payloadLength: number): number {
+  const manifest = { ...manifestFields(version), payloadLength, payloadSha256: '0'.repeat(64) };
+  return packageOverhead(Buffer.byteLength(JSON.stringify(manifest)));
+}
+
+/** The smallest package of a version: its manifest and signature around an empty payload. */
+export function smallestPackageBytes(version: string): number {
+  return overheadFor(version, 0);
+}
+
+/** A payload length that makes the whole package exactly `size` bytes. */
+function payloadLengthFor(version: string, size: number): number {
+  let payload = Math.max(0, size - overheadFor(version, 0));
+  for (let i = 0; i < 3; i++) payload = Math.max(0, size - overheadFor(version, payload));
+  return payload;
+}
+
+/** Content of a payload; the same length gives the same bytes. */
+function payloadOf(length: number): Buffer {
+  const payload = Buffer.alloc(length);
+  for (let i = 0; i < length; i++) payload[i] = (i * 31 + 7) & 0xff;
+  return payload;
+}
+
+/**
+ * Writes the signed package of `version` into `dir`: always when a size is given (the whole file is then that
+ * many bytes), otherwise only when none is there yet.
+ */
+export async function ensurePackage(
+  dir: string,
+  key: KeyObject,
+  version: string,
+  size?: number,
+): Promise<void> {
+  if (!isVersionText(version)) throw new RangeError(`not a version: ${version}`);
+  const file = join(dir, packageFileName(version));
+  if (size === undefined && existsSync(file)) return;
+  const payloadLength = size === undefined ? DEFAULT_PAYLOAD_BYTES : payloadLengthFor(version, size);
+  // Replaced whole: a package cut short by a kill would otherwise be served from then on.
+  await writeFileAtomic(file, buildPackage(manifestFields(version), payloadOf(payloadLength), key));
+}
+
+/** Changes one byte in the middle of a version's package and leaves its signature as it was; false when none. */
+export async function alterPackage(dir: string, version: string): Promise<boolean> {
+  if (!isVersionText(version)) return false;
+  const file = join(dir, packageFileName(version));
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(file);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return false;
+    throw error;
   }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(entries.length, 8);
-  end.writeUInt16LE(entries.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
+  const at = Math.floor(bytes.length / 2);
+  bytes[at] ^= 0xff;
+  await writeFileAtomic(file, bytes);
+  return true;
 }
 
 /** Answers GET or HEAD of a package file; false when `name` is not a package that exists. */

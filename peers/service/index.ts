@@ -4,7 +4,9 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { publicKeyPem } from '../../shared/node/app-package';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
+import { keptPublisherKey } from './downloads';
 import { SolanaPayments } from './payments';
 import { ServiceApp } from './server';
 import { ServiceStore } from './store';
@@ -12,7 +14,7 @@ import { ServiceStore } from './store';
 export interface ServicePeerOptions {
   /** TCP port; 0 picks a free one. */
   port: number;
-  /** Folder for service.db, the session secret, the control token and the package files (owner-only). */
+  /** Folder for service.db, the session secret, the control token, the publisher key and the package files (owner-only). */
   dataDir: string;
   /** The Solana node whose blockhashes the payments use and whose ledger the payment watch reads. */
   solanaRpcUrl: string;
@@ -39,8 +41,13 @@ export interface ServicePeer {
   port: number;
   /** The control interface's token, for tests and tools in the same process. */
   controlToken: string;
+  /** The public half of the key that signs the published packages (PEM), for a device to trust. */
+  publisherKey: string;
   close(): Promise<void>;
 }
+
+/** The publisher's private key in the data folder (PEM, owner-only). */
+export const PUBLISHER_KEY_FILE = 'publisher-key.pem';
 
 export async function startServicePeer(options: ServicePeerOptions): Promise<ServicePeer> {
   const log = options.log ?? (() => {});
@@ -52,6 +59,8 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     process.env.CALVANE_SESSION_SECRET ||
     (await keptSecret(join(options.dataDir, 'session-secret')));
   const controlToken = options.controlToken || (await keptSecret(join(options.dataDir, 'control-token')));
+
+  const publisherKey = await keptPublisherKey(join(options.dataDir, PUBLISHER_KEY_FILE));
 
   const store = ServiceStore.open(join(options.dataDir, 'service.db'));
   const payments = new SolanaPayments({
@@ -84,6 +93,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     secret,
     controlToken,
     downloadsDir,
+    publisherKey,
     payments,
     nonceLifetimeMs: options.nonceLifetimeMs ?? 5 * 60_000,
     log,
@@ -100,6 +110,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     origin,
     port,
     controlToken,
+    publisherKey: publicKeyPem(publisherKey),
     close() {
       closing ??= (async () => {
         await payments.stop();

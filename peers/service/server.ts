@@ -49,7 +49,7 @@ export class ServiceApp {
   }
 
   async prepare(): Promise<void> {
-    await ensurePackage(this.ctx.downloadsDir, clientVersion(this.ctx).version);
+    await ensurePackage(this.ctx.downloadsDir, this.ctx.publisherKey, clientVersion(this.ctx).version);
   }
 
   handle = (req: IncomingMessage, res: ServerResponse): void => {

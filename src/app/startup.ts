@@ -143,7 +143,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         toasts,
         dialogs,
         locator: new ServiceLocator(),
-        versionCheck: new VersionCheck(apiClient, platform.packageInfo),
+        versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
         textScale: await followSystemTextScale(platform.systemSettings),
         storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
         walletSessions: new WalletSessions({

@@ -1,4 +1,5 @@
 import { LAUNCH_QUERY, type AppSettings } from '../../shared/channel';
+import { channelAppInstaller, type AppInstaller } from './app-installer';
 import { ChannelClient } from './channel';
 import { channelAssetServerHost, type AssetServerHost } from './asset-server';
 import {
@@ -13,11 +14,13 @@ import {
   type SystemNavigation,
   type SystemSettings,
 } from './device-info';
+import { channelBackgroundDownloader, type BackgroundDownloader } from './downloader';
 import { channelFileSystem, type FileSystem } from './file-system';
 import { channelHttpTransport, type HttpTransport } from './http-transport';
 import { channelInstalledApps, type InstalledApps } from './installed-apps';
 import { channelKeyValueStore, type KeyValueStore } from './key-value-store';
 import { channelPathProvider, type PathProvider } from './path-provider';
+import { channelRuntimePermissions, type RuntimePermissions } from './permissions';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
 import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
 import {
@@ -45,6 +48,9 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly navigation: SystemNavigation;
   readonly urlLauncher: UrlLauncher;
+  readonly permissions: RuntimePermissions;
+  readonly downloader: BackgroundDownloader;
+  readonly appInstaller: AppInstaller;
   readonly walletEndpoint: WalletEndpoint;
   readonly installedApps: InstalledApps;
   /** Tells the device which pages are open, bottom first. */
@@ -77,6 +83,9 @@ export async function initPlatform(location: Location = window.location): Promis
     lifecycle: channelAppLifecycle(channel),
     navigation: channelSystemNavigation(channel),
     urlLauncher: channelUrlLauncher(channel),
+    permissions: channelRuntimePermissions(channel),
+    downloader: channelBackgroundDownloader(channel),
+    appInstaller: channelAppInstaller(channel),
     walletEndpoint: channelWalletEndpoint(channel),
     installedApps: channelInstalledApps(channel),
     reportPages: (pages) => void channel.call('app.reportPages', { pages }).catch(() => undefined),

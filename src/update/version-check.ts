@@ -1,7 +1,9 @@
 import { fetchClientVersion } from '../backend/service-calls';
 import type { ClientVersion } from '../backend/records';
 import type { ApiClient } from '../backend/api-client';
-import type { PackageInfoSource } from '../platform/device-info';
+import type { Notices } from '../backend/notices';
+import type { DialogOverlayController } from '../lib/overlays';
+import type { Platform } from '../platform';
 
 /**
  * True when the service's version is newer than the app's: both split at "." into decimal integers, lists of
@@ -24,33 +26,63 @@ function versionPieces(version: string): bigint[] {
   });
 }
 
-/** The service's client version against the installed app's. */
+/** What the update dialog needs: the platform's services, the dialogs and the notices. */
+export interface UpdateDialogServices {
+  readonly platform: Pick<
+    Platform,
+    | 'permissions'
+    | 'downloader'
+    | 'pathProvider'
+    | 'fileSystem'
+    | 'urlLauncher'
+    | 'appInstaller'
+    | 'lifecycle'
+    | 'packageInfo'
+  >;
+  readonly dialogs: DialogOverlayController;
+  readonly notices: Pick<Notices, 'showNotice'>;
+}
+
+export interface VersionCheckServices extends UpdateDialogServices {
+  readonly apiClient: ApiClient;
+  /** Shows the dialog for a newer version and waits until it has closed (by default UpdateDialog, loaded then). */
+  readonly showDialog?: (version: ClientVersion) => Promise<void>;
+}
+
+/** The service's client version against the installed app's, and the update dialog when it is newer. */
 export class VersionCheck {
   private installedVersion: Promise<string> | undefined;
 
-  constructor(
-    private readonly apiClient: ApiClient,
-    private readonly packageInfo: PackageInfoSource,
-  ) {}
+  constructor(private readonly services: VersionCheckServices) {}
 
   /**
-   * Compares the service's client version with the app's. Answers the newer `ClientVersion`, or none when
-   * there is none or the check failed; failed requests have shown their notices already.
+   * Compares the service's client version with the app's and, when it is newer, shows UpdateDialog and waits
+   * until it has closed: answers that `ClientVersion` then, otherwise none. Every failure of the check is
+   * silent (failed requests have shown their notices already).
    */
   async checkForUpdate(): Promise<ClientVersion | undefined> {
+    let newer: ClientVersion;
     try {
       const own = await this.appVersion();
-      const entry = await fetchClientVersion(this.apiClient);
+      const entry = await fetchClientVersion(this.services.apiClient);
       if (!entry.value || !isNewerVersion(entry.value.version, own)) return undefined;
-      return entry.value;
+      newer = entry.value;
     } catch {
       return undefined;
     }
+    await this.showDialog(newer);
+    return newer;
+  }
+
+  private async showDialog(version: ClientVersion): Promise<void> {
+    if (this.services.showDialog) return this.services.showDialog(version);
+    const { openUpdateDialog } = await import('./open-update-dialog');
+    await openUpdateDialog(this.services, version);
   }
 
   /** The installed app's version name, read once per run (again after a failed read). */
   private appVersion(): Promise<string> {
-    this.installedVersion ??= this.packageInfo.get().then((info) => info.version);
+    this.installedVersion ??= this.services.platform.packageInfo.get().then((info) => info.version);
     this.installedVersion.catch(() => (this.installedVersion = undefined));
     return this.installedVersion;
   }

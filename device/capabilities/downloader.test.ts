@@ -1,0 +1,223 @@
+// The background downloader against a real HTTP server on loopback.
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelEventName, ChannelEvents, DownloadTask } from '../../shared/channel';
+import type { LaunchContext } from '../capability';
+import type { PostedNotification } from '../system-ui/screens/notification-shade';
+import { BackgroundDownloader } from './downloader';
+
+const FILE = Buffer.alloc(200_000, 7);
+let server: Server;
+let origin: string;
+let appDir: string;
+/** Answers that a test holds open, to end them as it likes. */
+const held: ServerResponse[] = [];
+
+beforeAll(async () => {
+  appDir = await mkdtemp(join(tmpdir(), 'downloader-'));
+  server = createServer((req, res) => {
+    const path = req.url ?? '/';
+    if (path === '/file') return res.writeHead(200, { 'Content-Length': FILE.length }).end(FILE);
+    if (path === '/slow') {
+      // Half of the file, then nothing until the test decides.
+      res.writeHead(200, { 'Content-Length': FILE.length });
+      res.write(FILE.subarray(0, FILE.length / 2));
+      held.push(res);
+      return;
+    }
+    if (path === '/cut') {
+      res.writeHead(200, { 'Content-Length': FILE.length });
+      res.write(FILE.subarray(0, 1000), () => res.socket?.destroy());
+      return;
+    }
+    res.writeHead(404).end();
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const res of held) res.destroy();
+  await new Promise((resolve) => server.close(resolve));
+  await rm(appDir, { recursive: true, force: true });
+});
+
+function setUp(options: { notifications?: 'granted' | 'denied' } = {}) {
+  const events: { name: string; data: unknown }[] = [];
+  const posted: PostedNotification[] = [];
+  const networkListeners = new Set<(on: boolean) => void>();
+  let networkOn = true;
+  const releases: (() => unknown)[] = [];
+  const launch: LaunchContext = {
+    launchId: 'test',
+    appDataDir: appDir,
+    emit<E extends ChannelEventName>(name: E, data: ChannelEvents[E]) {
+      events.push({ name, data });
+    },
+    onRelease: (release) => void releases.push(release),
+  };
+  const downloader = new BackgroundDownloader({
+    isNetworkOn: () => networkOn,
+    onNetworkChange: (listener) => {
+      networkListeners.add(listener);
+      return () => networkListeners.delete(listener);
+    },
+    notificationsPermission: () => options.notifications ?? 'granted',
+    post: (notification) => posted.push(notification),
+    removeNotification: () => undefined,
+    openFile: () => Promise.resolve(),
+  });
+  const switchNetwork = (on: boolean) => {
+    networkOn = on;
+    for (const listener of networkListeners) listener(on);
+  };
+  return {
+    downloader,
+    launch,
+    events,
+    posted,
+    switchNetwork,
+    releaseLaunch: () => releases.forEach((r) => r()),
+  };
+}
+
+const task = (path: string, filename = 'tessaro-v1.1.0.apk'): DownloadTask => ({
+  taskId: 'com.tessaro.new.apk',
+  url: origin + path,
+  filename,
+  baseDirectory: 'applicationDocuments',
+  directory: '',
+  group: 'default',
+  updates: 'statusAndProgress',
+  method: 'GET',
+  headers: {},
+  retries: 0,
+  allowPause: false,
+  priority: 5,
+  requiresWiFi: false,
+});
+
+const statuses = (events: { name: string; data: unknown }[]) =>
+  events.filter((e) => e.name === 'downloader.status').map((e) => (e.data as { status: string }).status);
+const progress = (events: { name: string; data: unknown }[]) =>
+  events
+    .filter((e) => e.name === 'downloader.progress')
+    .map((e) => (e.data as { progress: number }).progress);
+
+/** Resolves once the predicate holds, polling. */
+async function until(predicate: () => boolean): Promise<void> {
+  while (!predicate()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+const partFiles = async () =>
+  (await readdir(join(appDir, 'documents'))).filter((name) => name.endsWith('.part'));
+
+describe('the background downloader', () => {
+  it('downloads into the documents folder, reporting status and rising progress, and notifies', async () => {
+    const { downloader, launch, events, posted } = setUp();
+    void downloader.capability()['downloader.configureNotifications']!(
+      {
+        config: {
+          running: { title: 'T', body: 'Downloading' },
+          complete: { title: 'T', body: 'Done' },
+          progressBar: true,
+          tapOpensFile: true,
+          groupNotificationId: '',
+        },
+      },
+      launch,
+    );
+    expect(await downloader.download(task('/file'), launch)).toBe('complete');
+    const path = downloader.filePath(task('/file'), launch);
+    expect(path).toBe(join(appDir, 'documents', 'tessaro-v1.1.0.apk'));
+    expect((await readFile(path)).equals(FILE)).toBe(true);
+    expect(statuses(events)).toEqual(['enqueued', 'running', 'complete']);
+    const values = progress(events);
+    expect(values[0]).toBe(0);
+    expect(values.at(-1)).toBe(1);
+    expect([...values].sort((a, b) => a - b)).toEqual(values);
+    expect(posted.at(-1)).toMatchObject({ title: 'T', body: 'Done', onTap: expect.any(Function) as unknown });
+    expect(downloader.reports().at(-1)).toMatchObject({
+      status: 'complete',
+      bytes: FILE.length,
+      totalBytes: FILE.length,
+    });
+  });
+
+  it.each([
+    [
+      'cancel',
+      (t: ReturnType<typeof setUp>) => t.downloader.cancel(['com.tessaro.new.apk'], t.launch),
+      'canceled',
+      -2,
+    ],
+    ['the network switched off', (t: ReturnType<typeof setUp>) => t.switchNetwork(false), 'failed', -1],
+    ['the launch ending', (t: ReturnType<typeof setUp>) => t.releaseLaunch(), 'canceled', -2],
+  ])('ends a running download on %s, with no file left', async (_case, act, status, last) => {
+    const set = setUp();
+    const done = set.downloader.download(task('/slow', `slow-${status}-${last}.apk`), set.launch);
+    await until(() => progress(set.events).some((p) => p > 0));
+    act(set);
+    expect(await done).toBe(status);
+    expect(statuses(set.events).at(-1)).toBe(status);
+    expect(progress(set.events).at(-1)).toBe(last);
+    expect(await partFiles()).toEqual([]);
+    expect((await readdir(join(appDir, 'documents'))).includes(`slow-${status}-${last}.apk`)).toBe(false);
+  });
+
+  it('never reports a cut download complete', async () => {
+    const { downloader, launch, events } = setUp();
+    expect(await downloader.download(task('/cut', 'cut.apk'), launch)).toBe('failed');
+    expect(statuses(events)).not.toContain('complete');
+    expect((await readdir(join(appDir, 'documents'))).includes('cut.apk')).toBe(false);
+  });
+
+  it('answers notFound for a missing file, and failed at once with the network off', async () => {
+    const set = setUp();
+    expect(await set.downloader.download(task('/missing', 'missing.apk'), set.launch)).toBe('notFound');
+    set.switchNetwork(false);
+    expect(await set.downloader.download(task('/file', 'offline.apk'), set.launch)).toBe('failed');
+  });
+
+  it.each([
+    ['a file name with a folder', { filename: '../key-value-store.json' }],
+    ['a folder leading outside', { directory: '../..' }],
+    ['a scheme other than HTTP', { url: 'file:///etc/passwd' }],
+  ])('refuses to start a task with %s, reporting nothing', async (_case, change) => {
+    const { downloader, launch, events } = setUp();
+    expect(await downloader.download({ ...task('/file'), ...change }, launch)).toBe('failed');
+    expect(events).toEqual([]);
+  });
+
+  it('shows no notification without the notifications permission, and reports nothing once released', async () => {
+    const { downloader, launch, events, posted } = setUp({ notifications: 'denied' });
+    const handlers = downloader.capability();
+    void handlers['downloader.configureNotifications']!(
+      {
+        config: {
+          running: { title: 'T', body: 'B' },
+          progressBar: true,
+          tapOpensFile: false,
+          groupNotificationId: '',
+        },
+      },
+      launch,
+    );
+    expect(await downloader.download(task('/file', 'quiet.apk'), launch)).toBe('complete');
+    expect(posted).toEqual([]);
+    void handlers['downloader.release']!(undefined, launch);
+    const before = events.length;
+    const done = downloader.download(task('/slow', 'released.apk'), launch);
+    await until(() => events.length > before);
+    // A new download starts the reports again; release in the middle closes them down.
+    void handlers['downloader.release']!(undefined, launch);
+    const afterRelease = events.length;
+    downloader.cancel(['com.tessaro.new.apk'], launch);
+    expect(await done).toBe('canceled');
+    expect(events.length).toBe(afterRelease);
+  });
+});

@@ -1,0 +1,351 @@
+// The background downloader: a system service that fetches a file into the app's folder with the device's
+// HTTP stack, reports status and progress to the app that asked, posts its notifications, goes on while the
+// app is in the background, and ends "failed" when the network goes off. A file is written under a temporary
+// name and takes its own name only once every byte the server announced has arrived, so a cut download is
+// never reported complete. Tasks end "canceled" when the app asks or its launch ends.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rename, rm } from 'node:fs/promises';
+import { readFileSync } from 'node:fs';
+import { isAbsolute, join, normalize, sep } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+import { rootCertificates } from 'node:tls';
+import { Agent, interceptors, request, type Dispatcher } from 'undici';
+import type {
+  DownloadFileLocation,
+  DownloadNotificationConfig,
+  DownloadStatus,
+  DownloadTask,
+  PermissionStatus,
+} from '../../shared/channel';
+import { ensureFolder, FILE_MODE } from '../../shared/node/atomic-file';
+import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
+import type { PostedNotification } from '../system-ui/screens/notification-shade';
+import { resolveInside } from './file-system';
+import { DOCUMENTS_FOLDER } from './path-provider';
+
+/** What `downloads` reports of one task. */
+export interface DownloadReport {
+  taskId: string;
+  url: string;
+  filename: string;
+  status: DownloadStatus;
+  /** Bytes received so far, and the size the server announced (null when it did not). */
+  bytes: number;
+  totalBytes: number | null;
+}
+
+export interface DownloaderOptions {
+  /** Certificate authorities trusted besides the system's (PEM file). */
+  extraCaFile?: string;
+  isNetworkOn(): boolean;
+  /** Hears the network switch; answers the function that stops listening. */
+  onNetworkChange(listener: (on: boolean) => void): () => void;
+  /** The notifications permission: notifications show only while it is granted. */
+  notificationsPermission(): PermissionStatus;
+  post(notification: PostedNotification): void;
+  removeNotification(id: string): void;
+  /** Opens a downloaded file with the app that handles its type (a package: the installer). */
+  openFile(path: string): Promise<void>;
+}
+
+type EndStatus = Extract<DownloadStatus, 'complete' | 'notFound' | 'failed' | 'canceled'>;
+
+/** Progress values that accompany an end other than complete, as the app's downloader library reports them. */
+const END_PROGRESS: Record<Exclude<EndStatus, 'complete'>, number> = {
+  failed: -1,
+  canceled: -2,
+  notFound: -3,
+};
+
+/** Progress is reported when it has moved this much, or this long after the last report. */
+const PROGRESS_STEP = 0.005;
+const PROGRESS_EVERY_MS = 250;
+
+interface Running {
+  task: DownloadTask;
+  launch: LaunchContext;
+  report: DownloadReport;
+  /** Ends the transfer with the given status. */
+  end: (status: Exclude<EndStatus, 'complete'>) => void;
+}
+
+interface LaunchState {
+  notifications: DownloadNotificationConfig | undefined;
+  /** Reports are closed down until the next download. */
+  released: boolean;
+}
+
+class Ended extends Error {
+  constructor(readonly status: Exclude<EndStatus, 'complete'>) {
+    super(status);
+  }
+}
+
+/** A plain relative folder below the base: no absolute path, no "..". */
+function safeDirectory(directory: string): boolean {
+  if (directory === '') return true;
+  if (isAbsolute(directory) || directory.includes('\0')) return false;
+  return !normalize(directory)
+    .split(sep)
+    .some((part) => part === '..');
+}
+
+const safeFileName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+
+export class BackgroundDownloader {
+  private readonly dispatcher: Dispatcher;
+  private readonly running = new Map<string, Running>();
+  private readonly history: DownloadReport[] = [];
+  private readonly launches = new WeakMap<LaunchContext, LaunchState>();
+
+  constructor(private readonly options: DownloaderOptions) {
+    const ca = options.extraCaFile
+      ? [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')]
+      : undefined;
+    this.dispatcher = new Agent({
+      connect: { timeout: 30_000, ...(ca && { ca }) },
+      bodyTimeout: 60_000,
+    }).compose(interceptors.redirect({ maxRedirections: 5 }));
+  }
+
+  /** Every task since the device started, latest last. */
+  reports(): DownloadReport[] {
+    return this.history.map((report) => ({ ...report }));
+  }
+
+  /** The absolute path of a task's file inside the launch's app folder; throws for a location outside it. */
+  filePath(location: DownloadFileLocation, launch: LaunchContext): string {
+    if (!safeDirectory(location.directory) || !safeFileName(location.filename))
+      throw new CapabilityError('bad_request', 'The file of a task lies inside its base folder');
+    const path = join(launch.appDataDir, DOCUMENTS_FOLDER, location.directory, location.filename);
+    resolveInside(launch.appDataDir, path);
+    return path;
+  }
+
+  capability(): CapabilityHandlers {
+    return {
+      'downloader.configureNotifications': ({ config }, launch) => {
+        this.launchState(launch).notifications = config;
+        return null;
+      },
+      'downloader.download': (task, launch) => this.download(task, launch),
+      'downloader.filePath': (location, launch) => this.filePath(location, launch),
+      'downloader.cancel': ({ taskIds }, launch) => this.cancel(taskIds, launch),
+      'downloader.release': (_args, launch) => {
+        this.launchState(launch).released = true;
+        return null;
+      },
+    };
+  }
+
+  /** Cancels the launch's tasks with these ids; true when one was running. */
+  cancel(taskIds: readonly string[], launch: LaunchContext): boolean {
+    let any = false;
+    for (const id of taskIds) {
+      const running = this.running.get(id);
+      if (running?.launch !== launch) continue;
+      running.end('canceled');
+      any = true;
+    }
+    return any;
+  }
+
+  /** Ends every transfer (the device stops). */
+  async close(): Promise<void> {
+    for (const running of this.running.values()) running.end('canceled');
+    await this.dispatcher.close();
+  }
+
+  private launchState(launch: LaunchContext): LaunchState {
+    let state = this.launches.get(launch);
+    if (!state) {
+      state = { notifications: undefined, released: false };
+      this.launches.set(launch, state);
+      // The launch's downloads end with it.
+      launch.onRelease(() => {
+        for (const running of this.running.values()) if (running.launch === launch) running.end('canceled');
+      });
+    }
+    return state;
+  }
+
+  async download(task: DownloadTask, launch: LaunchContext): Promise<DownloadStatus> {
+    const state = this.launchState(launch);
+    let path: string;
+    try {
+      path = this.filePath(task, launch);
+      const { protocol } = new URL(task.url);
+      if (protocol !== 'http:' && protocol !== 'https:') return 'failed';
+    } catch {
+      // A task that cannot start is answered failed without a report, as the downloader library does.
+      return 'failed';
+    }
+    if (this.running.has(task.taskId)) return 'failed';
+    state.released = false;
+
+    const report: DownloadReport = {
+      taskId: task.taskId,
+      url: task.url,
+      filename: task.filename,
+      status: 'enqueued',
+      bytes: 0,
+      totalBytes: null,
+    };
+    this.history.push(report);
+    const abort = new AbortController();
+    let endedWith: Exclude<EndStatus, 'complete'> | undefined;
+    const running: Running = {
+      task,
+      launch,
+      report,
+      end: (status) => {
+        endedWith ??= status;
+        abort.abort(new Ended(status));
+      },
+    };
+    this.running.set(task.taskId, running);
+    const stopWatching = this.options.onNetworkChange((on) => {
+      if (!on) running.end('failed');
+    });
+
+    const reporter = new TaskReporter(task, launch, state, this.options, path);
+    reporter.status('enqueued', report);
+    let status: EndStatus;
+    try {
+      if (!this.options.isNetworkOn()) throw new Ended('failed');
+      status = await this.transfer(task, path, report, reporter, abort.signal);
+    } catch (error) {
+      status = endedWith ?? (error instanceof Ended ? error.status : 'failed');
+    } finally {
+      stopWatching();
+      this.running.delete(task.taskId);
+    }
+    if (status === 'complete') reporter.progress(1, true);
+    reporter.status(status, report);
+    if (status !== 'complete') reporter.progress(END_PROGRESS[status], true);
+    return status;
+  }
+
+  private async transfer(
+    task: DownloadTask,
+    path: string,
+    report: DownloadReport,
+    reporter: TaskReporter,
+    signal: AbortSignal,
+  ): Promise<EndStatus> {
+    const answer = await request(task.url, {
+      method: 'GET',
+      headers: task.headers,
+      dispatcher: this.dispatcher,
+      signal,
+    });
+    if (answer.statusCode < 200 || answer.statusCode > 299) {
+      await answer.body.dump().catch(() => undefined);
+      return answer.statusCode === 404 ? 'notFound' : 'failed';
+    }
+    const length = Number(answer.headers['content-length']);
+    report.totalBytes = Number.isSafeInteger(length) && length >= 0 ? length : null;
+    reporter.status('running', report);
+    reporter.progress(0, true);
+
+    await ensureFolder(join(path, '..'));
+    const partial = `${path}.${randomBytes(6).toString('hex')}.part`;
+    try {
+      const count = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          report.bytes += chunk.length;
+          if (report.totalBytes) reporter.progress(Math.min(report.bytes / report.totalBytes, 1), false);
+          done(null, chunk);
+        },
+      });
+      await pipeline(answer.body, count, createWriteStream(partial, { mode: FILE_MODE }), { signal });
+      // A connection closed early without a length ends the body quietly: only a known length proves it whole.
+      if (report.totalBytes !== null && report.bytes !== report.totalBytes) return 'failed';
+      await rename(partial, path);
+      return 'complete';
+    } finally {
+      await rm(partial, { force: true });
+    }
+  }
+}
+
+/** Status, progress and notifications of one task, for the app that asked. */
+class TaskReporter {
+  private lastProgress = -Infinity;
+  private lastAt = 0;
+  private readonly notificationId: string;
+
+  constructor(
+    private readonly task: DownloadTask,
+    private readonly launch: LaunchContext,
+    private readonly state: LaunchState,
+    private readonly options: DownloaderOptions,
+    private readonly path: string,
+  ) {
+    this.notificationId = `download:${task.taskId}`;
+  }
+
+  private get reportsStatus() {
+    return (
+      !this.state.released && (this.task.updates === 'status' || this.task.updates === 'statusAndProgress')
+    );
+  }
+
+  private get reportsProgress() {
+    return (
+      !this.state.released && (this.task.updates === 'progress' || this.task.updates === 'statusAndProgress')
+    );
+  }
+
+  status(status: DownloadStatus, report: DownloadReport): void {
+    report.status = status;
+    if (this.reportsStatus) this.launch.emit('downloader.status', { taskId: this.task.taskId, status });
+    this.notify(status, report);
+  }
+
+  progress(progress: number, always: boolean): void {
+    const now = Date.now();
+    if (!always && progress - this.lastProgress < PROGRESS_STEP && now - this.lastAt < PROGRESS_EVERY_MS)
+      return;
+    this.lastProgress = progress;
+    this.lastAt = now;
+    if (this.reportsProgress) this.launch.emit('downloader.progress', { taskId: this.task.taskId, progress });
+    if (progress >= 0 && progress < 1) this.notifyRunning(progress);
+  }
+
+  private shown(): DownloadNotificationConfig | undefined {
+    const config = this.state.notifications;
+    const allowed = this.options.notificationsPermission();
+    return allowed === 'granted' || allowed === 'provisional' ? config : undefined;
+  }
+
+  private notifyRunning(progress: number | 'indeterminate'): void {
+    const config = this.shown();
+    if (!config?.running) return;
+    this.options.post({
+      id: this.notificationId,
+      title: config.running.title,
+      body: config.running.body,
+      ...(config.progressBar && { progress }),
+    });
+  }
+
+  private notify(status: DownloadStatus, report: DownloadReport): void {
+    const config = this.shown();
+    if (status === 'running') return this.notifyRunning(report.totalBytes ? 0 : 'indeterminate');
+    if (status === 'enqueued') return;
+    const shown =
+      status === 'complete' ? config?.complete : status === 'paused' ? config?.paused : config?.error;
+    if (!config || !shown || status === 'canceled')
+      return this.options.removeNotification(this.notificationId);
+    const path = this.path;
+    this.options.post({
+      id: this.notificationId,
+      title: shown.title,
+      body: shown.body,
+      ...(status === 'complete' && config.tapOpensFile && { onTap: () => this.options.openFile(path) }),
+    });
+  }
+}

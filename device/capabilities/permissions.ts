@@ -1,0 +1,135 @@
+// Runtime permissions, as a phone keeps them for Tessaro: a status per permission, the system prompt on a
+// request, and "Don't allow" twice making a permission permanently denied (then only the app's page in the
+// system settings grants it). Kept in the device's own folder, outside what the app can write.
+import { readFileSync } from 'node:fs';
+import {
+  PERMISSION_NAMES,
+  PERMISSION_STATUSES,
+  type PermissionName,
+  type PermissionStatus,
+} from '../../shared/channel';
+import { writeFileAtomic } from '../../shared/node/atomic-file';
+import type { CapabilityHandlers } from '../capability';
+
+/** What the person did with the prompt; dismissing it (back) is no answer. */
+export type PromptAnswer = 'allow' | 'deny' | 'dismissed';
+
+/** A new device: storage not asked yet, notifications allowed from the install. */
+const INITIAL: Readonly<Record<PermissionName, PermissionStatus>> = {
+  storage: 'denied',
+  'manage-external-storage': 'denied',
+  notifications: 'granted',
+};
+
+/** Refusals after which requests answer at once without a prompt. */
+const REFUSALS_FOR_GOOD = 2;
+
+interface Kept {
+  statuses: Record<PermissionName, PermissionStatus>;
+  refusals: Record<PermissionName, number>;
+}
+
+export interface PermissionsOptions {
+  /** Where the statuses are kept between runs. */
+  file: string;
+  /** Shows the system prompt for the permission; answers once it has closed. */
+  prompt(permission: PermissionName): Promise<PromptAnswer>;
+  /** Closes a prompt that shows (the app that asked went away). */
+  dismissPrompt(): void;
+  /** Shows the app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+  /** Hears every change of a status. */
+  changed?(): void;
+}
+
+export const isPermissionName = (word: string): word is PermissionName =>
+  (PERMISSION_NAMES as readonly string[]).includes(word);
+export const isPermissionStatus = (word: string): word is PermissionStatus =>
+  (PERMISSION_STATUSES as readonly string[]).includes(word);
+
+function readKept(file: string): Kept {
+  const kept: Kept = {
+    statuses: { ...INITIAL },
+    refusals: { storage: 0, 'manage-external-storage': 0, notifications: 0 },
+  };
+  let saved: Partial<Kept>;
+  try {
+    saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
+  } catch {
+    return kept;
+  }
+  for (const name of PERMISSION_NAMES) {
+    const status = saved.statuses?.[name];
+    const refusals = saved.refusals?.[name];
+    if (typeof status === 'string' && isPermissionStatus(status)) kept.statuses[name] = status;
+    if (Number.isSafeInteger(refusals)) kept.refusals[name] = refusals!;
+  }
+  return kept;
+}
+
+export class RuntimePermissions {
+  private readonly kept: Kept;
+  /** One prompt at a time: requests wait for the one before. */
+  private prompting: Promise<unknown> = Promise.resolve();
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: PermissionsOptions) {
+    this.kept = readKept(options.file);
+  }
+
+  status(permission: PermissionName): PermissionStatus {
+    return this.kept.statuses[permission];
+  }
+
+  all(): Record<PermissionName, PermissionStatus> {
+    return { ...this.kept.statuses };
+  }
+
+  /** Sets a status from outside the app (the settings page, the control interface); refusals start over. */
+  set(permission: PermissionName, status: PermissionStatus): Promise<void> {
+    this.kept.statuses[permission] = status;
+    this.kept.refusals[permission] = 0;
+    return this.save();
+  }
+
+  /** Only a permission not granted yet, and not refused for good or restricted, brings up the prompt. */
+  request(permission: PermissionName): Promise<PermissionStatus> {
+    const run = this.prompting.then(async () => {
+      if (this.status(permission) !== 'denied') return this.status(permission);
+      const answer = await this.options.prompt(permission);
+      if (answer === 'allow') {
+        this.kept.statuses[permission] = 'granted';
+        this.kept.refusals[permission] = 0;
+      } else if (answer === 'deny') {
+        const refusals = ++this.kept.refusals[permission];
+        this.kept.statuses[permission] = refusals >= REFUSALS_FOR_GOOD ? 'permanently-denied' : 'denied';
+      }
+      await this.save();
+      return this.status(permission);
+    });
+    this.prompting = run.catch(() => undefined);
+    return run;
+  }
+
+  capability(): CapabilityHandlers {
+    return {
+      'permissions.status': ({ permission }) => this.status(permission),
+      'permissions.request': ({ permission }, launch) => {
+        // A prompt belongs to the app that asked: it closes when that launch ends.
+        launch.onRelease(() => this.options.dismissPrompt());
+        return this.request(permission);
+      },
+      'permissions.openAppSettings': async () => {
+        await this.options.openAppSettings();
+        return true;
+      },
+    };
+  }
+
+  private save(): Promise<void> {
+    this.options.changed?.();
+    const text = JSON.stringify(this.kept, null, 2);
+    this.saving = this.saving.then(() => writeFileAtomic(this.options.file, text)).catch(() => undefined);
+    return this.saving;
+  }
+}

@@ -1,0 +1,85 @@
+// The system's permission prompt over the app: "Allow" or "Don't allow". Back dismisses it without an answer,
+// as on a phone; the app hears the answer once the prompt has closed.
+import type { PermissionName } from '../../../shared/channel';
+import type { PromptAnswer } from '../../capabilities/permissions';
+import type { Screen } from '../screen';
+import type { SystemUi } from '../system-ui';
+
+declare module '../screen' {
+  interface ScreenStateMembers {
+    /** The permission the prompt in front asks for. */
+    permission: PermissionName;
+  }
+}
+
+const QUESTIONS: Record<PermissionName, string> = {
+  storage: 'Allow Tessaro to access photos, media and files on your device?',
+  'manage-external-storage': 'Allow Tessaro to manage all files on your device?',
+  notifications: 'Allow Tessaro to send you notifications?',
+};
+
+export class PermissionPromptScreen implements Screen {
+  readonly id = 'permission-prompt';
+  readonly layer = {
+    markup: `<div class="prompt-panel" role="dialog">
+        <div id="prompt-question"></div>
+        <button class="prompt-button" data-press="permission-allow">Allow</button>
+        <button class="prompt-button" data-press="permission-deny">Don't allow</button>
+      </div>`,
+    style: `#permission-prompt { background: rgba(0,0,0,.6); display: flex; align-items: center; justify-content: center; }
+  #permission-prompt .prompt-panel { width: 312px; background: #2b2d31; border-radius: 28px; padding: 24px; display: flex;
+    flex-direction: column; gap: 8px; color: #e6e6e6; }
+  #prompt-question { font-size: 20px; line-height: 1.35; text-align: center; margin-bottom: 16px; }
+  #permission-prompt .prompt-button { height: 44px; border: 0; border-radius: 22px; background: #3c4a5e; color: #d6e3ff;
+    font: inherit; font-size: 15px; font-weight: 500; cursor: pointer; }`,
+    script: `(layer) => (view) => {
+  layer.querySelector('#prompt-question').textContent = view ? view.question : '';
+}`,
+  };
+  readonly actions = {
+    'permission-allow': () => this.answer('allow'),
+    'permission-deny': () => this.answer('deny'),
+  };
+  private asking: { permission: PermissionName; settle: (answer: PromptAnswer) => void } | null = null;
+
+  constructor(private readonly ui: SystemUi) {}
+
+  /** Shows the prompt over the screen in front; answers when it closes. */
+  ask(permission: PermissionName): Promise<PromptAnswer> {
+    this.asking?.settle('dismissed');
+    return new Promise((settle) => {
+      this.asking = { permission, settle };
+      void this.ui.open(this);
+    });
+  }
+
+  /** Closes the prompt without an answer (the app that asked went away). */
+  dismiss(): void {
+    if (this.asking) void this.answer('dismissed');
+  }
+
+  private answer(answer: PromptAnswer): Promise<void> {
+    const asking = this.asking;
+    this.asking = null;
+    asking?.settle(answer);
+    return this.ui.remove(this);
+  }
+
+  view(): { question: string } | null {
+    return this.asking && { question: QUESTIONS[this.asking.permission] };
+  }
+
+  frontState() {
+    return { foreground: this.id, ...(this.asking && { permission: this.asking.permission }) };
+  }
+
+  back(): 'close' {
+    return 'close';
+  }
+
+  closed(): void {
+    const asking = this.asking;
+    this.asking = null;
+    asking?.settle('dismissed');
+  }
+}

@@ -1,0 +1,13 @@
+import type { ChannelClient } from './channel';
+
+/** The system's package installer, reached through the "app_installer" channel. */
+export interface AppInstaller {
+  /** Starts the installer for the package file; fails when it cannot start for the file. */
+  installApk(apkPath: string): Promise<void>;
+}
+
+export function channelAppInstaller(channel: ChannelClient): AppInstaller {
+  return {
+    installApk: async (apkPath) => void (await channel.call('app_installer.installApk', { apkPath })),
+  };
+}

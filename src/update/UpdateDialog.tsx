@@ -1,0 +1,199 @@
+import { useEffect, type CSSProperties } from 'react';
+import type { ClientVersion } from '../backend/records';
+import { useObservable } from '../lib/observable';
+import type { DialogOverlayController } from '../lib/overlays';
+import { ACCENT } from '../ui/colors';
+import { textSize } from '../ui/text-scale';
+import { actionArea } from './action-area';
+import type { UpdateDialogState } from './update-state';
+
+export const UPDATE_DIALOG_TRANSITION_MS = 250;
+
+const SPINNER_STYLE_ID = 'update-dialog-styles';
+
+function installStyles(): void {
+  if (typeof document === 'undefined' || document.getElementById(SPINNER_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = SPINNER_STYLE_ID;
+  style.textContent = '@keyframes update-dialog-spin { to { transform: rotate(360deg); } }';
+  document.head.appendChild(style);
+}
+
+const ACTION_HEIGHT = 48;
+
+const buttonStyle = (enabled: boolean): CSSProperties => ({
+  width: '100%',
+  height: ACTION_HEIGHT,
+  border: 'none',
+  borderRadius: 100,
+  boxShadow: 'none',
+  // Disabled: the accent at alpha 20 of 255.
+  background: enabled ? ACCENT : 'rgba(0, 234, 250, 0.0784)',
+  color: '#000',
+  fontSize: textSize(16),
+  fontWeight: 700,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  cursor: enabled ? 'pointer' : 'default',
+});
+
+/** The one element of the action area: the progress bar, the busy button or the action button. */
+function ActionArea({ state }: { state: UpdateDialogState }) {
+  const area = actionArea({
+    downloadStatus: useObservable(state.downloadStatus),
+    downloadProgress: useObservable(state.downloadProgress),
+    busy: useObservable(state.busy),
+    packagePath: useObservable(state.packagePath),
+  });
+  // Redrawn on lifecycle changes too, as every observable value of the dialog counts.
+  useObservable(state.inBackground);
+  if (area.kind === 'progress') {
+    return (
+      <div
+        role="progressbar"
+        aria-valuemin={0}
+        aria-valuemax={1}
+        aria-valuenow={area.value}
+        data-role="update-progress"
+        style={{
+          position: 'relative',
+          height: ACTION_HEIGHT,
+          borderRadius: 100,
+          overflow: 'hidden',
+          background: 'transparent',
+        }}
+      >
+        <div style={{ position: 'absolute', inset: 0, width: `${area.value * 100}%`, background: ACCENT }} />
+        <div
+          style={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: '#fff',
+            fontSize: textSize(16),
+          }}
+        >
+          {area.label}
+        </div>
+      </div>
+    );
+  }
+  if (area.kind === 'busy') {
+    return (
+      <button
+        type="button"
+        disabled
+        data-role="update-busy"
+        aria-label="Downloading"
+        style={buttonStyle(false)}
+      >
+        <span
+          style={{
+            width: 20,
+            height: 20,
+            boxSizing: 'border-box',
+            borderRadius: '50%',
+            border: '2px solid rgba(0, 0, 0, 0.25)',
+            borderTopColor: '#000',
+            animation: 'update-dialog-spin 0.8s linear infinite',
+          }}
+        />
+      </button>
+    );
+  }
+  const install = area.label === 'Install Now';
+  return (
+    <button
+      type="button"
+      data-role="update-action"
+      style={buttonStyle(true)}
+      onClick={() => void (install ? state.pressInstall() : state.pressUpdate())}
+    >
+      {area.label}
+    </button>
+  );
+}
+
+/** The update prompt: the new version, its change log and one action; the close button unless forced. */
+export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
+  useEffect(installStyles, []);
+  const { version, changeLog, force } = state.version;
+  return (
+    <div
+      data-role="update-dialog"
+      style={{
+        width: 'min(calc(100vw - 80px), 420px)',
+        boxSizing: 'border-box',
+        background: '#212224',
+        borderRadius: 6,
+        padding: 20,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 16,
+        color: '#fff',
+      }}
+    >
+      <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32 }}>
+        <div style={{ fontSize: textSize(18), fontWeight: 500 }}>{`Tessaro v${version}`}</div>
+        {!force && (
+          <button
+            type="button"
+            aria-label="Close"
+            data-role="update-close"
+            onClick={onClose}
+            style={{
+              width: 40,
+              height: 40,
+              margin: -8,
+              border: 'none',
+              borderRadius: '50%',
+              background: 'transparent',
+              color: '#fff',
+              cursor: 'pointer',
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+            }}
+          >
+            <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+              <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+            </svg>
+          </button>
+        )}
+      </div>
+      <div
+        data-role="update-change-log"
+        style={{
+          minHeight: 200,
+          maxHeight: 300,
+          overflowY: 'auto',
+          fontSize: textSize(15),
+          lineHeight: 1.5,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+        }}
+      >
+        {changeLog ?? ''}
+      </div>
+      <ActionArea state={state} />
+    </div>
+  );
+}
+
+/** Shows the dialog for the state's version over the current page; resolves when it has closed. */
+export async function showUpdateDialog(
+  dialogs: DialogOverlayController,
+  state: UpdateDialogState,
+): Promise<ClientVersion> {
+  const dismissible = !state.version.force;
+  await dialogs.show<void>({
+    barrierDismissible: dismissible,
+    backDismissible: dismissible,
+    transitionMs: UPDATE_DIALOG_TRANSITION_MS,
+    build: (close) => <UpdateDialog state={state} onClose={() => close()} />,
+  });
+  return state.version;
+}

@@ -1,0 +1,235 @@
+// Self-update on the device, as a person goes through it: the dialog on the home page, the permission prompt,
+// the download with its progress and notification, the installer, and the app started again on the new version.
+import { expect, test } from '@playwright/test';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { signedInClient } from '../../peers/service/test-support';
+import { seedKeyValueStore, startDevice, type DeviceClient } from '../support/device-driver';
+import { serviceControl } from '../support/service-control';
+
+let device: DeviceClient | undefined;
+test.afterEach(async () => {
+  await device?.stop();
+  device = undefined;
+});
+
+interface Download {
+  taskId: string;
+  status: string;
+  bytes: number;
+  totalBytes: number | null;
+}
+interface Notification {
+  title: string;
+  body: string;
+  progress: number | 'indeterminate' | null;
+}
+
+const downloads = async () => (await device!.command('downloads')) as Download[];
+const notifications = async () => (await device!.command('notifications')) as Notification[];
+const tessaroVersion = async () =>
+  ((await device!.command('packages')) as { packageName: string; versionName: string }[]).find(
+    (app) => app.packageName === 'com.tessaro.app',
+  )?.versionName;
+
+/** A device whose stand-in publishes `version`, with a signed-in user stored, Tessaro not launched yet. */
+async function deviceWithUpdate(version: Record<string, unknown>): Promise<DeviceClient> {
+  const started = await startDevice({ launchApp: false });
+  device = started;
+  const { origin } = JSON.parse(
+    await readFile(join(started.dataDir, 'peers', 'service', 'service.json'), 'utf8'),
+  ) as { origin: string };
+  const { client, wallet } = await signedInClient(origin);
+  await seedKeyValueStore(started.dataDir, {
+    'calvane.session-token': client.cookies.get('calvane.session-token')!,
+    publicAddress: wallet.address,
+  });
+  await serviceControl(started.dataDir, 'client-version', version);
+  return started;
+}
+
+/** Resolves once the text no longer shows (a dialog ends with a closing transition). */
+async function goesAway(text: string): Promise<void> {
+  const shows = () =>
+    device!.waitFor(text, { timeoutMs: 0 }).then(
+      () => 'shows',
+      () => 'gone',
+    );
+  await expect.poll(shows).toBe('gone');
+}
+
+/** Fails when the text shows within the time. */
+async function staysAway(text: string, timeoutMs = 3_000): Promise<void> {
+  await expect(device!.waitFor(text, { timeoutMs })).rejects.toThrow('did not show');
+}
+
+test('a published version is offered, downloaded with progress, installed, and the app runs it from then on', async () => {
+  await deviceWithUpdate({ version: '1.1.0', changeLog: 'Faster chats and a new drawer.', size: 3_000_000 });
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 600_000 });
+  await device!.launch();
+  await device!.waitFor('Tessaro v1.1.0', { timeoutMs: 30_000 });
+  await device!.waitFor('Faster chats and a new drawer.');
+
+  await device!.tap('Update Now');
+  await device!.waitForState((s) => s.foreground === 'permission-prompt');
+  await device!.tap('Allow');
+  // The dialog's bar reads like "42.17%", the status bar's notification follows the same download.
+  await device!.waitForState((s) => s.foreground === 'com.tessaro.app');
+  await device!.waitFor('%');
+  const running = await expect
+    .poll(notifications)
+    .toContainEqual(
+      expect.objectContaining({ title: 'Tessaro New Release', body: 'Downloading\u2026\u2026' }),
+    );
+  void running;
+
+  const installer = await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  expect(installer.installer).toEqual({ appName: 'Tessaro', version: '1.1.0' });
+  expect(await downloads()).toEqual([
+    expect.objectContaining({ taskId: 'com.tessaro.new.apk', status: 'complete', bytes: 3_000_000 }),
+  ]);
+  expect(await notifications()).toContainEqual(
+    expect.objectContaining({ title: 'Tessaro New Release', body: 'Download Completed' }),
+  );
+  await device!.tap('Install');
+  await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
+  expect(await tessaroVersion()).toBe('1.1.0');
+
+  await device!.launch();
+  await device!.waitForState((s) => s.pages?.join() === 'HomePage', 30_000);
+  await staysAway('Tessaro v1.1.0');
+});
+
+const URL_OF = (version: string) => async () => {
+  const { origin } = JSON.parse(
+    await readFile(join(device!.dataDir, 'peers', 'service', 'service.json'), 'utf8'),
+  ) as { origin: string };
+  return `${origin}/downloads/tessaro-v${version}.apk`;
+};
+
+/** The dialog's action button, where a finger lands on it (the dialog's layout fixes it). */
+const ACTION_BUTTON = ['206', '580'] as const;
+
+test('with storage allowed beforehand, three quick presses of "Update Now" start one download', async () => {
+  await deviceWithUpdate({ version: '1.1.0', size: 2_000_000 });
+  await device!.command('permission', 'storage', 'granted');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 400_000 });
+  await device!.launch();
+  await device!.waitFor('Update Now', { timeoutMs: 30_000 });
+  await Promise.all([1, 2, 3].map(() => device!.command('tap', ...ACTION_BUTTON)));
+  await device!.waitFor('%');
+  expect(await downloads()).toHaveLength(1);
+});
+
+test('storage refused twice opens the download in the browser; then the settings dialog\'s "Cancel" does too, and "Open Settings" leads to where storage can be allowed', async () => {
+  await deviceWithUpdate({ version: '1.1.0' });
+  const url = await URL_OF('1.1.0')();
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  await device!.waitForState((s) => s.permission === 'storage');
+  await device!.tap("Don't allow");
+  await device!.waitForState((s) => s.permission === 'manage-external-storage');
+  await device!.tap("Don't allow");
+  await device!.waitForState((s) => s.foreground === 'browser' && s.browserUrl === url);
+  await device!.press('back');
+
+  await device!.tap('Update Now');
+  await device!.waitForState((s) => s.permission === 'storage');
+  await device!.tap("Don't allow");
+  await device!.waitFor('Open Settings');
+  expect(await device!.command('permissions')).toMatchObject({ storage: 'permanently-denied' });
+  await device!.tap('Cancel');
+  await device!.waitForState((s) => s.foreground === 'browser' && s.browserUrl === url);
+  await device!.press('back');
+
+  await device!.tap('Update Now');
+  await device!.tap('Open Settings');
+  await device!.waitForState((s) => s.foreground === 'settings');
+  await device!.tap('Storage');
+  await expect.poll(() => device!.command('permissions')).toMatchObject({ storage: 'granted' });
+  await device!.press('back');
+  await device!.tap('Update Now');
+  await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  expect(await downloads()).toHaveLength(1);
+});
+
+test('a forced version shows no close button and survives back and taps outside', async () => {
+  await deviceWithUpdate({ version: '2.0.0', force: true, changeLog: 'Required update.' });
+  await device!.launch();
+  await device!.waitFor('Tessaro v2.0.0', { timeoutMs: 30_000 });
+  await staysAway('Close', 500);
+  await device!.press('back');
+  await device!.tapAt(20, 120);
+  await device!.tapAt(390, 840);
+  await device!.waitFor('Required update.');
+  expect((await device!.state()).pages).toEqual(['HomePage']);
+});
+
+test('closing the dialog mid-download cancels it; after force-stop and launch the home page offers "Update Now" again', async () => {
+  await deviceWithUpdate({ version: '1.1.0', size: 3_000_000 });
+  await device!.command('permission', 'storage', 'granted');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 300_000 });
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  await device!.waitFor('%');
+  await device!.tap('Close');
+  await expect.poll(async () => (await downloads())[0]?.status).toBe('canceled');
+  await goesAway('Tessaro v1.1.0');
+
+  await device!.command('force-stop');
+  await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
+  await device!.launch();
+  await device!.waitFor('Update Now', { timeoutMs: 30_000 });
+  expect(await downloads()).toHaveLength(1);
+});
+
+test('a download completed in the background is copied, not installed; its notification and "Install Now" open the installer', async () => {
+  await deviceWithUpdate({ version: '1.1.0', size: 1_500_000 });
+  await device!.command('permission', 'storage', 'granted');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 500_000 });
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  await device!.waitFor('%');
+  await device!.press('home');
+  await expect.poll(async () => (await downloads())[0]?.status, { timeout: 20_000 }).toBe('complete');
+  const copy = join(device!.dataDir, 'apps', 'com.tessaro.app', 'external', 'tessaro-v1.1.0.apk');
+  await expect.poll(async () => (await readFile(copy)).length).toBe(1_500_000);
+  await staysAway('Install', 1_000);
+  expect((await device!.state()).foreground).toBe('home');
+
+  await device!.command('press', 'notifications');
+  await device!.tap('Download Completed');
+  await device!.waitForState((s) => s.foreground === 'installer');
+  await device!.press('back');
+
+  await device!.launch();
+  await device!.tap('Install Now');
+  const installer = await device!.waitForState((s) => s.foreground === 'installer');
+  expect(installer.installer).toEqual({ appName: 'Tessaro', version: '1.1.0' });
+});
+
+test('with notifications refused the dialog still shows its progress and the status bar shows nothing', async () => {
+  await deviceWithUpdate({ version: '1.1.0', size: 2_000_000 });
+  await device!.command('permission', 'storage', 'granted');
+  await device!.command('permission', 'notifications', 'denied');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 400_000 });
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  await device!.waitFor('%');
+  expect(await notifications()).toEqual([]);
+  await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  expect(await notifications()).toEqual([]);
+});
+
+test('a package altered on the service is refused by the installer', async () => {
+  await deviceWithUpdate({ version: '1.1.0' });
+  await serviceControl(device!.dataDir, 'alter-package', { version: '1.1.0' });
+  await device!.command('permission', 'storage', 'granted');
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  const refused = await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  expect(refused.installer).toEqual({ refused: 'There was a problem parsing the package.' });
+  await device!.tap('OK');
+  await device!.waitFor('Install Now');
+  expect(await tessaroVersion()).toBe('1.0.9');
+});
