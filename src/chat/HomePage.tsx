@@ -58,7 +58,7 @@ export function HomePage() {
   };
   const closeDrawer = () => {
     setDrawer((d) => ({ ...d, open: false }));
-    // Discarded once it has slid away; timed from here, as a page opened over the home page pauses its effects.
+    // Discarded once it has slid away.
     clearTimeout(closing.current);
     closing.current = setTimeout(
       () => setDrawer((d) => (d.open ? d : { ...d, mounted: false })),
