@@ -133,6 +133,8 @@ test.describe.serial('buying credits', () => {
     expect([state.foreground, state.pages]).toEqual([TESSARO, ['HomePage', 'PremiumPage', 'PurchasePage']]);
     await device.press('back');
     await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+    // The notice lasts two seconds; the next test looks for notices of its own.
+    await expect.poll(() => shows(device, 'No plan found'), { timeout: 10_000 }).toBe(false);
   });
 
   test('declining in the wallet leaves the purchase page with its selection and no notice', async () => {
