@@ -1,7 +1,6 @@
 // The service stand-in on loopback: a sign-in round trip and a purchase round trip, each with its steps.
 import { getBase58Codec, getBase64Decoder } from '@solana/kit';
-import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../shared/records';
-import { buildSignInMessage } from '../peers/service/sign-in-message';
+import { SERVICE_PATHS, signInMessage, type PaymentPlanJson, type SubscriptionJson } from '../shared/records';
 import { Client, signedInClient, startPeers, until, Wallet, type Peers } from '../peers/service/test-support';
 import { compare, type Bench, type Figure } from './harness';
 
@@ -54,7 +53,7 @@ const bench: Bench = async () => {
         const lap = timer();
         const csrfToken = await client.csrfToken();
         signInParts.csrf.push(lap());
-        const message = buildSignInMessage('localhost', returning.address, csrfToken);
+        const message = signInMessage('localhost', returning.address, csrfToken);
         const signature = returning.signText(message);
         signInParts.sign.push(lap());
         await client.postSignIn({ message, signature, csrfToken });

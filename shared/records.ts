@@ -21,6 +21,15 @@ import {
 /** The service's session cookie. */
 export const SESSION_COOKIE_NAME = 'calvane.session-token';
 
+export const SIGN_IN_STATEMENT =
+  'Clicking Sign or Approve only means you have proved this wallet is owned by you. ' +
+  'This request will not trigger any blockchain transaction or cost any gas fee.';
+
+/** The six lines a wallet signs to sign in: the service's host name first, the csrf token as the nonce. */
+export function signInMessage(domain: string, address: string, nonce: string): string {
+  return `${domain} wants you to sign in with your Solana account:\n${address}\n\n${SIGN_IN_STATEMENT}\n\nNonce: ${nonce}`;
+}
+
 export const SERVICE_PATHS = {
   clientVersion: '/api/v1/config/client-version:tessaro',
   paymentPlan: '/api/v1/config/web3-payment-plan:tessaro',

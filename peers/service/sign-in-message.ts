@@ -1,18 +1,11 @@
 // The wallet sign-in message: six lines, the service's host name first, the csrf token as the nonce.
 import { createPublicKey, verify } from 'node:crypto';
 import { getBase58Codec } from '@solana/kit';
-
-export const SIGN_IN_STATEMENT =
-  'Clicking Sign or Approve only means you have proved this wallet is owned by you. ' +
-  'This request will not trigger any blockchain transaction or cost any gas fee.';
+import { SIGN_IN_STATEMENT } from '../../shared/records';
 
 const base58 = getBase58Codec();
 // DER prefix of an ed25519 SubjectPublicKeyInfo; the raw 32-byte key follows it.
 const ED25519_SPKI_PREFIX = Buffer.from('302a300506032b6570032100', 'hex');
-
-export function buildSignInMessage(domain: string, address: string, nonce: string): string {
-  return `${domain} wants you to sign in with your Solana account:\n${address}\n\n${SIGN_IN_STATEMENT}\n\nNonce: ${nonce}`;
-}
 
 /** The bytes a wallet signs: one byte per character, its code truncated to 8 bits. */
 export function signInMessageBytes(message: string): Buffer {

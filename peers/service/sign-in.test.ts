@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, SESSION_COOKIE_NAME } from '../../shared/records';
 import { startServicePeer, type ServicePeer } from './index';
-import { SIGN_IN_STATEMENT, buildSignInMessage } from './sign-in-message';
+import { SIGN_IN_STATEMENT, signInMessage } from '../../shared/records';
 import { Client, Wallet, startPeers, type Peers } from './test-support';
 
 let peers: Peers;
@@ -26,12 +26,12 @@ const refused: [string, (a: Attempt, wallet: Wallet, otherToken: string) => Atte
   ],
   [
     'a nonce that is not this csrf token',
-    (a, wallet, other) => signed(wallet, buildSignInMessage('localhost', wallet.address, other), a.csrfToken),
+    (a, wallet, other) => signed(wallet, signInMessage('localhost', wallet.address, other), a.csrfToken),
     'CredentialsSignin',
   ],
   [
     'another domain',
-    (a, wallet) => signed(wallet, buildSignInMessage('calvane.ai', wallet.address, a.csrfToken), a.csrfToken),
+    (a, wallet) => signed(wallet, signInMessage('calvane.ai', wallet.address, a.csrfToken), a.csrfToken),
     'CredentialsSignin',
   ],
   [
@@ -53,7 +53,7 @@ const refused: [string, (a: Attempt, wallet: Wallet, otherToken: string) => Atte
   ['a signature that is not base58', (a) => ({ ...a, signature: '0OIl' }), 'CredentialsSignin'],
   [
     'a posted csrf token that is not the cookie one',
-    (a, wallet, other) => signed(wallet, buildSignInMessage('localhost', wallet.address, other), other),
+    (a, wallet, other) => signed(wallet, signInMessage('localhost', wallet.address, other), other),
     'MissingCSRF',
   ],
 ];
@@ -67,7 +67,7 @@ async function attempt(change?: (a: Attempt, wallet: Wallet, otherToken: string)
   const wallet = new Wallet();
   const csrfToken = await client.csrfToken();
   const otherToken = await new Client(peers.service.origin).csrfToken();
-  const correct = signed(wallet, buildSignInMessage('localhost', wallet.address, csrfToken), csrfToken);
+  const correct = signed(wallet, signInMessage('localhost', wallet.address, csrfToken), csrfToken);
   const answer = await client.postSignIn(change ? change(correct, wallet, otherToken) : correct);
   return { client, answer, wallet };
 }
@@ -114,7 +114,7 @@ describe('the sign-in nonce', () => {
     const client = new Client(origin);
     const wallet = new Wallet();
     const csrfToken = await client.csrfToken();
-    const attempt = signed(wallet, buildSignInMessage('localhost', wallet.address, csrfToken), csrfToken);
+    const attempt = signed(wallet, signInMessage('localhost', wallet.address, csrfToken), csrfToken);
     expect(sessionCookie(await client.postSignIn(attempt))).toBe(true);
     const target = (await between()) ?? origin;
     const replay = new Client(target);
@@ -162,11 +162,11 @@ describe('the sign-in nonce', () => {
       const wallet = new Wallet();
       const stale = await client.csrfToken();
       await new Promise((resolve) => setTimeout(resolve, 1100));
-      const late = signed(wallet, buildSignInMessage('localhost', wallet.address, stale), stale);
+      const late = signed(wallet, signInMessage('localhost', wallet.address, stale), stale);
       expect(sessionCookie(await client.postSignIn(late))).toBe(false);
       const fresh = await client.csrfToken();
       expect(fresh).not.toBe(stale);
-      const inTime = signed(wallet, buildSignInMessage('localhost', wallet.address, fresh), fresh);
+      const inTime = signed(wallet, signInMessage('localhost', wallet.address, fresh), fresh);
       expect(sessionCookie(await client.postSignIn(inTime))).toBe(true);
     } finally {
       await service.close();

@@ -7,7 +7,8 @@ import { getBase58Codec } from '@solana/kit';
 import { SERVICE_PATHS } from '../../shared/records';
 import { startSolanaPeer, type SolanaPeer } from '../solana/index';
 import { startServicePeer, type ServicePeer, type ServicePeerOptions } from './index';
-import { buildSignInMessage, signInMessageBytes } from './sign-in-message';
+import { signInMessage } from '../../shared/records';
+import { signInMessageBytes } from './sign-in-message';
 
 const base58 = getBase58Codec();
 
@@ -131,7 +132,7 @@ export class Client {
 
   async signIn(wallet: Wallet): Promise<Answer> {
     const csrfToken = await this.csrfToken();
-    const message = buildSignInMessage('localhost', wallet.address, csrfToken);
+    const message = signInMessage('localhost', wallet.address, csrfToken);
     return this.postSignIn({ message, signature: wallet.signText(message), csrfToken });
   }
 }

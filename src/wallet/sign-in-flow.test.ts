@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { signInMessage, signInMessageBytes, walletRule } from './sign-in-flow';
+import { signInMessage } from '../../shared/records';
+import { signInMessageBytes, walletRule } from './sign-in-flow';
 
 const ADDRESS = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
 

@@ -2,16 +2,13 @@
 // a fixed text carrying it, and the service's Solana callback answers with its session cookie, which the
 // service client's cookie capture stores. The flow itself stores the wallet's auth token and the address.
 import type { AppSettings } from '../../shared/channel';
+import { signInMessage } from '../../shared/records';
 import type { Notices } from '../backend/notices';
 import { fetchCsrfToken, sendSolanaSignIn } from '../backend/service-calls';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
 import type { HttpClient } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
 import { walletAddress, type WalletSession, type WalletSessions } from './wallet-session';
-
-export const SIGN_IN_STATEMENT =
-  'Clicking Sign or Approve only means you have proved this wallet is owned by you. ' +
-  'This request will not trigger any blockchain transaction or cost any gas fee.';
 
 /** The brand word that lets a wallet's account in by its label. */
 export const BRAND_WORD = 'mirelo';
@@ -22,14 +19,6 @@ export const SignInNotices = {
   allowListed: 'You are in whitelist',
   refused: 'Please use MireloWallet to sign in',
 } as const;
-
-/** The six lines the wallet signs; no line feed at the end. */
-export function signInMessage(serviceDomain: string, address: string, csrfToken: string): string {
-  return (
-    `${serviceDomain} wants you to sign in with your Solana account:\n${address}` +
-    `\n\n${SIGN_IN_STATEMENT}\n\nNonce: ${csrfToken}`
-  );
-}
 
 /** One byte per character: its UTF-16 code truncated to 8 bits (ASCII stays ASCII). */
 export function signInMessageBytes(message: string): Uint8Array {

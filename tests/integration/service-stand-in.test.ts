@@ -2,7 +2,7 @@
 // against the service stand-in: every answer reads strictly into the app's records.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { getBase58Codec, getTransactionDecoder } from '@solana/kit';
-import { buildSignInMessage } from '../../peers/service/sign-in-message';
+import { signInMessage } from '../../shared/records';
 import { startPeers, Wallet, type Peers } from '../../peers/service/test-support';
 import { createApiClient } from '../../src/backend/api-client';
 import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
@@ -60,7 +60,7 @@ describe('the app against the service stand-in', () => {
     expect(version.value?.version).toMatch(/^\d+\.\d+\.\d+$/);
 
     const { csrfToken } = await fetchCsrfToken(client);
-    const message = buildSignInMessage('localhost', wallet.address, csrfToken);
+    const message = signInMessage('localhost', wallet.address, csrfToken);
     const body = await sendSolanaSignIn({ message, signature: wallet.signText(message), csrfToken }, client);
     expect(body).toEqual({ url: `${peers.service.origin}/signin` });
     expect(store.read('calvane.session-token')).toBeTruthy();
