@@ -2,6 +2,8 @@
 // by registering a module's list here; nothing else changes (the help text comes from the table too).
 import type { DeviceHost } from '../boot';
 import { appCommands } from './app-commands';
+import { auditCommands } from './audit-commands';
+import { keyCommands } from './key-commands';
 import { reportCommands } from './report-commands';
 import { screenCommands } from './screen-commands';
 import { serviceCommands } from './service-commands';
@@ -57,6 +59,8 @@ const stop: ControlCommand<Pick<DeviceHost, 'stop'>> = {
 export const CONTROL_COMMANDS = new CommandTable<DeviceHost>().register(
   ...reportCommands,
   ...screenCommands,
+  ...keyCommands,
+  ...auditCommands,
   ...switchCommands,
   ...serviceCommands,
   ...appCommands,

@@ -1,5 +1,5 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useState, useRef } from 'react';
+import { useEffect, useLayoutEffect, useState, useRef, type KeyboardEvent } from 'react';
 import { useBackend } from '../backend/services';
 import type { ChatItem } from '../backend/records';
 import { useListenable } from '../lib/observable';
@@ -27,13 +27,16 @@ export interface ChatDrawerProps {
   /** The home page's new-chat action. */
   newChat: () => void;
   close: () => void;
+  /** The id of the drawer's heading, which names the drawer. */
+  headingId?: string;
 }
 
 const divider = <hr style={{ border: 'none', borderTop: '1px solid rgba(255,255,255,0.12)', margin: 0 }} />;
 
 /** The drawer's content; created afresh on each opening, which asks for both lists again. */
-export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDrawerProps) {
+export default function ChatDrawer({ chatWeb, chatList, newChat, close, headingId }: ChatDrawerProps) {
   const { navigator, session, dialogs } = useBackend();
+  useEffect(installStyles, []);
   useState(() => chatList.refreshAll());
   useListenable(chatList);
 
@@ -66,6 +69,9 @@ export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDr
         boxSizing: 'border-box',
       }}
     >
+      <h2 id={headingId} className="visually-hidden">
+        Chats
+      </h2>
       <div data-part="header" style={{ display: 'flex', alignItems: 'center', height: 56 }}>
         <img src={assetUrl('assets/imgs/img_logo.png')} alt="Tessaro" style={{ height: 40 }} />
         {chatList.hasSubscription && (
@@ -76,6 +82,12 @@ export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDr
             style={{ height: 24, marginLeft: 6 }}
           />
         )}
+        <span style={{ flex: 1 }} />
+        <button type="button" className="chat-drawer-close" aria-label="Close chats" onClick={close}>
+          <svg width="24" height="24" viewBox="0 0 24 24" aria-hidden="true">
+            <path d="M6 6l12 12M18 6L6 18" stroke="currentColor" strokeWidth="2" strokeLinecap="round" />
+          </svg>
+        </button>
       </div>
       <WalletLine />
       <div style={{ height: 5 }} />
@@ -164,7 +176,31 @@ interface ChatRowsProps {
   onDelete: (chat: ChatItem) => void;
 }
 
-/** Only the rows in view (and a few beyond) are drawn, so 5,000 chats cost what 50 do. */
+const STYLE_ID = 'chat-drawer-styles';
+
+// The close control and a row's delete control show when they, or their row, have the focus (a keyboard,
+// a switch, a screen reader); a finger closes the drawer on the scrim and deletes with a long press.
+function installStyles(): void {
+  if (document.getElementById(STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = STYLE_ID;
+  style.textContent = `
+.chat-drawer-close, .chat-row-delete { flex: none; width: 40px; height: 40px; padding: 0; border: none;
+  border-radius: 50%; background: transparent; color: #fff; display: flex; align-items: center;
+  justify-content: center; cursor: pointer; opacity: 0; }
+.chat-drawer-close:focus-visible, .chat-row:focus-within .chat-row-delete, .chat-row:hover .chat-row-delete { opacity: 1; }
+.chat-row-open { flex: 1; min-width: 0; height: 100%; padding: 0 12px; border: none; background: transparent;
+  color: inherit; font: inherit; text-align: start; display: flex; align-items: center; cursor: pointer;
+  touch-action: pan-y; border-radius: 8px; }
+`;
+  document.head.appendChild(style);
+}
+
+/**
+ * Only the rows in view (and a few beyond) are drawn, so 5,000 chats cost what 50 do. One row is in the Tab
+ * order (its open and delete controls); the arrow keys, Home and End move between rows, drawing each first,
+ * so the keyboard reaches every chat however long the list.
+ */
 function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -174,8 +210,70 @@ function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
     overscan: 8,
     getItemKey: (index) => chats[index]._id,
   });
+  const [active, setActive] = useState(() =>
+    Math.max(
+      0,
+      chats.findIndex((chat) => chat._id === selectedChatId),
+    ),
+  );
+  const current = Math.min(active, chats.length - 1);
+  const pendingFocus = useRef<number | undefined>(undefined);
+  // Whether the focus was on a row when it was last seen; a row removed under it hands it to its neighbour.
+  const focusInList = useRef(false);
+
+  const rowControl = (index: number) =>
+    scroller.current?.querySelector<HTMLElement>(`[data-index="${index}"] .chat-row-open`) ?? null;
+  const moveTo = (index: number) => {
+    const target = Math.min(Math.max(index, 0), chats.length - 1);
+    setActive(target);
+    pendingFocus.current = target;
+    virtualizer.scrollToIndex(target);
+  };
+  useLayoutEffect(() => {
+    if (pendingFocus.current === undefined) return;
+    const control = rowControl(pendingFocus.current);
+    if (!control) return;
+    pendingFocus.current = undefined;
+    control.focus({ preventScroll: true });
+  });
+  useLayoutEffect(() => {
+    const doc = scroller.current?.ownerDocument;
+    if (!focusInList.current || !doc || (doc.activeElement && doc.activeElement !== doc.body)) return;
+    if (chats.length > 0) moveTo(current);
+    else scroller.current?.closest<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
+    // Only a change of the list can remove the focused row.
+  }, [chats]);
+
+  const onKeyDown = (event: KeyboardEvent, index: number, chat: ChatItem) => {
+    const moves: Record<string, number> = {
+      ArrowDown: index + 1,
+      ArrowUp: index - 1,
+      Home: 0,
+      End: chats.length - 1,
+    };
+    if (event.key in moves) {
+      event.preventDefault();
+      moveTo(moves[event.key]);
+    } else if (event.key === 'Delete') {
+      event.preventDefault();
+      onDelete(chat);
+    }
+  };
+
   return (
-    <div ref={scroller} data-role="chat-rows" style={{ height: '100%', overflowY: 'auto' }}>
+    <div
+      ref={scroller}
+      data-role="chat-rows"
+      role="list"
+      aria-label="Chats"
+      onFocus={() => (focusInList.current = true)}
+      onBlur={(event) => {
+        // Focus that moved elsewhere (a dialog, another control); a removed row gives no new target.
+        if (event.relatedTarget && !scroller.current?.contains(event.relatedTarget))
+          focusInList.current = false;
+      }}
+      style={{ height: '100%', overflowY: 'auto' }}
+    >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => {
           const chat = chats[item.index];
@@ -183,8 +281,13 @@ function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
             <ChatRow
               key={item.key}
               chat={chat}
+              index={item.index}
+              count={chats.length}
               top={item.start}
               selected={chat._id === selectedChatId}
+              tabbable={item.index === current}
+              onFocus={() => setActive(item.index)}
+              onKeyDown={(event) => onKeyDown(event, item.index, chat)}
               onOpen={onOpen}
               onDelete={onDelete}
             />
@@ -197,14 +300,24 @@ function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
 
 function ChatRow({
   chat,
+  index,
+  count,
   top,
   selected,
+  tabbable,
+  onFocus,
+  onKeyDown,
   onOpen,
   onDelete,
 }: {
   chat: ChatItem;
+  index: number;
+  count: number;
   top: number;
   selected: boolean;
+  tabbable: boolean;
+  onFocus: () => void;
+  onKeyDown: (event: KeyboardEvent) => void;
   onOpen: (chat: ChatItem) => void;
   onDelete: (chat: ChatItem) => void;
 }) {
@@ -212,12 +325,18 @@ function ChatRow({
     () => onOpen(chat),
     () => onDelete(chat),
   );
+  const name = chat.name ?? 'Untitled chat';
   return (
     <div
-      role="button"
+      role="listitem"
+      aria-setsize={count}
+      aria-posinset={index + 1}
+      className="chat-row"
       data-role="chat-row"
+      data-index={index}
       data-selected={selected || undefined}
-      {...press}
+      onFocus={onFocus}
+      onKeyDown={onKeyDown}
       style={{
         position: 'absolute',
         left: 0,
@@ -226,17 +345,29 @@ function ChatRow({
         height: CHAT_ROW_HEIGHT,
         display: 'flex',
         alignItems: 'center',
-        padding: '0 12px',
         borderRadius: 8,
         background: selected ? CANVAS_COLOR : undefined,
         fontSize: textSize(14),
-        cursor: 'pointer',
-        touchAction: 'pan-y',
       }}
     >
-      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {chat.name ?? 'Untitled chat'}
-      </span>
+      <button
+        type="button"
+        className="chat-row-open"
+        tabIndex={tabbable ? 0 : -1}
+        aria-current={selected ? 'true' : undefined}
+        {...press}
+      >
+        <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>{name}</span>
+      </button>
+      <button
+        type="button"
+        className="chat-row-delete"
+        tabIndex={tabbable ? 0 : -1}
+        aria-label={`Delete ${name}`}
+        onClick={() => onDelete(chat)}
+      >
+        <img src={assetUrl('assets/imgs/ic_trash.png')} alt="" style={{ height: 24 }} />
+      </button>
     </div>
   );
 }

@@ -2,6 +2,7 @@ import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
+import { keepTabWithin, useModalFocus } from '../lib/overlays';
 import { useServices } from '../lib/services-context';
 import { openPremiumPage } from '../payments';
 import { assetUrl } from '../ui/assets';
@@ -14,6 +15,9 @@ type HomePageServices = BackendServices & UpdateServices;
 
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
+const DRAWER_ID = 'chat-drawer';
+/** The drawer's heading, which names the drawer. */
+const DRAWER_HEADING_ID = 'chat-drawer-heading';
 
 // The drawer's code and its list load when it first opens, not with the first frame.
 const ChatDrawer = lazy(() => import('./ChatDrawer'));
@@ -66,6 +70,10 @@ export function HomePage() {
     );
   };
   const panel = useRef<HTMLDivElement>(null);
+  const openButton = useRef<HTMLButtonElement>(null);
+  // A modal region while open: focus goes in, and back to "Open chats" when it closes.
+  // The drawer itself takes the focus (its code may still be loading): a screen reader says "Chats, dialog".
+  useModalFocus(panel, { active: drawer.open, returnTo: () => openButton.current });
   useEffect(() => {
     // Each opening slides the fresh drawer in; closing slides it out by its transition.
     if (drawer.generation === 0) return;
@@ -99,7 +107,9 @@ export function HomePage() {
         background: '#000',
       }}
     >
+      <h1 className="visually-hidden">Chat</h1>
       <header
+        inert={drawer.open}
         style={{
           flex: 'none',
           height: 56,
@@ -111,8 +121,11 @@ export function HomePage() {
         }}
       >
         <button
+          ref={openButton}
           type="button"
           aria-label="Open chats"
+          aria-expanded={drawer.open}
+          aria-controls={drawer.mounted ? DRAWER_ID : undefined}
           onClick={openDrawer}
           style={{ ...IMAGE_BUTTON, position: 'absolute', left: 4, width: 48, height: 48 }}
         >
@@ -122,7 +135,7 @@ export function HomePage() {
           <img src={assetUrl('assets/imgs/img_logo.png')} alt="" style={{ height: 40 }} />
         </button>
       </header>
-      <div style={{ flex: 1, minHeight: 0, background: '#000' }}>
+      <div inert={drawer.open} style={{ flex: 1, minHeight: 0, background: '#000' }}>
         {isBlank(sessionToken) ? (
           <LoadingPlaceholder />
         ) : (
@@ -151,7 +164,18 @@ export function HomePage() {
       {drawer.mounted && (
         <div
           ref={panel}
+          id={DRAWER_ID}
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={DRAWER_HEADING_ID}
+          inert={!drawer.open}
+          tabIndex={-1}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') closeDrawer();
+            else if (panel.current) keepTabWithin(event, panel.current);
+          }}
           style={{
+            outline: 'none',
             position: 'absolute',
             top: 0,
             bottom: 0,
@@ -169,6 +193,7 @@ export function HomePage() {
               chatList={chatList}
               newChat={newChat}
               close={closeDrawer}
+              headingId={DRAWER_HEADING_ID}
             />
           </Suspense>
         </div>

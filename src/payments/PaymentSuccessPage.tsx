@@ -107,7 +107,27 @@ export function ReceiptView({
             >
               {signature}
             </span>
-            <img src={assetUrl('assets/imgs/ic_share.png')} alt="" style={{ width: 24, flex: 'none' }} />
+            {/* The card's control for a keyboard and a screen reader; its press reaches the card's tap. */}
+            <button
+              type="button"
+              aria-label="View transaction in explorer"
+              style={{
+                flex: 'none',
+                width: 40,
+                height: 40,
+                margin: -8,
+                padding: 0,
+                border: 'none',
+                borderRadius: '50%',
+                background: 'transparent',
+                display: 'flex',
+                alignItems: 'center',
+                justifyContent: 'center',
+                cursor: 'pointer',
+              }}
+            >
+              <img src={assetUrl('assets/imgs/ic_share.png')} alt="" style={{ width: 24 }} />
+            </button>
           </div>
         </div>
       </div>

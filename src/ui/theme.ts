@@ -33,6 +33,11 @@ body {
   user-select: none;
 }
 button { font-family: inherit; }
+/* Read by assistive technology, not drawn: a page's heading where its design shows only a logo. */
+.visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
+  overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
+/* Headings take the focus when their page opens; they are not controls, so no ring. */
+h1[tabindex='-1']:focus, h2[tabindex='-1']:focus { outline: none; }
 /* Text buttons: accent background, regular label, content centred. */
 md-text-button, .text-button {
   background-color: ${ACCENT};

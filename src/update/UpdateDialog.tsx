@@ -1,7 +1,7 @@
 import { useEffect, type CSSProperties } from 'react';
 import type { ClientVersion } from '../backend/records';
 import { useObservable } from '../lib/observable';
-import type { DialogOverlayController } from '../lib/overlays';
+import { useDialogTitleId, type DialogOverlayController } from '../lib/overlays';
 import { ACCENT } from '../ui/colors';
 import { textSize } from '../ui/text-scale';
 import { actionArea } from './action-area';
@@ -121,6 +121,7 @@ function ActionArea({ state }: { state: UpdateDialogState }) {
 export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
   useEffect(installStyles, []);
   const { version, changeLog, force } = state.version;
+  const titleId = useDialogTitleId();
   return (
     <div
       data-role="update-dialog"
@@ -137,7 +138,9 @@ export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onC
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32 }}>
-        <div style={{ fontSize: textSize(18), fontWeight: 500 }}>{`Tessaro v${version}`}</div>
+        <h2 id={titleId} style={{ margin: 0, fontSize: textSize(18), fontWeight: 500, outline: 'none' }}>
+          {`Tessaro v${version}`}
+        </h2>
         {!force && (
           <button
             type="button"

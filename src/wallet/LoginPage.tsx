@@ -115,11 +115,13 @@ export function LoginPage() {
       <div style={{ flex: 1 }} />
       <LogoAnimation height={200} />
       <div style={{ height: 40, flexShrink: 0 }} />
-      <img
-        src={assetUrl('assets/imgs/img_logo.png')}
-        alt="Tessaro"
-        style={{ height: 50, display: 'block' }}
-      />
+      <h1 style={{ margin: 0, lineHeight: 0 }}>
+        <img
+          src={assetUrl('assets/imgs/img_logo.png')}
+          alt="Tessaro"
+          style={{ height: 50, display: 'block' }}
+        />
+      </h1>
       <div style={{ flex: 1 }} />
       <div style={{ alignSelf: 'stretch', padding: '0 20px' }}>
         <PillButton label={LoginLabels[action]} onTap={onTap} />

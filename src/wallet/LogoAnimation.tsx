@@ -20,6 +20,8 @@ function afterFirstFrame(run: () => void): () => void {
   };
 }
 
+const prefersReducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
+
 /**
  * The logo's Lottie animation with the player's default playback. The player (its light build) loads after the
  * first frame, so it stays out of the app's initial code; until then, and if it cannot load, the space is empty.
@@ -37,6 +39,8 @@ export function LogoAnimation({ height }: { height: number }) {
             container: container.current,
             renderer: 'svg',
             path: assetUrl(LOGO_ANIMATION),
+            // With reduced motion asked for, it plays once and stops on its last frame.
+            loop: !prefersReducedMotion(),
           });
           destroy = () => animation.destroy();
         })
@@ -48,5 +52,8 @@ export function LogoAnimation({ height }: { height: number }) {
       destroy?.();
     };
   }, []);
-  return <div ref={container} data-role="logo-animation" style={{ height, width: '100%' }} />;
+  // Decoration: the logo's name is the heading's image below it.
+  return (
+    <div ref={container} data-role="logo-animation" aria-hidden="true" style={{ height, width: '100%' }} />
+  );
 }

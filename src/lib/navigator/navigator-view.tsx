@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
 import { useObservable } from '../observable';
+import { focusElement } from '../overlays/modal-focus';
 import type { DrawnPage, Navigator, PageEntry } from './navigator';
 
 interface PageContextValue {
@@ -52,26 +53,79 @@ export function NavigatorView({ navigator, style }: { navigator: Navigator; styl
   const topId = navigator.top?.id;
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden', ...style }}>
-      {drawn.map((page) => {
-        const shown = visible.has(page.entry.id);
-        const interactive = page.entry.id === topId && page.phase !== 'leaving';
-        return (
-          <div
-            key={page.entry.id}
-            className="navigator-page"
-            data-page={page.entry.kind}
-            data-phase={page.phase}
-            data-animated={String(page.animated)}
-            aria-hidden={!interactive}
-            inert={!interactive}
-            style={{ visibility: shown ? 'visible' : 'hidden' }}
-          >
-            <PageContext.Provider value={{ navigator, entry: page.entry }}>
-              {page.entry.element}
-            </PageContext.Provider>
-          </div>
-        );
-      })}
+      {drawn.map((page) => (
+        <PageFrame
+          key={page.entry.id}
+          page={page}
+          navigator={navigator}
+          shown={visible.has(page.entry.id)}
+          interactive={page.entry.id === topId && page.phase !== 'leaving'}
+        />
+      ))}
+    </div>
+  );
+}
+
+/** How long a page that becomes the top may take to draw its heading (its code may still be loading). */
+const HEADING_WAIT_MS = 10_000;
+
+/**
+ * Moves the focus to the page's heading (its first h1) as soon as it is drawn, so a screen reader starts on
+ * the new page; gives up once the focus is somewhere in the page already.
+ */
+export function focusPageHeading(page: HTMLElement): () => void {
+  const doc = page.ownerDocument;
+  const tryFocus = (): boolean => {
+    const active = doc.activeElement;
+    if (active && active !== doc.body && page.contains(active)) return true;
+    const heading = page.querySelector<HTMLElement>('h1');
+    if (!heading) return false;
+    focusElement(heading);
+    return true;
+  };
+  if (tryFocus()) return () => undefined;
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) stop();
+  });
+  const timer = setTimeout(() => stop(), HEADING_WAIT_MS);
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+  };
+  observer.observe(page, { childList: true, subtree: true });
+  return stop;
+}
+
+function PageFrame({
+  page,
+  navigator,
+  shown,
+  interactive,
+}: {
+  page: DrawnPage;
+  navigator: Navigator;
+  shown: boolean;
+  interactive: boolean;
+}) {
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!interactive || !frame.current) return;
+    return focusPageHeading(frame.current);
+  }, [interactive]);
+  return (
+    <div
+      ref={frame}
+      className="navigator-page"
+      data-page={page.entry.kind}
+      data-phase={page.phase}
+      data-animated={String(page.animated)}
+      aria-hidden={!interactive}
+      inert={!interactive}
+      style={{ visibility: shown ? 'visible' : 'hidden' }}
+    >
+      <PageContext.Provider value={{ navigator, entry: page.entry }}>
+        {page.entry.element}
+      </PageContext.Provider>
     </div>
   );
 }

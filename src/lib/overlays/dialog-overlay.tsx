@@ -1,6 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Observable, useObservable } from '../observable';
 import type { Navigator } from '../navigator/navigator';
+import { keepTabWithin, useModalFocus } from './modal-focus';
 
 export const DIALOG_TRANSITION_MS = 250;
 
@@ -125,11 +126,74 @@ function installStyles(): void {
 .dialog-overlay-center { position: absolute; inset: 0; display: flex; align-items: center; justify-content: center;
   padding: 24px 40px; box-sizing: border-box; pointer-events: none; }
 .dialog-overlay-panel { pointer-events: auto; max-width: 100%; max-height: 100%; }
+.dialog-overlay-panel [tabindex='-1']:focus { outline: none; }
 `;
   document.head.appendChild(style);
 }
 
-/** Draws the controller's dialogs above its children. */
+const DialogTitleContext = createContext<string | undefined>(undefined);
+
+/** The id that a dialog gives its title (a heading): the overlay names the dialog by it. */
+export function useDialogTitleId(): string | undefined {
+  return useContext(DialogTitleContext);
+}
+
+export const dialogTitleId = (dialogId: number) => `dialog-title-${dialogId}`;
+
+/**
+ * One dialog: named by its title, focus moved in when it opens and handed back when it closes, Tab kept
+ * inside, Escape as the back action. Only the top open dialog is usable; everything under it is inert.
+ */
+function DialogFrame({
+  dialog,
+  top,
+  controller,
+}: {
+  dialog: DialogEntry;
+  top: boolean;
+  controller: DialogOverlayController;
+}) {
+  const panel = useRef<HTMLDivElement>(null);
+  const titleId = dialogTitleId(dialog.id);
+  useModalFocus(panel, { active: !dialog.closing, labelId: titleId });
+  const phase = dialog.closing ? 'out' : 'in';
+  const timing = `${dialog.transitionMs}ms cubic-bezier(0.4, 0, 0.2, 1) both`;
+  return (
+    <div
+      data-overlay="dialog"
+      inert={dialog.closing || !top}
+      style={{ position: 'absolute', inset: 0, pointerEvents: dialog.closing ? 'none' : 'auto' }}
+    >
+      <div
+        className="dialog-overlay-barrier"
+        data-overlay="barrier"
+        style={{ background: dialog.barrierColor, animation: `dialog-overlay-fade-${phase} ${timing}` }}
+        onClick={() => controller.tapBarrier(dialog.id)}
+      />
+      <div className="dialog-overlay-center">
+        <div
+          ref={panel}
+          className="dialog-overlay-panel"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby={titleId}
+          tabIndex={-1}
+          onKeyDown={(event) => {
+            if (event.key === 'Escape') {
+              event.stopPropagation();
+              controller.handleBack();
+            } else if (panel.current) keepTabWithin(event, panel.current);
+          }}
+          style={{ animation: `dialog-overlay-panel-${phase} ${timing}`, outline: 'none' }}
+        >
+          <DialogTitleContext.Provider value={titleId}>{dialog.content}</DialogTitleContext.Provider>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Draws the controller's dialogs above its children, which are inert while a dialog is open. */
 export function DialogOverlay({
   controller,
   children,
@@ -139,37 +203,15 @@ export function DialogOverlay({
 }) {
   const dialogs = useObservable(controller.dialogs);
   useEffect(installStyles, []);
+  const topOpen = dialogs.findLast((dialog) => !dialog.closing);
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      {children}
-      {dialogs.map((dialog) => {
-        const phase = dialog.closing ? 'out' : 'in';
-        const timing = `${dialog.transitionMs}ms cubic-bezier(0.4, 0, 0.2, 1) both`;
-        return (
-          <div
-            key={dialog.id}
-            data-overlay="dialog"
-            style={{ position: 'absolute', inset: 0, pointerEvents: dialog.closing ? 'none' : 'auto' }}
-          >
-            <div
-              className="dialog-overlay-barrier"
-              data-overlay="barrier"
-              style={{ background: dialog.barrierColor, animation: `dialog-overlay-fade-${phase} ${timing}` }}
-              onClick={() => controller.tapBarrier(dialog.id)}
-            />
-            <div className="dialog-overlay-center">
-              <div
-                className="dialog-overlay-panel"
-                role="dialog"
-                aria-modal="true"
-                style={{ animation: `dialog-overlay-panel-${phase} ${timing}` }}
-              >
-                {dialog.content}
-              </div>
-            </div>
-          </div>
-        );
-      })}
+      <div inert={topOpen !== undefined} style={{ width: '100%', height: '100%' }}>
+        {children}
+      </div>
+      {dialogs.map((dialog) => (
+        <DialogFrame key={dialog.id} dialog={dialog} top={dialog === topOpen} controller={controller} />
+      ))}
     </div>
   );
 }

@@ -2,6 +2,8 @@ export {
   DialogOverlay,
   DialogOverlayController,
   DIALOG_TRANSITION_MS,
+  dialogTitleId,
+  useDialogTitleId,
   type DialogEntry,
   type DialogOptions,
 } from './dialog-overlay';
@@ -15,3 +17,4 @@ export {
   type ToastOptions,
   type ToastPosition,
 } from './toast-overlay';
+export { focusElement, keepTabWithin, tabbableWithin, useModalFocus } from './modal-focus';

@@ -1,4 +1,4 @@
-import type { DialogOverlayController } from '../../lib/overlays';
+import { useDialogTitleId, type DialogOverlayController } from '../../lib/overlays';
 import { assetUrl } from '../assets';
 import { PAGE_BACKGROUND } from '../colors';
 import { textSize } from '../text-scale';
@@ -32,6 +32,9 @@ export function ConfirmDialog({
   onConfirm,
   onCancel,
 }: ConfirmDialogProps) {
+  // Named by its title; a dialog without one by its message.
+  const labelId = useDialogTitleId();
+  const titled = filled(title);
   return (
     <div
       data-role="confirm-dialog"
@@ -57,16 +60,24 @@ export function ConfirmDialog({
           style={{ height: 40, alignSelf: 'center', marginBottom: 12 }}
         />
       )}
-      {filled(title) && (
-        <div
+      {titled && (
+        <h2
+          id={labelId}
           data-part="title"
-          style={{ fontSize: textSize(18), fontWeight: 600, color: '#fff', marginBottom: 8 }}
+          style={{
+            margin: '0 0 8px',
+            fontSize: textSize(18),
+            fontWeight: 600,
+            color: '#fff',
+            outline: 'none',
+          }}
         >
           {title}
-        </div>
+        </h2>
       )}
       {filled(message) && (
         <div
+          id={titled ? undefined : labelId}
           data-part="message"
           style={{ fontSize: textSize(16), maxHeight: 200, overflowY: 'auto', overflowWrap: 'anywhere' }}
         >

@@ -39,13 +39,14 @@ export function tapStatementFooter(
   urlLauncher.open(url).catch(() => undefined);
 }
 
-const PARTS: [StatementFooterPart, number][] = [
-  ['left', 3],
-  ['middle', 4],
-  ['right', 3],
+/** Each part's share of the band and what it reads as: the words drawn in the image over it. */
+const PARTS: [StatementFooterPart, number, string][] = [
+  ['left', 3, 'Powered by'],
+  ['middle', 4, 'Calvane AI'],
+  ['right', 3, 'Partner'],
 ];
 
-/** The statement image with its two outside links over it. */
+/** The statement image with its two outside links over it; the image's words are the parts' text. */
 export function StatementFooter({ variant }: { variant: StatementFooterVariant }) {
   const platform = usePlatform();
   const image =
@@ -68,14 +69,33 @@ export function StatementFooter({ variant }: { variant: StatementFooterVariant }
           display: 'flex',
         }}
       >
-        {PARTS.map(([part, share]) => (
-          <div
-            key={part}
-            data-part={part}
-            style={{ flex: share, height: '100%', cursor: part === 'left' ? 'default' : 'pointer' }}
-            onClick={() => tapStatementFooter(part, platform)}
-          />
-        ))}
+        {PARTS.map(([part, share, words]) => {
+          const url = statementLink(part, platform.settings);
+          const style = { flex: share, height: '100%', cursor: url === undefined ? 'default' : 'pointer' };
+          const text = <span className="visually-hidden">{words}</span>;
+          if (url === undefined) {
+            return (
+              <span key={part} data-part={part} style={style}>
+                {text}
+              </span>
+            );
+          }
+          return (
+            <a
+              key={part}
+              data-part={part}
+              href={url}
+              style={{ ...style, display: 'block', borderRadius: 4 }}
+              onClick={(event) => {
+                // The launcher opens it outside the app; the app's own page stays.
+                event.preventDefault();
+                tapStatementFooter(part, platform);
+              }}
+            >
+              {text}
+            </a>
+          );
+        })}
       </div>
     </div>
   );

@@ -9,6 +9,12 @@ export function shortenAddress(address: string): string {
   return `${address.slice(0, 4)}...${address.slice(-4)}`;
 }
 
+/**
+ * The address's grey: the lightest of the line's backgrounds (its box over the drawer, #3A3B3D) needs 4.5:1,
+ * which #646464 missed (1.89:1); #A5A5A5 gives 4.55:1 there and 5.6:1 over the page background.
+ */
+export const ADDRESS_COLOR = '#A5A5A5';
+
 /** The wallet brand and the signed-in account's shortened address, read from the store at each draw. */
 export function WalletLine() {
   const address = useUiServices().storedWalletAddress();
@@ -38,7 +44,7 @@ export function WalletLine() {
             minWidth: 0,
             textAlign: 'right',
             fontSize: textSize(14),
-            color: '#646464',
+            color: ADDRESS_COLOR,
             whiteSpace: 'nowrap',
             overflow: 'hidden',
             textOverflow: 'ellipsis',
