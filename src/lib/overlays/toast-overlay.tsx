@@ -151,16 +151,19 @@ export function ToastOverlay({
           {modal.content}
         </div>
       ))}
-      {toast && (
-        <div className="toast-overlay-layer" data-position={toast.position} data-overlay="toast">
-          <div
-            key={toast.id}
-            style={{ animation: `toast-overlay-in ${toast.entranceMs}ms ease-out both`, maxWidth: '80%' }}
-          >
-            {toast.content}
+      {/* A live region, there before any toast, so a screen reader reads each notice as it comes. */}
+      <div role="status" aria-live="polite">
+        {toast && (
+          <div className="toast-overlay-layer" data-position={toast.position} data-overlay="toast">
+            <div
+              key={toast.id}
+              style={{ animation: `toast-overlay-in ${toast.entranceMs}ms ease-out both`, maxWidth: '80%' }}
+            >
+              {toast.content}
+            </div>
           </div>
-        </div>
-      )}
+        )}
+      </div>
     </div>
   );
 }
