@@ -4,9 +4,9 @@
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Frame } from 'playwright-core';
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { APP_FRAME } from '../system-ui/screens/app';
-import type { ControlCommand } from './commands';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 
 type Screen = Pick<DeviceHost, 'page'>;

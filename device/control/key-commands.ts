@@ -1,7 +1,7 @@
 // A hardware keyboard on the phone (or a switch that sends keys): one key press goes to whatever holds the
 // focus on the screen in front.
-import type { DeviceHost } from '../boot';
-import type { ControlCommand } from './commands';
+import type { DeviceHost } from '../host';
+import type { ControlCommand } from './command-table';
 import { oneOf } from './words';
 
 /** The keys a person moves through an app with; Playwright's names. */
