@@ -6,7 +6,13 @@ import { DialogOverlayController } from '../../lib/overlays';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { ConfirmDialog, showConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 import { discScales } from './LoadingPlaceholder';
-import { statementLink, tapStatementFooter, type StatementFooterPart } from './StatementFooter';
+import { ServicesProvider } from '../../lib/services-context';
+import {
+  StatementFooter,
+  statementLink,
+  tapStatementFooter,
+  type StatementFooterPart,
+} from './StatementFooter';
 import { shortenAddress } from './WalletLine';
 
 const noop = () => undefined;
@@ -76,6 +82,23 @@ describe('StatementFooter', () => {
   ])('a tap on the %s part opens %o with the default mode', (part, urls) => {
     tapStatementFooter(part, { settings, urlLauncher });
     expect(opened).toEqual(urls.map((url) => ({ url, mode: undefined })));
+  });
+
+  // The image's words are its text: each link named by the words over it; a part without an address no link.
+  it.each([
+    [{}, ['Powered by', 'a:Calvane AI', 'a:Partner']],
+    [{ marketingSiteUrl: 'not a url' }, ['Powered by', 'Calvane AI', 'a:Partner']],
+  ])('with %j the footer reads %j', (changed, parts) => {
+    const html = renderToStaticMarkup(
+      <ServicesProvider services={{ platform: { settings: { ...settings, ...changed }, urlLauncher } }}>
+        <StatementFooter variant="grey" />
+      </ServicesProvider>,
+    );
+    const read = [...html.matchAll(/<(a|span) [^>]*data-part="\w+"[^>]*><span[^>]*>([^<]+)</g)].map(
+      ([, tag, words]) => (tag === 'a' ? `a:${words}` : words),
+    );
+    expect(read).toEqual(parts);
+    expect(html.match(/<a [^>]*href="https:\/\/partner.example\/"/)).not.toBeNull();
   });
 
   it('an address that cannot be read opens nothing', () => {
