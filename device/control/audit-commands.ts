@@ -22,6 +22,8 @@ export interface FocusedElement {
   name: string;
   /** The element's line of the accessibility tree, for example `- button "Open chats" [expanded]`. */
   line: string;
+  /** Its `aria-current`, which the tree's line leaves out; null without one. */
+  current: string | null;
 }
 
 /** The element focused in the app's frame, or null when the focus is nowhere in it (on its body). */
@@ -29,9 +31,10 @@ export async function focusedElement(device: Screen): Promise<FocusedElement | n
   const focused = appFrame(device).locator('*:focus');
   if ((await focused.count()) === 0) return null;
   const snapshot = await focused.first().ariaSnapshot({ timeout: 2_000 });
+  const current = await focused.first().getAttribute('aria-current', { timeout: 2_000 });
   const line = snapshot.split('\n')[0].trim();
   const match = /^- ([\w-]+)(?: "((?:[^"\\]|\\.)*)")?/.exec(line);
-  return { role: match?.[1] ?? '', name: (match?.[2] ?? '').replace(/\\(.)/g, '$1'), line };
+  return { role: match?.[1] ?? '', name: (match?.[2] ?? '').replace(/\\(.)/g, '$1'), line, current };
 }
 
 export interface AxeViolation {

@@ -18,6 +18,7 @@ interface Focused {
   role: string;
   name: string;
   line: string;
+  current: string | null;
 }
 
 let device: DeviceClient | undefined;
@@ -168,7 +169,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   // The list is one stop of the Tab order; the arrows, Home and End move along it.
   await key('Tab');
   const first = (await focused())!;
-  expect(first.role).toBe('button');
+  expect([first.role, first.current]).toEqual(['button', null]);
   await key('ArrowDown');
   const second = (await focused())!.name;
   expect(second).not.toBe(first.name);
@@ -217,10 +218,20 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   expect(after.name).not.toBe(second);
   expect(after.name).not.toMatch(/^Delete /);
 
-  // Escape closes the drawer; the focus is back on "Open chats", now collapsed.
-  await key('Escape');
+  // Space on a row opens its chat and closes the drawer; the focus is back on "Open chats", collapsed.
+  await key('Space');
+  await d.waitForState((s) => s.webViewUrl?.includes('?chatId=') ?? false);
   await focusIs('button', 'Open chats');
   expect((await focused())!.line).not.toContain('[expanded]');
+  // Reopened, the list's Tab stop is the open chat, marked current; Escape closes the drawer.
+  await key('Enter');
+  await focusIs('dialog', 'Chats');
+  await d.waitFor(after.name);
+  for (let i = 0; i < 4; i++) await key('Tab');
+  await focusIs('button', after.name);
+  expect((await focused())!.current).toBe('true');
+  await key('Escape');
+  await focusIs('button', 'Open chats');
 
   // The purchase: each page opens on its heading.
   await key('Enter');
