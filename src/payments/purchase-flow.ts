@@ -89,6 +89,7 @@ export type PurchaseStep =
   | 'reauthorized'
   | 'signed'
   | 'closed'
+  | 'recorded'
   | 'submitted'
   | 'confirmed'
   | 'done';
@@ -227,17 +228,17 @@ export class PurchaseFlow {
         blockhash: transaction.blockhash,
         submittedAt: (this.deps.now ?? Date.now)(),
       }).catch(() => undefined);
+      this.step('recorded');
       const outcome = await notices.withBusyOverlay(this.submit(transaction));
-      if (outcome !== 'pending') {
-        await removePendingPayment(sessionStore, signature).catch(() => undefined);
-      }
+      if (outcome === 'confirmed') this.step('confirmed');
+      // Gone from the store at once; the receipt does not wait for the device to save that.
+      if (outcome !== 'pending') removePendingPayment(sessionStore, signature).catch(() => undefined);
       if (outcome === 'failed') notices.showNotice(PurchaseNotices.paymentFailed);
       if (outcome === 'pending') notices.showNotice(PurchaseNotices.paymentPending);
       if (outcome !== 'confirmed') return undefined;
     } finally {
       inFlight.signatures.delete(signature);
     }
-    this.step('confirmed');
     return signature;
   }
 
