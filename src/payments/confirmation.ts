@@ -47,6 +47,7 @@ type Answer<T> = T | typeof UNANSWERED;
 
 /** One question, given at most `limitMs`; a failure or a late answer is no answer. */
 async function ask<T>(question: () => Promise<T>, limitMs: number): Promise<Answer<T>> {
+  if (limitMs <= 0) return UNANSWERED;
   let timer: ReturnType<typeof setTimeout> | undefined;
   const late = new Promise<typeof UNANSWERED>((resolve) => {
     timer = setTimeout(() => resolve(UNANSWERED), Math.max(0, limitMs));
@@ -58,6 +59,14 @@ async function ask<T>(question: () => Promise<T>, limitMs: number): Promise<Answ
   }
 }
 
+export interface CheckOptions {
+  /** The limit of one question. */
+  questionLimitMs?: number;
+  /** No question runs past this moment (by `now`). */
+  deadline?: number;
+  now?: () => number;
+}
+
 /**
  * One look at a payment: its status, and when the node does not know it, whether it can still land. Used
  * for each turn of the wait and for a pending payment found at a start or a resume. Never fails.
@@ -66,15 +75,17 @@ export async function checkPayment(
   rpc: ConfirmationRpc,
   signature: string,
   blockhash: string,
-  questionLimitMs = QUESTION_LIMIT_MS,
+  options: CheckOptions = {},
 ): Promise<PaymentOutcome> {
-  const status = () => ask(() => rpc.getSignatureStatus(signature), questionLimitMs);
+  const { questionLimitMs = QUESTION_LIMIT_MS, deadline = Infinity, now = () => Date.now() } = options;
+  const limit = () => Math.min(questionLimitMs, deadline - now());
+  const status = () => ask(() => rpc.getSignatureStatus(signature), limit());
   const first = await status();
   if (first === UNANSWERED) return 'pending';
   const outcome = outcomeOf(first);
   if (outcome) return outcome;
   if (first) return 'pending';
-  const valid = await ask(() => rpc.isBlockhashValid(blockhash), questionLimitMs);
+  const valid = await ask(() => rpc.isBlockhashValid(blockhash), limit());
   if (valid !== false) return 'pending';
   // It may have landed between the two questions; once the blockhash has expired nothing more can land.
   const last = await status();
@@ -97,9 +108,8 @@ export async function waitForPayment(
   const end = (options.startedAt ?? now()) + limitMs;
   for (;;) {
     // No question may carry the wait past its bound.
-    const left = end - now();
-    if (left <= 0) return 'pending';
-    const outcome = await checkPayment(rpc, signature, blockhash, Math.min(questionLimitMs, left));
+    if (end - now() <= 0) return 'pending';
+    const outcome = await checkPayment(rpc, signature, blockhash, { questionLimitMs, deadline: end, now });
     if (outcome !== 'pending') return outcome;
     if (now() + intervalMs > end) return 'pending';
     await sleep(intervalMs);

@@ -144,6 +144,16 @@ describe('the confirmation of a payment', () => {
     expect(asked.filter((line) => line.startsWith('getSignatureStatuses'))).toHaveLength(2);
   });
 
+  it('ends at its bound while a question hangs, however long a question may take', async () => {
+    statuses = ['hang'];
+    const outcome = await waitForPayment(client, SIGNATURE, BLOCKHASH, {
+      limitMs: 300,
+      questionLimitMs: 60_000,
+    });
+    expect(outcome).toBe('pending');
+    expect(asked.filter((line) => line.startsWith('getSignatureStatuses'))).toHaveLength(1);
+  });
+
   it('counts the bound from the submission: a wait begun at its end asks nothing', async () => {
     statuses = [landed('confirmed')];
     const outcome = await waitForPayment(client, SIGNATURE, BLOCKHASH, { startedAt: 0, now: () => 90_000 });
