@@ -63,7 +63,7 @@ export function PackageRow({ pkg, index, selected, onSelect }: PackageRowProps) 
           cursor: 'pointer',
         }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', padding: '10px 16px 10px 2px' }}>
+        <span style={{ display: 'flex', alignItems: 'center', padding: '10px 16px 10px 2px' }}>
           <input
             type="radio"
             className="package-radio"
@@ -84,7 +84,7 @@ export function PackageRow({ pkg, index, selected, onSelect }: PackageRowProps) 
           <span style={{ fontSize: textSize(16), fontWeight: 600, whiteSpace: 'nowrap' }}>
             {totalPaidText(pkg.price)}
           </span>
-        </div>
+        </span>
       </label>
     </div>
   );
