@@ -4,7 +4,6 @@ import type { DeviceHost } from '../host';
 import { appCommands } from './app-commands';
 import { auditCommands } from './audit-commands';
 import { CommandTable, type ControlCommand } from './command-table';
-import { keyCommands } from './key-commands';
 import { reportCommands } from './report-commands';
 import { screenCommands } from './screen-commands';
 import { serviceCommands } from './service-commands';
@@ -27,7 +26,6 @@ const stop: ControlCommand<Pick<DeviceHost, 'stop'>> = {
 export const CONTROL_COMMANDS = new CommandTable<DeviceHost>().register(
   ...reportCommands,
   ...screenCommands,
-  ...keyCommands,
   ...auditCommands,
   ...switchCommands,
   ...serviceCommands,

@@ -47,10 +47,12 @@ export const HARDWARE_KEYS = [
   'ArrowLeft',
   'ArrowRight',
   'Tab',
+  'Shift+Tab',
   'Enter',
   'Space',
   'Escape',
   'Backspace',
+  'Delete',
   'Home',
   'End',
 ] as const;
