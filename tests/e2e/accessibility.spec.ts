@@ -248,12 +248,19 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   await d.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
   await focusIs('heading', 'Upgrade');
   await d.waitFor('Purchase Credits', { timeoutMs: 15_000 });
-  // Tab to the button past the packages, then buy.
-  for (let i = 0; i < 6 && (await focused())?.name !== 'Purchase Credits'; i++) await key('Tab');
+  // The packages are one Tab stop, on the chosen one; the arrows choose another; then the button.
+  await key('Tab');
+  await expect.poll(async () => (await focused())?.role).toBe('radio');
+  expect((await focused())!.name).toMatch(/^Starter Pack .*4\.99 USDT$/);
+  await key('ArrowDown');
+  await expect.poll(async () => (await focused())?.name).toMatch(/^Plus Pack .*10\.0 USDT$/);
+  expect((await focused())!.line).toContain('[checked]');
+  await key('Tab');
   await focusIs('button', 'Purchase Credits');
   await key('Enter');
   await d.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'), 60_000);
   await focusIs('heading', 'Payment successful');
+  await d.waitFor('10.0 USDT');
   await key('Tab');
   await focusIs('button', 'View transaction in explorer');
   await key('Enter');
