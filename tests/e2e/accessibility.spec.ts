@@ -162,6 +162,9 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   await key('Enter');
   await focusIs('dialog', 'Chats');
   await d.waitFor('Chat A');
+  // Tab stays in the drawer: back from its start to its last control, the footer's link, and round again.
+  await key('Shift+Tab');
+  await focusIs('link', 'Partner');
   for (const next of ['Close chats', 'Get Additional Messages', 'Start A New Chat']) {
     await key('Tab');
     await focusIs('button', next);
