@@ -192,6 +192,9 @@ function installStyles(): void {
 .chat-row-open { flex: 1; min-width: 0; height: 100%; padding: 0 12px; border: none; background: transparent;
   color: inherit; font: inherit; text-align: start; display: flex; align-items: center; cursor: pointer;
   touch-action: pan-y; border-radius: 8px; }
+/* Drawn inside, so the list's scrolling edge does not cut the ring off. */
+.chat-row-open:focus-visible, .chat-row-delete:focus-visible, .chat-drawer-close:focus-visible {
+  outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
 `;
   document.head.appendChild(style);
 }
