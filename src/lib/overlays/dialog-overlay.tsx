@@ -25,6 +25,8 @@ export interface DialogEntry {
   readonly transitionMs: number;
   readonly barrierColor: string;
   readonly closing: boolean;
+  /** What had the focus when the dialog was asked for: it gets it back when the dialog closes. */
+  readonly opener: HTMLElement | null;
 }
 
 interface Holder extends DialogEntry {
@@ -68,6 +70,11 @@ export class DialogOverlayController {
         transitionMs: options.transitionMs ?? DIALOG_TRANSITION_MS,
         barrierColor: options.barrierColor ?? 'rgba(0, 0, 0, 0.54)',
         closing: false,
+        // Taken now, before the page behind turns inert and may lose its focus.
+        opener:
+          typeof document !== 'undefined' && document.activeElement instanceof HTMLElement
+            ? document.activeElement
+            : null,
         settle: resolve as (result: unknown) => void,
         ownerPageId: this.navigator?.top?.id,
       };
@@ -155,7 +162,7 @@ function DialogFrame({
 }) {
   const panel = useRef<HTMLDivElement>(null);
   const titleId = dialogTitleId(dialog.id);
-  useModalFocus(panel, { active: !dialog.closing, labelId: titleId });
+  useModalFocus(panel, { active: !dialog.closing, labelId: titleId, returnTo: () => dialog.opener });
   const phase = dialog.closing ? 'out' : 'in';
   const timing = `${dialog.transitionMs}ms cubic-bezier(0.4, 0, 0.2, 1) both`;
   return (
