@@ -3,14 +3,13 @@ import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/services-context';
-import { openPremiumPage } from '../payments';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
-import type { UpdateServices } from '../update';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
+import type { ChatServices, DrawerSubscription } from './services';
 
-type HomePageServices = BackendServices & UpdateServices;
+type HomePageServices = BackendServices & ChatServices;
 
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
@@ -20,6 +19,7 @@ const ChatDrawer = lazy(() => import('./ChatDrawer'));
 
 interface HomeStart extends ChatControllers {
   sessionToken: string | undefined;
+  subscription: DrawerSubscription;
 }
 
 // React may create a state more than once for one page (StrictMode does in development): the start runs once.
@@ -32,18 +32,19 @@ const startedPages = new WeakSet<PageEntry>();
 function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
   const controllers = findChatControllers(services, sessionToken);
-  if (startedPages.has(page)) return { ...controllers, sessionToken };
+  const subscription = services.subscriptionOf(sessionToken);
+  if (startedPages.has(page)) return { ...controllers, sessionToken, subscription };
   startedPages.add(page);
   void services.versionCheck.checkForUpdate();
   services.session.injectSessionCookie(sessionToken).catch(() => undefined);
-  return { ...controllers, sessionToken };
+  return { ...controllers, sessionToken, subscription };
 }
 
 /** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
   const services = useServices<HomePageServices>();
-  const [{ sessionToken, chatWeb, chatList }] = useState(() => startHomePage(entry, services));
+  const [{ sessionToken, chatWeb, chatList, subscription }] = useState(() => startHomePage(entry, services));
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     services.platform.navigation.exitApp().catch(() => undefined);
@@ -131,7 +132,7 @@ export function HomePage() {
             sessionToken={sessionToken}
             chatWeb={chatWeb}
             chatList={chatList}
-            openPremiumPage={() => openPremiumPage(services.navigator)}
+            openPremiumPage={() => services.pages.openPremiumPage()}
           />
         )}
       </div>
@@ -167,6 +168,7 @@ export function HomePage() {
               key={drawer.generation}
               chatWeb={chatWeb}
               chatList={chatList}
+              subscription={subscription}
               newChat={newChat}
               close={closeDrawer}
             />

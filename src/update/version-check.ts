@@ -1,9 +1,7 @@
 import { fetchClientVersion } from '../backend/service-calls';
 import type { ClientVersion } from '../backend/records';
 import type { ApiClient } from '../backend/api-client';
-import type { Notices } from '../backend/notices';
-import type { DialogOverlayController } from '../lib/overlays';
-import type { Platform } from '../platform';
+import type { UpdateDialogServices } from './update-dialog-services';
 
 /**
  * True when the service's version is newer than the app's: both split at "." into decimal integers, lists of
@@ -24,23 +22,6 @@ function versionPieces(version: string): bigint[] {
     if (!/^\d+$/.test(piece)) throw new Error(`Version piece "${piece}" is not a decimal integer`);
     return BigInt(piece);
   });
-}
-
-/** What the update dialog needs: the platform's services, the dialogs and the notices. */
-export interface UpdateDialogServices {
-  readonly platform: Pick<
-    Platform,
-    | 'permissions'
-    | 'downloader'
-    | 'pathProvider'
-    | 'fileSystem'
-    | 'urlLauncher'
-    | 'appInstaller'
-    | 'lifecycle'
-    | 'packageInfo'
-  >;
-  readonly dialogs: DialogOverlayController;
-  readonly notices: Pick<Notices, 'showNotice'>;
 }
 
 export interface VersionCheckServices extends UpdateDialogServices {

@@ -1,0 +1,19 @@
+import type { ChangeNotifier } from '../lib/observable';
+import type { LocalAssetServer } from './local-asset-server';
+
+/** What the drawer shows of the session's subscription (held by the payments): the badge and the balance. */
+export type DrawerSubscription = ChangeNotifier & {
+  readonly hasSubscription: boolean;
+  /** The balance's emphasised and plain parts; none while no subscription is held. */
+  readonly creditsLine: { emphasised: string; plain: string } | undefined;
+  refresh(): Promise<void>;
+};
+
+export interface ChatServices {
+  /** The loopback server of the chat front end, listening from start-up on. */
+  readonly localAssetServer: LocalAssetServer;
+  /** The subscription of the session with this token. */
+  readonly subscriptionOf: (sessionToken: string | undefined) => DrawerSubscription;
+  /** Each new home page starts it (the update's version check). */
+  readonly versionCheck: { checkForUpdate(): Promise<unknown> };
+}
