@@ -22,8 +22,8 @@ interface HomeStart extends ChatControllers {
   subscription: DrawerSubscription;
 }
 
-// React may create a state more than once for one page (StrictMode does in development): the start runs once.
-const startedPages = new WeakSet<PageEntry>();
+/** The page's start, kept in the page's scope: React may create a state twice (StrictMode), it runs once. */
+const HOME_START = Symbol('home page start');
 
 /**
  * Runs when a home page's state is created: the controllers are found or created, the token is read once
@@ -33,10 +33,11 @@ function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
   const controllers = findChatControllers(services, sessionToken);
   const subscription = services.subscriptionOf(sessionToken);
-  if (startedPages.has(page)) return { ...controllers, sessionToken, subscription };
-  startedPages.add(page);
-  void services.versionCheck.checkForUpdate();
-  services.session.injectSessionCookie(sessionToken).catch(() => undefined);
+  page.scope.keep(HOME_START, () => {
+    // No update dialog for a page that has gone by the time the answer comes.
+    void services.versionCheck.checkForUpdate(page.scope);
+    services.session.injectSessionCookie(sessionToken).catch(() => undefined);
+  });
   return { ...controllers, sessionToken, subscription };
 }
 

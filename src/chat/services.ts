@@ -14,6 +14,6 @@ export interface ChatServices {
   readonly localAssetServer: LocalAssetServer;
   /** The subscription of the session with this token. */
   readonly subscriptionOf: (sessionToken: string | undefined) => DrawerSubscription;
-  /** Each new home page starts it (the update's version check). */
-  readonly versionCheck: { checkForUpdate(): Promise<unknown> };
+  /** Each new home page starts it (the update's version check), for as long as the page stays. */
+  readonly versionCheck: { checkForUpdate(owner?: { readonly ended: boolean }): Promise<unknown> };
 }

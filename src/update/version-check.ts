@@ -39,9 +39,9 @@ export class VersionCheck {
   /**
    * Compares the service's client version with the app's and, when it is newer, shows UpdateDialog and waits
    * until it has closed: answers that `ClientVersion` then, otherwise none. Every failure of the check is
-   * silent (failed requests have shown their notices already).
+   * silent (failed requests have shown their notices already). No dialog shows once `owner` has ended.
    */
-  async checkForUpdate(): Promise<ClientVersion | undefined> {
+  async checkForUpdate(owner?: { readonly ended: boolean }): Promise<ClientVersion | undefined> {
     let newer: ClientVersion;
     try {
       const own = await this.appVersion();
@@ -51,6 +51,7 @@ export class VersionCheck {
     } catch {
       return undefined;
     }
+    if (owner?.ended) return undefined;
     await this.showDialog(newer);
     return newer;
   }
