@@ -33,6 +33,8 @@ export interface ServicePeerOptions {
   nonceLifetimeMs?: number;
   /** How often the merchant's account is read for landed payments; 500 ms by default. */
   paymentPollMs?: number;
+  /** How many signatures the watch reads per page; 1,000 (a node's most) by default. */
+  paymentPageSize?: number;
   log?: (line: string) => void;
 }
 
@@ -70,6 +72,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     store,
     log,
     intervalMs: options.paymentPollMs ?? 500,
+    pageSize: options.paymentPageSize,
   });
 
   const server = createServer();
