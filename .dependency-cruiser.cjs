@@ -49,9 +49,9 @@ module.exports = {
     ),
     rule(
       'lib-knows-nothing-of-tessaro',
-      'lib/ imports nothing of the app and of shared/ only the generic HTTP message shapes.',
+      'lib/ imports nothing of the app, and of shared/ only what is generic: the HTTP message shapes and the JSON readers.',
       { path: '^src/lib/' },
-      { path: '^(src/(?!lib/)|shared/)', pathNot: '^shared/http-message\\.ts$' },
+      { path: '^(src/(?!lib/)|shared/)', pathNot: ['^shared/http-message\\.ts$', '^shared/decode/'] },
     ),
     rule(
       'platform-imports-shared',

@@ -5,4 +5,4 @@ export { openPremiumPage, PremiumPage } from './PremiumPage';
 // "Upgrade Now!" opens the purchase page through it.
 export { openPurchase } from './purchase-entry';
 export { type PaymentServices } from './services';
-export { findSubscription, SubscriptionController } from './subscription';
+export { findSubscription, SubscriptionController } from './SubscriptionController';

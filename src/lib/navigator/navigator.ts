@@ -1,5 +1,5 @@
 import type { ReactElement } from 'react';
-import { DisposalScope } from '../disposal-scope';
+import { DisposalScope } from '../DisposalScope';
 import { Observable, type Unsubscribe } from '../observable';
 
 /** A page is a React element; its kind is its component's name, such as "LoginPage". */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from '../backend/api-client';
 import { ServiceLocator } from '../lib/service-locator';
-import { findSubscription, SubscriptionController } from './subscription';
+import { findSubscription, SubscriptionController } from './SubscriptionController';
 
 describe('the subscription in the locator', () => {
   it('is shared within a session and created afresh, the old one disposed, for the next sign-in', () => {
