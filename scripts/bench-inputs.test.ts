@@ -33,7 +33,7 @@ function namedPaths(file: string, source: string): string[] {
     if (ts.isCallExpression(node) && ['join', 'resolve'].includes(node.expression.getText())) {
       const [first, ...rest] = node.arguments;
       if (first && isOwnFolder(first) && rest.length > 0 && rest.every(ts.isStringLiteralLike))
-        found.push(resolve(dirname(file), ...rest.map((arg) => (arg).text)));
+        found.push(resolve(dirname(file), ...rest.map((arg) => arg.text)));
     }
     if (ts.isNewExpression(node) && node.expression.getText() === 'URL') {
       const [path, base] = node.arguments ?? [];
