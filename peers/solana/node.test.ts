@@ -58,7 +58,7 @@ describe('method table', () => {
           value: { blockhash: string; lastValidBlockHeight: number };
         };
         expect(reply).toEqual({
-          context: { slot: anyNumber },
+          context: { slot: anyNumber, apiVersion: anyString },
           value: {
             blockhash: matching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
             lastValidBlockHeight: anyNumber,
@@ -70,19 +70,19 @@ describe('method table', () => {
     [
       'isBlockhashValid',
       () => [base58Of(32)],
-      (v) => expect(v).toEqual({ context: { slot: anyNumber }, value: false }),
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: false }),
     ],
     [
       'getBalance',
       () => [owner],
-      (v) => expect(v).toEqual({ context: { slot: anyNumber }, value: 2_000_000_000 }),
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: 2_000_000_000 }),
     ],
     [
       'getTokenAccountBalance',
       () => [ownerToken],
       (v) =>
         expect(v).toEqual({
-          context: { slot: anyNumber },
+          context: { slot: anyNumber, apiVersion: anyString },
           value: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
         }),
     ],
@@ -97,7 +97,7 @@ describe('method table', () => {
       () => [[fundSignature, base58Of(64)], { searchTransactionHistory: true }],
       (v) =>
         expect(v).toEqual({
-          context: { slot: anyNumber },
+          context: { slot: anyNumber, apiVersion: anyString },
           value: [
             {
               slot: anyNumber,
