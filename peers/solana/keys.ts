@@ -67,6 +67,7 @@ function parseKeyFile(text: string, file: string): Record<string, unknown> {
   } catch {
     throw new Error(`${file} is not JSON`);
   }
-  if (typeof value !== 'object' || value === null || Array.isArray(value)) throw new Error(`${file} is not a key file`);
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`${file} is not a key file`);
   return value as Record<string, unknown>;
 }

@@ -381,7 +381,11 @@ export class Ledger {
   /** A mint's decimals and supply, or null when the account is no mint of the token program. */
   mint(address: Address): { decimals: number; supply: bigint } | null {
     const found = this.svm.getAccount(address);
-    if (!found.exists || found.programAddress !== TOKEN_PROGRAM_ADDRESS || found.data.length !== getMintSize())
+    if (
+      !found.exists ||
+      found.programAddress !== TOKEN_PROGRAM_ADDRESS ||
+      found.data.length !== getMintSize()
+    )
       return null;
     const mint = getMintDecoder().decode(found.data);
     return { decimals: mint.decimals, supply: mint.supply };
@@ -780,7 +784,7 @@ function decodeWire(wire: Uint8Array): { transaction: Transaction; message: Comp
   if (decoded.version !== 'legacy' && decoded.version !== 0) {
     throw new InvalidTransaction('invalid transaction: Transaction version is unsupported');
   }
-  const message = decoded as CompiledMessage;
+  const message = decoded;
   if (message.version === 0 && (message.addressTableLookups?.length ?? 0) > 0) {
     throw new InvalidTransaction('invalid transaction: address table lookups are not supported by this node');
   }
@@ -796,7 +800,10 @@ function decodeWire(wire: Uint8Array): { transaction: Transaction; message: Comp
 }
 
 /** Whether the transaction's account at this index is writable, by the message header. */
-export function isWritable(landed: Pick<LandedTransaction, 'header' | 'accountKeys'>, index: number): boolean {
+export function isWritable(
+  landed: Pick<LandedTransaction, 'header' | 'accountKeys'>,
+  index: number,
+): boolean {
   const { numRequiredSignatures, numReadonlySignedAccounts, numReadonlyUnsignedAccounts } = landed.header;
   if (index < numRequiredSignatures) return index < numRequiredSignatures - numReadonlySignedAccounts;
   return index < landed.accountKeys.length - numReadonlyUnsignedAccounts;

@@ -26,13 +26,7 @@ import {
   type Ledger,
   type TokenBalance,
 } from './ledger';
-import {
-  parsedInstruction,
-  readAccountEncoding,
-  readDataSlice,
-  uiAccount,
-  uiTokenAmount,
-} from './parsed';
+import { parsedInstruction, readAccountEncoding, readDataSlice, uiAccount, uiTokenAmount } from './parsed';
 import type { StoredAccount } from './store';
 
 /** Codes the real node uses beyond the standard ones. */
@@ -97,7 +91,8 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
     }
     const accounts = ledger.programAccounts(TOKEN_PROGRAM_ADDRESS).filter((account) => {
       if (account.data.length !== 165) return false;
-      if (mint !== undefined && getBase58Decoder().decode(account.data.subarray(0, 32)) !== mint) return false;
+      if (mint !== undefined && getBase58Decoder().decode(account.data.subarray(0, 32)) !== mint)
+        return false;
       // The delegate is an option whose 4-byte tag sits just before the key.
       if (offset === TOKEN_DELEGATE_OFFSET && account.data[TOKEN_DELEGATE_OFFSET - 4] !== 1) return false;
       return getBase58Decoder().decode(account.data.subarray(offset, offset + 32)) === who;
@@ -348,7 +343,8 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
       if (!Number.isSafeInteger(slot) || (slot as number) < 0)
         throw new RpcError(INVALID_PARAMS, 'Invalid params: expected a slot (u64).');
       const time = ledger.blockTime(slot as number);
-      if (time === null) throw new RpcError(BLOCK_NOT_AVAILABLE, `Block not available for slot ${slot as number}`);
+      if (time === null)
+        throw new RpcError(BLOCK_NOT_AVAILABLE, `Block not available for slot ${slot as number}`);
       return time;
     },
 
@@ -446,7 +442,12 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
         throw new RpcError(INVALID_PARAMS, 'Method does not support commitment below `confirmed`');
       }
       const encoding = config.encoding ?? 'json';
-      if (encoding !== 'json' && encoding !== 'jsonParsed' && encoding !== 'base64' && encoding !== 'base58') {
+      if (
+        encoding !== 'json' &&
+        encoding !== 'jsonParsed' &&
+        encoding !== 'base64' &&
+        encoding !== 'base58'
+      ) {
         throw new RpcError(
           INVALID_PARAMS,
           `Invalid params: unsupported encoding: ${show(encoding)}. Supported encodings: json, jsonParsed, base58, base64`,
@@ -656,21 +657,23 @@ export interface Filter {
 
 export function readFilters(value: unknown): Filter[] {
   if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new RpcError(INVALID_PARAMS, 'Invalid params: filters must be a sequence.');
+  if (!Array.isArray(value))
+    throw new RpcError(INVALID_PARAMS, 'Invalid params: filters must be a sequence.');
   if (value.length > MAX_FILTERS)
     throw new RpcError(INVALID_PARAMS, `Too many filters provided; max ${MAX_FILTERS}`);
   return value.map((entry: Record<string, unknown>) => {
     if (entry && typeof entry === 'object' && Number.isSafeInteger(entry.dataSize))
       return { dataSize: entry.dataSize as number };
     const memcmp = (entry && typeof entry === 'object' ? entry.memcmp : undefined) as
-      | Record<string, unknown>
-      | undefined;
+      Record<string, unknown> | undefined;
     if (memcmp && Number.isSafeInteger(memcmp.offset) && typeof memcmp.bytes === 'string') {
       const encoding = memcmp.encoding ?? 'base58';
       let bytes: Uint8Array | undefined;
-      if (encoding === 'base58') bytes = memcmp.bytes.length <= 175 ? getBase58Bytes(memcmp.bytes) : undefined;
+      if (encoding === 'base58')
+        bytes = memcmp.bytes.length <= 175 ? getBase58Bytes(memcmp.bytes) : undefined;
       else if (encoding === 'base64') bytes = new Uint8Array(Buffer.from(memcmp.bytes, 'base64'));
-      if (!bytes || bytes.length > 128) throw new RpcError(INVALID_PARAMS, 'Invalid param: invalid memcmp bytes');
+      if (!bytes || bytes.length > 128)
+        throw new RpcError(INVALID_PARAMS, 'Invalid param: invalid memcmp bytes');
       return { memcmp: { offset: memcmp.offset as number, bytes } };
     }
     throw new RpcError(INVALID_PARAMS, 'Invalid params: a filter is a dataSize or a memcmp.');

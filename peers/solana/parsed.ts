@@ -2,7 +2,13 @@
 // SPL token, associated token account and memo programs (anything else falls back to base64, as the node does).
 
 import { getBase58Decoder, getBase64Decoder, getUtf8Decoder, type Address } from '@solana/kit';
-import { getMintDecoder, getMintSize, getTokenDecoder, getTokenSize, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import {
+  getMintDecoder,
+  getMintSize,
+  getTokenDecoder,
+  getTokenSize,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
 import { formatUnits } from './amounts';
 import { INVALID_PARAMS, INVALID_REQUEST, RpcError } from './json-rpc';
 import type { StoredAccount } from './store';
@@ -35,7 +41,7 @@ export function readAccountEncoding(value: unknown, fallback = 'binary'): string
   if (typeof encoding !== 'string' || !ACCOUNT_ENCODINGS.includes(encoding)) {
     throw new RpcError(
       INVALID_PARAMS,
-      `Invalid params: unknown variant \`${String(encoding)}\`, expected one of \`binary\`, \`base58\`, \`base64\`, \`jsonParsed\`.`,
+      `Invalid params: unknown variant \`${typeof encoding === 'string' ? encoding : JSON.stringify(encoding)}\`, expected one of \`binary\`, \`base58\`, \`base64\`, \`jsonParsed\`.`,
     );
   }
   return encoding;
@@ -67,7 +73,8 @@ export function uiAccount(
   let encoded: unknown;
   const parsed = encoding === 'jsonParsed' ? parseAccountData(account, decimalsOf) : null;
   if (parsed) encoded = parsed;
-  else if (encoding === 'base64' || encoding === 'jsonParsed') encoded = [getBase64Decoder().decode(data), 'base64'];
+  else if (encoding === 'base64' || encoding === 'jsonParsed')
+    encoded = [getBase64Decoder().decode(data), 'base64'];
   else {
     if (data.length > MAX_BASE58_BYTES) {
       throw new RpcError(
@@ -227,13 +234,22 @@ function tokenInstruction(
       return { info, type: tag === 0 ? 'initializeMint' : 'initializeMint2' };
     }
     case 1:
-      return { info: { account: a[0], mint: a[1], owner: a[2], rentSysvar: a[3] }, type: 'initializeAccount' };
+      return {
+        info: { account: a[0], mint: a[1], owner: a[2], rentSysvar: a[3] },
+        type: 'initializeAccount',
+      };
     case 16:
-      return { info: { account: a[0], mint: a[1], owner: key(1), rentSysvar: a[2] }, type: 'initializeAccount2' };
+      return {
+        info: { account: a[0], mint: a[1], owner: key(1), rentSysvar: a[2] },
+        type: 'initializeAccount2',
+      };
     case 18:
       return { info: { account: a[0], mint: a[1], owner: key(1) }, type: 'initializeAccount3' };
     case 3:
-      return { info: { amount: amount(), authority: a[2], destination: a[1], source: a[0] }, type: 'transfer' };
+      return {
+        info: { amount: amount(), authority: a[2], destination: a[1], source: a[0] },
+        type: 'transfer',
+      };
     case 4:
       return { info: { amount: amount(), delegate: a[1], owner: a[2], source: a[0] }, type: 'approve' };
     case 5:

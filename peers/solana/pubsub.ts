@@ -152,7 +152,11 @@ export class PubSub {
         expectLength(params, 1, 2);
         const signature = readSignature(params[0]);
         const config = readConfig(params[1], this.ledger);
-        const id = add({ kind: 'signature', signature, received: config.enableReceivedNotification === true });
+        const id = add({
+          kind: 'signature',
+          signature,
+          received: config.enableReceivedNotification === true,
+        });
         const landed = this.ledger.transaction(signature);
         // Already final: told at once, after the subscription's own answer.
         if (landed) setImmediate(() => this.signatureDone(connection, id, landed));
@@ -178,7 +182,10 @@ export class PubSub {
         if (filter === 'all' || filter === 'allWithVotes') return add({ kind: 'logs', mentions: null });
         const mentions = (filter as { mentions?: unknown } | null)?.mentions;
         if (!Array.isArray(mentions))
-          throw new RpcError(INVALID_PARAMS, 'Invalid params: expected "all", "allWithVotes" or { mentions }.');
+          throw new RpcError(
+            INVALID_PARAMS,
+            'Invalid params: expected "all", "allWithVotes" or { mentions }.',
+          );
         if (mentions.length !== 1)
           throw new RpcError(INVALID_PARAMS, 'Invalid Request: Only 1 address supported');
         return add({ kind: 'logs', mentions: readAddress(mentions[0]) });
@@ -216,11 +223,15 @@ export class PubSub {
         } else if (sub.kind === 'program') {
           for (const key of writable) {
             const account = accountOf(key);
-            if (!account || account.programAddress !== sub.program || !matchesFilters(account, sub.filters)) continue;
+            if (!account || account.programAddress !== sub.program || !matchesFilters(account, sub.filters))
+              continue;
             const value = { pubkey: key, account: this.accountValue(account, key as Address, sub.encoding) };
             this.notify(connection, id, sub, { context, value });
           }
-        } else if (sub.kind === 'logs' && (sub.mentions === null || landed.accountKeys.includes(sub.mentions))) {
+        } else if (
+          sub.kind === 'logs' &&
+          (sub.mentions === null || landed.accountKeys.includes(sub.mentions))
+        ) {
           const value = { signature: landed.signature, err: landed.err, logs: landed.logMessages };
           this.notify(connection, id, sub, { context, value });
         }
@@ -239,7 +250,13 @@ export class PubSub {
 
   private accountValue(account: StoredAccount | null, address: Address, encoding: string): unknown {
     // A closed account is told as an empty one of the system program.
-    const shown = account ?? { address, lamports: 0n, programAddress: SYSTEM_PROGRAM, executable: false, data: new Uint8Array() };
+    const shown = account ?? {
+      address,
+      lamports: 0n,
+      programAddress: SYSTEM_PROGRAM,
+      executable: false,
+      data: new Uint8Array(),
+    };
     try {
       return uiAccount(shown, encoding, undefined, (mint) => this.ledger.decimals(mint));
     } catch {
@@ -276,7 +293,11 @@ export class PubSub {
   }
 
   private notify(connection: Connection, subscription: number, sub: Subscription, result: unknown): void {
-    this.send(connection, { jsonrpc: '2.0', method: NOTIFICATIONS[sub.kind], params: { result, subscription } });
+    this.send(connection, {
+      jsonrpc: '2.0',
+      method: NOTIFICATIONS[sub.kind],
+      params: { result, subscription },
+    });
   }
 
   private send(connection: Connection, message: unknown): void {

@@ -97,7 +97,11 @@ export class LedgerStore {
   }
 
   /** Stores one landed transaction with the accounts it changed (null: the account is gone) in one commit. */
-  commit(signature: string, record: unknown, accounts: readonly (readonly [Address, StoredAccount | null])[]): void {
+  commit(
+    signature: string,
+    record: unknown,
+    accounts: readonly (readonly [Address, StoredAccount | null])[],
+  ): void {
     this.db.transaction(() => {
       this.s.putTransaction.run(signature, serialize(record));
       for (const [address, account] of accounts) {
