@@ -36,7 +36,18 @@ async function freePort(): Promise<number> {
 async function startNode(...extra: string[]): Promise<Node> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'peers/solana/main.ts', '--port', String(port), '--ws-port', '0', '--data-dir', dir, ...extra],
+    [
+      '--import',
+      'tsx',
+      'peers/solana/main.ts',
+      '--port',
+      String(port),
+      '--ws-port',
+      '0',
+      '--data-dir',
+      dir,
+      ...extra,
+    ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
   );
   const lines: string[] = [];
@@ -100,14 +111,22 @@ describe('a node killed with -9', () => {
     await result(url, 'requestAirdrop', [wallet.address, 1_000_000_000]);
     await control(url, { owner: wallet.address, usdt: 100 });
     await control(url, { owner: wallet.address, usdt: '60.5' }); // lowered by a burn
-    const plan = ((await client.request('GET', SERVICE_PATHS.paymentPlan)).json() as { value: PaymentPlanJson })
-      .value;
+    const plan = (
+      (await client.request('GET', SERVICE_PATHS.paymentPlan)).json() as { value: PaymentPlanJson }
+    ).value;
     const pkg = plan.packages![0];
     const totalCount = async (c: Client) =>
-      ((await c.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage.totalCount;
+      ((await c.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+        .totalCount;
     const before = await totalCount(client);
     const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
-      json: { signer: wallet.address, merchantId: plan.merchantId, packageId: pkg.id, paytoken: 'USDT', metadata: '{}' },
+      json: {
+        signer: wallet.address,
+        merchantId: plan.merchantId,
+        packageId: pkg.id,
+        paytoken: 'USDT',
+        metadata: '{}',
+      },
     });
     const wire = getBase58Codec().encode((answer.json() as { data: string }).data) as Uint8Array;
     // The service is down while the payment lands, and the node is killed right after confirming it.
