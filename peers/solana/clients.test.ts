@@ -32,18 +32,16 @@ afterAll(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-// The PubSub port of its own, and the RPC port's own upgrade.
-const endpoints = () => [
-  ['the PubSub port', peer.wsUrl],
-  ['the RPC port', peer.url.replace('http:', 'ws:')],
+// The PubSub port of its own, the RPC port's own upgrade, and web3.js's default (the RPC port + 1).
+const endpoints: [string, () => string | undefined][] = [
+  ['the PubSub port', () => peer.wsUrl],
+  ["the RPC port's upgrade", () => peer.url.replace('http:', 'ws:')],
+  ["web3.js's default endpoint", () => undefined],
 ];
 
 describe('web3.js', () => {
-  it.each([0, 1])('sendAndConfirmTransaction confirms through %#', async (which) => {
-    const connection = new Connection(peer.url, {
-      commitment: 'confirmed',
-      wsEndpoint: endpoints()[which][1],
-    });
+  it.each(endpoints)('sendAndConfirmTransaction confirms through %s', async (_name, endpoint) => {
+    const connection = new Connection(peer.url, { commitment: 'confirmed', wsEndpoint: endpoint() });
     const to = Keypair.generate().publicKey;
     const transaction = new Transaction().add(
       SystemProgram.transfer({ fromPubkey: payer.publicKey, toPubkey: to, lamports: LAMPORTS_PER_SOL / 10 }),

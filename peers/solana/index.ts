@@ -19,7 +19,7 @@ export interface SolanaPeerOptions {
   port: number;
   /** Folder for keys.json and the ledger (created owner-only). */
   dataDir: string;
-  /** PubSub WebSocket port; the RPC port + 1 by default (a free one when the RPC port is 0). */
+  /** PubSub WebSocket port; the RPC port + 1 by default, as clients assume (with a free RPC port, a free one when that is taken). */
   wsPort?: number;
   /** Starts with an empty ledger, as the test validator's --reset. */
   reset?: boolean;
@@ -89,7 +89,7 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
   try {
     port = await listen(server, options.port, host);
     servers.push(server);
-    wsPort = await listen(wsServer, options.wsPort ?? (options.port === 0 ? 0 : options.port + 1), host);
+    wsPort = await listenWs(wsServer, options.wsPort, port, options.port === 0, host);
     servers.push(wsServer);
   } catch (error) {
     await close();
@@ -116,6 +116,23 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     },
     close,
   };
+}
+
+/** The PubSub port: the one asked for, else the RPC port + 1, where clients look for it by default. */
+async function listenWs(
+  server: Server,
+  asked: number | undefined,
+  rpcPort: number,
+  anyPort: boolean,
+  host: string,
+): Promise<number> {
+  if (asked !== undefined || rpcPort === 65535) return listen(server, asked ?? 0, host);
+  try {
+    return await listen(server, rpcPort + 1, host);
+  } catch (error) {
+    if (!anyPort || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return listen(server, 0, host);
+  }
 }
 
 function listen(server: Server, port: number, host: string): Promise<number> {
