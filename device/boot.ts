@@ -264,7 +264,8 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       onRequest: (request, signal) => late.wallet?.ask(request, signal) ?? 'decline',
     });
     teardown.add(() => walletApp.close());
-    if (solana) await solana.fund(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
+    // The node keeps its ledger in the data folder: topped up, not given again, at each start.
+    if (solana) await solana.fundUpTo(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
 
     const handlers = new HandlerTable();
     // The web server answers before the channel, the screens and the view exist; until then it refuses.

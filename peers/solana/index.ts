@@ -44,6 +44,8 @@ export interface SolanaPeer {
   controlToken: string;
   /** Sends SOL from the faucet and mints USDT to the owner in one transaction, creating the token account when missing. */
   fund(owner: string, sol: number, usdt: number): Promise<void>;
+  /** Tops the owner up to at least this much SOL and USDT (by one transaction, when it holds less). */
+  fundUpTo(owner: string, sol: number, usdt: number): Promise<void>;
   /** Sets the USDT the owner holds (for example "12.5") by a mint-to or a burn, creating the token account when missing. */
   setUsdtBalance(owner: string, usdt: number | string): Promise<void>;
   /** Moves the slot clock on, for example past a blockhash's last valid block height. */
@@ -107,6 +109,9 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     controlToken,
     async fund(owner, sol, usdt) {
       await ledger.fund(address(owner), sol, usdt);
+    },
+    fundUpTo(owner, sol, usdt) {
+      return ledger.fundUpTo(address(owner), sol, usdt);
     },
     setUsdtBalance(owner, usdt) {
       return ledger.setUsdtBalance(address(owner), usdt);

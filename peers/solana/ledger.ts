@@ -636,6 +636,19 @@ export class Ledger {
     ]);
   }
 
+  /**
+   * Tops the owner up to at least this much SOL and USDT by one transaction (none when it holds enough already), so
+   * that a kept ledger does not pile funds up start after start.
+   */
+  async fundUpTo(owner: Address, sol: number | string, usdt: number | string): Promise<void> {
+    const lamports = toBaseUnits(sol, SOL_DECIMALS) - this.balance(owner);
+    const held = this.tokenAccount(await this.usdtAccountOf(owner));
+    const units = toBaseUnits(usdt, USDT_DECIMALS) - (typeof held === 'string' ? 0n : held.amount);
+    if (lamports <= 0n && units <= 0n && typeof held !== 'string') return;
+    const more = (n: bigint, decimals: number) => formatUnitsText(n > 0n ? n : 0n, decimals);
+    await this.fund(owner, more(lamports, SOL_DECIMALS), more(units, USDT_DECIMALS));
+  }
+
   /** Gives the owner SOL and USDT, creating the owner's USDT token account when it is missing. */
   async fund(owner: Address, sol: number | string, usdt: number | string): Promise<LandedTransaction> {
     const lamports = toBaseUnits(sol, SOL_DECIMALS);

@@ -482,6 +482,28 @@ describe('method table', () => {
     });
   });
 
+  it('tops an account up by transactions, and leaves one that holds enough alone', async () => {
+    const target = (await generateKeyPairSigner()).address;
+    const [token] = await findAssociatedTokenPda({
+      owner: target,
+      mint: peer.usdtMint as Address,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    const held = async () => ({
+      sol: (await result<{ value: number }>(peer.url, 'getBalance', [target])).value,
+      usdt: (await result<{ value: { amount: string } }>(peer.url, 'getTokenAccountBalance', [token])).value
+        .amount,
+      history: (await result<unknown[]>(peer.url, 'getSignaturesForAddress', [target])).length,
+    });
+    await peer.fundUpTo(target, 10, 1000);
+    expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 1 });
+    await peer.fundUpTo(target, 10, 1000);
+    expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 1 });
+    await peer.setUsdtBalance(target, '250.5'); // a burn
+    await peer.fundUpTo(target, 10, 1000);
+    expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 3 });
+  });
+
   it('speaks what the kit client expects, u64 values included', async () => {
     const rpc = createSolanaRpc(peer.url);
     const { value } = await rpc.getBalance(owner).send();
