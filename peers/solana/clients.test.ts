@@ -10,6 +10,7 @@ import {
   Transaction,
 } from '@solana/web3.js';
 import { getAccount, getMint, getOrCreateAssociatedTokenAccount, transferChecked } from '@solana/spl-token';
+import { address, createSolanaRpcSubscriptions } from '@solana/kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSolanaPeer, type SolanaPeer } from './index';
 import { tempDir } from './test-client';
@@ -93,5 +94,30 @@ describe('spl-token', () => {
     });
     const [mine] = (await connection.getParsedTokenAccountsByOwner(recipient, { mint })).value;
     expect(mine.pubkey.toBase58()).toBe(destination.address.toBase58());
+  });
+});
+
+describe('kit', () => {
+  it('subscribes to slots and to an account over the socket', async () => {
+    const subscriptions = createSolanaRpcSubscriptions(peer.wsUrl);
+    const abort = new AbortController();
+    try {
+      const slots = await subscriptions.slotNotifications().subscribe({ abortSignal: abort.signal });
+      for await (const slot of slots) {
+        expect(slot.slot).toBeGreaterThan(0n);
+        break;
+      }
+      const owner = Keypair.generate().publicKey.toBase58();
+      const changes = await subscriptions
+        .accountNotifications(address(owner), { encoding: 'base64', commitment: 'confirmed' })
+        .subscribe({ abortSignal: abort.signal });
+      await peer.fund(owner, 1, 0);
+      for await (const change of changes) {
+        expect(change.value.lamports).toBe(1_000_000_000n);
+        break;
+      }
+    } finally {
+      abort.abort();
+    }
   });
 });

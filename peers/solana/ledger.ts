@@ -42,6 +42,7 @@ import {
 } from '@solana-program/token';
 import { formatUnits as formatUnitsText, toBaseUnits } from './amounts';
 import type { NodeKeys } from './keys';
+import { MEMO_PROGRAMS } from './parsed';
 import { LedgerStore, type ClockState, type StoredAccount } from './store';
 import { describeTransactionError, type TransactionErrorJson } from './transaction-errors';
 
@@ -57,10 +58,6 @@ const MAINNET_EPOCH_SCHEDULE = () => new EpochSchedule(432_000n, 432_000n, false
 export const SLOTS_PER_EPOCH = 432_000;
 // Accounts the ledger does not store: programs and sysvars come with the SVM itself.
 const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
-const MEMO_PROGRAMS = new Set([
-  'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr',
-  'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
-]);
 const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
 /** Bytes that do not make a transaction this node can take (answered as invalid params). */

@@ -13,9 +13,9 @@ import { formatUnits } from './amounts';
 import { INVALID_PARAMS, INVALID_REQUEST, RpcError } from './json-rpc';
 import type { StoredAccount } from './store';
 
-const SYSTEM_PROGRAM = '11111111111111111111111111111111';
+export const SYSTEM_PROGRAM = '11111111111111111111111111111111' as Address;
 const ATA_PROGRAM = 'ATokenGPvbdGVxr1b2hvZbsiqW5xWH25efTNsLJA8knL';
-const MEMO_PROGRAMS = new Set([
+export const MEMO_PROGRAMS = new Set([
   'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr',
   'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
 ]);

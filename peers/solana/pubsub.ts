@@ -19,7 +19,7 @@ import {
   readSignature,
   type Filter,
 } from './methods';
-import { readAccountEncoding, uiAccount } from './parsed';
+import { readAccountEncoding, SYSTEM_PROGRAM, uiAccount } from './parsed';
 import type { StoredAccount } from './store';
 
 /** Most subscriptions one connection may hold. */
@@ -27,7 +27,6 @@ export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1024;
 /** Bytes of messages a connection may leave unsent before it is dropped. */
 export const MAX_QUEUED_BYTES = 8 << 20;
 const MAX_MESSAGE_BYTES = 64 * 1024;
-const SYSTEM_PROGRAM = '11111111111111111111111111111111' as Address;
 
 export interface PubSubOptions {
   slotMs: number;
