@@ -342,7 +342,7 @@ describe('limits', () => {
       await stuck.subscribe('accountSubscribe', params);
       const id = await reader.subscribe('accountSubscribe', params);
       stuck.socket.pause();
-      const rounds = 40;
+      const rounds = 60; // 60 × 1.4 MB outgrows the queue bound and the kernel's socket buffers together
       for (let i = 0; i < rounds; i++) await transfer(LAMPORTS_PER_SOL / 1000, big.publicKey);
       await reader.next(() => reader.notifications(id).length === rounds, 20_000);
       expect(await result(peer.url, 'getHealth')).toBe('ok');
