@@ -99,7 +99,7 @@ beforeAll(async () => {
   peer = await startSolanaPeer({ port: 0, dataDir, slotMs: 50 });
   connection = new Connection(peer.url, { commitment: 'confirmed', wsEndpoint: peer.wsUrl });
   payer = Keypair.generate();
-  await peer.fund(payer.publicKey.toBase58(), 50, 10);
+  await peer.fund(payer.publicKey.toBase58(), 150, 10);
   const [first] = await result<{ value: { pubkey: string }[] }>(peer.url, 'getTokenAccountsByOwner', [
     payer.publicKey.toBase58(),
     { mint: peer.usdtMint },
@@ -317,6 +317,36 @@ describe('limits', () => {
       other.close();
     }
   });
+
+  it('tells an account larger than the queue bound to a client that reads', async () => {
+    const huge = Keypair.generate();
+    const space = 7 << 20; // over 8 MiB in base64
+    await sendAndConfirmTransaction(
+      connection,
+      new Transaction().add(
+        SystemProgram.createAccount({
+          fromPubkey: payer.publicKey,
+          newAccountPubkey: huge.publicKey,
+          lamports: await connection.getMinimumBalanceForRentExemption(space),
+          space,
+          programId: SystemProgram.programId,
+        }),
+      ),
+      [payer, huge],
+    );
+    const client = await Client.open(peer.wsUrl);
+    try {
+      const id = await client.subscribe('accountSubscribe', [
+        huge.publicKey.toBase58(),
+        { encoding: 'base64' },
+      ]);
+      await transfer(LAMPORTS_PER_SOL / 1000, huge.publicKey);
+      const told = await client.next((m) => m.params?.subscription === id, 20_000);
+      expect(told.params!.result).toMatchObject({ value: { space } });
+    } finally {
+      client.close();
+    }
+  }, 30_000);
 
   it('drops a client that stops reading, while the others are told everything and the node answers', async () => {
     // A 1 MiB account makes each notification large, so the unread ones pile up quickly.

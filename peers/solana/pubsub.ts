@@ -306,7 +306,8 @@ export class PubSub {
   private sendText(connection: Connection, text: string): void {
     if (!this.connections.has(connection)) return;
     const { socket } = connection;
-    if (socket.bufferedAmount + Buffer.byteLength(text) > this.maxQueued) {
+    // One message larger than the bound (a 10 MiB account) still goes to a client that keeps up.
+    if (socket.bufferedAmount > 0 && socket.bufferedAmount + Buffer.byteLength(text) > this.maxQueued) {
       this.drop(connection);
       return;
     }
