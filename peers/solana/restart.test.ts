@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../../shared/records';
 import { startServicePeer, type ServicePeerOptions } from '../service/index';
 import { Client, signedInClient, until } from '../service/test-support';
+import { startSolanaPeer } from './index';
 import { LEDGER_FILE } from './store';
 import { result, tempDir } from './test-client';
 
@@ -91,6 +92,20 @@ beforeAll(async () => {
 afterAll(async () => {
   if (node) await kill9(node);
   await rm(dir, { recursive: true, force: true });
+});
+
+describe('the ledger folder', () => {
+  it('is refused to a second node while the first runs, and taken once it stops', async () => {
+    const shared = await tempDir();
+    try {
+      const first = await startSolanaPeer({ port: 0, dataDir: shared });
+      await expect(startSolanaPeer({ port: 0, dataDir: shared })).rejects.toThrow(/in use by another node/);
+      await first.close();
+      await (await startSolanaPeer({ port: 0, dataDir: shared })).close();
+    } finally {
+      await rm(shared, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a node killed with -9', () => {

@@ -49,8 +49,18 @@ export class LedgerStore {
     if (reset) for (const suffix of ['', '-wal', '-shm']) rmSync(file + suffix, { force: true });
     // Created owner-only before SQLite opens it; its journal files take the same mode.
     closeSync(openSync(file, 'a', 0o600));
-    this.db = new Database(file);
-    this.db.pragma('journal_mode = WAL');
+    this.db = new Database(file, { timeout: 0 });
+    // Held until the node stops (or dies): a second node on the same folder would fork the ledger.
+    try {
+      this.db.pragma('locking_mode = EXCLUSIVE');
+      this.db.pragma('journal_mode = WAL');
+      this.db.exec('BEGIN EXCLUSIVE; COMMIT;');
+    } catch (error) {
+      this.db.close();
+      if ((error as { code?: string }).code === 'SQLITE_BUSY')
+        throw new Error(`${file} is in use by another node`);
+      throw error;
+    }
     // A commit is in the write-ahead log before the answer goes out: a killed process loses nothing committed.
     this.db.pragma('synchronous = NORMAL');
     this.db.exec(SCHEMA);
