@@ -96,10 +96,10 @@ export class PubSub {
     const connection: Connection = { socket, subscriptions: new Map() };
     this.connections.add(connection);
     const methods = this.methodsFor(connection);
-    socket.on('message', (data, isBinary) => {
+    socket.on('message', (data: Buffer) => {
       let body: unknown;
       try {
-        body = JSON.parse((isBinary ? Buffer.from(data as Buffer) : (data as Buffer)).toString('utf8'));
+        body = JSON.parse(data.toString('utf8'));
       } catch {
         this.send(connection, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
         return;
