@@ -144,6 +144,7 @@ const bench: Bench = async () => {
         subjectMs: part('tap', 'done'),
         baselineName: 'the stand-ins alone: build, sign, send, confirmed',
         baselineMs: median(reference),
+        goal: { atMost: 1.2 },
         parts: {
           subscription: part('tap', 'subscription'),
           build: part('subscription', 'built'),

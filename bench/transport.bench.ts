@@ -71,7 +71,7 @@ const bench: Bench = async () => {
     );
     // The channel carries bodies in base64: the share of the round trip that this costs.
     const base64Ms = await timeMedian(() => Buffer.from(uploadBase64, 'base64').toString('base64'), 100);
-    figures.push({ ...post, parts: { 'base64 in and out': base64Ms } });
+    figures.push({ ...post, goal: { atMost: 1.2 }, parts: { 'base64 in and out': base64Ms } });
     return figures;
   } finally {
     await transport.close();
