@@ -128,7 +128,9 @@ async function setUp(
   const wire: string[] = [];
   const recording = {
     send: (request: Parameters<typeof transport.send>[0]) => {
-      const body = request.bodyBase64 ? new TextDecoder().decode(base64ToBytes(request.bodyBase64)) : '';
+      const body =
+        request.bodyText ??
+        (request.bodyBase64 ? new TextDecoder().decode(base64ToBytes(request.bodyBase64)) : '');
       wire.push(`${request.method} ${new URL(request.url).pathname} ${body}`);
       return transport.send(request);
     },
