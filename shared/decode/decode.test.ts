@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { arrayOf, dateTime, DecodeError, integer, optional, record, required, text } from './index';
+import { arrayOf, boolean, dateTime, DecodeError, integer, optional, record, required, text } from './index';
 
 function failure(run: () => unknown): DecodeError {
   try {
@@ -155,5 +155,25 @@ describe('record where the page forbids building code', () => {
       const error = failure(() => read(value));
       expect([error.message, error.path]).toEqual([message, path]);
     }
+  });
+});
+
+describe('a record as held', () => {
+  it('is a plain object with the members in the order of the list, whatever their order in the JSON', () => {
+    const read = record<{ a?: string; 'b-c'?: number; d: boolean }>({
+      a: optional(text),
+      'b-c': optional(integer),
+      d: optional(boolean, false),
+    });
+    const held = read(JSON.parse('{"d":true,"b-c":2.5,"a":"x"}'));
+    expect([Object.getPrototypeOf(held) === Object.prototype, held.constructor === Object]).toEqual([
+      true,
+      true,
+    ]);
+    expect(Object.entries(held)).toEqual([
+      ['a', 'x'],
+      ['b-c', 2],
+      ['d', true],
+    ]);
   });
 });

@@ -144,20 +144,22 @@ type RecordReader = (value: unknown) => Record<string, unknown>;
 
 /**
  * A reader written out for one member list: each member read by name, so the engine sees one fixed layout per
- * record and can inline each member's decoder. The source holds only the member names (quoted as JSON) and
- * indexes; it is built once per record definition. Where the page's policy forbids building code, none.
+ * record and can inline each member's decoder. The source holds only the member names (plain identifiers as they
+ * are, any other name quoted as JSON) and indexes, never data; it is built once per record definition. Where the
+ * page's policy forbids building code, none.
  */
 function compiledReader(names: string[], readers: Field<unknown>[]): RecordReader | undefined {
   const lines = [
     '"use strict";',
-    'return function read(v) {',
-    'if (typeof v !== "object" || v === null || Array.isArray(v)) throw notAnObject();',
-    'const o = {};',
+    // Built with `new`, so the engine sizes the record for all its members at once instead of growing it member
+    // by member; its prototype is the plain object's, so it is a plain object like any other.
+    'function Held(v) {',
     'let m, at = 0;',
     'try {',
   ];
   names.forEach((name, i) => {
     const key = JSON.stringify(name);
+    const member = /^[A-Za-z_$][\w$]*$/.test(name) ? `this.${name}` : `this[${key}]`;
     const field = readers[i];
     lines.push(`at = ${i};`);
     // Only these names can be found on an object that lacks them (through Object.prototype).
@@ -166,11 +168,19 @@ function compiledReader(names: string[], readers: Field<unknown>[]): RecordReade
     );
     if (field.required) lines.push(`if (m === undefined || m === null) throw missing(m);`);
     else if (field.fallback !== undefined)
-      lines.push(`if (m === undefined || m === null) o[${key}] = f[${i}]; else`);
+      lines.push(`if (m === undefined || m === null) ${member} = f[${i}]; else`);
     else lines.push(`if (m !== undefined && m !== null)`);
-    lines.push(`o[${key}] = d[${i}](m);`);
+    lines.push(`${member} = d[${i}](m);`);
   });
-  lines.push('} catch (error) { throw within(error, names[at]); }', 'return o;', '};');
+  lines.push(
+    '} catch (error) { throw within(error, names[at]); }',
+    '}',
+    'Held.prototype = Object.prototype;',
+    'return function read(v) {',
+    'if (typeof v !== "object" || v === null || Array.isArray(v)) throw notAnObject();',
+    'return new Held(v);',
+    '};',
+  );
   try {
     // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the source holds no data, see above
     const build = new Function(
