@@ -1,9 +1,10 @@
 // Wallet sign-in on the device, from the tap on "Continue with MireloApp" to HomePage, with the wallet answering
 // by itself (`wallet auto approve`), in its parts as the app records them; beside the reference dApp package
-// doing the same association, authorize and sign_messages against the same wallet app of the same device,
-// in alternating batches of one run.
+// doing the same association, authorize and sign_messages against the same wallet app of the same device, with
+// the same csrf and callback requests made by a bare HTTP client against the same service, in alternating
+// batches of one run.
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
@@ -77,7 +78,18 @@ const bench: Bench = async () => {
     await device.launchApp();
 
     const app: SignInRun[] = [];
-    const reference: ReferenceSignInTimings = { association: [], authorize: [], sign: [], total: [] };
+    const serviceFile = join(dataDir, 'peers', 'service', 'service.json');
+    const { origin } = JSON.parse(await readFile(serviceFile, 'utf8')) as { origin: string };
+    const reference: ReferenceSignInTimings = {
+      association: [],
+      authorize: [],
+      csrf: [],
+      sign: [],
+      close: [],
+      callback: [],
+      wallet: [],
+      total: [],
+    };
     let index = 0;
     // A first round of each warms up code paths, the service's store and the wallet.
     await signInOnce(device, index++);
@@ -86,6 +98,8 @@ const bench: Bench = async () => {
       await device.waitForText(SIGN_IN, 30_000);
       const timings = await runReference({
         controlFile: device.layout.controlFile,
+        serviceOrigin: origin,
+        serviceDomain: new URL(origin).hostname,
         rounds: PER_BATCH,
         warmup: batch === 0 ? 1 : 0,
       });
@@ -109,7 +123,8 @@ const bench: Bench = async () => {
       {
         name: 'sign-in, tap to HomePage (wallet auto approve)',
         subjectMs: part(tap, (r) => at(r, 'done')),
-        baselineName: 'reference dApp package: association, authorize, sign_messages, close',
+        baselineName:
+          'reference dApp package (association, authorize, sign_messages) with bare csrf and callback',
         baselineMs: median(reference.total),
         parts: {
           'association and handshake': part(tap, (r) => at(r, 'connected')),
@@ -139,7 +154,10 @@ const bench: Bench = async () => {
           ),
           'reference: association and handshake': median(reference.association),
           'reference: authorize': median(reference.authorize),
+          'reference: csrf': median(reference.csrf),
           'reference: signing': median(reference.sign),
+          'reference: close': median(reference.close),
+          'reference: callback': median(reference.callback),
         },
       },
       {
@@ -151,6 +169,14 @@ const bench: Bench = async () => {
             (_, i) => reference.association[i] + reference.authorize[i] + reference.sign[i],
           ),
         ),
+      },
+      {
+        name: 'sign-in, the two service requests (csrf and callback)',
+        subjectMs: median(
+          app.map((r) => at(r, 'csrf') - at(r, 'authorized') + at(r, 'posted') - at(r, 'closed')),
+        ),
+        baselineName: 'bare HTTP client, the same requests',
+        baselineMs: median(reference.csrf.map((csrf, i) => csrf + reference.callback[i])),
       },
     ];
   } finally {
