@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
@@ -7,6 +7,7 @@ import { openPremiumPage } from '../payments';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { UpdateServices } from '../update';
+import type { ChatDrawerProps } from './ChatDrawer';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 
@@ -15,11 +16,38 @@ type HomePageServices = BackendServices & UpdateServices;
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
 
-// The drawer's code and its list load when it first opens, not with the first frame.
-const ChatDrawer = lazy(() => import('./ChatDrawer'));
+type ChatDrawerComponent = ComponentType<ChatDrawerProps>;
+
+/** The images the drawer draws besides those the home page shows already. */
+export const DRAWER_IMAGES = [
+  'assets/imgs/ic_premium_logo.png',
+  'assets/imgs/ic_mirelo_wallet_logo.png',
+  'assets/imgs/img_statement_colorful.png',
+  'assets/imgs/ic_trash.png',
+] as const;
+
+interface DrawerPreload {
+  /** The drawer's code, loaded after the first frame (it is not in the initial bundle). */
+  component: Promise<ChatDrawerComponent>;
+  /** Kept for the page's life, so their decoded pictures stay at hand. */
+  images: HTMLImageElement[];
+}
+
+// The drawer's code and its pictures load when the home page starts, so that its first opening draws them
+// all in one frame, directly: no Suspense fallback, which React would hold on screen for a while.
+function preloadDrawer(): DrawerPreload {
+  const images = DRAWER_IMAGES.map((path) => {
+    const image = new Image();
+    image.src = assetUrl(path);
+    image.decode().catch(() => undefined);
+    return image;
+  });
+  return { component: import('./ChatDrawer').then((module) => module.default), images };
+}
 
 interface HomeStart extends ChatControllers {
   sessionToken: string | undefined;
+  drawer: DrawerPreload;
 }
 
 // React may create a state more than once for one page (StrictMode does in development): the start runs once.
@@ -32,18 +60,32 @@ const startedPages = new WeakSet<PageEntry>();
 function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
   const controllers = findChatControllers(services, sessionToken);
-  if (startedPages.has(page)) return { ...controllers, sessionToken };
+  const drawer = preloadDrawer();
+  if (startedPages.has(page)) return { ...controllers, sessionToken, drawer };
   startedPages.add(page);
   void services.versionCheck.checkForUpdate();
   services.session.injectSessionCookie(sessionToken).catch(() => undefined);
-  return { ...controllers, sessionToken };
+  return { ...controllers, sessionToken, drawer };
 }
 
 /** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
   const services = useServices<HomePageServices>();
-  const [{ sessionToken, chatWeb, chatList }] = useState(() => startHomePage(entry, services));
+  const [{ sessionToken, chatWeb, chatList, drawer: preload }] = useState(() =>
+    startHomePage(entry, services),
+  );
+  const [ChatDrawer, setChatDrawer] = useState<ChatDrawerComponent>();
+  useEffect(() => {
+    let live = true;
+    preload.component.then(
+      (component) => live && setChatDrawer(() => component),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [preload]);
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     services.platform.navigation.exitApp().catch(() => undefined);
@@ -162,7 +204,7 @@ export function HomePage() {
             background: '#2B2C2E',
           }}
         >
-          <Suspense fallback={<LoadingPlaceholder />}>
+          {ChatDrawer ? (
             <ChatDrawer
               key={drawer.generation}
               chatWeb={chatWeb}
@@ -170,7 +212,9 @@ export function HomePage() {
               newChat={newChat}
               close={closeDrawer}
             />
-          </Suspense>
+          ) : (
+            <LoadingPlaceholder />
+          )}
         </div>
       )}
     </main>
