@@ -3,13 +3,13 @@
 // holds at once and refreshes it beside; the first opening after a launch waits for the list request, so its
 // fair baseline is that request's own round trip (a bare HTTP client, same request, same service) plus an
 // opening with the list held.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../device/device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
-import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { bootBenchDevice } from './phone';
 import { seedSignedInSession } from '../tests/support/signed-in-device';
 import { SERVICE_PATHS } from '../shared/records';
 import { timeMedian, type Bench, type Figure } from './harness';
@@ -142,11 +142,11 @@ function firstOpening(chats: string, openings: Openings, bareListMs: number): Fi
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-drawer-'));
-  const device = await bootInProcessDevice({ dataDir });
+  const device = await bootBenchDevice({ dataDir });
   try {
     const session = await seedSignedInSession(dataDir);
-    const serviceFile = join(dataDir, 'peers', 'service', 'service.json');
-    const { origin } = JSON.parse(await readFile(serviceFile, 'utf8')) as { origin: string };
+    // The service as the app reaches it (in a phone-class run, through the delaying proxy).
+    const origin = device.settings.serviceOrigin;
     // A new user starts with three chats.
     await session.addChats({ count: 47 });
     const fifty = await measure(device);

@@ -2,11 +2,14 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { formatFigure, type Bench } from './harness';
+import { phoneRunFilter } from './phone';
 
 const dir = dirname(fileURLToPath(import.meta.url));
-const only = process.argv[2];
+const args = process.argv.slice(2);
+const only = args.find((arg) => !arg.startsWith('--'));
+const phone = phoneRunFilter(args);
 const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)) && phone(f))
   .sort();
 
 let failed = false;

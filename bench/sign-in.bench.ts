@@ -4,14 +4,14 @@
 // the same csrf and callback requests made by a bare HTTP client against the same service, in alternating
 // batches of one run.
 import { spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../device/device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import type { SignInRun } from '../src/wallet/sign-in-record';
-import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { bootBenchDevice } from './phone';
 import { serviceControl } from '../tests/support/service-control';
 import { until, type Bench } from './harness';
 import type { ReferenceSignInConfig, ReferenceSignInTimings } from './reference-sign-in-child';
@@ -65,7 +65,7 @@ async function signInOnce(device: Device, index: number): Promise<SignInRun> {
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-sign-in-'));
-  const device = await bootInProcessDevice({ dataDir });
+  const device = await bootBenchDevice({ dataDir });
   try {
     await device.command('install', 'com.mirelo.dev');
     await device.command('wallet', 'auto', 'approve');
@@ -78,8 +78,8 @@ const bench: Bench = async () => {
     await device.launchApp();
 
     const app: SignInRun[] = [];
-    const serviceFile = join(dataDir, 'peers', 'service', 'service.json');
-    const { origin } = JSON.parse(await readFile(serviceFile, 'utf8')) as { origin: string };
+    // The service as the app reaches it (in a phone-class run, through the delaying proxy).
+    const origin = device.settings.serviceOrigin;
     const reference: ReferenceSignInTimings = {
       association: [],
       authorize: [],

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../device/device';
-import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { bootBenchDevice } from './phone';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import type { StartupRecord } from '../src/app/startup';
 import { until, type Bench, type Figure } from './harness';
@@ -16,9 +16,10 @@ const WARMUP = 2;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
-type TimedRecord = StartupRecord & { timeOrigin: number };
+export type TimedRecord = StartupRecord & { timeOrigin: number };
 
-async function startupRecord(device: Device): Promise<TimedRecord> {
+/** The launch's start-up record, once its first frame is drawn, with the page's time origin. */
+export async function startupRecord(device: Device): Promise<TimedRecord> {
   const frame = await until<Frame>(
     () => device.page.frame({ name: FRAME_NAMES.app }) ?? undefined,
     'the app frame',
@@ -38,7 +39,7 @@ async function startupRecord(device: Device): Promise<TimedRecord> {
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-startup-'));
-  const device = await bootInProcessDevice({ dataDir });
+  const device = await bootBenchDevice({ dataDir });
   try {
     const totals: number[] = [];
     const pageLoads: number[] = [];

@@ -74,6 +74,8 @@ export interface BootOptions extends DeviceOptions {
   log?: (line: string) => void;
   /** How long the web view bridge waits for a handler the app has not registered yet (default 10 s). */
   webViewHandlerWaitMs?: number;
+  /** Changes the settings handed to the app, last (a bench puts a delaying proxy before the stand-ins). */
+  adjustSettings?: (settings: AppSettings) => AppSettings;
 }
 
 /** Moments of the start (performance.now()), for the start-up bench. */
@@ -252,7 +254,9 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const layout = dataLayout(options.dataDir);
     await prepareDataDir(layout);
     refuseSecondDevice(layout.controlFile);
-    const { settings, solana, packageSigner } = await resolveAppSettings(options, layout, teardown, log);
+    const resolved = await resolveAppSettings(options, layout, teardown, log);
+    const { solana, packageSigner } = resolved;
+    const settings = options.adjustSettings?.(resolved.settings) ?? resolved.settings;
     const installedApps = await InstalledApps.open(layout.installedApps, {
       versionName: tessaroPackageInfo(PROJECT_DIR).version,
     });
