@@ -16,7 +16,7 @@ import { serviceControl } from '../tests/support/service-control';
 import { until, type Bench } from './harness';
 import type { ReferenceSignInConfig, ReferenceSignInTimings } from './reference-sign-in-child';
 
-const BATCHES = 3;
+const BATCHES = 6;
 const PER_BATCH = 5;
 const SIGN_IN = 'Continue with MireloApp';
 
@@ -53,14 +53,23 @@ function appFrame(device: Device): Frame {
 /** One sign-in from the tap; the expired session answered to the home page's first call brings LoginPage back. */
 async function signInOnce(device: Device, index: number): Promise<SignInRun> {
   await device.waitForText(SIGN_IN, 30_000);
+  const runs = () =>
+    appFrame(device)
+      .evaluate(() => window.__tessaroSignIn ?? [])
+      .catch(() => [] as SignInRun[]);
+  // The page keeps the latest runs only: this one is the first that starts after the previous latest.
+  const before = (await runs()).at(-1)?.tapMs ?? -1;
   await device.tapText(SIGN_IN, 10_000);
-  return until(async () => {
-    const runs = await appFrame(device)
-      .evaluate(() => window.__tessaroSignIn)
-      .catch(() => undefined);
-    const run = runs?.[index];
-    return run?.steps.some((s) => s.step === 'done') ? run : undefined;
-  }, `sign-in ${index}`);
+  let last: SignInRun | undefined;
+  try {
+    return await until(async () => {
+      last = (await runs()).find((run) => run.tapMs > before);
+      return last?.steps.some((s) => s.step === 'done') ? last : undefined;
+    }, `sign-in ${index}`);
+  } catch (error) {
+    const steps = last?.steps.map((s) => s.step).join(', ') ?? 'no run recorded';
+    throw new Error(`${(error as Error).message} (steps: ${steps})`);
+  }
 }
 
 const bench: Bench = async () => {
