@@ -2,7 +2,7 @@
 // DevTools protocol's CPU throttling, roughly a mid-range phone) and the service and the Solana node behind
 // 40 ms of added round-trip latency (a delaying proxy on loopback, 20 ms each way, for HTTP and WebSocket).
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
-import type { BootOptions } from '../device/boot';
+import type { BootOptions } from '../device/host';
 import type { Device } from '../device/device';
 import { bootInProcessDevice } from '../tests/support/in-process-device';
 

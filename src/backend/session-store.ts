@@ -1,26 +1,30 @@
 import type { KeyValueStore } from '../platform/key-value-store';
-import { SESSION_COOKIE_NAME } from '../../shared/records';
+import {
+  entriesToSave,
+  readStoredEntries,
+  StoredData,
+  type StoredItem,
+  type StoredItems,
+} from './stored-data';
 
-/** Every key the app stores. */
+/** The keys of the session's texts; every stored key is declared in `StoredData`. */
 export const SessionKeys = {
-  /** The value of the service's session cookie. */
-  sessionToken: SESSION_COOKIE_NAME,
-  /** JSON text of the cookie header values of an answer. */
-  cookie: 'cookie',
-  /** The wallet's auth token for this app. */
-  authToken: 'authToken',
-  /** The signed-in account's address, base58. */
-  publicAddress: 'publicAddress',
+  sessionToken: StoredData.sessionToken.key,
+  cookie: StoredData.cookie.key,
+  authToken: StoredData.authToken.key,
+  publicAddress: StoredData.publicAddress.key,
 } as const;
 
 export { isBlank } from '../lib/text';
 
+const warn = (line: string) => console.warn(line);
 const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /**
- * The app's persistent keys, held in memory after opening; reads are synchronous. Writes made while a save
- * runs are merged into one next save of the whole map, so the device always ends with the latest state and
- * every state it holds on the way is one the map passed through, in the order of the writes.
+ * The app's persistent keys, read through the stored-data schema and held in memory; reads are synchronous.
+ * Writes made while a save runs are merged into one next save of the whole map, so the device always ends
+ * with the latest state and every state it holds on the way is one the map passed through, in the order of
+ * the writes.
  */
 export class SessionStore {
   private readonly entries: Map<string, string>;
@@ -33,15 +37,24 @@ export class SessionStore {
   private constructor(
     private readonly store: KeyValueStore,
     loaded: Record<string, string>,
+    private readonly items: StoredItems,
   ) {
     this.entries = new Map(Object.entries(loaded));
   }
 
-  /** Loads every stored key. */
-  static async open(store: KeyValueStore): Promise<SessionStore> {
-    return new SessionStore(store, await store.open());
+  /** Loads every stored key; what was migrated or did not read is saved mended, without holding up the start. */
+  static async open(
+    store: KeyValueStore,
+    log: (line: string) => void = warn,
+    items: StoredItems = StoredData,
+  ): Promise<SessionStore> {
+    const { entries, changed } = readStoredEntries(await store.open(), items, log);
+    const opened = new SessionStore(store, entries, items);
+    if (changed) opened.save().catch(() => undefined);
+    return opened;
   }
 
+  /** The text stored under a key, or none. */
   read(key: string): string | undefined {
     return this.entries.get(key);
   }
@@ -54,13 +67,7 @@ export class SessionStore {
   /** Several keys in one write, set in the order given; completes as `write` does. */
   writeAll(values: Readonly<Record<string, string>>): Promise<void> {
     for (const [key, value] of Object.entries(values)) this.entries.set(key, value);
-    return this.scheduleSave();
-  }
-
-  /** Removes every key; completes when the emptied store (or a later state) has been saved. */
-  eraseAll(): Promise<void> {
-    this.entries.clear();
-    return this.scheduleSave();
+    return this.save();
   }
 
   /** Completes when every write made so far has been saved; fails when the save that carries them failed. */
@@ -68,16 +75,49 @@ export class SessionStore {
     return this.latest;
   }
 
+  /** What a declared key holds: its default when absent or when it does not read. */
+  get<T>(item: StoredItem<T>): T {
+    const stored = this.entries.get(item.key);
+    if (stored === undefined) return item.default;
+    try {
+      return item.read(stored, () => undefined);
+    } catch {
+      return item.default;
+    }
+  }
+
+  /** Stores a declared key; its default removes it. Completes when saved. */
+  set<T>(item: StoredItem<T>, value: T): Promise<void> {
+    const empty = value === item.default || (Array.isArray(value) && value.length === 0);
+    if (empty) this.entries.delete(item.key);
+    else this.entries.set(item.key, item.write(value));
+    return this.save();
+  }
+
+  /**
+   * Removes the session: every key but those that outlive it (a payment not yet told); completes when the
+   * store has been saved.
+   */
+  eraseAll(): Promise<void> {
+    const kept = new Set(
+      Object.values(this.items)
+        .filter((item) => !item.session)
+        .map((item) => item.key),
+    );
+    for (const key of [...this.entries.keys()]) if (!kept.has(key)) this.entries.delete(key);
+    return this.save();
+  }
+
   // One save at a time. The next one takes the map as it is when it starts, so writes queued behind a
   // running save cost one save together; a failed save is made good by the next, which carries everything.
-  private scheduleSave(): Promise<void> {
+  // It starts one task later, so that what the same answer leads to (the sign-in's two keys after the
+  // session its answer brought) goes into the same save.
+  private save(): Promise<void> {
     if (this.next) return this.next;
-    // The save starts one task later, so that what the same answer leads to (the sign-in's two keys after
-    // the session its answer brought) goes into the same save.
     const next = this.saving.then(nextTask).then(() => {
       this.next = undefined;
       if (this.entries.size === 0) return this.store.eraseAll();
-      return this.store.save(Object.fromEntries(this.entries));
+      return this.store.save(entriesToSave(Object.fromEntries(this.entries), this.items));
     });
     this.next = next;
     this.latest = next;
@@ -87,6 +127,6 @@ export class SessionStore {
 }
 
 /** Opens the store behind `SessionStore` and loads every key (start-up step 4). */
-export function openSessionStore(store: KeyValueStore): Promise<SessionStore> {
-  return SessionStore.open(store);
+export function openSessionStore(store: KeyValueStore, log?: (line: string) => void): Promise<SessionStore> {
+  return SessionStore.open(store, log);
 }

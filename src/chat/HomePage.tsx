@@ -3,7 +3,7 @@ import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/services-context';
-import { openPremiumPage } from '../payments';
+import { openPremiumPage, watchPendingPayments, type PaymentServices } from '../payments';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { UpdateServices } from '../update';
@@ -11,7 +11,7 @@ import type { ChatDrawerProps } from './ChatDrawer';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 
-type HomePageServices = BackendServices & UpdateServices;
+type HomePageServices = BackendServices & UpdateServices & PaymentServices;
 
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
@@ -86,6 +86,11 @@ export function HomePage() {
       live = false;
     };
   }, [preload]);
+  // A payment still pending from before is told now and at each resume; its receipt refreshes the balance.
+  useEffect(
+    () => watchPendingPayments(services, () => void chatList.refreshSubscription().catch(() => undefined)),
+    [services, chatList],
+  );
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     services.platform.navigation.exitApp().catch(() => undefined);
