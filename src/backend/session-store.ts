@@ -18,7 +18,18 @@ export const SessionKeys = {
 export { isBlank } from '../lib/text';
 
 const warn = (line: string) => console.warn(line);
-const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+// A task, not a timer: timers of a page in the background are held back, and a save must not wait for the
+// app to come to the front again.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(undefined);
+  });
+}
 
 /**
  * The app's persistent keys, read through the stored-data schema and held in memory; reads are synchronous.
