@@ -52,6 +52,8 @@ const bench: Bench = async () => {
       subjectMs: phoneMs,
       baselineName: 'the same on this machine',
       baselineMs: median(desk),
+      // Android's vitals call a cold start of 5 s or more excessive.
+      goal: { of: 'value', atMost: EXCESSIVE_COLD_START_MS },
       notes: [
         `${(EXCESSIVE_COLD_START_MS / phoneMs).toFixed(1)}x below the 5 s that Android's vitals call excessive (${(EXCESSIVE_COLD_START_MS - phoneMs).toFixed(0)} ms to spare)`,
       ],

@@ -137,6 +137,7 @@ function firstOpening(chats: string, openings: Openings, bareListMs: number): Fi
       'held opening': openings.held,
       'list request, bare client': bareListMs,
     },
+    goal: { atMost: 1.2 },
   };
 }
 
@@ -168,6 +169,7 @@ const bench: Bench = async () => {
         subjectMs: fiveThousand.fetched,
         baselineName: '50 chats',
         baselineMs: fifty.fetched,
+        goal: { atMost: 1.5 },
       },
     ];
     return figures;

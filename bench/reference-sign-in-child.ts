@@ -3,11 +3,11 @@
 // brings the wallet to the front), authorizes, fetches the csrf token with a bare HTTP client, has the wallet
 // sign the same sign-in text and posts the same callback to the same service. Prints one JSON line of
 // timings (milliseconds).
-import { createServer } from 'node:net';
 import { getBase58Decoder } from '@solana/kit';
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { readControlFile, sendCommand } from '../device/control/client';
 import { signInMessage } from '../shared/records';
+import { portIsFree } from './harness';
 import { installReferenceDappWindow } from '../tests/support/reference-dapp-window';
 
 export interface ReferenceSignInConfig {
@@ -33,43 +33,32 @@ export interface ReferenceSignInTimings {
 }
 
 const IDENTITY = { uri: 'https://tessaro.app', icon: 'tessaro.ico', name: 'Tessaro' };
-const ASSOCIATION_PORTS = { first: 49152, count: 16384 };
 const base58 = getBase58Decoder();
 
 const config = JSON.parse(process.argv[2] ?? '{}') as ReferenceSignInConfig;
 const control = await readControlFile(config.controlFile);
 
-function portIsFree(port: number, host: string): Promise<boolean> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    server.once('error', (error: NodeJS.ErrnoException) =>
-      resolve(error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT'),
-    );
-    server.listen({ port, host, exclusive: true }, () => server.close(() => resolve(true)));
-  });
+const FIRST_ASSOCIATION_PORT = 49152;
+const ASSOCIATION_PORTS = 16384;
+
+/**
+ * The package draws its association port with Math.random from 49152-65535, where the machine's outgoing
+ * connections take their local ports too, so a drawn port may be held already and the wallet cannot listen on it.
+ * This picks a port that is free now and has the package's next draw land on it.
+ */
+async function drawFreeAssociationPort(): Promise<void> {
+  const random = Math.random;
+  let port: number;
+  do port = FIRST_ASSOCIATION_PORT + Math.floor(random() * ASSOCIATION_PORTS);
+  while (!(await portIsFree(port)));
+  Math.random = () => {
+    Math.random = random;
+    return (port - FIRST_ASSOCIATION_PORT + 0.5) / ASSOCIATION_PORTS;
+  };
 }
 
-// The package draws its association port at random from the whole range, which overlaps the machine's
-// ephemeral ports: a port that some connection holds makes the wallet's listen fail. The draw is steered
-// to a port that is free on both loopback addresses, where the wallet listens.
-async function steerAssociationPort(): Promise<() => void> {
-  for (;;) {
-    const offset = Math.floor(Math.random() * ASSOCIATION_PORTS.count);
-    const port = ASSOCIATION_PORTS.first + offset;
-    if ((await portIsFree(port, '127.0.0.1')) && (await portIsFree(port, '::1'))) {
-      const random = Math.random;
-      Math.random = () => (offset + 0.5) / ASSOCIATION_PORTS.count;
-      return () => (Math.random = random);
-    }
-  }
-}
-
-let restoreRandom = () => {};
 // The phone's part, starting the wallet app with the URI, is the device's.
-installReferenceDappWindow((uri) => {
-  restoreRandom();
-  return sendCommand(control, ['open', uri]);
-});
+installReferenceDappWindow((uri) => sendCommand(control, ['open', uri]));
 
 /** The csrf token and the cookie the service set with it, as a bare client keeps them. */
 async function fetchCsrf(): Promise<{ csrfToken: string; cookie: string }> {
@@ -115,7 +104,7 @@ const timings: ReferenceSignInTimings = {
   total: [],
 };
 for (let i = 0; i < config.warmup + config.rounds; i++) {
-  restoreRandom = await steerAssociationPort();
+  await drawFreeAssociationPort();
   const t = [performance.now()];
   let signed: { message: string; signature: string; csrfToken: string; cookie: string } | undefined;
   await transact(async (wallet) => {

@@ -135,6 +135,7 @@ const bench: Bench = async () => {
         baselineName:
           'reference dApp package (association, authorize, sign_messages) with bare csrf and callback',
         baselineMs: median(reference.total),
+        goal: { atMost: 1.3 },
         parts: {
           'association and handshake': part(tap, (r) => at(r, 'connected')),
           authorize: part(

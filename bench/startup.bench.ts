@@ -88,6 +88,7 @@ const bench: Bench = async () => {
         subjectMs: median(launchToFirstPage),
         baselineName: 'start-up steps 1-8',
         baselineMs: median(totals),
+        goal: { atMost: 2 },
         parts: {
           'launch to the app page': median(launchToPage),
           'page load before step 1': median(pageLoads),
