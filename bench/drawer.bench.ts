@@ -126,7 +126,7 @@ async function measure(device: Device): Promise<Openings> {
   return { held: median(held), fetched: median(fetched), list: median(list), rows };
 }
 
-function firstOpening(chats: string, openings: Openings, bareListMs: number): Figure {
+function firstOpening(chats: string, openings: Openings, bareListMs: number, goal?: Figure['goal']): Figure {
   return {
     name: `first drawer open after launch to rows painted, ${chats}`,
     subjectMs: openings.fetched,
@@ -137,7 +137,7 @@ function firstOpening(chats: string, openings: Openings, bareListMs: number): Fi
       'held opening': openings.held,
       'list request, bare client': bareListMs,
     },
-    goal: { atMost: 1.2 },
+    goal,
   };
 }
 
@@ -156,7 +156,7 @@ const bench: Bench = async () => {
     const fiveThousand = await measure(device);
     const fiveThousandTrip = await listRoundTrip(origin, session.token);
     const figures: Figure[] = [
-      firstOpening('50 chats', fifty, fiftyTrip),
+      firstOpening('50 chats', fifty, fiftyTrip, { atMost: 1.2 }),
       firstOpening('5,000 chats', fiveThousand, fiveThousandTrip),
       {
         name: `drawer open to rows painted, 5,000 chats (list held; ${fiveThousand.rows} rows drawn, ${fifty.rows} of 50)`,

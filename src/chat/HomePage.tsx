@@ -32,8 +32,19 @@ interface DrawerPreload {
   images: HTMLImageElement[];
 }
 
-// The drawer's code and its pictures load when the home page starts, so that its first opening draws them
-// all in one frame, directly: no Suspense fallback, which React would hold on screen for a while.
+/** Once the page's first frame is drawn and the start's work is done (at most a second later). */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) =>
+    requestAnimationFrame(() => {
+      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
+      else setTimeout(resolve, 0);
+    }),
+  );
+}
+
+// The drawer's pictures load when the home page starts and its code once the first frame is drawn, so that
+// its first opening draws them all in one frame, directly: no Suspense fallback, which React would hold on
+// screen for a while. The code stays out of what a start parses before its first frame and answer.
 function preloadDrawer(): DrawerPreload {
   const images = DRAWER_IMAGES.map((path) => {
     const image = new Image();
@@ -41,7 +52,10 @@ function preloadDrawer(): DrawerPreload {
     image.decode().catch(() => undefined);
     return image;
   });
-  return { component: import('./ChatDrawer').then((module) => module.default), images };
+  const component = afterFirstFrame()
+    .then(() => import('./ChatDrawer'))
+    .then((module) => module.default);
+  return { component, images };
 }
 
 interface HomeStart extends ChatControllers {
