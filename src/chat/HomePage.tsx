@@ -32,14 +32,9 @@ interface DrawerPreload {
   images: HTMLImageElement[];
 }
 
-/** Once the page's first frame is drawn and the start's work is done (at most a second later). */
+/** Once the page's first frame has been drawn. */
 function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) =>
-    requestAnimationFrame(() => {
-      if (typeof requestIdleCallback === 'function') requestIdleCallback(() => resolve(), { timeout: 1000 });
-      else setTimeout(resolve, 0);
-    }),
-  );
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
 // The drawer's pictures load when the home page starts and its code once the first frame is drawn, so that
