@@ -15,7 +15,6 @@ type HomePageServices = BackendServices & ChatServices;
 
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
-const DRAWER_ID = 'chat-drawer';
 /** The drawer's heading, which names the drawer. */
 const DRAWER_HEADING_ID = 'chat-drawer-heading';
 
@@ -182,7 +181,6 @@ export function HomePage() {
           type="button"
           aria-label="Open chats"
           aria-expanded={drawer.open}
-          aria-controls={drawer.mounted ? DRAWER_ID : undefined}
           onClick={openDrawer}
           style={{ ...IMAGE_BUTTON, position: 'absolute', left: 4, width: 48, height: 48 }}
         >
@@ -221,7 +219,6 @@ export function HomePage() {
       {drawer.mounted && (
         <div
           ref={panel}
-          id={DRAWER_ID}
           role="dialog"
           aria-modal="true"
           aria-labelledby={DRAWER_HEADING_ID}

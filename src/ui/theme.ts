@@ -8,7 +8,11 @@ export function colorSchemeTokens(): Readonly<Record<string, string>> {
   return tokens;
 }
 
-/** The one theme, dark whatever the system's setting. */
+/**
+ * The one theme, dark whatever the system's setting. `.visually-hidden` is read by assistive technology and not
+ * drawn (a page's heading where its design shows only a logo); headings that take the focus when their page
+ * opens are not controls and draw no ring.
+ */
 export function themeStyleSheet(): string {
   const tokens = Object.entries(colorSchemeTokens())
     .map(([name, value]) => `  ${name}: ${value};`)
@@ -33,11 +37,8 @@ body {
   user-select: none;
 }
 button { font-family: inherit; }
-/* Read by assistive technology, not drawn: a page's heading where its design shows only a logo. */
-.visually-hidden { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; border: 0;
-  overflow: hidden; clip-path: inset(50%); white-space: nowrap; }
-/* Headings take the focus when their page opens; they are not controls, so no ring. */
-h1[tabindex='-1']:focus, h2[tabindex='-1']:focus { outline: none; }
+.visually-hidden{position:absolute;width:1px;height:1px;overflow:hidden;clip-path:inset(50%);white-space:nowrap}
+:is(h1,h2)[tabindex='-1']:focus{outline:none}
 /* Text buttons: accent background, regular label, content centred. */
 md-text-button, .text-button {
   background-color: ${ACCENT};

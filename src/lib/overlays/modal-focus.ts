@@ -2,16 +2,8 @@
 // back when it closes. What is behind it is made inert by its owner, so assistive technology sees only it.
 import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefObject } from 'react';
 
-const FOCUSABLE = [
-  'a[href]',
-  'button:not([disabled])',
-  'input:not([disabled]):not([type="hidden"])',
-  'select:not([disabled])',
-  'textarea:not([disabled])',
-  'iframe',
-  '[tabindex]',
-  '[contenteditable="true"]',
-].join(',');
+// What the app's modal regions hold: buttons, links, fields, and elements given a tab index.
+const FOCUSABLE = 'a[href],button:not([disabled]),input:not([disabled]),[tabindex]';
 
 /** The elements inside that Tab reaches, in document order. */
 export function tabbableWithin(container: HTMLElement): HTMLElement[] {
@@ -24,22 +16,13 @@ export function tabbableWithin(container: HTMLElement): HTMLElement[] {
 export function keepTabWithin(event: KeyboardEvent | ReactKeyboardEvent, container: HTMLElement): void {
   if (event.key !== 'Tab') return;
   const tabbable = tabbableWithin(container);
-  if (tabbable.length === 0) {
-    event.preventDefault();
-    container.focus();
-    return;
-  }
   const first = tabbable[0];
   const last = tabbable[tabbable.length - 1];
   const active = container.ownerDocument.activeElement;
-  const inside = active instanceof HTMLElement && container.contains(active);
-  if (event.shiftKey && (active === first || active === container || !inside)) {
-    event.preventDefault();
-    last.focus();
-  } else if (!event.shiftKey && (active === last || !inside)) {
-    event.preventDefault();
-    first.focus();
-  }
+  const leaving = event.shiftKey ? active === first : active === last;
+  if (tabbable.length > 0 && !leaving && active !== container && container.contains(active)) return;
+  event.preventDefault();
+  ((event.shiftKey ? last : first) ?? container).focus();
 }
 
 /** Focuses the element without scrolling its container; an element that takes no focus gets tabindex -1. */
