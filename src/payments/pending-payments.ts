@@ -78,6 +78,8 @@ async function resolveAll(deps: PendingCheckDeps): Promise<void> {
   for (const payment of pendingPaymentsOfSignedIn(sessionStore)) {
     if (inFlight.signatures.has(payment.signature)) continue;
     const outcome = await checkPayment(rpc, payment.signature, payment.blockhash);
+    // Told only to the account that paid, should another have signed in meanwhile.
+    if (sessionStore.read(SessionKeys.publicAddress) !== payment.address) return;
     if (outcome === 'pending' || inFlight.signatures.has(payment.signature)) continue;
     if (outcome === 'failed') {
       await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
