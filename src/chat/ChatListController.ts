@@ -25,6 +25,8 @@ export class ChatListController extends ChangeNotifier {
   /** None until the first successful subscription request. */
   subscription: Subscription | undefined;
   private chatsToken: CancelToken | undefined;
+  /** Chats deleted while the list request in flight was out: its answer may still hold them. */
+  private deletedDuringList: Set<string> | undefined;
   private subscriptionToken: CancelToken | undefined;
 
   constructor(private readonly deps: ChatListDeps) {
@@ -43,9 +45,11 @@ export class ChatListController extends ChangeNotifier {
     this.chatsToken?.cancel();
     const token = new CancelToken();
     this.chatsToken = token;
+    const deleted = new Set<string>();
+    this.deletedDuringList = deleted;
     const page = await fetchChatPage(token, this.deps.apiClient);
     if (token.isCancelled) return;
-    this.chats = page.docs ?? [];
+    this.chats = (page.docs ?? []).filter((c) => !deleted.has(c._id));
     this.notifyListeners();
   }
 
@@ -83,6 +87,7 @@ export class ChatListController extends ChangeNotifier {
     const { apiClient, notices } = this.deps;
     const answer = await notices.withBusyOverlay(deleteWorkerChat(chat._id, apiClient));
     notices.showNotice(answer);
+    this.deletedDuringList?.add(chat._id);
     if (this.chats) this.chats = this.chats.filter((c) => c._id !== chat._id);
     this.notifyListeners();
   }
