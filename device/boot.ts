@@ -14,7 +14,7 @@ import { launchPhoneBrowser } from './browser';
 import { appCapability } from './capabilities/app';
 import { appInstallerCapability, openPackage, type InstalledApp } from './capabilities/app-installer';
 import { BackgroundDownloader } from './capabilities/downloader';
-import { assetServerCapability } from './capabilities/asset-server';
+import { assetServerCapability, LaunchAssetServers } from './capabilities/asset-server';
 import { fileSystemCapability } from './capabilities/file-system';
 import { InstalledApps, installedAppsCapability } from './capabilities/installed-apps';
 import { createHttpTransport, httpTransportCapability } from './capabilities/http-transport';
@@ -321,8 +321,10 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => transport.close());
     const page = context.pages()[0] ?? (await context.newPage());
+    const assetServers = new LaunchAssetServers();
     // Before the system UI loads, so that every document gets the engine's hooks.
     const webViews = await WebViewEngine.install({
+      assetServer: (launch) => assetServers.of(launch.launchId),
       context,
       page,
       deviceOrigin: web.origin,
@@ -430,7 +432,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       keyValueStoreCapability(),
       pathProviderCapability(),
       fileSystemCapability(),
-      assetServerCapability({ assetsDir: PROJECT_DIR }),
+      assetServerCapability({ assetsDir: PROJECT_DIR, running: assetServers }),
       httpTransportCapability(transport),
       webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
       webViewCookiesCapability(context),
