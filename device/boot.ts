@@ -277,7 +277,10 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
         appDir: options.appDir ?? join(PROJECT_DIR, 'dist', 'app'),
         system: (path) => {
           if (path === '/' && late.ui)
-            return { type: 'text/html; charset=utf-8', body: shellPage(late.ui.screens) };
+            return {
+              type: 'text/html; charset=utf-8',
+              body: shellPage(late.ui.screens, options.insets !== undefined),
+            };
           if (path === '/favicon.ico') path = iconUrl;
           if (path === '/system/ic_launcher.svg') return { type: 'image/svg+xml', body: TESSARO_ICON_SVG };
           if (path === '/system/ic_launcher.png' && existsSync(iconFile)) {
@@ -321,6 +324,14 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     teardown.add(() => transport.close());
     const page = context.pages()[0] ?? (await context.newPage());
+    if (options.insets) {
+      // What env(safe-area-inset-*) answers in every frame of the screen, the app's among them.
+      const { top, bottom } = options.insets;
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+        insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+      });
+    }
     const assetServers = new LaunchAssetServers();
     // Before the system UI loads, so that every document gets the engine's hooks.
     const webViews = await WebViewEngine.install({

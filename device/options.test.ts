@@ -28,12 +28,20 @@ describe('device options', () => {
     });
   });
 
+  it('takes a phone shape with safe-area insets', () => {
+    expect(parseDeviceArgs([], env).insets).toBeUndefined();
+    expect(parseDeviceArgs(['--insets', '32,24'], env).insets).toEqual({ top: 32, bottom: 24 });
+  });
+
   it.each([
     [['--port'], /needs a value/],
     [['--port', 'x'], /port number/],
     [['--port', '70000'], /port number/],
     [['--service', 'not a url'], /needs a URL/],
     [['--frobnicate'], /Unknown option/],
+    [['--insets', '32'], /TOP,BOTTOM/],
+    [['--insets', '32,-1'], /TOP,BOTTOM/],
+    [['--insets', '32px,20'], /TOP,BOTTOM/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseDeviceArgs(argv, env)).toThrow(message);
   });

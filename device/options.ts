@@ -28,6 +28,17 @@ export interface DeviceOptions {
   walletLabel?: string;
   /** Launch Tessaro once the device is up (as `npm start` does). */
   launchApp: boolean;
+  /**
+   * A phone shape with a cut-out and a gesture bar: the app draws under the status and navigation bars and is
+   * told their logical heights as its safe-area insets. None: the bars take their own room, no insets.
+   */
+  insets?: ScreenInsets;
+}
+
+/** The safe-area insets of the screen, in logical pixels. */
+export interface ScreenInsets {
+  top: number;
+  bottom: number;
 }
 
 export class UsageError extends Error {
@@ -48,6 +59,7 @@ export const DEVICE_USAGE = `Usage: tsx device/main.ts [options]
   --extra-ca FILE      extra certificate authorities (PEM) for the app's HTTP transport
   --package-signer FILE  the public key (PEM) Tessaro's updates are signed with (default: the stand-in's)
   --wallet-label TEXT  the wallet account's label (default MireloWallet)
+  --insets TOP,BOTTOM  the app draws under the bars, inside these safe-area insets (logical pixels)
   --no-launch          do not launch Tessaro at start`;
 
 /** Relative paths are taken from where the user ran npm (INIT_CWD), not the package folder. */
@@ -132,6 +144,13 @@ export function parseDeviceArgs(
       case '--wallet-label':
         options.walletLabel = value();
         break;
+      case '--insets': {
+        const v = value();
+        const match = /^(\d{1,3}),(\d{1,3})$/.exec(v);
+        if (!match) throw new UsageError(`--insets needs TOP,BOTTOM in logical pixels, not ${v}`);
+        options.insets = { top: Number(match[1]), bottom: Number(match[2]) };
+        break;
+      }
       case '--no-launch':
         options.launchApp = false;
         break;
