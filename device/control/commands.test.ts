@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { CONTROL_COMMANDS, CONTROL_USAGE } from './commands';
 import { CommandError } from './server';
 

@@ -1,7 +1,7 @@
 // The screen as a person uses it: launch, the navigation bar, taps, typing, waiting for a text, a picture.
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { centreOf, longPress, scrollUntilShown, waitForVisible } from '../system-ui/interaction';
-import type { ControlCommand } from './commands';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { isNumber, one, oneOf, timeoutOption } from './words';
 

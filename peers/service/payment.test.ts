@@ -1,12 +1,26 @@
 import { join } from 'node:path';
 import {
   address,
+  appendTransactionMessageInstructions,
+  compileTransaction,
+  createSolanaRpc,
+  createTransactionMessage,
   getBase58Codec,
   getBase64Decoder,
   getCompiledTransactionMessageDecoder,
   getTransactionDecoder,
+  getTransactionEncoder,
+  getUtf8Encoder,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Instruction,
 } from '@solana/kit';
-import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import {
+  findAssociatedTokenPda,
+  getTransferCheckedInstruction,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../../shared/records';
 import { describePayment } from '../solana/payment-transaction';
@@ -252,3 +266,170 @@ async function sendSigned(w: Wallet, wire: Uint8Array): Promise<string> {
     { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true },
   ]);
 }
+
+describe('the payment watch never credits a transfer that does not pay the order', () => {
+  type Transfer = { from: Wallet; to: string; amount: bigint };
+  const memoProgram = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+  const memoOf = (orderId: string) => `calvane-order:${orderId}`;
+
+  /** Sends the transfers with the memo in one transaction, paid for and signed by `payer` alone. */
+  async function sendTransfers(payer: Wallet, transfers: Transfer[], memo: string): Promise<string> {
+    const { value: lifetime } = await createSolanaRpc(peers.solana.url)
+      .getLatestBlockhash({ commitment: 'finalized' })
+      .send();
+    const mint = address(peers.solana.usdtMint);
+    const instructions: Instruction[] = [];
+    for (const t of transfers) {
+      instructions.push(
+        getTransferCheckedInstruction({
+          source: await usdtAccount(t.from.address),
+          mint,
+          destination: address(t.to),
+          authority: address(t.from.address),
+          amount: t.amount,
+          decimals: 6,
+        }),
+      );
+    }
+    instructions.push({ programAddress: memoProgram, data: getUtf8Encoder().encode(memo) });
+    const message = pipe(
+      createTransactionMessage({ version: 'legacy' }),
+      (m) => setTransactionMessageFeePayer(address(payer.address), m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+      (m) => appendTransactionMessageInstructions(instructions, m),
+    );
+    const wire = Uint8Array.from(getTransactionEncoder().encode(compileTransaction(message)));
+    return rpc<string>('sendTransaction', [
+      getBase64Decoder().decode(payer.signTransaction(wire)),
+      { encoding: 'base64', skipPreflight: true },
+    ]);
+  }
+
+  async function openOrder(c: Client, w: Wallet): Promise<{ id: string; price: bigint }> {
+    const answer = await c.request('POST', SERVICE_PATHS.paymentTransaction, {
+      json: {
+        signer: w.address,
+        merchantId: plan.merchantId,
+        packageId: plan.packages![0].id,
+        paytoken: 'USDT',
+        metadata,
+      },
+    });
+    expect(answer.status).toBe(200);
+    const described = describePayment((answer.json() as { data: string }).data);
+    return { id: described.memo!.slice('calvane-order:'.length), price: described.transfer.amount };
+  }
+
+  /** Pays a second order in full after the first; once that one is credited, the watch has passed the first. */
+  async function expectPassedUncredited(c: Client, w: Wallet, orderId: string): Promise<void> {
+    const total = async () =>
+      ((await c.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+        .totalCount;
+    const before = await total();
+    const sentinel = await openOrder(c, w);
+    const merchant = peers.solana.merchantTokenAccount;
+    await sendTransfers(w, [{ from: w, to: merchant, amount: sentinel.price }], memoOf(sentinel.id));
+    const store = ServiceStore.open(join(peers.dataDir, 'service', 'service.db'));
+    try {
+      await until(() => Promise.resolve(store.order(sentinel.id)?.credited_at != null));
+      expect(store.order(orderId)).toMatchObject({ credited_at: null, signature: null });
+      expect((await total()) - before).toBe(plan.packages![0].credits);
+    } finally {
+      store.close();
+    }
+  }
+
+  interface Case {
+    buyer: Wallet;
+    stranger: Wallet;
+    merchant: string;
+    strangerAccount: string;
+    price: bigint;
+  }
+  it.each<[string, (c: Case) => { payer: Wallet; transfers: Transfer[] }]>([
+    [
+      'the price less one base unit',
+      ({ buyer, merchant, price }) => ({
+        payer: buyer,
+        transfers: [{ from: buyer, to: merchant, amount: price - 1n }],
+      }),
+    ],
+    [
+      'the price in two halves',
+      ({ buyer, merchant, price }) => ({
+        payer: buyer,
+        transfers: [
+          { from: buyer, to: merchant, amount: price / 2n },
+          { from: buyer, to: merchant, amount: price - price / 2n },
+        ],
+      }),
+    ],
+    // One base unit to the merchant, so that the transaction is among the merchant account's signatures.
+    [
+      'the price to another destination',
+      ({ buyer, merchant, strangerAccount, price }) => ({
+        payer: buyer,
+        transfers: [
+          { from: buyer, to: strangerAccount, amount: price },
+          { from: buyer, to: merchant, amount: 1n },
+        ],
+      }),
+    ],
+    [
+      'the price from another signer',
+      ({ stranger, merchant, price }) => ({
+        payer: stranger,
+        transfers: [{ from: stranger, to: merchant, amount: price }],
+      }),
+    ],
+  ])('%s', async (_name, make) => {
+    const { client: c, wallet: buyer } = await signedInClient(peers.service.origin);
+    const stranger = new Wallet();
+    await Promise.all([
+      peers.solana.fund(buyer.address, 1, 100),
+      peers.solana.fund(stranger.address, 1, 100),
+    ]);
+    const { id, price } = await openOrder(c, buyer);
+    const merchant = peers.solana.merchantTokenAccount;
+    const strangerAccount = await usdtAccount(stranger.address);
+    const { payer, transfers } = make({ buyer, stranger, merchant, strangerAccount, price });
+    await sendTransfers(payer, transfers, memoOf(id));
+    await expectPassedUncredited(c, buyer, id);
+  });
+
+  it('a failed transaction carrying the right transfer', async () => {
+    const { client: c, wallet: w } = await signedInClient(peers.service.origin);
+    await peers.solana.fund(w.address, 1, 0);
+    const { id, price } = await openOrder(c, w);
+    await peers.solana.setUsdtBalance(w.address, '0.5'); // below any package's price
+    const signature = await sendTransfers(
+      w,
+      [{ from: w, to: peers.solana.merchantTokenAccount, amount: price }],
+      memoOf(id),
+    );
+    const [status] = (
+      await rpc<{ value: ({ err: unknown } | null)[] }>('getSignatureStatuses', [[signature]])
+    ).value;
+    expect(status?.err).not.toBeNull();
+    await peers.solana.setUsdtBalance(w.address, 100);
+    await expectPassedUncredited(c, w, id);
+  });
+
+  it('still credits the right transfer beside another one in the same transaction', async () => {
+    const { client: c, wallet: w } = await signedInClient(peers.service.origin);
+    await peers.solana.fund(w.address, 1, 100);
+    const { id, price } = await openOrder(c, w);
+    const merchant = peers.solana.merchantTokenAccount;
+    const transfers = [
+      { from: w, to: merchant, amount: 1n },
+      { from: w, to: merchant, amount: price },
+    ];
+    await sendTransfers(w, transfers, memoOf(id));
+    const store = ServiceStore.open(join(peers.dataDir, 'service', 'service.db'));
+    try {
+      await until(() => Promise.resolve(store.order(id)?.credited_at != null));
+    } finally {
+      store.close();
+    }
+  });
+});

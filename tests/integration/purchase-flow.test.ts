@@ -293,6 +293,19 @@ describe('a purchase that does not go through', () => {
       sent: [],
     },
     {
+      name: 'a plan without a merchant',
+      arrange: () => Promise.resolve((run.page = { ...run.page, merchantId: undefined })),
+      shown: ['notice: No plan found'],
+      sent: [],
+    },
+    {
+      name: 'a selection beyond the packages',
+      arrange: () =>
+        Promise.resolve((run.page = { ...run.page, selectedIndex: () => run.page.packages.length })),
+      shown: [],
+      sent: [SUB],
+    },
+    {
       name: 'a failed subscription request',
       arrange: () => answerWith(SERVICE_PATHS.subscription, 500, '{"msg":"Server busy"}'),
       shown: ['notice: Server busy'],
@@ -301,6 +314,12 @@ describe('a purchase that does not go through', () => {
     {
       name: 'no stored address',
       arrange: async () => (run = await setUp({ authToken: 'token-1' })),
+      shown: [],
+      sent: [SUB],
+    },
+    {
+      name: 'a blank stored address',
+      arrange: async () => (run = await setUp({ publicAddress: ' \t', authToken: 'token-1' })),
       shown: [],
       sent: [SUB],
     },
@@ -319,6 +338,12 @@ describe('a purchase that does not go through', () => {
     {
       name: 'no stored auth token',
       arrange: async () => (run = await setUp({ publicAddress: account.address })),
+      shown: [],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a blank stored auth token',
+      arrange: async () => (run = await setUp({ publicAddress: account.address, authToken: '  ' })),
       shown: [],
       sent: [SUB, ORDER],
     },
