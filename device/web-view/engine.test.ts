@@ -117,6 +117,23 @@ describe('the engine', () => {
       expect(squatted).toEqual([]);
     });
 
+    it("rejects a document of the chat origin that did not come from the app's asset server", async () => {
+      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+      // A blob: page made by the chat page has the chat origin, but no server gave it.
+      await webView().evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        frame.src = URL.createObjectURL(new Blob(['<p>made here</p>'], { type: 'text/html' }));
+        document.body.append(frame);
+      })()`);
+      await expect
+        .poll(() => webView().childFrames()[0]?.url() ?? '')
+        .toMatch(/^blob:http:\/\/localhost:8901\//);
+      const made = webView().childFrames()[0];
+      await made.waitForLoadState('load');
+      await expect(callHandler(made, 'getNativeToken')).rejects.toThrow('answers only the chat page');
+      expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
+    });
+
     it('grants no user activation with its answers: a window.open after one opens nothing, after a tap it does', async () => {
       await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
       await inApp((f) => f.answerNavigations('cancel'));
