@@ -40,6 +40,21 @@ export async function typeText(device: Pick<DeviceHost, 'page'>, text: string): 
   }
 }
 
+/** The hardware keys `key` presses: a keyboard attached to the phone, or a TV remote's pad. */
+export const HARDWARE_KEYS = [
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Tab',
+  'Enter',
+  'Space',
+  'Escape',
+  'Backspace',
+  'Home',
+  'End',
+] as const;
+
 export async function waitForText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
   if (!element) throw new CommandError(`"${text}" did not show within ${timeoutMs} ms`);
@@ -118,6 +133,14 @@ export const screenCommands: readonly ControlCommand[] = [
     name: 'type',
     help: [['type TEXT', 'type TEXT into the focused field; a line feed presses Enter']],
     run: (words, device) => typeText(device, one(words, 'type TEXT')),
+  },
+  {
+    name: 'key',
+    help: [['key NAME', `press a hardware key on the screen in front: ${HARDWARE_KEYS.join(', ')}`]],
+    run: async (words, device) => {
+      const key = oneOf(words, HARDWARE_KEYS, `key ${HARDWARE_KEYS.join('|')}`);
+      await device.page.keyboard.press(key === 'Space' ? ' ' : key);
+    },
   },
   {
     name: 'wait-for',
