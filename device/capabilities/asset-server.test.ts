@@ -216,9 +216,17 @@ describe('asset server start', () => {
     await new Promise<void>((done) => squatter.listen(0, held, done));
     const port = (squatter.address() as { port: number }).port;
     try {
-      await expect(
-        startAssetServer({ ...SETTINGS, port, assetsDir: fixture, bindTimeoutMs: 300 }),
-      ).rejects.toMatchObject({
+      const starting = startAssetServer({ ...SETTINGS, port, assetsDir: fixture, bindTimeoutMs: 600 });
+      if (held === '::1') {
+        // While start waits for the other address, the one it holds already serves nothing.
+        await new Promise((done) => setTimeout(done, 200));
+        const early = await request('/', { port }).then(
+          (a) => a.raw,
+          (e: NodeJS.ErrnoException) => e.code,
+        );
+        expect(['', 'ECONNRESET']).toContain(early);
+      }
+      await expect(starting).rejects.toMatchObject({
         code: 'bind_failed',
         message: `Cannot listen on ${named}:${port}: the port is already in use`,
       });

@@ -216,7 +216,13 @@ export async function startAssetServer(options: AssetServerOptions): Promise<Run
     );
   }
   const root = resolveDocumentRoot(options.assetsDir, options.documentRoot);
+  // Nothing is served until every address is held: never beside another program, not even while start waits.
+  let holding = false;
   const serve = (request: IncomingMessage, response: ServerResponse) => {
+    if (!holding) {
+      response.destroy();
+      return;
+    }
     handle(root, directoryIndex, request, response).catch(() => {
       if (!response.headersSent) answer(request, response, 200, {}, null);
       else response.destroy();
@@ -270,6 +276,7 @@ export async function startAssetServer(options: AssetServerOptions): Promise<Run
     await closeAll();
     throw error;
   }
+  holding = true;
 
   let closing: Promise<void> | undefined;
   return {
