@@ -456,12 +456,15 @@ export class WebViewEngine {
     } catch (error) {
       answer = { error: error instanceof Error ? error.message : String(error) };
     }
-    return route.fulfill({
-      status: 200,
-      // Foreign frames get their refusals too; credentials are never sent with these calls.
-      headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
-      contentType: 'application/json',
-      body: JSON.stringify(answer),
-    });
+    // The answer may come after the frame has gone (an alert held until its OK): nobody is left to tell.
+    await route
+      .fulfill({
+        status: 200,
+        // Foreign frames get their refusals too; credentials are never sent with these calls.
+        headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+        contentType: 'application/json',
+        body: JSON.stringify(answer),
+      })
+      .catch(() => undefined);
   }
 }
