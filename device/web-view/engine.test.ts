@@ -134,13 +134,15 @@ describe('the engine', () => {
       expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
     });
 
-    it('grants no user activation with its answers: a window.open after one opens nothing, after a tap it does', async () => {
+    it('grants no user activation with its answers or a wait for a text: a window.open after them opens nothing, after a tap it does', async () => {
       await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
       await inApp((f) => f.answerNavigations('cancel'));
       // Nothing here evaluates in the web view's page before the tap: an evaluation would count as a gesture.
       await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/gesture.html`)})`);
       await expect.poll(asked).toEqual([['call', 'getNativeToken']]);
-      await new Promise((done) => setTimeout(done, 500));
+      // Waiting for a text of the page is no gesture either.
+      await fixture.device.waitForText('opens a window right after a bridge answer', 1_000);
+      await new Promise((done) => setTimeout(done, 2_000));
       expect(await asked()).toEqual([]);
       await fixture.device.tapText('Open after a tap', 5_000);
       await expect.poll(asked).toEqual([['navigation', 'https://calvane.ai/tapped']]);

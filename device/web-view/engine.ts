@@ -7,6 +7,7 @@ import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
+import { QuietSearch } from './quiet-search';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
@@ -107,8 +108,11 @@ export class WebViewEngine {
   private routing: Promise<void> = Promise.resolve();
   private routed = false;
 
+  private readonly search: QuietSearch;
+
   private constructor(private readonly options: WebViewEngineOptions) {
     this.handlerWaitMs = options.handlerWaitMs ?? DEFAULT_HANDLER_WAIT_MS;
+    this.search = new QuietSearch(options.context, options.page);
   }
 
   /** Hooks the engine into the screen's page; before the system UI loads, so every document has them. */
@@ -210,6 +214,15 @@ export class WebViewEngine {
 
   disposeView(launch: LaunchContext, webViewId: string): void {
     this.dispose(this.view(launch, webViewId));
+  }
+
+  /**
+   * Whether a frame of a web view shows the text (onScreen: not scrolled away), found without a user gesture;
+   * null for any other frame, and for one the engine cannot search so, which the caller searches itself.
+   */
+  showsText(frame: Frame, text: string, onScreen: boolean): Promise<boolean | null> {
+    if (!this.viewOf(frame)) return Promise.resolve(null);
+    return this.search.shows(frame, text, false, onScreen);
   }
 
   /** The address of the newest web view, for the control interface. */
