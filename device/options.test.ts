@@ -34,11 +34,14 @@ describe('device options', () => {
   });
 
   it.each([
-    [['--port'], /needs a value/],
+    [['--port'], /--port needs a value/],
+    [['--port', '--headless'], /--port needs a value/],
+    [['--headless=yes'], /--headless takes no value/],
+    [['launch'], /Unexpected argument launch/],
     [['--port', 'x'], /port number/],
     [['--port', '70000'], /port number/],
     [['--service', 'not a url'], /needs a URL/],
-    [['--frobnicate'], /Unknown option/],
+    [['--frobnicate'], /Unknown option --frobnicate/],
     [['--insets', '32'], /TOP,BOTTOM/],
     [['--insets', '32,-1'], /TOP,BOTTOM/],
     [['--insets', '32px,20'], /TOP,BOTTOM/],

@@ -1,6 +1,5 @@
 import { useEffect, useState } from 'react';
 import type { AppSettings } from '../../shared/channel';
-import { HomePage } from '../chat';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { assetUrl } from '../ui/assets';
 import { PAGE_BACKGROUND } from '../ui/colors';
@@ -88,7 +87,7 @@ export function LoginPage() {
         notices: services.notices,
         navigator: services.navigator,
         settings: platform.settings,
-        homePage: () => <HomePage />,
+        homePage: services.pages.homePage,
         onStep,
       });
       // "Wallet is not available" and every other failure leave the page as it was.
