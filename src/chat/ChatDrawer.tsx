@@ -11,6 +11,7 @@ import { PillButton } from '../ui/elements/PillButton';
 import { StatementFooter } from '../ui/elements/StatementFooter';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { textSize } from '../ui/text-scale';
+import { chatRowName } from './chat-name';
 import { refreshDrawerData, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
 import type { DrawerSubscription } from './services';
@@ -237,7 +238,7 @@ function ChatRow({
       }}
     >
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' }}>
-        {chat.name ?? 'Untitled chat'}
+        {chatRowName(chat.name)}
       </span>
     </div>
   );
