@@ -210,6 +210,14 @@ const bench: Bench = async () => {
         baselineMs: median(reference.total ?? []),
         goal: { atMost: 1.2 },
         parts: { ...appParts, ...referenceParts },
+        notes: [
+          // Steps the bare clients do not take: the subscription read that comes first, and the payment
+          // written down before it is sent so that it outlives the app.
+          `without the app's own steps (subscription, pending record): ratio ${(
+            (part('tap', 'done') - appParts.subscription - appParts['pending record written']) /
+            median(reference.total ?? [])
+          ).toFixed(2)}x`,
+        ],
       },
       {
         name: 'purchase, "Purchase Credits" tap to the receipt (wallet auto approve)',

@@ -41,6 +41,8 @@ export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<
     args,
     viewport: { width: SCREEN.width, height: SCREEN.height },
     colorScheme: 'dark',
+    // A service worker's requests pass the web view engine by: none may answer for the chat front end.
+    serviceWorkers: 'block',
     locale: 'en-US',
     // No remote debugging port: Playwright talks to Chromium over a pipe.
     handleSIGINT: false,

@@ -28,6 +28,11 @@ describe('device options', () => {
     });
   });
 
+  it('takes a phone shape with safe-area insets', () => {
+    expect(parseDeviceArgs([], env).insets).toBeUndefined();
+    expect(parseDeviceArgs(['--insets', '32,24'], env).insets).toEqual({ top: 32, bottom: 24 });
+  });
+
   it.each([
     [['--port'], /--port needs a value/],
     [['--port', '--headless'], /--port needs a value/],
@@ -37,6 +42,9 @@ describe('device options', () => {
     [['--port', '70000'], /port number/],
     [['--service', 'not a url'], /needs a URL/],
     [['--frobnicate'], /Unknown option --frobnicate/],
+    [['--insets', '32'], /TOP,BOTTOM/],
+    [['--insets', '32,-1'], /TOP,BOTTOM/],
+    [['--insets', '32px,20'], /TOP,BOTTOM/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseDeviceArgs(argv, env)).toThrow(message);
   });

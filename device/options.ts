@@ -29,6 +29,17 @@ export interface DeviceOptions {
   walletLabel?: string;
   /** Launch Tessaro once the device is up (as `npm start` does). */
   launchApp: boolean;
+  /**
+   * A phone shape with a cut-out and a gesture bar: the app draws under the status and navigation bars and is
+   * told their logical heights as its safe-area insets. None: the bars take their own room, no insets.
+   */
+  insets?: ScreenInsets;
+}
+
+/** The safe-area insets of the screen, in logical pixels. */
+export interface ScreenInsets {
+  top: number;
+  bottom: number;
 }
 
 export class UsageError extends Error {
@@ -49,6 +60,7 @@ export const DEVICE_USAGE = `Usage: tsx device/main.ts [options]
   --extra-ca FILE      extra certificate authorities (PEM) for the app's HTTP transport
   --package-signer FILE  the public key (PEM) Tessaro's updates are signed with (default: the stand-in's)
   --wallet-label TEXT  the wallet account's label (default MireloWallet)
+  --insets TOP,BOTTOM  the app draws under the bars, inside these safe-area insets (logical pixels)
   --no-launch          do not launch Tessaro at start`;
 
 /** Relative paths are taken from where the user ran npm (INIT_CWD), not the package folder. */
@@ -74,6 +86,7 @@ const OPTIONS = {
   'extra-ca': { type: 'string' },
   'package-signer': { type: 'string' },
   'wallet-label': { type: 'string' },
+  insets: { type: 'string' },
   'no-launch': { type: 'boolean' },
 } as const satisfies ParseArgsConfig['options'];
 
@@ -95,6 +108,14 @@ function readArgs(argv: readonly string[]) {
       throw new UsageError(`Unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`);
     throw error;
   }
+}
+
+/** --insets TOP,BOTTOM: whole logical pixels. */
+function insets(value: string | undefined): ScreenInsets | undefined {
+  if (value === undefined) return undefined;
+  const match = /^(\d{1,3}),(\d{1,3})$/.exec(value);
+  if (!match) throw new UsageError(`--insets needs TOP,BOTTOM in logical pixels, not ${value}`);
+  return { top: Number(match[1]), bottom: Number(match[2]) };
 }
 
 export function parseDeviceArgs(
@@ -133,5 +154,6 @@ export function parseDeviceArgs(
     packageSignerFile: path(values['package-signer']),
     walletLabel: values['wallet-label'],
     launchApp: values['no-launch'] !== true,
+    insets: insets(values.insets),
   };
 }

@@ -13,6 +13,8 @@ export type DeviceState = ForegroundState & {
   /** Every address the app opened through the URL launcher, in order. */
   openedUrls: OpenedUrl[];
   network: 'on' | 'off';
+  /** The safe-area insets the app is told, in logical pixels (zero: the bars take their own room). */
+  insets: { top: number; bottom: number };
   system: SystemDisplaySettings;
   webViewDebugging: 'default' | 'on' | 'off';
   installAttribution: (InstallAttributionOptions & { devKeyIsSetting: boolean }) | null;
@@ -27,6 +29,7 @@ export function deviceState(device: DeviceHost): DeviceState {
     ...(device.webViews.newestUrl() !== null && { webViewUrl: device.webViews.newestUrl()! }),
     openedUrls: [...device.browser.openedUrls],
     network: device.network.on ? 'on' : 'off',
+    insets: { top: device.options.insets?.top ?? 0, bottom: device.options.insets?.bottom ?? 0 },
     system: device.display.current,
     webViewDebugging: debugging === null ? 'default' : debugging ? 'on' : 'off',
     installAttribution: attribution && {

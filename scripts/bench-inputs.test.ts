@@ -14,10 +14,7 @@ const benches = readdirSync(benchDir)
   .sort();
 
 /** Benches known not to run yet, with what they miss: a mended one must leave this list. */
-const KNOWN_BROKEN: Record<string, string[]> = {
-  // Its fixture folder moved; the web view's work mends it.
-  'web-view-bridge.bench.ts': ['device/web-view/fixtures/app'],
-};
+const KNOWN_BROKEN: Record<string, string[]> = {};
 
 /** Whether the expression is import.meta.dirname or dirname(fileURLToPath(import.meta.url)). */
 function isOwnFolder(node: ts.Expression): boolean {

@@ -52,7 +52,7 @@ export function registerCapabilities(
     keyValueStoreCapability(),
     pathProviderCapability(),
     fileSystemCapability(),
-    assetServerCapability({ assetsDir: PROJECT_DIR }),
+    assetServerCapability({ assetsDir: PROJECT_DIR, running: screens.assetServers }),
     httpTransportCapability(transport),
     webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
     webViewCookiesCapability(context),

@@ -4,6 +4,7 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhoneBrowser } from '../browser';
 import { openPackage, type InstalledApp } from '../capabilities/app-installer';
+import { LaunchAssetServers } from '../capabilities/asset-server';
 import { BackgroundDownloader } from '../capabilities/downloader';
 import { RuntimePermissions } from '../capabilities/permissions';
 import { TESSARO_PACKAGE } from '../data-dir';
@@ -40,6 +41,8 @@ export interface ScreensPart {
   readonly network: NetworkSwitch;
   readonly debugging: DebuggingSwitch;
   readonly webViews: WebViewEngine;
+  /** The asset server each launch started: the web view engine serves the chat origin from it alone. */
+  readonly assetServers: LaunchAssetServers;
   readonly systemUi: SystemUi;
   readonly app: AppScreen;
   readonly browser: BrowserScreen;
@@ -77,8 +80,18 @@ export async function openScreens(
   const network = new NetworkSwitch(context, [web.web.origin, ...ASSET_SERVER_ORIGINS]);
   const debugging = new DebuggingSwitch(context);
   const page = context.pages()[0] ?? (await context.newPage());
+  if (options.insets) {
+    // What env(safe-area-inset-*) answers in every frame of the screen, the app's among them.
+    const { top, bottom } = options.insets;
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    });
+  }
+  const assetServers = new LaunchAssetServers();
   // Before the system UI loads, so that every document gets the engine's hooks.
   const webViews = await WebViewEngine.install({
+    assetServer: (launch) => assetServers.of(launch.launchId),
     context,
     page,
     deviceOrigin: web.web.origin,
@@ -184,7 +197,7 @@ export async function openScreens(
       log(`page: ${redact(message.text())} (${redact(message.location().url)})`);
   });
   page.on('pageerror', (error) => log(`page: ${redact(error.message)}`));
-  web.mountShell(() => shellPage(systemUi.screens));
+  web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
   await page.goto(`${web.web.origin}/`);
   await systemUi.render();
   marks.shellUp = performance.now();
@@ -207,6 +220,7 @@ export async function openScreens(
     network,
     debugging,
     webViews,
+    assetServers,
     systemUi,
     app,
     browser,

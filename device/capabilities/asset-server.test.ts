@@ -21,6 +21,9 @@ const SETTINGS: AssetServerSettings = {
   directoryIndex: 'index.html',
   shared: false,
 };
+const HAS_IPV6_LOOPBACK = Object.values(networkInterfaces()).some((addresses) =>
+  addresses?.some((a) => a.address === '::1'),
+);
 const SECRETS = ['secret-next-to-root', 'secret-above-assets'];
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0x00, 0xff]);
 
@@ -192,6 +195,49 @@ describe('asset server start', () => {
       });
     } finally {
       await closeServer(blocker);
+    }
+  });
+
+  it.skipIf(!HAS_IPV6_LOOPBACK)('answers on both loopback addresses of localhost', async () => {
+    expect(server.sockets).toEqual([
+      { address: '127.0.0.1', port: server.port },
+      { address: '::1', port: server.port },
+    ]);
+    for (const host of ['127.0.0.1', '::1']) {
+      expect((await request('/', { host })).body.toString()).toBe(files['index.html']);
+    }
+  });
+
+  it.each([
+    ['127.0.0.1', '127.0.0.1'],
+    ['::1', '[::1]'],
+  ])('never serves beside a program holding %s on its port: start fails naming it', async (held, named) => {
+    if (held === '::1' && !HAS_IPV6_LOOPBACK) return;
+    const squatter = createServer();
+    await new Promise<void>((done) => squatter.listen(0, held, done));
+    const port = (squatter.address() as { port: number }).port;
+    try {
+      const starting = startAssetServer({ ...SETTINGS, port, assetsDir: fixture, bindTimeoutMs: 600 });
+      if (held === '::1') {
+        // While start waits for the other address, the one it holds already serves nothing.
+        await new Promise((done) => setTimeout(done, 200));
+        const early = await request('/', { port }).then(
+          (a) => a.raw,
+          (e: NodeJS.ErrnoException) => e.code,
+        );
+        expect(['', 'ECONNRESET']).toContain(early);
+      }
+      await expect(starting).rejects.toMatchObject({
+        code: 'bind_failed',
+        message: `Cannot listen on ${named}:${port}: the port is already in use`,
+      });
+      // The address it did get is let go again.
+      const other = held === '::1' ? '127.0.0.1' : '::1';
+      if (other === '127.0.0.1' || HAS_IPV6_LOOPBACK) {
+        await expect(request('/', { host: other, port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+      }
+    } finally {
+      await closeServer(squatter);
     }
   });
 

@@ -21,6 +21,8 @@ export interface AssetServerOptions extends AssetServerSettings {
 
 export interface RunningAssetServer {
   port: number;
+  /** The sockets it holds: the bind address, and ::1 beside 127.0.0.1 where the machine has it. */
+  sockets: readonly { address: string; port: number }[];
   close(): Promise<void>;
 }
 
@@ -217,6 +219,24 @@ function bindReason(error: NodeJS.ErrnoException): string {
   }
 }
 
+/** An address as it is written before ":port". */
+function hostText(address: string): string {
+  return address.includes(':') ? `[${address}]` : address;
+}
+
+/**
+ * "localhost" names both loopback addresses, and browsers try ::1 first: a server on 127.0.0.1 holds ::1 on
+ * its port too, so that no other program can answer there for it.
+ */
+function twinAddress(address: string): string | null {
+  return address === '127.0.0.1' ? '::1' : null;
+}
+
+/** The machine has no IPv6 loopback (or no IPv6 at all): there is no ::1 to hold. */
+function noSuchAddress(error: NodeJS.ErrnoException): boolean {
+  return error.code === 'EADDRNOTAVAIL' || error.code === 'EAFNOSUPPORT';
+}
+
 function listenOnce(server: Server, host: string, port: number, exclusive: boolean): Promise<void> {
   return new Promise((resolveListen, rejectListen) => {
     const onError = (error: Error) => {
@@ -246,52 +266,96 @@ export async function startAssetServer(options: AssetServerOptions): Promise<Run
   }
   const root = resolveDocumentRoot(options.assetsDir, options.documentRoot);
   const cache = new AssetCache();
-  const server = createServer((request, response) => {
+  // Nothing is served until every address is held: never beside another program, not even while start waits.
+  let holding = false;
+  const serve = (request: IncomingMessage, response: ServerResponse) => {
+    if (!holding) {
+      response.destroy();
+      return;
+    }
     handle(root, directoryIndex, cache, request, response).catch(() => {
       if (!response.headersSent) answer(request, response, 200, {}, null);
       else response.destroy();
     });
-  });
+  };
+  const servers: Server[] = [];
+  const sockets: { address: string; port: number }[] = [];
+  const closeAll = () =>
+    Promise.all(
+      servers.map(
+        (server) =>
+          new Promise<void>((done) => {
+            server.close(() => done());
+            server.closeAllConnections();
+          }),
+      ),
+    ).then(() => undefined);
 
   // A port still held by a launch that is being released frees up shortly: keep trying until the limit.
   const deadline = Date.now() + (options.bindTimeoutMs ?? DEFAULT_BIND_TIMEOUT_MS);
-  for (;;) {
-    try {
-      await listenOnce(server, bindAddress, port, !shared);
-      break;
-    } catch (error) {
-      const failure = error as NodeJS.ErrnoException;
-      if (failure.code !== 'EADDRINUSE' || Date.now() + BIND_RETRY_MS > deadline) {
-        throw new CapabilityError(
-          'bind_failed',
-          `Cannot listen on ${bindAddress}:${port}: ${bindReason(failure)}`,
-          {
-            errorCode: failure.code,
-          },
-        );
+  const bind = async (address: string, bindPort: number, optional: boolean): Promise<void> => {
+    const server = createServer(serve);
+    for (;;) {
+      try {
+        await listenOnce(server, address, bindPort, !shared);
+        break;
+      } catch (error) {
+        const failure = error as NodeJS.ErrnoException;
+        if (optional && noSuchAddress(failure)) return;
+        if (failure.code !== 'EADDRINUSE' || Date.now() + BIND_RETRY_MS > deadline) {
+          throw new CapabilityError(
+            'bind_failed',
+            `Cannot listen on ${hostText(address)}:${bindPort}: ${bindReason(failure)}`,
+            { errorCode: failure.code },
+          );
+        }
+        await sleep(BIND_RETRY_MS);
       }
-      await sleep(BIND_RETRY_MS);
     }
-  }
+    servers.push(server);
+    const bound = server.address();
+    sockets.push({ address, port: typeof bound === 'object' && bound !== null ? bound.port : bindPort });
+  };
 
-  const address = server.address();
-  const boundPort = typeof address === 'object' && address !== null ? address.port : port;
+  try {
+    await bind(bindAddress, port, false);
+    const twin = twinAddress(bindAddress);
+    // Never serve beside a program that holds the other address: start fails instead.
+    if (twin) await bind(twin, sockets[0].port, true);
+  } catch (error) {
+    await closeAll();
+    throw error;
+  }
+  holding = true;
+
   let closing: Promise<void> | undefined;
   return {
-    port: boundPort,
+    port: sockets[0].port,
+    sockets,
     close() {
-      closing ??= new Promise<void>((done) => {
-        server.close(() => done());
-        server.closeAllConnections();
-      });
+      closing ??= closeAll();
       return closing;
     },
   };
 }
 
+/** The asset server each running launch has started: the web view engine serves the chat origin from it. */
+export class LaunchAssetServers {
+  private readonly running = new Map<string, RunningAssetServer>();
+
+  of(launchId: string): RunningAssetServer | undefined {
+    return this.running.get(launchId);
+  }
+
+  set(launchId: string, server: RunningAssetServer | undefined): void {
+    if (server) this.running.set(launchId, server);
+    else this.running.delete(launchId);
+  }
+}
+
 /** The `asset_server.start` method: one server per launch, released when the launch ends. */
 export function assetServerCapability(
-  options: { assetsDir?: string; bindTimeoutMs?: number } = {},
+  options: { assetsDir?: string; bindTimeoutMs?: number; running?: LaunchAssetServers } = {},
 ): CapabilityHandlers {
   const servers = new Map<string, Promise<RunningAssetServer>>();
   const releasing = new Set<string>();
@@ -317,11 +381,13 @@ export function assetServerCapability(
             const running = servers.get(id);
             servers.delete(id);
             releasing.delete(id);
+            options.running?.set(id, undefined);
             await (await running?.catch(() => undefined))?.close();
           });
         }
       }
-      await starting;
+      const started = await starting;
+      if (servers.get(id) === starting) options.running?.set(id, started);
       return null;
     },
   };

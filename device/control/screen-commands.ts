@@ -1,11 +1,18 @@
 // The screen as a person uses it: launch, the navigation bar, taps, typing, waiting for a text, a picture.
+import type { Frame } from 'playwright-core';
 import type { DeviceHost } from '../host';
-import { centreOf, longPress, scrollUntilShown, waitForVisible } from '../system-ui/interaction';
+import {
+  centreOf,
+  longPress,
+  scrollUntilShown,
+  waitForShown,
+  waitForVisible,
+} from '../system-ui/interaction';
 import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { isNumber, one, oneOf, timeoutOption } from './words';
 
-type Screen = Pick<DeviceHost, 'page' | 'systemUi' | 'pointer'>;
+type Screen = Pick<DeviceHost, 'page' | 'systemUi' | 'pointer' | 'webViews'>;
 
 export async function tapText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
@@ -28,7 +35,9 @@ export async function longPressText(device: Screen, text: string, timeoutMs: num
 /** Scrolls what is under the pointer until the text shows. */
 export async function scrollToText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const frames = () => device.systemUi.foregroundFrames();
-  if (!(await scrollUntilShown(device.page, device.pointer, frames, text, timeoutMs)))
+  const quiet = (frame: Frame, shown: string, onScreen: boolean) =>
+    device.webViews.showsText(frame, shown, onScreen);
+  if (!(await scrollUntilShown(device.page, device.pointer, frames, text, timeoutMs, quiet)))
     throw new CommandError(`"${text}" did not show within ${timeoutMs} ms of scrolling`);
 }
 
@@ -58,8 +67,11 @@ export const HARDWARE_KEYS = [
 ] as const;
 
 export async function waitForText(device: Screen, text: string, timeoutMs: number): Promise<void> {
-  const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
-  if (!element) throw new CommandError(`"${text}" did not show within ${timeoutMs} ms`);
+  // A wait touches nothing: web view pages are searched without a user gesture.
+  const quiet = (frame: Frame, shown: string, onScreen: boolean) =>
+    device.webViews.showsText(frame, shown, onScreen);
+  if (!(await waitForShown(() => device.systemUi.foregroundFrames(), text, timeoutMs, quiet)))
+    throw new CommandError(`"${text}" did not show within ${timeoutMs} ms`);
 }
 
 /** A tap at a point of the screen, in logical pixels from the top left. */

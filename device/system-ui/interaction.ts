@@ -59,6 +59,41 @@ export async function waitForVisible(
   }
 }
 
+/** Searches a frame without a user gesture: true or false, or null when the caller must search it itself. */
+export type QuietSearcher = (frame: Frame, text: string, onScreen: boolean) => Promise<boolean | null>;
+
+/** Whether any of the frames shows the text (onScreen: not scrolled away); web view frames are searched quietly. */
+async function showsIn(
+  frames: readonly Frame[],
+  text: string,
+  onScreen: boolean,
+  quiet?: QuietSearcher,
+): Promise<boolean> {
+  const others: Frame[] = [];
+  for (const frame of frames) {
+    const shown = quiet ? await quiet(frame, text, onScreen) : null;
+    if (shown) return true;
+    if (shown === null) others.push(frame);
+  }
+  const found = await findVisible(others, text);
+  return found !== null && (!onScreen || (await showsOnScreen(found)));
+}
+
+/** Waits until the text shows or the time is up, touching nothing: web view pages get no user gesture from it. */
+export async function waitForShown(
+  frames: () => readonly Frame[],
+  text: string,
+  timeoutMs: number,
+  quiet?: QuietSearcher,
+): Promise<boolean> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    if (await showsIn(frames(), text, false, quiet)) return true;
+    if (Date.now() >= deadline) return false;
+    await sleep(100);
+  }
+}
+
 // ---- presses and scrolling (long-press, scroll-to) ----
 
 export interface Point {
@@ -101,12 +136,12 @@ export async function scrollUntilShown(
   frames: () => readonly Frame[],
   text: string,
   timeoutMs: number,
+  quiet?: QuietSearcher,
 ): Promise<boolean> {
   const started = Date.now();
   await page.mouse.move(pointer.x, pointer.y);
   for (;;) {
-    const found = await findVisible(frames(), text);
-    if (found && (await showsOnScreen(found))) return true;
+    if (await showsIn(frames(), text, true, quiet)) return true;
     const elapsed = Date.now() - started;
     if (elapsed >= timeoutMs) return false;
     await page.mouse.wheel(0, elapsed < timeoutMs / 2 ? 240 : -240);

@@ -19,8 +19,16 @@ export const TESSARO_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox
 <rect x="59" y="24" width="15" height="15" rx="3" fill-opacity=".75"/><rect x="40.5" y="42.5" width="15" height="15" rx="3"/>
 <rect x="40.5" y="61" width="15" height="15" rx="3" fill-opacity=".75"/></g></svg>`;
 
-export function shellPage(screens: readonly Screen[]): string {
+/**
+ * The page; with insets, the app's layer takes the whole screen under bars that show what lies below them, as
+ * on a phone drawn edge to edge (the app is told the insets separately).
+ */
+export function shellPage(screens: readonly Screen[], edgeToEdge = false): string {
   const { width, height, statusBar, navigationBar } = SCREEN;
+  const edgeStyle = edgeToEdge
+    ? `#app { top: -${statusBar}px; bottom: -${navigationBar}px; }
+  #screen.app-front #status-bar, #screen.app-front #navigation-bar { background: transparent; }`
+    : '';
   const layers = screens
     .map(
       (screen, i) =>
@@ -57,6 +65,7 @@ export function shellPage(screens: readonly Screen[]): string {
   #navigation-bar button:active { background: rgba(255,255,255,.12); }
   #navigation-bar svg { width: 22px; height: 22px; fill: none; stroke: #e6e6e6; stroke-width: 2; }
   ${styles}
+  ${edgeStyle}
 </style>
 </head>
 <body>
@@ -119,6 +128,7 @@ export function shellPage(screens: readonly Screen[]): string {
         draw(view.screens[id]);
         layer.classList.toggle('front', view.front === id);
       }
+      $('screen').classList.toggle('app-front', view.front === 'app');
       $('network-on').style.display = view.networkOn ? '' : 'none';
       $('network-off').style.display = view.networkOn ? 'none' : '';
     },

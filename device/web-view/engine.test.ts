@@ -13,46 +13,35 @@ import type { WebViewFixture } from '../../tests/integration/fixtures/web-view-a
 const CHAT = 'http://localhost:8901';
 const HANDLER_WAIT_MS = 1_000;
 
-const CHAT_PAGE = `<!doctype html><title>chat</title>
-<p>Chat page</p>
-<a id="mail" href="mailto:support@calvane.ai">Mail</a>
-<a id="phone" href="tel:+15551234">Phone</a>
-<a id="wallet" href="solana-wallet:v1/associate/local?association=x">Wallet</a>
-<a id="file" href="file:///etc/passwd">File</a>
-<a href="https://calvane.ai/help" target="_blank">Help</a>
-<button onclick="window.open('https://calvane.ai/terms')">Terms</button>
-<button id="count" onclick="window.taps = (window.taps || 0) + 1">Count</button>`;
+/** Pages the app's asset server serves as the chat front end, in these tests from any free port. */
+const CHAT_PAGES = 'device/web-view/fixtures/chat-pages/';
 
-// A long list, a row that knows how long it was held, and a field that records Enter.
-const LIST_PAGE = `<!doctype html><title>list</title>
-<div id="list" style="height:300px;overflow:auto">${Array.from({ length: 60 }, (_, i) => `<p>Row ${i + 1}</p>`).join('')}</div>
-<button id="hold" onpointerdown="window.down = performance.now()"
-  onpointerup="window.heldMs = performance.now() - window.down">Hold me</button>
-<textarea placeholder="Message" onkeydown="if (event.key === 'Enter') (window.enters = (window.enters || 0) + 1)"></textarea>`;
-
-function serve(port: number, host: string, body: (path: string) => string): Promise<Server> {
+/** A server that answers every request with the page and counts what it was asked. */
+function serve(port: number, host: string, body: string, seen: string[] = []): Promise<Server> {
   const server = createServer((req, res) => {
+    seen.push(`${req.method} ${req.url} ${req.headers.cookie ?? ''}`.trim());
     res.setHeader('content-type', 'text/html; charset=utf-8');
-    res.end(body(req.url ?? '/'));
+    res.end(body);
   });
   return new Promise((resolve) => server.listen(port, host, () => resolve(server)));
 }
 
 describe('the engine', () => {
   let fixture: FixturePageDevice;
-  let chat: Server;
+  let squatters: Server[];
+  /** What other programs on the chat front end's port were asked. */
+  const squatted: string[] = [];
   let foreign: Server;
   let foreignOrigin: string;
+  const framing = () => `${CHAT}/framing.html?foreign=${encodeURIComponent(`${foreignOrigin}/page.html`)}`;
 
   beforeAll(async () => {
-    chat = await serve(8901, '127.0.0.1', (path) =>
-      path.startsWith('/framing')
-        ? `<iframe name="foreign" src="${foreignOrigin}/page.html"></iframe>`
-        : path.startsWith('/list')
-          ? LIST_PAGE
-          : CHAT_PAGE,
+    // Other programs hold both loopback addresses of the chat front end's port before the app starts.
+    const squatterPage = '<!doctype html><title>squatter</title><p>Squatter page</p>';
+    squatters = await Promise.all(
+      ['127.0.0.1', '::1'].map((host) => serve(8901, host, squatterPage, squatted)),
     );
-    foreign = await serve(0, '127.0.0.1', () => '<!doctype html><title>foreign</title><p>Foreign page</p>');
+    foreign = await serve(0, '127.0.0.1', '<!doctype html><title>foreign</title><p>Foreign page</p>');
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
     fixture = await bootFixturePage(
       join(import.meta.dirname, '..', '..', 'tests', 'integration', 'fixtures', 'web-view-app'),
@@ -62,11 +51,13 @@ describe('the engine', () => {
     );
     await fixture.device.page.waitForSelector(`iframe[name="${FRAME_NAMES.app}"]`, { state: 'attached' });
     await fixture.frame().waitForFunction(() => window.fixture !== undefined, undefined, { timeout: 30_000 });
+    // The app's own asset server, on another port: the engine still serves the chat origin from it alone.
+    await fixture.frame().evaluate(`window.fixture.serveChatFrontEnd(${JSON.stringify(CHAT_PAGES)}, 0)`);
   }, 60_000);
 
   afterAll(async () => {
     await fixture?.stop();
-    await Promise.all([chat, foreign].map((s) => new Promise((done) => s?.close(done))));
+    await Promise.all([...(squatters ?? []), foreign].map((s) => new Promise((done) => s?.close(done))));
   });
 
   const app = () => fixture.frame();
@@ -117,13 +108,53 @@ describe('the engine', () => {
       await expect(callHandler(webView(), 'broken')).rejects.toThrow('It broke');
     });
 
+    it("loads the chat origin from the app's own asset server alone: the programs on its port are never asked", async () => {
+      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/list.html?chatId=a`)})`);
+      await webView().waitForLoadState('load');
+      await fixture.device.waitForText('Row 60', 5_000);
+      expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
+      expect(squatted).toEqual([]);
+    });
+
+    it("rejects a document of the chat origin that did not come from the app's asset server", async () => {
+      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+      // A blob: page made by the chat page has the chat origin, but no server gave it.
+      await webView().evaluate(`(() => {
+        const frame = document.createElement('iframe');
+        frame.src = URL.createObjectURL(new Blob(['<p>made here</p>'], { type: 'text/html' }));
+        document.body.append(frame);
+      })()`);
+      await expect
+        .poll(() => webView().childFrames()[0]?.url() ?? '')
+        .toMatch(/^blob:http:\/\/localhost:8901\//);
+      const made = webView().childFrames()[0];
+      await made.waitForLoadState('load');
+      await expect(callHandler(made, 'getNativeToken')).rejects.toThrow('answers only the chat page');
+      expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
+    });
+
+    it('grants no user activation with its answers or a wait for a text: a window.open after them opens nothing, after a tap it does', async () => {
+      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+      await inApp((f) => f.answerNavigations('cancel'));
+      // Nothing here evaluates in the web view's page before the tap: an evaluation would count as a gesture.
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/gesture.html`)})`);
+      await expect.poll(asked).toEqual([['call', 'getNativeToken']]);
+      // Waiting for a text of the page is no gesture either.
+      await fixture.device.waitForText('opens a window right after a bridge answer', 1_000);
+      await new Promise((done) => setTimeout(done, 2_000));
+      expect(await asked()).toEqual([]);
+      await fixture.device.tapText('Open after a tap', 5_000);
+      await expect.poll(asked).toEqual([['navigation', 'https://calvane.ai/tapped']]);
+    });
+
     it('is there from document start', async () => {
       expect(await webView().evaluate(`typeof window.TessaroBridge.callHandler`)).toBe('function');
     });
 
     it('rejects a foreign page framed inside the chat page, and a foreign page navigated to', async () => {
       await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
-      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/framing.html`)})`);
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(framing())})`);
       await expect.poll(() => webView().childFrames()[0]?.url()).toBe(`${foreignOrigin}/page.html`);
       const framed = webView().childFrames()[0];
       await framed.waitForLoadState('load');
@@ -262,7 +293,7 @@ describe('the engine', () => {
 
     it('denies a foreign page without asking the app, whatever the app would grant', async () => {
       await inApp((f) => f.grant(['camera', 'microphone', 'geolocation']));
-      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(`${CHAT}/framing.html`)})`);
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(framing())})`);
       await expect.poll(() => webView().childFrames()[0]?.url()).toBe(`${foreignOrigin}/page.html`);
       await webView().childFrames()[0].waitForLoadState('load');
       expect(await askCamera(webView().childFrames()[0])).toBe('NotAllowedError');

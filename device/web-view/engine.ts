@@ -7,13 +7,20 @@ import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
-import { ALERT_BINDING, ENGINE_BINDING, webViewPageScript } from './page-script';
+import { QuietSearch } from './quiet-search';
+import { FRAME_NAMES } from '../system-ui/shell-page';
+import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
 
 /** The only origin whose pages the bridge answers and the app may grant permissions: the chat front end's. */
 export const CHAT_ORIGIN = 'http://localhost:8901';
 export const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
 const DEFAULT_HANDLER_WAIT_MS = 10_000;
+
+/** The sockets of the asset server a launch started, which alone answers for the chat front end's origin. */
+export interface ChatOriginServer {
+  readonly sockets: readonly { address: string; port: number }[];
+}
 
 export interface WebViewEngineOptions {
   context: BrowserContext;
@@ -25,6 +32,8 @@ export interface WebViewEngineOptions {
   appFrame(): Frame | null;
   /** How long a call of a handler the app has not registered yet waits for it. */
   handlerWaitMs?: number;
+  /** The asset server that the launch started, if it has: every request for the chat origin goes to it. */
+  assetServer(launch: LaunchContext): ChatOriginServer | undefined;
   log(line: string): void;
 }
 
@@ -43,6 +52,8 @@ class WebView {
   readonly handlerWaiters = new Map<string, (() => void)[]>();
   /** Addresses the engine itself is loading: they pass without asking the app. */
   readonly ownLoads = new Set<string>();
+  /** Frames whose document of the chat origin the engine served from the launch's own asset server. */
+  readonly served = new WeakSet<Frame>();
   disposed = false;
 
   constructor(
@@ -97,8 +108,11 @@ export class WebViewEngine {
   private routing: Promise<void> = Promise.resolve();
   private routed = false;
 
+  private readonly search: QuietSearch;
+
   private constructor(private readonly options: WebViewEngineOptions) {
     this.handlerWaitMs = options.handlerWaitMs ?? DEFAULT_HANDLER_WAIT_MS;
+    this.search = new QuietSearch(options.context, options.page);
   }
 
   /** Hooks the engine into the screen's page; before the system UI loads, so every document has them. */
@@ -106,12 +120,16 @@ export class WebViewEngine {
     const engine = new WebViewEngine(options);
     const { page } = options;
     await page.exposeBinding(ENGINE_BINDING, (source, op: unknown, ...args: unknown[]) =>
-      engine.fromPage(source.frame, op, args),
+      // Playwright hands a binding's answer to the calling frame as a user gesture: a web view frame calls
+      // over fetch instead, and one that calls the binding anyway is never answered.
+      engine.viewOf(source.frame)
+        ? new Promise<never>(() => undefined)
+        : engine.fromPage(source.frame, op, args),
     );
     await page.exposeBinding(ALERT_BINDING, (source) => {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
     });
-    await page.addInitScript({ content: webViewPageScript(options.deviceOrigin) });
+    await page.addInitScript({ content: webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
     // The app removed the iframe: its web view is gone with it.
     page.on('framedetached', (frame) => {
       for (const view of engine.views.values()) if (view.frame === frame) engine.dispose(view);
@@ -198,6 +216,15 @@ export class WebViewEngine {
     this.dispose(this.view(launch, webViewId));
   }
 
+  /**
+   * Whether a frame of a web view shows the text (onScreen: not scrolled away), found without a user gesture;
+   * null for any other frame, and for one the engine cannot search so, which the caller searches itself.
+   */
+  showsText(frame: Frame, text: string, onScreen: boolean): Promise<boolean | null> {
+    if (!this.viewOf(frame)) return Promise.resolve(null);
+    return this.search.shows(frame, text, false, onScreen);
+  }
+
   /** The address of the newest web view, for the control interface. */
   newestUrl(): string | null {
     const views = [...this.views.values()].filter((v) => !v.frame.isDetached());
@@ -282,7 +309,7 @@ export class WebViewEngine {
     this.alertOk?.();
   }
 
-  private viewOf(frame: Frame | null): WebView | undefined {
+  viewOf(frame: Frame | null): WebView | undefined {
     for (const view of this.views.values()) if (view.contains(frame)) return view;
     return undefined;
   }
@@ -328,7 +355,9 @@ export class WebViewEngine {
   /** A call of the engine binding from some frame: every frame of every origin can make one. */
   private async fromPage(frame: Frame, op: unknown, args: unknown[]): Promise<unknown> {
     const view = this.viewOf(frame);
-    const fromChatPage = view !== undefined && originOf(frame.url()) === CHAT_ORIGIN;
+    // Its origin and more: the document came from the app's own asset server, through the engine.
+    const fromChatPage =
+      view !== undefined && originOf(frame.url()) === CHAT_ORIGIN && view.served.has(frame);
     switch (op) {
       case 'call': {
         const [name, callArgs] = args;
@@ -388,18 +417,67 @@ export class WebViewEngine {
   private async route(route: Route, request: Request): Promise<void> {
     let frame: Frame | null = null;
     try {
-      if (request.isNavigationRequest()) frame = request.frame();
+      frame = request.frame();
     } catch {
       frame = null;
     }
-    const view = frame && this.viewOf(frame);
-    if (!view) return route.fallback();
     const url = request.url();
-    if (protocolOf(url) === 'file:') return route.abort('aborted');
-    if (frame !== view.frame || view.ownLoads.has(url)) return route.fallback();
-    const { action } = await this.ask(view, 'navigation', { url });
-    // 'aborted' keeps the frame on its page with its state; a plain abort would show an error page.
-    if (action === 'allow') return route.fallback();
-    return route.abort('aborted');
+    if (withoutFragment(url) === WEB_VIEW_CALL_URL) return this.callFromPage(route, request, frame);
+    const view = frame && this.viewOf(frame);
+    if (!frame || !view) return route.fallback();
+    const navigation = request.isNavigationRequest();
+    if (navigation) {
+      if (protocolOf(url) === 'file:') return route.abort('aborted');
+      if (frame === view.frame && !view.ownLoads.has(url)) {
+        const { action } = await this.ask(view, 'navigation', { url });
+        // 'aborted' keeps the frame on its page with its state; a plain abort would show an error page.
+        if (action !== 'allow') return route.abort('aborted');
+      }
+    }
+    if (originOf(url) === CHAT_ORIGIN) return this.serveChatOrigin(route, request, view, frame, navigation);
+    if (navigation) view.served.delete(frame);
+    return route.fallback();
+  }
+
+  /**
+   * A request of a web view for the chat front end's origin goes to the launch's own asset server, on a socket
+   * that server holds: no other program on port 8901 is ever asked. The page sees its own address unchanged.
+   */
+  private async serveChatOrigin(
+    route: Route,
+    request: Request,
+    view: WebView,
+    frame: Frame,
+    navigation: boolean,
+  ): Promise<void> {
+    const socket = this.options.assetServer(view.launch)?.sockets[0];
+    if (!socket) return route.abort('connectionrefused');
+    const target = new URL(request.url());
+    const host = socket.address.includes(':') ? `[${socket.address}]` : socket.address;
+    if (navigation) view.served.add(frame);
+    return route.continue({ url: `http://${host}:${socket.port}${target.pathname}${target.search}` });
+  }
+
+  /** A web view frame's call (bridge, navigation, alert, permission), answered as the request's response. */
+  private async callFromPage(route: Route, request: Request, frame: Frame | null): Promise<void> {
+    if (request.method() !== 'POST' || request.isNavigationRequest()) return route.abort('blockedbyclient');
+    let answer: { value: unknown } | { error: string };
+    try {
+      if (!frame) throw new Error('TessaroBridge answers only the chat page of this app');
+      const { op, args } = JSON.parse(request.postData() ?? '') as { op?: unknown; args?: unknown };
+      answer = { value: (await this.fromPage(frame, op, Array.isArray(args) ? args : [])) ?? null };
+    } catch (error) {
+      answer = { error: error instanceof Error ? error.message : String(error) };
+    }
+    // The answer may come after the frame has gone (an alert held until its OK): nobody is left to tell.
+    await route
+      .fulfill({
+        status: 200,
+        // Foreign frames get their refusals too; credentials are never sent with these calls.
+        headers: { 'Access-Control-Allow-Origin': '*', 'Cache-Control': 'no-store' },
+        contentType: 'application/json',
+        body: JSON.stringify(answer),
+      })
+      .catch(() => undefined);
   }
 }

@@ -5,16 +5,45 @@
 export const ENGINE_BINDING = '__tessaroWebView';
 /** The binding of the alert's OK button in the system UI. */
 export const ALERT_BINDING = '__tessaroWebViewAlert';
+/**
+ * Where web view frames send their calls (a POST that the engine's route answers itself). The answer to a
+ * request is no user gesture, where an answer through a Playwright binding would be one.
+ */
+export const WEB_VIEW_CALL_URL = 'http://localhost:8901/__tessaro-web-view';
 
 /** Schemes a frame may navigate to without the engine catching the navigation page-side. */
 const LOADABLE = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
 
-export function webViewPageScript(deviceOrigin: string): string {
+export function webViewPageScript(deviceOrigin: string, appFrameName: string): string {
   return `(() => {
   const binding = window[${JSON.stringify(ENGINE_BINDING)}];
   if (typeof binding !== 'function') return;
-  const engine = (op, ...args) => binding(op, ...args);
   const loadable = ${JSON.stringify(LOADABLE)};
+  const deviceOwn = window.top === window || location.origin === ${JSON.stringify(deviceOrigin)};
+
+  // Frames inside the app page are web views: they call over fetch, whose answer grants no user activation.
+  const inWebView = (() => {
+    try {
+      const app = window.top[${JSON.stringify(appFrameName)}];
+      for (let w = window; w !== window.top; w = w.parent) if (w.parent === app) return true;
+    } catch {}
+    return false;
+  })();
+  const fetchCall = window.fetch.bind(window);
+  const post = (op, args) =>
+    fetchCall(${JSON.stringify(WEB_VIEW_CALL_URL)}, {
+      method: 'POST',
+      body: JSON.stringify({ op, args }),
+      cache: 'no-store',
+      credentials: 'omit',
+    })
+      .then((answer) => answer.json())
+      .then((answer) => {
+        if (!answer || typeof answer !== 'object') throw new Error('The web view did not answer');
+        if ('error' in answer) throw new Error(String(answer.error));
+        return answer.value;
+      });
+  const engine = (op, ...args) => (inWebView && !deviceOwn ? post(op, args) : binding(op, ...args));
 
   // Any other scheme (mailto:, tel:, file:, solana-wallet: ...) would reach the desktop's own handlers, or leave
   // an invisible prompt that swallows input: cancel it here and let the engine ask the app.
@@ -24,12 +53,12 @@ export function webViewPageScript(deviceOrigin: string): string {
       try { url = new URL(event.destination.url); } catch { return; }
       if (loadable.includes(url.protocol) || !event.cancelable) return;
       event.preventDefault();
-      engine('navigate', url.href).catch(() => undefined);
+      if (!deviceOwn) engine('navigate', url.href).catch(() => undefined);
     });
   }
 
   // The system UI and the app itself are the device's own pages: the rest is for web view pages.
-  if (window.top === window || location.origin === ${JSON.stringify(deviceOrigin)}) return;
+  if (deviceOwn) return;
 
   Object.defineProperty(window, 'TessaroBridge', {
     value: Object.freeze({

@@ -10,7 +10,8 @@ import { newId } from './store';
 import { chatItemJson, messageJson } from './views';
 
 const MAX_MESSAGE_LENGTH = 4000;
-const CHAT_MESSAGES = /^\/api\/chat\/([0-9a-f]{24})\/messages$/;
+// Any id without a slash: the service's own are 24 hex digits, but a chat seeded by the controls may have any.
+const CHAT_MESSAGES = /^\/api\/chat\/([^/]+)\/messages$/;
 
 const messageBody = record<{ text: string }>({
   text: required(

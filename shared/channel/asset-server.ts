@@ -6,7 +6,7 @@ import type { ArgDecoders } from './messages';
 export interface AssetServerSettings {
   /** Document root among the app's asset files, for example "assets/h5". */
   documentRoot: string;
-  /** The address to listen on, for example "127.0.0.1". */
+  /** The address to listen on, for example "127.0.0.1" (and then ::1 on the same port, where there is one). */
   bindAddress: string;
   /** The port to listen on (0-65535). */
   port: number;
@@ -16,7 +16,10 @@ export interface AssetServerSettings {
 }
 
 export interface AssetServerMethods {
-  /** Starts the launch's server (one per launch; released when the launch ends). */
+  /**
+   * Starts the launch's server (one per launch; released when the launch ends). Fails with bind_failed, naming the
+   * address and port, when another program holds either loopback address.
+   */
   'asset_server.start': { args: AssetServerSettings; result: null };
 }
 

@@ -11,6 +11,7 @@ import { PillButton } from '../ui/elements/PillButton';
 import { StatementFooter } from '../ui/elements/StatementFooter';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { textSize } from '../ui/text-scale';
+import { chatRowName } from './chat-name';
 import { refreshDrawerData, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
 import type { DrawerSubscription } from './services';
@@ -337,7 +338,7 @@ function ChatRow({
     () => onOpen(chat),
     () => onDelete(chat),
   );
-  const name = chat.name ?? 'Untitled chat';
+  const name = chatRowName(chat.name);
   return (
     <div
       role="listitem"

@@ -22,6 +22,8 @@ export class ChatListController extends ChangeNotifier {
   chats: ChatItem[] | undefined;
   selectedChatId: string | undefined;
   private chatsToken: CancelToken | undefined;
+  /** Chats deleted while the list request in flight was out: its answer may still hold them. */
+  private deletedDuringList: Set<string> | undefined;
 
   constructor(private readonly deps: ChatListDeps) {
     super();
@@ -35,9 +37,11 @@ export class ChatListController extends ChangeNotifier {
     this.chatsToken?.cancel();
     const token = new CancelToken();
     this.chatsToken = token;
+    const deleted = new Set<string>();
+    this.deletedDuringList = deleted;
     const page = await fetchChatPage(token, this.deps.apiClient);
     if (token.isCancelled) return;
-    this.chats = page.docs ?? [];
+    this.chats = (page.docs ?? []).filter((c) => !deleted.has(c._id));
     this.notifyListeners();
   }
 
@@ -59,6 +63,7 @@ export class ChatListController extends ChangeNotifier {
     const { apiClient, notices } = this.deps;
     const answer = await notices.withBusyOverlay(deleteWorkerChat(chat._id, apiClient));
     notices.showNotice(answer);
+    this.deletedDuringList?.add(chat._id);
     if (this.chats) this.chats = this.chats.filter((c) => c._id !== chat._id);
     this.notifyListeners();
   }

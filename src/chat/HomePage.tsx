@@ -169,6 +169,9 @@ export function HomePage() {
         style={{
           flex: 'none',
           height: 56,
+          // Its colour reaches under the status bar; its buttons stay inside the safe area.
+          boxSizing: 'content-box',
+          paddingTop: 'env(safe-area-inset-top)',
           background: APP_BAR_BACKGROUND,
           position: 'relative',
           display: 'flex',
@@ -238,6 +241,10 @@ export function HomePage() {
             transform: drawer.open ? 'none' : 'translateX(-100%)',
             transition: `transform ${DRAWER_SLIDE_MS}ms ease-out`,
             background: '#2B2C2E',
+            // The panel's colour fills the screen's height; its content stays inside the safe area.
+            boxSizing: 'border-box',
+            paddingTop: 'env(safe-area-inset-top)',
+            paddingBottom: 'env(safe-area-inset-bottom)',
           }}
         >
           {ChatDrawer ? (

@@ -4,7 +4,7 @@ export const CHAT_FRONT_END_ORIGIN = 'http://localhost:8901';
 /** The bundle's start page, which starts a new chat. */
 export const HOME_URL = `${CHAT_FRONT_END_ORIGIN}/index.html`;
 
-/** The page of one chat; the id is appended exactly as the service gave it, without escaping. */
+/** The page of one chat; the id is an encoded query value, so "#", "%" or "&" in it keep their meaning. */
 export function chatUrl(chatId: string): string {
-  return `${HOME_URL}?chatId=${chatId}`;
+  return `${HOME_URL}?chatId=${encodeURIComponent(chatId)}`;
 }

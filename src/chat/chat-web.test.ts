@@ -5,6 +5,7 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import { findChatControllers } from './chat-controllers';
 import { ChatListController } from './ChatListController';
 import { ChatWebController, type ChatWebView } from './ChatWebController';
+import { chatRowName } from './chat-name';
 import { decideNavigation, decidePermission, webBridgeHandlers } from './web-bridge';
 
 function fakeView(url: string | null): ChatWebView & { calls: string[] } {
@@ -33,13 +34,25 @@ describe('ChatWebController', () => {
     expect(view.calls).toEqual(calls);
   });
 
-  it('openChat always reloads with the id appended unescaped and answers it', async () => {
-    const chatWeb = new ChatWebController();
-    const view = fakeView('http://localhost:8901/index.html?chatId=a&b c');
-    chatWeb.attach(view);
-    expect(await chatWeb.openChat('a&b c')).toBe('a&b c');
-    expect(view.calls).toEqual(['clearHistory', 'load http://localhost:8901/index.html?chatId=a&b c']);
-  });
+  it.each([
+    ['abc', 'abc'],
+    ['a&b c', 'a%26b%20c'],
+    ['plan#2', 'plan%232'],
+    ['p%41n', 'p%2541n'],
+    ['a+b=c/d?', 'a%2Bb%3Dc%2Fd%3F'],
+  ])(
+    'openChat(%j) always reloads with the id as an encoded query value and answers it',
+    async (id, query) => {
+      const chatWeb = new ChatWebController();
+      const view = fakeView('http://localhost:8901/index.html?chatId=abc');
+      chatWeb.attach(view);
+      expect(await chatWeb.openChat(id)).toBe(id);
+      const url = `http://localhost:8901/index.html?chatId=${query}`;
+      expect(view.calls).toEqual(['clearHistory', `load ${url}`]);
+      // The page reads the id back unchanged.
+      expect(new URL(url).searchParams.get('chatId')).toBe(id);
+    },
+  );
 
   it('does nothing without a web view, also after its own view was replaced and detached', async () => {
     const chatWeb = new ChatWebController();
@@ -103,6 +116,12 @@ describe('the navigation policy', () => {
     ['https://calvane.ai/pricing', true, 'cancel', true],
     ['http://example.com/', true, 'cancel', true],
     ['https://example.com/', false, 'allow', false],
+    // The chat front end's own pages stay in the web view, without asking the launcher.
+    ['http://localhost:8901/index.html?chatId=abc', true, 'allow', false],
+    ['http://LOCALHOST:8901/', true, 'allow', false],
+    ['http://localhost:8902/index.html', true, 'cancel', true],
+    ['https://localhost:8901/index.html', true, 'cancel', true],
+    ['http://127.0.0.1:8901/index.html', true, 'cancel', true],
     ['about:blank', false, 'allow', false],
     ['mailto:help@calvane.ai', true, 'allow', false],
     ['tel:+100200', true, 'allow', false],
@@ -113,7 +132,7 @@ describe('the navigation policy', () => {
     const l = launcher(canOpen);
     expect(await decideNavigation(url, l)).toBe(decision);
     expect(l.opened).toEqual(opened ? [url] : []);
-    if (/^(file|mailto|tel):/i.test(url)) expect(l.asked).toEqual([]);
+    if (/^(file|mailto|tel):|^http:\/\/localhost:8901\//i.test(url)) expect(l.asked).toEqual([]);
   });
 
   it.each<[string, string[]]>([
@@ -146,5 +165,17 @@ describe('the chat controllers in the locator', () => {
     expect(next.chatList).not.toBe(first.chatList);
     expect([next.chatList.selectedChatId, next.chatList.chats]).toEqual([undefined, undefined]);
     expect(s.locator.lookup(ChatListController)).toBe(next.chatList);
+  });
+});
+
+describe('a chat row', () => {
+  it.each<[string | undefined, string]>([
+    ['Plan a picnic', 'Plan a picnic'],
+    [' Trip ', ' Trip '],
+    [undefined, 'Untitled chat'],
+    ['', 'Untitled chat'],
+    ['  \t\n', 'Untitled chat'],
+  ])('named %j shows %j', (name, shown) => {
+    expect(chatRowName(name)).toBe(shown);
   });
 });

@@ -24,7 +24,7 @@ export class LocalAssetServer {
     this.settings = { ...settings, documentRoot: withTrailingSlash(settings.documentRoot) };
   }
 
-  /** Completes once the server listens on 127.0.0.1:8901; fails when the port cannot be bound. */
+  /** Completes once the server listens on 127.0.0.1:8901 (and [::1]:8901); fails when either is held. */
   start(): Promise<void> {
     return this.host.start(this.settings);
   }

@@ -37,17 +37,27 @@ export function webBridgeHandlers(deps: WebBridgeDeps): [string, BridgeHandler][
 const LAUNCHER_SCHEMES = new Set(['http', 'https', 'chrome', 'data', 'javascript', 'about']);
 
 /**
- * The decision on a navigation the page starts: web pages open outside the app (the chat page stays as
- * it was), other schemes stay inside. A file: address is always cancelled: loaded in the web view it could
- * read the app's files, and it is never handed to the launcher either.
+ * The decision on a navigation the page starts: the chat front end's own pages load in the web view (a
+ * reload, a link to another chat), other web pages open outside the app (the chat page stays as it was),
+ * other schemes stay inside. A file: address is always cancelled: loaded in the web view it could read the
+ * app's files, and it is never handed to the launcher either.
  */
 export async function decideNavigation(url: string, launcher: UrlLauncher): Promise<'allow' | 'cancel'> {
   const scheme = url.slice(0, Math.max(0, url.indexOf(':'))).toLowerCase();
   if (scheme === 'file') return 'cancel';
+  if (originOf(url) === CHAT_FRONT_END_ORIGIN) return 'allow';
   if (!LAUNCHER_SCHEMES.has(scheme)) return 'allow';
   if (!(await launcher.canOpen(url).catch(() => false))) return 'allow';
   await launcher.open(url).catch(() => false);
   return 'cancel';
+}
+
+function originOf(url: string): string | null {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return null;
+  }
 }
 
 /** Permission requests are granted, as asked, only to the chat front end; any other page is denied. */

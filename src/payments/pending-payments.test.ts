@@ -5,7 +5,8 @@ import { StoredData, type PendingPayment } from '../backend/stored-data';
 import { Navigator } from '../lib/navigator';
 import type { ConfirmationRpc } from './confirmation';
 import type { SignatureStatus } from './solana-rpc-client';
-import { checkPendingPayments, PaymentsInFlight, showReceipt } from './pending-payments';
+import { checkPendingPayments } from './pending-payment-check';
+import { PaymentsInFlight, showReceipt } from './pending-payments';
 
 function HomePage() {
   return null;

@@ -5,16 +5,17 @@ import { createElement } from 'react';
 import type { Notices } from '../backend/notices';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
 import { StoredData, type PendingPayment } from '../backend/stored-data';
-import { pageKind, type Navigator, type Page } from '../lib/navigator';
+import type { Navigator, Page } from '../lib/navigator';
 import type { AppLifecycle } from '../platform/device-info';
-import { checkPayment, type ConfirmationRpc } from './confirmation';
+import type { ConfirmationRpc } from './confirmation';
 
 export const PaymentNotices = {
   failed: 'Payment failed',
   pending: 'Payment submitted. Your credits will appear once it is confirmed.',
 } as const;
 
-type Store = Pick<SessionStore, 'get' | 'set' | 'read'>;
+export type PendingStore = Pick<SessionStore, 'get' | 'set' | 'read'>;
+type Store = PendingStore;
 
 /** The signatures a purchase in this process is still waiting for: nobody else tells their outcome. */
 export class PaymentsInFlight {
@@ -53,64 +54,24 @@ export function showReceipt(
   shown.catch(() => undefined);
 }
 
-export interface PendingCheckDeps {
-  sessionStore: Store;
-  rpc: ConfirmationRpc;
-  navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>;
-  notices: Pick<Notices, 'showNotice'>;
-  inFlight: PaymentsInFlight;
-  receipt: (totalPaid: string, signature: string) => Page;
-  /** A payment landed: the balance has changed. */
-  onLanded: () => void;
-}
-
-/** Looks at each of the signed-in account's pending payments once and tells those with an outcome; never fails. */
-export function checkPendingPayments(deps: PendingCheckDeps): Promise<void> {
-  const { inFlight } = deps;
-  inFlight.checking ??= resolveAll(deps)
-    .catch(() => undefined)
-    .finally(() => (inFlight.checking = undefined));
-  return inFlight.checking;
-}
-
-async function resolveAll(deps: PendingCheckDeps): Promise<void> {
-  const { sessionStore, rpc, navigator, notices, inFlight } = deps;
-  for (const payment of pendingPaymentsOfSignedIn(sessionStore)) {
-    if (inFlight.signatures.has(payment.signature)) continue;
-    const outcome = await checkPayment(rpc, payment.signature, payment.blockhash);
-    if (outcome === 'pending' || inFlight.signatures.has(payment.signature)) continue;
-    if (outcome === 'failed') {
-      await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
-      notices.showNotice(PaymentNotices.failed);
-      continue;
-    }
-    // One receipt at a time: a payment found while another receipt is in front is told at the next look.
-    const receipt = deps.receipt(payment.totalPaid, payment.signature);
-    if (navigator.top?.kind === pageKind(receipt)) continue;
-    await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
-    showReceipt(navigator, receipt);
-    deps.onLanded();
-  }
-}
-
 export interface PendingWatchServices {
   sessionStore: Store;
   solanaRpcClient: ConfirmationRpc;
-  navigator: PendingCheckDeps['navigator'];
+  navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>;
   notices: Pick<Notices, 'showNotice'>;
   locator: { find<T>(type: new () => T): T };
   platform: { lifecycle: AppLifecycle };
 }
 
 /**
- * For the home page: looks at the signed-in account's pending payments now and at each resume. The receipt
- * loads only when there is something to look at. Answers the way to stop listening.
+ * For the home page: looks at the signed-in account's pending payments now and at each resume. The check and
+ * the receipt load only when there is something to look at. Answers the way to stop listening.
  */
 export function watchPendingPayments(services: PendingWatchServices, onLanded: () => void): () => void {
   const check = () => {
     if (pendingPaymentsOfSignedIn(services.sessionStore).length === 0) return;
-    import('./PaymentSuccessPage')
-      .then(({ PaymentSuccessPage }) =>
+    import('./pending-payment-check')
+      .then(({ checkPendingPayments, PaymentSuccessPage }) =>
         checkPendingPayments({
           sessionStore: services.sessionStore,
           rpc: services.solanaRpcClient,

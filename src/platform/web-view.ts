@@ -67,7 +67,21 @@ export interface WebView {
   dispose(): Promise<void>;
 }
 
-/** The embedded web view component. */
+/**
+ * The embedded web view component. What every implementation guarantees, whatever the page does:
+ * - The chat front end's origin (http://localhost:8901) is the app's own: every request a web view makes for
+ *   it is answered by the asset server the app started (`AssetServerHost`), never by whatever else listens on
+ *   that address. On Android: `shouldInterceptRequest` (or `WebViewAssetLoader`) answers each such request
+ *   from the app's server, in process or over a socket that server holds, so the network stack never
+ *   resolves "localhost" for it.
+ * - JavaScript handlers answer only a document of that origin that was served so, in a frame of this web view
+ *   (on Android: `addWebMessageListener` with that origin as the only allowed rule, checking the frame's
+ *   origin on every message); any other document gets a rejection, and no handler runs for it.
+ * - Nothing the engine does in a page counts as a user gesture: handler answers, handler registration and
+ *   every other call into the page leave its user activation as it was, so `window.open` and other
+ *   gesture-gated calls work only after a real tap (on Android: answers as web messages, never
+ *   `evaluateJavascript` with a gesture).
+ */
 export interface WebViewEngine {
   /** When off, web views cannot be inspected with a desktop debugger. */
   setDebuggingEnabled(enabled: boolean): Promise<void>;

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { createServer, type Server } from 'node:http';
 import { startDevice, type DeviceClient, type DeviceState } from '../support/device-driver';
 import { commonColour, decodePng, inkBox, pixel, type Pixels, type Rgb } from './screen-pixels';
 
@@ -70,3 +71,27 @@ test('text follows the system text scale up to 1.3 times, and the theme stays da
   const edge = Array.from({ length: 20 }, (_, i) => [2, light.height * (0.2 + i * 0.03)] as [number, number]);
   expect(commonColour(light, edge)).toEqual([28, 29, 31]);
 });
+
+for (const [address, named] of [
+  ['::1', '[::1]'],
+  ['127.0.0.1', '127.0.0.1'],
+]) {
+  test(`a program holding ${named}:8901 before the launch is never served beside: start-up ends on its failure screen`, async () => {
+    const asked: string[] = [];
+    const squatter: Server = createServer((request, response) => {
+      asked.push(`${request.method} ${request.url}`);
+      response.end('<p>Not Tessaro</p>');
+    });
+    await new Promise<void>((done) => squatter.listen(8901, address, done));
+    try {
+      device = await startDevice({ keyValueStore: { 'calvane.session-token': 'tok' } });
+      await device.waitFor('Tessaro could not start', { timeoutMs: 30_000 });
+      await device.waitFor(`Cannot listen on ${named}:8901: the port is already in use`);
+      const state = await device.state();
+      expect([state.pages ?? [], state.webViewUrl]).toEqual([[], undefined]);
+      expect(asked).toEqual([]);
+    } finally {
+      await new Promise((done) => squatter.close(done));
+    }
+  });
+}

@@ -141,19 +141,25 @@ test('the first opening of the drawer after a start draws its badge with its row
   expect(seen.every(Boolean)).toBe(true);
 });
 
-test('an id with an ampersand and spaces reaches the page unchanged; the logo on a chat loads the start page', async () => {
+test('an id with "#", "%", "&" and spaces opens its own chat; the logo on a chat loads the start page', async () => {
   const { device, addChats } = await start();
-  const id = 'team & plans 2';
+  const id = 'plan#2 & p%41n';
   await addChats({ id, name: 'Odd chat' });
   await device.tap('Open chats');
   await device.tap('Odd chat');
   const shown = await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
-  // The web view writes the spaces of an address as %20; the ampersand stays, the id is not escaped.
-  expect(decodeURI(shown.webViewUrl!)).toBe(`${HOME}?chatId=${id}`);
-  expect(shown.webViewUrl).toContain('?chatId=team%20&%20plans%202');
+  expect(new URL(shown.webViewUrl!).searchParams.get('chatId')).toBe(id);
+  // A message goes to that chat, and opening it again shows the message: the id reached the page whole.
+  await device.tap('Message Calvane');
+  await device.type('Plan a trip to Porto\n');
+  await device.waitFor('You said: "Plan a trip to Porto"', { timeoutMs: 20_000 });
+  expect(await shows(device, 'This chat is no longer available.')).toBe(false);
   await device.tap('New chat');
   await device.waitForState((s) => s.webViewUrl === HOME);
   await device.waitFor('Ask Calvane anything');
+  await device.tap('Open chats');
+  await device.tap('Odd chat');
+  await device.waitFor('You said: "Plan a trip to Porto"', { timeoutMs: 20_000 });
 });
 
 test('with no credits left the drawer and the chat open PremiumPage, once each time it is asked', async () => {

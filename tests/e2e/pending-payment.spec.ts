@@ -114,7 +114,7 @@ test.describe.serial('a payment told after the fact', () => {
     await drawerShows('370.00/370.0 remaining');
   });
 
-  test('the node out of reach for the whole wait: pending, then the receipt at the next resume', async () => {
+  test('the node out of reach for the whole wait: pending, then the receipt where the user is at the next resume', async () => {
     test.setTimeout(240_000);
     await openPurchasePage();
     proxy.others = 'down';
@@ -123,20 +123,21 @@ test.describe.serial('a payment told after the fact', () => {
     await device.waitFor(PENDING, { timeoutMs: 120_000 });
     expect(await shows('Payment failed')).toBe(false);
     await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
+    // The user goes back to the chat.
+    await device.press('back');
+    await device.press('back');
+    await device.waitForState(pagesAre('HomePage'));
 
     // Still out of reach at a resume: nothing is told, the payment stays pending.
     await device.press('home');
     await device.launch();
-    await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
+    await device.waitForState(pagesAre('HomePage'));
     await expect.poll(() => shows('Total paid'), { timeout: 3_000 }).toBe(false);
 
     proxy.others = 'forward';
     await device.press('home');
     await device.launch();
-    await device.waitForState(
-      pagesAre('HomePage', 'PremiumPage', 'PurchasePage', 'PaymentSuccessPage'),
-      30_000,
-    );
+    await device.waitForState(pagesAre('HomePage', 'PaymentSuccessPage'), 30_000);
     expect(await shows('4.99 USDT')).toBe(true);
     await device.tap('Complete');
     await device.waitForState(pagesAre('HomePage'));

@@ -55,3 +55,24 @@ it('answers the chat page with the token and a foreign page framed into it with 
   await expect(getToken(foreign)).rejects.toThrow('answers only the chat page');
   expect(await getToken(chat)).toBe(session.token);
 }, 60_000);
+
+it.each([
+  ['a reload', 'location.reload()', `${CHAT_ORIGIN}/index.html`],
+  [
+    'a link to another chat',
+    `location.href = 'index.html?chatId=b%26c'`,
+    `${CHAT_ORIGIN}/index.html?chatId=b%26c`,
+  ],
+])(
+  'keeps %s of the chat page in the web view, with the bridge answering',
+  async (_case, go, url) => {
+    const before = await chatFrame();
+    await before.evaluate(`document.body.removeAttribute('data-ready'); ${go}`);
+    await expect.poll(() => device.state().webViewUrl, { timeout: 10_000 }).toBe(url);
+    const chat = await chatFrame();
+    expect(await getToken(chat)).toBe(session.token);
+    const state = device.state();
+    expect([state.foreground, state.openedUrls]).toEqual(['com.tessaro.app', []]);
+  },
+  60_000,
+);

@@ -132,6 +132,38 @@ describe('ChatListController', () => {
     expect(service.events).toEqual(['notice: Chat deleted', 'notice: Chat not found']);
   });
 
+  it.each([
+    ['a list asked for before the delete was sent', true],
+    ['a list asked for while the delete was out', false],
+  ])('keeps a deleted chat deleted when %s answers after it', async (_case, listFirst) => {
+    service.answer(page('a', 'b'));
+    await controller.refreshChats();
+    let releaseList!: () => void;
+    const listHeld = new Promise<void>((resolve) => (releaseList = resolve));
+    let releaseDelete!: () => void;
+    const deleteHeld = new Promise<void>((resolve) => (releaseDelete = resolve));
+    service.answer((req, res, body) => {
+      if (req.method === 'GET') void listHeld.then(() => page('a', 'b')(req, res, body));
+      else void deleteHeld.then(() => reply(200, 'text/plain', 'Chat deleted')(req, res, body));
+    });
+    const sent = () => service.seen.length;
+    let list: Promise<void> | undefined;
+    if (listFirst) {
+      list = controller.refreshChats();
+      await expect.poll(sent).toBe(2);
+    }
+    const deleting = controller.deleteChat(controller.chats![0]);
+    await expect.poll(sent).toBe(listFirst ? 3 : 2);
+    list ??= controller.refreshChats();
+    await expect.poll(sent).toBe(3);
+    releaseDelete();
+    await deleting;
+    expect(controller.chats?.map((c) => c._id)).toEqual(['b']);
+    releaseList();
+    await list;
+    expect(controller.chats?.map((c) => c._id)).toEqual(['b']);
+  });
+
   it('counts a delete answer without a body as a failure', async () => {
     service.answer(page('a'));
     await controller.refreshChats();

@@ -30,6 +30,12 @@ import {
 import { requestPurchasePlan } from '../../src/payments/purchase-plan';
 import { appTransport } from '../support/app-transport';
 
+function HomePage() {
+  return null;
+}
+function PremiumPage() {
+  return null;
+}
 function PurchasePage() {
   return null;
 }
@@ -48,6 +54,8 @@ interface WalletCues {
 /** A wallet app whose account is `account`; every call it gets is written to `events`. */
 class WalletSessionsFake implements PurchaseWallet {
   cues: WalletCues = { prepare: 'ok', connect: 'ok', reauthorize: 'approve', sign: 'approve', close: 'ok' };
+  /** What the user does while the wallet is in front, before it signs. */
+  meanwhile: () => void = () => undefined;
   constructor(
     private readonly account: Wallet,
     private readonly events: string[],
@@ -64,6 +72,7 @@ class WalletSessionsFake implements PurchaseWallet {
       },
       reauthorize: (token) => {
         events.push(`wallet reauthorize ${token}`);
+        this.meanwhile();
         return Promise.resolve(cues.reauthorize === 'approve');
       },
       signTransactions: (transactions) => {
@@ -203,7 +212,9 @@ async function setUp(
     timeoutMs: 1_000,
   });
   const navigator = new Navigator({ transitionMs: 0 });
-  navigator.setFirstPage(createElement(PurchasePage));
+  navigator.setFirstPage(createElement(HomePage));
+  void navigator.openPage(createElement(PremiumPage));
+  void navigator.openPage(createElement(PurchasePage));
   const confirmation: ConfirmationOptions = { intervalMs: 20 };
   const wallet = new WalletSessionsFake(walletAccount, events);
   const flow = new PurchaseFlow({
@@ -305,7 +316,7 @@ describe('a purchase', () => {
         .slice(3)
         .every((line) => line.includes('getSignatureStatuses') || line.includes('isBlockhashValid')),
     ).toBe(true);
-    expect(run.navigator.kinds()).toEqual(['PaymentSuccessPage']);
+    expect(run.navigator.kinds()).toEqual(['HomePage', 'PremiumPage', 'PaymentSuccessPage']);
     expect(receipt().totalPaid).toBe('10.0 USDT');
     // Written down before it was sent, with the signature the node answered; gone once confirmed.
     expect(JSON.parse(run.savedAtSend[0])).toEqual([
@@ -325,6 +336,24 @@ describe('a purchase', () => {
     // The service's watch credits the order once.
     await until(async () => (await subscriptionOf()).usage.totalCount === before + 250);
   });
+
+  it.each([
+    ['went back to the premium page', 1, ['HomePage', 'PremiumPage', 'PaymentSuccessPage']],
+    ['went back to the first page', 2, ['HomePage', 'PaymentSuccessPage']],
+  ])(
+    'opens the receipt over the page in front when the user %s while the wallet was in front',
+    async (_, backs, pages) => {
+      run.wallet.meanwhile = () => {
+        for (let i = 0; i < backs; i++) run.navigator.handleBack();
+      };
+      await run.flow.run(run.page);
+      expect(run.navigator.kinds()).toEqual(pages);
+      expect(receipt().totalPaid).toBe('10.0 USDT');
+      // "Complete" still returns to the first page.
+      run.navigator.popToFirst();
+      expect(run.navigator.kinds()).toEqual(['HomePage']);
+    },
+  );
 
   it('carries a null orgId for a subscription without org, and the second submission has id 2', async () => {
     await control('fail', {
@@ -489,7 +518,7 @@ describe('a purchase that does not go through', () => {
     await run.flow.run(run.page);
     expect(walletAndNotices()).toEqual(shown);
     expect(requests()).toEqual(sent);
-    expect(run.navigator.kinds()).toEqual(['PurchasePage']);
+    expect(run.navigator.kinds()).toEqual(['HomePage', 'PremiumPage', 'PurchasePage']);
     // Every overlay that opened has closed again.
     const overlays = run.events.filter((e) => e.startsWith('overlay'));
     expect(overlays.filter((e) => e === 'overlay open').length).toBe(overlays.length / 2);
@@ -512,7 +541,7 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
       name: 'the reply lost after the transfer left (it landed): the receipt',
       arrange: () => (run.node.send = 'reply lost'),
       shown: [],
-      pages: ['PaymentSuccessPage'],
+      pages: ['HomePage', 'PremiumPage', 'PaymentSuccessPage'],
       kept: false,
       credited: 250,
     },
@@ -520,7 +549,7 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
       name: "refused by the node's preflight: failed at once",
       arrange: () => (run.node.send = 'refused'),
       shown: ['notice: Payment failed'],
-      pages: ['PurchasePage'],
+      pages: ['HomePage', 'PremiumPage', 'PurchasePage'],
       kept: false,
       credited: 0,
     },
@@ -528,7 +557,7 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
       name: 'the connection dropped and nothing landed: failed once its blockhash expired',
       arrange: () => (run.node.send = 'dropped'),
       shown: ['notice: Payment failed'],
-      pages: ['PurchasePage'],
+      pages: ['HomePage', 'PremiumPage', 'PurchasePage'],
       kept: false,
       credited: 0,
     },
@@ -539,7 +568,7 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
         run.confirmation.limitMs = 1_500;
       },
       shown: ['notice: Payment submitted. Your credits will appear once it is confirmed.'],
-      pages: ['PurchasePage'],
+      pages: ['HomePage', 'PremiumPage', 'PurchasePage'],
       kept: true,
       credited: 250,
     },
@@ -553,7 +582,7 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
     expect(run.savedAtSend).toHaveLength(1);
     const [written] = JSON.parse(run.savedAtSend[0]) as { signature: string }[];
     expect(run.pending()).toEqual(kept ? [{ signature: written.signature, totalPaid: '10.0 USDT' }] : []);
-    if (pages[0] === 'PaymentSuccessPage') expect(receipt().signature).toBe(written.signature);
+    if (pages[2] === 'PaymentSuccessPage') expect(receipt().signature).toBe(written.signature);
     // The service credits what landed, and only that.
     await until(async () => (await subscriptionOf()).usage.totalCount === before + credited);
     if (credited === 0) {
