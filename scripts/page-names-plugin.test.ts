@@ -1,3 +1,6 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { expect, it } from 'vitest';
 import { pageComponentOf } from './page-names-plugin';
 
@@ -10,4 +13,16 @@ it.each([
   ['/p/tests/support/HomePage.tsx', 'export function HomePage() {', undefined],
 ])('%s', (id, code, name) => {
   expect(pageComponentOf(id, code)).toBe(name);
+});
+
+it('names the component of every page file of the app', () => {
+  const src = join(dirname(fileURLToPath(import.meta.url)), '..', 'src');
+  const pages = readdirSync(src, { recursive: true, encoding: 'utf8' }).filter((file) =>
+    /Page\.tsx$/.test(file),
+  );
+  expect(pages.length).toBeGreaterThan(4);
+  for (const file of pages) {
+    const path = join(src, file);
+    expect([file, pageComponentOf(path, readFileSync(path, 'utf8'))]).toEqual([file, basename(file, '.tsx')]);
+  }
 });
