@@ -84,6 +84,7 @@ export function LoginPage() {
         wallet: services.walletSessions,
         apiClient: services.apiClient,
         sessionStore: services.sessionStore,
+        saved: services.session.saved,
         notices: services.notices,
         navigator: services.navigator,
         settings: platform.settings,
