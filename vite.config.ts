@@ -1,10 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
+import { pageNamesPlugin } from './scripts/page-names-plugin.ts';
 
-// The app bundle that the device serves under /app/.
-// Page kinds are their components' names, so the minifier keeps function and class names.
-// Images and the Lottie file are imported by the app (src/ui/assets.ts); assets/h5 stays out of the bundle.
 /**
  * The cookie library's public-suffix lookup (tldts, whose whole list weighs four times the rest of the jar)
  * replaced by the app's compact list, so that the jar fits the start-up budget.
@@ -14,6 +12,9 @@ export const PUBLIC_SUFFIX_ALIAS = {
   replacement: fileURLToPath(new URL('./src/lib/http/public-suffix.ts', import.meta.url)),
 };
 
+// The app bundle that the device serves under /app/.
+// Page kinds are their components' names: the page files keep them as displayName (page-names-plugin.ts).
+// Images and the Lottie file are imported by the app (src/ui/assets.ts); assets/h5 stays out of the bundle.
 export default defineConfig({
   root: 'src',
   resolve: { alias: [PUBLIC_SUFFIX_ALIAS] },
@@ -27,8 +28,7 @@ export default defineConfig({
     target: 'es2022',
     // Images stay files: inlined into the code, they would count against the initial JS a phone parses first.
     assetsInlineLimit: 0,
-    rolldownOptions: { output: { keepNames: true } },
   },
-  plugins: [colorSchemePlugin()],
+  plugins: [colorSchemePlugin(), pageNamesPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
 });

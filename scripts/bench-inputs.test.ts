@@ -67,7 +67,8 @@ describe.each(benches)('%s', (name) => {
     const missing = namedPaths(file, readFileSync(file, 'utf8'))
       .map((path) => relative(root, path))
       .filter((path) => !path.startsWith('dist/') && !existsSync(join(root, path)));
-    expect(missing).toEqual(KNOWN_BROKEN[name] ?? []);
+    // A bench listed in KNOWN_BROKEN that runs again fails here too, until its entry is removed.
+    expect(missing, 'inputs missing (KNOWN_BROKEN lists the known ones)').toEqual(KNOWN_BROKEN[name] ?? []);
   });
 
   it('loads', async () => {

@@ -48,3 +48,11 @@ export const TRANSPORT_FAILURE_KINDS = [
   'unknown',
 ] as const;
 export type TransportFailureKind = (typeof TRANSPORT_FAILURE_KINDS)[number];
+
+/** Sends one HTTP request; never follows redirects; keeps every answer header. */
+export interface HttpTransport {
+  /** Fails with an error that carries a `TransportFailureKind` as `kind` when the transport can tell. */
+  send(request: TransportRequest): Promise<TransportResponse>;
+  /** Ends the request with that id; its send fails with kind "cancelled". */
+  cancel(requestId: string): void;
+}

@@ -4,9 +4,10 @@ import type {
   TransportRequest,
   TransportResponse,
 } from '../../shared/channel';
+import type { HttpTransport } from '../../shared/http-message';
 import { PlatformError, type ChannelClient } from './channel';
 
-export type { TransportRequest, TransportResponse, TransportFailureKind };
+export type { HttpTransport, TransportRequest, TransportResponse, TransportFailureKind };
 
 /** A transport failure, told apart by kind. */
 export class TransportFailure extends Error {
@@ -22,14 +23,7 @@ export class TransportFailure extends Error {
   }
 }
 
-/** Sends one HTTP request; never follows redirects; keeps every answer header. */
-export interface HttpTransport {
-  /** Fails with a TransportFailure. */
-  send(request: TransportRequest): Promise<TransportResponse>;
-  /** Ends the request with that id; its send fails with kind "cancelled". */
-  cancel(requestId: string): void;
-}
-
+/** The transport over the channel; its failures are TransportFailures. */
 export function channelHttpTransport(channel: ChannelClient): HttpTransport {
   return {
     async send(request) {

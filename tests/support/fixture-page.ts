@@ -4,6 +4,8 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { build } from 'vite';
 import { colorSchemePlugin } from '../../scripts/color-scheme-plugin';
+import { pageNamesPlugin } from '../../scripts/page-names-plugin';
+import { PUBLIC_SUFFIX_ALIAS } from '../../vite.config';
 import type { BootOptions, Device } from '../../device/device';
 import { FRAME_NAMES } from '../../device/system-ui/shell-page';
 import { bootInProcessDevice } from './in-process-device';
@@ -34,14 +36,15 @@ export async function bootFixturePage(
       mode: 'development',
       define: { 'process.env.NODE_ENV': JSON.stringify('development') },
     }),
-    plugins: [colorSchemePlugin()],
+    plugins: [colorSchemePlugin(), pageNamesPlugin()],
+    resolve: { alias: [PUBLIC_SUFFIX_ALIAS] },
     oxc: { jsx: { runtime: 'automatic' } },
     build: {
       outDir: appDir,
       emptyOutDir: true,
       target: 'es2022',
       minify: !options.development,
-      // Page kinds are their components' names, as in the app's own build.
+      // Page kinds are their components' names; a fixture's own components keep theirs too.
       rolldownOptions: { output: { keepNames: true } },
     },
   });

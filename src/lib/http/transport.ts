@@ -2,20 +2,13 @@
 // particular platform. The message shapes are the generic ones the channel carries too (shared/http-message).
 import {
   TRANSPORT_FAILURE_KINDS,
+  type HttpTransport,
   type TransportFailureKind,
   type TransportRequest,
   type TransportResponse,
 } from '../../../shared/http-message';
 
-export type { TransportFailureKind, TransportRequest, TransportResponse };
-
-/** Sends one HTTP request and never follows redirects. */
-export interface HttpTransport {
-  /** Fails with an error that carries a `TransportFailureKind` as `kind` when the transport can tell. */
-  send(request: TransportRequest): Promise<TransportResponse>;
-  /** Ends the request with that id; its send fails with kind "cancelled". */
-  cancel(requestId: string): void;
-}
+export type { HttpTransport, TransportFailureKind, TransportRequest, TransportResponse };
 
 /** What a transport's failure tells about itself. */
 export interface TransportFailureFacts extends Error {
