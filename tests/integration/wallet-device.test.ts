@@ -322,7 +322,8 @@ describe('the end of the app launch', () => {
       (error: Error) => error.message,
     );
     await waitFor(() => device.state().walletRequest === 'authorize', 'the authorize prompt');
-    await call('system_navigation.exitApp');
+    // The app page goes away with the exit, so its frame may be gone before the answer is read.
+    await call('system_navigation.exitApp').catch(() => undefined);
     expect(await closed).toMatch(/closed/);
     await waitFor(() => device.state().foreground === 'home', 'the home screen');
     expect(device.state().app).toBeNull();
