@@ -369,6 +369,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       prompt: (permission) => prompt.ask(permission),
       dismissPrompt: () => prompt.dismiss(),
       openAppSettings: () => settingsScreen.open(),
+      log,
     });
     const settingsScreen = new SettingsScreen({
       ui: systemUi,
@@ -384,6 +385,7 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
         // Installing an update ends the running app; it starts again only when launched.
         await app.end();
       },
+      open: () => app.launch(),
     });
     const notifications = new NotificationShade(systemUi);
     teardown.add(() => notifications.close());
@@ -405,6 +407,8 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       },
     });
     teardown.add(() => downloader.close());
+    const leftovers = await BackgroundDownloader.removeLeftovers(layout.documents);
+    if (leftovers.length) log(`downloader: removed ${leftovers.length} unfinished download file(s)`);
     const store = new StoreScreen(systemUi, installedApps);
     const wallet = new WalletScreen({
       ui: systemUi,

@@ -243,6 +243,12 @@ export interface InstalledApp {
 /** The ChannelError code of `installed_apps.get` for a package that is not installed. */
 export const NOT_INSTALLED = 'not_installed';
 
+/**
+ * The ChannelError code of `app_installer.installApk` when the installer refused the package (damaged, cut,
+ * another app's or another signer's), answered once its refusal screen has closed.
+ */
+export const PACKAGE_REFUSED = 'package_refused';
+
 /** The ChannelError code of `wallet_endpoint.launch` when no installed app takes the association URI. */
 export const NO_WALLET_FOUND = 'no_wallet_found';
 
@@ -372,7 +378,10 @@ export interface ChannelMethods {
   /** Stops this launch's reports; a later download starts them again. */
   'downloader.release': { args: undefined; result: null };
 
-  /** Starts the system installer for the package file; fails when it cannot start for the file. */
+  /**
+   * Starts the system installer for the package file; fails when it cannot start for the file, and with
+   * PACKAGE_REFUSED when the installer refuses the package.
+   */
   'app_installer.installApk': { args: { apkPath: string }; result: null };
   /** Whether an installed app handles the "solana-wallet:" scheme (can take a local association). */
   'wallet_endpoint.isAvailable': { args: undefined; result: boolean };
