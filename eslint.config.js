@@ -77,6 +77,7 @@ export default tseslint.config(
       'playwright-report/**',
       'scripts/*.mjs',
       '.ci/**',
+      '.device-data/**',
     ],
   },
   js.configs.recommended,

@@ -2,6 +2,7 @@
 // Chromium, the screens, the app's channel with every capability, and the control interface.
 // What starts is released again, latest first, when the device stops or a later step fails.
 import { existsSync, readFileSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -32,7 +33,15 @@ import { webViewCookiesCapability } from './capabilities/web-view-cookies';
 import { ChannelServer, HandlerTable } from './channel-server';
 import { CONTROL_COMMANDS } from './control/commands';
 import { newControlToken, startControlServer, type ControlFile } from './control/server';
-import { dataLayout, prepareDataDir, removeFile, TESSARO_PACKAGE, type DataLayout } from './data-dir';
+import {
+  dataLayout,
+  prepareDataDir,
+  refuseInsideRepository,
+  removeFile,
+  TESSARO_PACKAGE,
+  type DataLayout,
+} from './data-dir';
+import { refuseTakenPorts, type WantedPort } from './ports';
 import { DisplaySettings } from './display';
 import { NetworkSwitch } from './network';
 import type { DeviceOptions } from './options';
@@ -135,6 +144,20 @@ const SYSTEM_FILES: Record<string, { type: string; body: () => string | Buffer }
     body: () => '<!doctype html><title>blank</title>',
   },
 };
+
+/** The fixed ports this start takes: the web server, the control interface, and the stand-ins that start. */
+function wantedPorts(options: BootOptions): WantedPort[] {
+  const config = options.configFile ? readSettingsFile(options.configFile) : {};
+  const wanted: WantedPort[] = [
+    { port: options.port, owner: 'the device web server', option: '--port' },
+    { port: options.controlPort, owner: "the device's control interface", option: '--control-port' },
+  ];
+  if ((options.service ?? config.serviceOrigin) === undefined)
+    wanted.push({ port: options.servicePort, owner: 'the service stand-in', option: '--service-port' });
+  if ((options.rpc ?? config.solanaRpcUrl) === undefined)
+    wanted.push({ port: options.rpcPort, owner: 'the Solana stand-in', option: '--rpc-port' });
+  return wanted;
+}
 
 /** Two devices on one data folder would share one browser profile and one control file. */
 function refuseSecondDevice(controlFile: string): void {
@@ -250,6 +273,8 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
 
   try {
     const layout = dataLayout(options.dataDir);
+    refuseInsideRepository(layout.root, PROJECT_DIR);
+    await refuseTakenPorts(wantedPorts(options));
     await prepareDataDir(layout);
     refuseSecondDevice(layout.controlFile);
     const { settings, solana, packageSigner } = await resolveAppSettings(options, layout, teardown, log);
@@ -464,10 +489,17 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     });
     // The app's own failures, for whoever watches the device's output.
     page.on('console', (message) => {
-      if (message.type() === 'error')
-        log(`page: ${redact(message.text())} (${redact(message.location().url)})`);
+      if (message.type() !== 'error') return;
+      const { url } = message.location();
+      if (message.text().startsWith('Failed to load resource') && wallet.isRequesterIcon(url)) return;
+      log(`page: ${redact(message.text())} (${redact(url)})`);
     });
     page.on('pageerror', (error) => log(`page: ${redact(error.message)}`));
+    // An address the browser opened that answers with a file becomes a download on its screen.
+    page.on('download', (download) => {
+      const size = download.path().then(async (path) => (await stat(path)).size);
+      void browser.downloading(download.suggestedFilename(), size);
+    });
     await page.goto(`${web.origin}/`);
     await systemUi.render();
     marks.shellUp = performance.now();

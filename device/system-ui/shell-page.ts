@@ -117,7 +117,9 @@ export function shellPage(screens: readonly Screen[]): string {
     render(view) {
       for (const [id, layer, draw] of renderers) {
         draw(view.screens[id]);
-        layer.classList.toggle('front', view.front === id);
+        const shown = view.shown.indexOf(id);
+        layer.classList.toggle('front', shown >= 0);
+        layer.style.zIndex = shown >= 0 ? String(shown + 1) : '';
       }
       $('network-on').style.display = view.networkOn ? '' : 'none';
       $('network-off').style.display = view.networkOn ? 'none' : '';
