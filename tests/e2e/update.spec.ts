@@ -92,12 +92,29 @@ test('a published version is offered, downloaded with progress, installed, and t
     expect.objectContaining({ title: 'Tessaro New Release', body: 'Download Completed' }),
   );
   await device!.tap('Install');
-  await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
+  // As a phone's installer: the update ends the running app, and "Open" starts the new version.
+  const installed = await device!.waitForState(
+    (s) => s.installer !== undefined && 'installed' in s.installer,
+  );
+  expect([installed.installer, installed.app]).toEqual([
+    { appName: 'Tessaro', version: '1.1.0', installed: true },
+    null,
+  ]);
   expect(await tessaroVersion()).toBe('1.1.0');
-
-  await device!.launch();
+  await device!.waitFor('App installed');
+  await device!.tap('Open');
   await device!.waitForState((s) => s.pages?.join() === 'HomePage', 30_000);
   await staysAway('Tessaro v1.1.0');
+});
+
+test('"Done" on the installed screen goes back to where the user was, without the old app', async () => {
+  await deviceWithUpdate({ version: '1.1.0' });
+  await device!.command('permission', 'storage', 'granted');
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  await device!.tap('Install', { timeoutMs: 30_000 });
+  await device!.tap('Done');
+  await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
 });
 
 const URL_OF = (version: string) => async () => {
@@ -221,7 +238,7 @@ test('with notifications refused the dialog still shows its progress and the sta
   expect(await notifications()).toEqual([]);
 });
 
-test('a package altered on the service is refused by the installer', async () => {
+test('a package altered on the service is refused by the installer, removed, and downloaded afresh on the next press', async () => {
   await deviceWithUpdate({ version: '1.1.0' });
   await serviceControl(device!.dataDir, 'alter-package', { version: '1.1.0' });
   await device!.command('permission', 'storage', 'granted');
@@ -230,6 +247,34 @@ test('a package altered on the service is refused by the installer', async () =>
   const refused = await device!.waitForState((s) => s.foreground === 'installer', 30_000);
   expect(refused.installer).toEqual({ refused: 'There was a problem parsing the package.' });
   await device!.tap('OK');
-  await device!.waitFor('Install Now');
+  await device!.waitFor('The update package was damaged');
+  await device!.waitFor('Update Now');
   expect(await tessaroVersion()).toBe('1.0.9');
+  const app = join(device!.dataDir, 'apps', 'com.tessaro.app');
+  for (const copy of ['external', 'documents'])
+    await expect(readFile(join(app, copy, 'tessaro-v1.1.0.apk'))).rejects.toThrow('ENOENT');
+
+  // The service publishes the version again with an intact package: the next press fetches it anew.
+  await serviceControl(device!.dataDir, 'client-version', { version: '1.1.0', size: 1_000_000 });
+  await device!.tap('Update Now');
+  const offered = await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  expect(offered.installer).toEqual({ appName: 'Tessaro', version: '1.1.0' });
+  expect((await downloads()).map((d) => d.status)).toEqual(['complete', 'complete']);
+});
+
+test('a download cut by the network says so and offers "Update Now" again', async () => {
+  await deviceWithUpdate({ version: '1.1.0', size: 3_000_000 });
+  await device!.command('permission', 'storage', 'granted');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 300_000 });
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  await device!.waitFor('%');
+  await device!.command('network', 'off');
+  await device!.waitFor('Download failed. Check your connection and try again.');
+  await device!.waitFor('Update Now');
+  expect((await downloads())[0]?.status).toBe('failed');
+  await device!.command('network', 'on');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: null });
+  await device!.tap('Update Now');
+  await device!.waitForState((s) => s.foreground === 'installer', 30_000);
 });

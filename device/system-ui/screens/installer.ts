@@ -85,9 +85,10 @@ export class InstallerScreen implements Screen {
   private async install(): Promise<void> {
     const shown = this.shown;
     if (shown?.step !== 'confirm') return;
+    await this.options.install(shown.manifest.packageName, shown.manifest.versionName);
+    if (this.shown !== shown) return;
     this.shown = { step: 'installed', manifest: shown.manifest };
     await this.options.ui.render();
-    await this.options.install(shown.manifest.packageName, shown.manifest.versionName);
   }
 
   private async open(): Promise<void> {
