@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { signedInClient } from '../../peers/service/test-support';
 import { seedKeyValueStore, startDevice, type DeviceClient } from '../support/device-driver';
 import { serviceControl } from '../support/service-control';
+import { decodePng, pixel, type Pixels, type Rgb } from './screen-pixels';
 
 let device: DeviceClient | undefined;
 test.afterEach(async () => {
@@ -277,4 +278,109 @@ test('a download cut by the network says so and offers "Update Now" again', asyn
   await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: null });
   await device!.tap('Update Now');
   await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+});
+
+/** What a screenshot shows of the download's bar, read from its pixels alone. */
+interface BarReading {
+  /** The fill's share of the bar, as drawn (the fill starts as a full circle of the bar's height). */
+  fraction: number;
+  /** Label pixels over the fill that are dark, and that are light (should be none). */
+  darkOnFill: number;
+  lightOnFill: number;
+  /** Label pixels over the track that are light, and that are dark (should be none). */
+  lightOnTrack: number;
+  darkOnTrack: number;
+  /** Whether the fill covers the bar's height at the middle of its rounded start. */
+  fullCap: boolean;
+}
+
+const ACCENT_RGB: Rgb = [0x00, 0xea, 0xfa];
+const TRACK_RGB: Rgb = [0x12, 0x7c, 0x84];
+const near = (c: Rgb, d: Rgb, by = 40) =>
+  Math.abs(c[0] - d[0]) + Math.abs(c[1] - d[1]) + Math.abs(c[2] - d[2]) < by;
+const brightness = (c: Rgb) => c[0] + c[1] + c[2];
+
+/** Finds the bar on the action row (the track's colour at its right end) and reads it; none when it is not drawn. */
+function readBar(p: Pixels): BarReading | undefined {
+  const row = Number(ACTION_BUTTON[1]);
+  let left = -1;
+  let right = -1;
+  for (let x = 0; x < p.width; x++) {
+    const c = pixel(p, x, row);
+    if (
+      near(c, ACCENT_RGB) ||
+      near(c, TRACK_RGB) ||
+      (left >= 0 && brightness(c) > 600) ||
+      (left >= 0 && brightness(c) < 90)
+    ) {
+      if (left < 0) left = x;
+      right = x;
+    } else if (left >= 0 && !near(c, [0x21, 0x22, 0x24], 12)) right = x;
+    else if (left >= 0) break;
+  }
+  if (left < 0 || !near(pixel(p, right - 2, row), TRACK_RGB)) return undefined;
+  let top = row;
+  let bottom = row;
+  const inBar = (y: number) => near(pixel(p, right - 24, y), TRACK_RGB);
+  while (inBar(top - 1)) top--;
+  while (inBar(bottom + 1)) bottom++;
+  const height = bottom - top + 1;
+  // The fill's edge on the middle line, found from the right: the first pixel of the fill or of the dark label.
+  const middle = Math.round((top + bottom) / 2);
+  let edge = right;
+  while (
+    edge > left &&
+    !near(pixel(p, edge, middle), ACCENT_RGB, 60) &&
+    brightness(pixel(p, edge, middle)) >= 150
+  )
+    edge--;
+  const reading: BarReading = {
+    fraction: (edge - left + 1 - height) / (right - left + 1 - height),
+    darkOnFill: 0,
+    lightOnFill: 0,
+    lightOnTrack: 0,
+    darkOnTrack: 0,
+    fullCap: [top + 2, bottom - 2].every((y) => near(pixel(p, left + height / 2, y), ACCENT_RGB, 60)),
+  };
+  // The label's band; a few pixels either side of the edge are the fill's own antialiased border.
+  for (let y = top + Math.round(height * 0.3); y <= bottom - Math.round(height * 0.3); y++) {
+    for (let x = left + height / 2; x < right - height / 2; x++) {
+      if (Math.abs(x - edge) <= 3) continue;
+      const c = pixel(p, x, y);
+      const onFill = x < edge;
+      if (near(c, onFill ? ACCENT_RGB : TRACK_RGB, 60)) continue;
+      const dark = brightness(c) < brightness(onFill ? ACCENT_RGB : TRACK_RGB) - 60;
+      if (onFill) reading[dark ? 'darkOnFill' : 'lightOnFill']++;
+      else reading[dark ? 'darkOnTrack' : 'lightOnTrack']++;
+    }
+  }
+  return reading;
+}
+
+test('the download bar reads at 6 %, 50 % and 94 %: dark over the fill, white over a visible track, a rounded start', async () => {
+  await deviceWithUpdate({ version: '1.1.0', size: 3_000_000 });
+  await device!.command('permission', 'storage', 'granted');
+  await serviceControl(device!.dataDir, 'download-rate', { bytesPerSecond: 120_000 });
+  await device!.launch();
+  await device!.tap('Update Now', { timeoutMs: 30_000 });
+  const wanted = [0.06, 0.5, 0.94];
+  const seen = new Map<number, BarReading>();
+  const deadline = Date.now() + 60_000;
+  while (seen.size < wanted.length && Date.now() < deadline) {
+    const reading = readBar(decodePng(await device!.screenshot()));
+    if (!reading) continue;
+    for (const target of wanted)
+      if (!seen.has(target) && Math.abs(reading.fraction - target) <= 0.02) seen.set(target, reading);
+  }
+  expect([...seen.keys()].sort()).toEqual(wanted);
+  const at = (target: number) => seen.get(target)!;
+  // 6 %: the label lies over the track, white; the fill is a whole rounded end, not a sliver.
+  expect(at(0.06)).toMatchObject({ fullCap: true, darkOnTrack: 0, lightOnFill: 0 });
+  expect(at(0.06).lightOnTrack).toBeGreaterThan(50);
+  // 50 %: the edge runs through the label's end: dark on its left, white on its right.
+  expect(at(0.5)).toMatchObject({ darkOnTrack: 0, lightOnFill: 0 });
+  expect(Math.min(at(0.5).darkOnFill, at(0.5).lightOnTrack)).toBeGreaterThan(5);
+  // 94 %: the label lies over the fill, dark.
+  expect(at(0.94)).toMatchObject({ darkOnTrack: 0, lightOnFill: 0 });
+  expect(at(0.94).darkOnFill).toBeGreaterThan(15);
 });
