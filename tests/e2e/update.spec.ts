@@ -145,10 +145,21 @@ test('storage refused twice opens the download in the browser; then the settings
   await device!.launch();
   await device!.tap('Update Now', { timeoutMs: 30_000 });
   await device!.waitForState((s) => s.permission === 'storage');
+  // The prompt sits over the app, dimmed, not over a black screen: the app's top bar still shows through.
+  const behind = decodePng(await device!.screenshot());
+  const lit = Array.from({ length: behind.width }, (_, x) => pixel(behind, x, 56)).filter(
+    (c) => brightness(c) > 60,
+  );
+  expect(lit.length).toBeGreaterThan(10);
   await device!.tap("Don't allow");
   await device!.waitForState((s) => s.permission === 'manage-external-storage');
   await device!.tap("Don't allow");
-  await device!.waitForState((s) => s.foreground === 'browser' && s.browserUrl === url);
+  // The address answers with the package: the browser shows its download, not an empty page.
+  const browsed = await device!.waitForState(
+    (s) => s.foreground === 'browser' && s.browserUrl === url && s.browserDownload?.status === 'complete',
+  );
+  expect(browsed.browserDownload?.filename).toBe('tessaro-v1.1.0.apk');
+  await device!.waitFor('Download complete');
   await device!.press('back');
 
   await device!.tap('Update Now');
