@@ -86,6 +86,8 @@ test('a new user installs the wallet from the store, approves twice and lands on
 
   await device.waitFor('Login Success');
   await inFront(device, TESSARO, (s) => s.pages?.join() === 'HomePage');
+  // The requester's icon cannot load here; its letter stands in, and that is no error of the device's.
+  expect(device.output()).not.toContain('tessaro.ico');
   const keys = await storedKeys(device);
   expect(keys.authToken).toBeTruthy();
   expect(keys.publicAddress).toBe(address);
