@@ -50,7 +50,8 @@ function useFocusKeptIn(kind: ActionAreaKind['kind']) {
     if (shownKind.current === kind) return;
     shownKind.current = kind;
     const active = document.activeElement;
-    if (active && active !== document.body && active.isConnected) return;
+    // Focus elsewhere stays; focus lost, or parked on the area itself (the busy button takes none), moves on.
+    if (active && active !== document.body && active.isConnected && active !== area.current) return;
     const target =
       area.current?.querySelector<HTMLElement>('[data-focus-target], [role="progressbar"]') ?? area.current;
     target?.focus({ preventScroll: true });
