@@ -78,6 +78,9 @@ export default tseslint.config(
       'scripts/*.mjs',
       '.ci/**',
       '.device-data/**',
+      '.stryker-tmp/**',
+      'reports/**',
+      'stryker.config.mjs',
     ],
   },
   js.configs.recommended,
@@ -114,8 +117,14 @@ export default tseslint.config(
   ),
   layer(
     ['src/lib/**'],
-    ['app', 'ui', 'backend', 'platform', 'shared', ...SUBSYSTEMS],
+    ['app', 'ui', 'backend', 'platform', ...SUBSYSTEMS],
     'lib/ knows nothing of Tessaro: it imports none of the app, not even platform/.',
+    [
+      {
+        regex: '^(\\.\\./)+shared/(?!http-message$).+',
+        message: 'lib/ imports of shared/ only the generic HTTP message shapes (shared/http-message.ts).',
+      },
+    ],
   ),
   layer(
     ['src/platform/**'],

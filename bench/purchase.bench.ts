@@ -1,7 +1,10 @@
 // Buying credits on the device, from the tap on "Purchase Credits" to the receipt, with the wallet answering by
-// itself (`wallet auto approve`), in its parts as the app records them; beside the stand-ins' own purchase
-// round trip without the app (the service builds, a key signs, the node takes it and confirms it) against
-// the same stand-ins of the same device, in alternating batches of one run.
+// itself (`wallet auto approve`), in its parts as the app records them; beside the same purchase by bare
+// clients (the service's order by HTTP, the reference dApp package's association, reauthorize and
+// sign_transactions against the same wallet app, the node's send and status by JSON-RPC), and beside the
+// stand-ins' own round trip without any wallet (a key signs), against the same stand-ins of the same device,
+// in alternating batches of one run.
+import { spawn } from 'node:child_process';
 import { readFile, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +17,35 @@ import { SERVICE_PATHS, type PaymentPlanJson } from '../shared/records';
 import type { PurchaseRun } from '../src/payments/purchase-record';
 import { bootInProcessDevice } from '../tests/support/in-process-device';
 import { until, type Bench } from './harness';
+import type { ReferencePurchaseConfig, ReferencePurchaseTimings } from './reference-purchase-child';
 
 const BATCHES = 3;
 const PER_BATCH = 5;
 const PURCHASE = 'Purchase Credits';
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function runReference(config: ReferencePurchaseConfig): Promise<ReferencePurchaseTimings> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', join(import.meta.dirname, 'reference-purchase-child.ts'), JSON.stringify(config)],
+      { stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    // The package leaves a call hanging when the wallet misbehaves: the batch gets a time limit.
+    const timer = setTimeout(() => child.kill('SIGKILL'), 120_000);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      const line = out.trim().split('\n').pop();
+      if (code !== 0 || !line) reject(new Error(`The reference purchase ended with ${code}\n${err}`));
+      else resolve(JSON.parse(line) as ReferencePurchaseTimings);
+    });
+  });
+}
 
 function appFrame(device: Device): Frame {
   const frame = device.page.frame({ name: FRAME_NAMES.app });
@@ -122,15 +148,36 @@ const bench: Bench = async () => {
     ).value;
     const baseline: Baseline = { client, wallet, plan, rpcUrl: device.settings.solanaRpcUrl };
 
+    // The bare clients buy as the app's own user, with its session and its wallet account.
+    const stored = JSON.parse(await readFile(device.layout.keyValueStore, 'utf8')) as Record<string, string>;
+    const referenceConfig = (warmup: number): ReferencePurchaseConfig => ({
+      controlFile: device.layout.controlFile,
+      serviceOrigin: device.settings.serviceOrigin,
+      sessionToken: stored['calvane.session-token'],
+      signer: stored.publicAddress,
+      rpcUrl: device.settings.solanaRpcUrl,
+      merchantId: plan.merchantId,
+      packageId: plan.packages![0].id,
+      rounds: PER_BATCH,
+      warmup,
+      // Asked as often as the app asks.
+      pollMs: 500,
+    });
+
     const app: PurchaseRun[] = [];
-    const reference: number[] = [];
+    const bare: number[] = [];
+    const reference: Partial<ReferencePurchaseTimings> = {};
     let index = 0;
     // A first round of each warms up code paths, the service's store, the wallet and the node.
     await purchaseOnce(device, index++);
     await baselineOnce(baseline);
     for (let batch = 0; batch < BATCHES; batch++) {
       for (let i = 0; i < PER_BATCH; i++) app.push(await purchaseOnce(device, index++));
-      for (let i = 0; i < PER_BATCH; i++) reference.push(await baselineOnce(baseline));
+      await device.waitForText(PURCHASE, 30_000);
+      const timings = await runReference(referenceConfig(batch === 0 ? 1 : 0));
+      for (const [part, ms] of Object.entries(timings) as [keyof ReferencePurchaseTimings, number[]][])
+        (reference[part] ??= []).push(...ms);
+      for (let i = 0; i < PER_BATCH; i++) bare.push(await baselineOnce(baseline));
     }
 
     const at = (run: PurchaseRun, step: PurchaseRun['steps'][number]['step']) =>
@@ -138,22 +185,36 @@ const bench: Bench = async () => {
     type Step = PurchaseRun['steps'][number]['step'];
     const part = (from: Step | 'tap', to: Step) =>
       median(app.map((r) => at(r, to) - (from === 'tap' ? r.tapMs : at(r, from))));
+    const referenceParts = Object.fromEntries(
+      Object.entries(reference)
+        .filter(([p]) => p !== 'total')
+        .map(([p, ms]) => [`reference: ${p}`, median(ms)]),
+    );
+    const appParts = {
+      subscription: part('tap', 'subscription'),
+      build: part('subscription', 'built'),
+      'association and reauthorize': part('built', 'reauthorized'),
+      signing: part('reauthorized', 'signed'),
+      close: part('signed', 'closed'),
+      'pending record written': part('closed', 'recorded'),
+      submission: part('recorded', 'submitted'),
+      confirmation: part('submitted', 'confirmed'),
+      receipt: part('confirmed', 'done'),
+    };
     return [
       {
         name: 'purchase, "Purchase Credits" tap to the receipt (wallet auto approve)',
         subjectMs: part('tap', 'done'),
-        baselineName: 'the stand-ins alone: build, sign, send, confirmed',
-        baselineMs: median(reference),
-        parts: {
-          subscription: part('tap', 'subscription'),
-          build: part('subscription', 'built'),
-          'association and reauthorize': part('built', 'reauthorized'),
-          signing: part('reauthorized', 'signed'),
-          close: part('signed', 'closed'),
-          submission: part('closed', 'submitted'),
-          confirmation: part('submitted', 'confirmed'),
-          receipt: part('confirmed', 'done'),
-        },
+        baselineName:
+          'bare clients: order by HTTP, reference dApp package association, reauthorize, sign_transactions, close, send, status every 500 ms',
+        baselineMs: median(reference.total ?? []),
+        parts: { ...appParts, ...referenceParts },
+      },
+      {
+        name: 'purchase, "Purchase Credits" tap to the receipt (wallet auto approve)',
+        subjectMs: part('tap', 'done'),
+        baselineName: 'the stand-ins alone: build, sign with a key, send, finalized',
+        baselineMs: median(bare),
       },
     ];
   } finally {

@@ -1,9 +1,10 @@
 // The desktop device: a phone played by Chromium, with Tessaro installed on it. A thin facade over the
-// running parts (./boot.ts) for the program, the benches and in-process tests; the control interface
+// running parts (./boot/) for the program, the benches and in-process tests; the control interface
 // reaches the same parts through its command table (./control/commands.ts).
 import type { BrowserContext, Page } from 'playwright-core';
 import type { AppSettings } from '../shared/channel';
-import { bootDevice, type BootMarks, type BootOptions, type DeviceHost } from './boot';
+import { bootDevice } from './boot';
+import type { BootMarks, BootOptions, DeviceHost } from './host';
 import { CONTROL_COMMANDS } from './control/commands';
 import {
   longPressText,

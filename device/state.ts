@@ -1,6 +1,6 @@
 // What `state` reports: the screen in front (as that screen describes itself), the running app, the switches.
 import type { InstallAttributionOptions, SystemDisplaySettings } from '../shared/channel';
-import type { DeviceHost } from './boot';
+import type { DeviceHost } from './host';
 import { mask } from './redact';
 import type { AppState } from './system-ui/screens/app';
 import type { OpenedUrl } from './system-ui/screens/browser';

@@ -1,9 +1,9 @@
 // Other apps, as a phone's debug bridge handles them: the installed packages, installing and uninstalling
 // one, and opening an address as the system would for any app (the browser, the store, the wallet).
 import { APP_CATALOG, catalogApp } from '../app-catalog';
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import type { InstalledApp } from '../capabilities/installed-apps';
-import type { ControlCommand } from './commands';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { one } from './words';
 

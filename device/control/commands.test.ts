@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { CONTROL_COMMANDS, CONTROL_USAGE } from './commands';
 import { CommandError } from './server';
 
@@ -14,7 +14,7 @@ describe('control commands', () => {
   it('lists every command in the help', () => {
     for (const word of ['state', 'launch', 'press', 'screenshot', 'settings', 'cookies', 'network'])
       expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
-    for (const word of ['text-scale', 'theme', 'tap', 'type', 'wait-for', 'stop', 'force-stop'])
+    for (const word of ['text-scale', 'theme', 'tap', 'type', 'key', 'wait-for', 'stop', 'force-stop'])
       expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
     for (const word of ['permissions', 'permission', 'downloads', 'notifications'])
       expect(CONTROL_USAGE).toMatch(new RegExp(`^  ${word}\\b`, 'm'));
@@ -31,6 +31,8 @@ describe('control commands', () => {
     [['theme', 'blue'], /^Usage: theme light\|dark$/],
     [['tap', 'OK', '--timeout', 'soon'], /--timeout needs a number/],
     [['type'], /^Usage: type TEXT$/],
+    [['key', 'F13'], /^Usage: key ArrowUp\|ArrowDown\|/],
+    [['key'], /^Usage: key /],
   ])('refuses %j', async (args, message) => {
     const failure = await CONTROL_COMMANDS.run(untouched, args).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(CommandError);

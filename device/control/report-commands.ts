@@ -1,8 +1,8 @@
 // What the device tells about itself: its state, the app's settings, the web view's cookies (never a secret).
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { maskedSettings } from '../redact';
 import { deviceState } from '../state';
-import type { ControlCommand } from './commands';
+import type { ControlCommand } from './command-table';
 
 export async function webViewCookies(
   device: Pick<DeviceHost, 'context'>,

@@ -1,7 +1,7 @@
 // The screen as a person uses it: launch, the navigation bar, taps, typing, waiting for a text, a picture.
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { centreOf, longPress, scrollUntilShown, waitForVisible } from '../system-ui/interaction';
-import type { ControlCommand } from './commands';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { isNumber, one, oneOf, timeoutOption } from './words';
 
@@ -39,6 +39,21 @@ export async function typeText(device: Pick<DeviceHost, 'page'>, text: string): 
     if (line) await device.page.keyboard.type(line);
   }
 }
+
+/** The hardware keys `key` presses: a keyboard attached to the phone, or a TV remote's pad. */
+export const HARDWARE_KEYS = [
+  'ArrowUp',
+  'ArrowDown',
+  'ArrowLeft',
+  'ArrowRight',
+  'Tab',
+  'Enter',
+  'Space',
+  'Escape',
+  'Backspace',
+  'Home',
+  'End',
+] as const;
 
 export async function waitForText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
@@ -128,6 +143,14 @@ export const screenCommands: readonly ControlCommand[] = [
     name: 'type',
     help: [['type TEXT', 'type TEXT into the focused field; a line feed presses Enter']],
     run: (words, device) => typeText(device, one(words, 'type TEXT')),
+  },
+  {
+    name: 'key',
+    help: [['key NAME', `press a hardware key on the screen in front: ${HARDWARE_KEYS.join(', ')}`]],
+    run: async (words, device) => {
+      const key = oneOf(words, HARDWARE_KEYS, `key ${HARDWARE_KEYS.join('|')}`);
+      await device.page.keyboard.press(key === 'Space' ? ' ' : key);
+    },
   },
   {
     name: 'wait-for',

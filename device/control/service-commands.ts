@@ -1,8 +1,8 @@
 // The phone's system services as a person (or a test) sees them: the app's permissions, the downloads and
 // the notifications.
-import type { DeviceHost } from '../boot';
+import type { DeviceHost } from '../host';
 import { isPermissionName, isPermissionStatus } from '../capabilities/permissions';
-import type { ControlCommand } from './commands';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 
 const PERMISSION_USAGE = 'permission storage|manage-external-storage|notifications STATUS';

@@ -1,6 +1,6 @@
 // The phone's switches: the network, the text scale, light or dark.
-import type { DeviceHost } from '../boot';
-import type { ControlCommand } from './commands';
+import type { DeviceHost } from '../host';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { isNumber, one, oneOf } from './words';
 

@@ -1,7 +1,7 @@
 // The wallet app's developer switches: its account label, answering requests without a person (scripted runs
 // and benches), its address, and the account's USDT on the local Solana stand-in.
-import type { DeviceHost } from '../boot';
-import type { ControlCommand } from './commands';
+import type { DeviceHost } from '../host';
+import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { one, oneOf } from './words';
 

@@ -1,4 +1,4 @@
-import { readFile, stat } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { Agent, createServer, request as httpRequest } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -365,6 +365,23 @@ describe('controls and data', () => {
       await second.close();
     }
   });
+
+  it.each([
+    ['cut short', 'c2VjcmV0LXNlY3JldA'],
+    ['empty', ''],
+    ['not base64url', '+'.repeat(43)],
+  ])(
+    'stops its start on a session secret file that is %s, leaving the file as it was',
+    async (name, text) => {
+      const dir = join(peers.dataDir, `damaged-${name.replace(/\W/g, '-')}`);
+      await mkdir(dir, { recursive: true, mode: 0o700 });
+      await writeFile(join(dir, 'session-secret'), text + '\n', { mode: 0o600 });
+      await expect(
+        startServicePeer({ port: 0, dataDir: dir, solanaRpcUrl: peers.solana.url }),
+      ).rejects.toThrow(`The session secret file ${join(dir, 'session-secret')} is damaged`);
+      expect(await readFile(join(dir, 'session-secret'), 'utf8')).toBe(text + '\n');
+    },
+  );
 
   it('keeps its data owner-only and across a restart', async () => {
     const dir = join(peers.dataDir, 'service');

@@ -148,6 +148,8 @@ async function paymentOrder(
   user: UserRow,
   body: PaymentTransactionRequestJson,
 ): Promise<string> {
+  // Credits go to the caller, so only the caller's own account may pay for them.
+  if (body.signer !== user.address) throw new HttpError(403, 'The signer is not the signed-in account');
   if (body.merchantId !== MERCHANT_ID) throw new HttpError(400, 'Unknown merchant');
   const pkg = PACKAGES.find((p) => p.id === body.packageId);
   if (!pkg) throw new HttpError(400, 'Unknown package');

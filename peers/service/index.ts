@@ -33,6 +33,8 @@ export interface ServicePeerOptions {
   nonceLifetimeMs?: number;
   /** How often the merchant's account is read for landed payments; 500 ms by default. */
   paymentPollMs?: number;
+  /** Rounds the payment watch asks again for a listed transaction it cannot read before passing it over. */
+  unreadableRounds?: number;
   log?: (line: string) => void;
 }
 
@@ -57,8 +59,14 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
   const secret =
     options.secret ||
     process.env.CALVANE_SESSION_SECRET ||
-    (await keptSecret(join(options.dataDir, 'session-secret')));
-  const controlToken = options.controlToken || (await keptSecret(join(options.dataDir, 'control-token')));
+    (await keptSecret(join(options.dataDir, 'session-secret'), 'session secret', 'every session then ends'));
+  const controlToken =
+    options.controlToken ||
+    (await keptSecret(
+      join(options.dataDir, 'control-token'),
+      'control token',
+      'tools then need the new one',
+    ));
 
   const publisherKey = await keptPublisherKey(join(options.dataDir, PUBLISHER_KEY_FILE));
 
@@ -70,6 +78,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     store,
     log,
     intervalMs: options.paymentPollMs ?? 500,
+    unreadableRounds: options.unreadableRounds,
   });
 
   const server = createServer();
@@ -125,13 +134,27 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
   };
 }
 
-/** A random secret kept owner-only in `file`, made on first use. */
-async function keptSecret(file: string): Promise<string> {
+/** The form `keptSecret` writes: 32 random bytes, base64url. */
+const KEPT_SECRET = /^[A-Za-z0-9_-]{43}$/;
+
+/**
+ * A random secret kept owner-only in `file`, made on first use. A file that holds anything else is damaged:
+ * taken as it is, it would sign sessions with a weaker secret, and replaced, it would end every session
+ * without a word, so the start stops and says what to do.
+ */
+async function keptSecret(file: string, what: string, lost: string): Promise<string> {
+  let text: string | undefined;
   try {
-    const text = (await readFile(file, 'utf8')).trim();
-    if (text) return text;
+    text = (await readFile(file, 'utf8')).trim();
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (text !== undefined) {
+    if (KEPT_SECRET.test(text)) return text;
+    throw new Error(
+      `The ${what} file ${file} is damaged (it must hold 43 base64url characters). ` +
+        `Restore it, or delete it to make a new one (${lost}).`,
+    );
   }
   const secret = randomBytes(32).toString('base64url');
   await writeFileAtomic(file, secret + '\n');

@@ -1,12 +1,29 @@
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import {
   address,
+  appendTransactionMessageInstructions,
+  compileTransaction,
+  createSolanaRpc,
+  createTransactionMessage,
   getBase58Codec,
   getBase64Decoder,
   getCompiledTransactionMessageDecoder,
   getTransactionDecoder,
+  getTransactionEncoder,
+  getUtf8Encoder,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Instruction,
 } from '@solana/kit';
-import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
+import {
+  findAssociatedTokenPda,
+  getTransferCheckedInstruction,
+  TOKEN_PROGRAM_ADDRESS,
+} from '@solana-program/token';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../../shared/records';
 import { describePayment } from '../solana/payment-transaction';
@@ -152,23 +169,55 @@ describe('the payment transaction', () => {
     expect(answer.headers.get('content-type')).toMatch(/^text\/plain/);
     expect(JSON.parse(answer.text)).toEqual({ msg: expect.any(String) as unknown });
   });
+});
 
-  it('builds for a signer that the node has never seen', async () => {
-    const stranger = new Wallet();
-    const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
+describe('the signer of a payment order', () => {
+  const orders = () => {
+    const db = new Database(join(peers.dataDir, 'service', 'service.db'), { readonly: true });
+    try {
+      return (db.prepare('SELECT COUNT(*) AS n FROM orders').get() as { n: number }).n;
+    } finally {
+      db.close();
+    }
+  };
+  it.each<[string, () => Promise<{ caller: Client; signer: string }>, number]>([
+    [
+      'the signed-in account, never seen by the node',
+      async () => {
+        const { client: caller, wallet: own } = await signedInClient(peers.service.origin);
+        return { caller, signer: own.address };
+      },
+      200,
+    ],
+    [
+      'an address that is not the signed-in account',
+      () => Promise.resolve({ caller: client, signer: new Wallet().address }),
+      403,
+    ],
+    [
+      "another signed-in user's account (its payment would credit the caller)",
+      async () => ({ caller: (await signedInClient(peers.service.origin)).client, signer: wallet.address }),
+      403,
+    ],
+  ])('%s: %d', async (_, arrange, status) => {
+    const { caller, signer } = await arrange();
+    const before = orders();
+    const answer = await caller.request('POST', SERVICE_PATHS.paymentTransaction, {
       json: {
-        signer: stranger.address,
+        signer,
         merchantId: plan.merchantId,
         packageId: plan.packages![0].id,
         paytoken: 'USDT',
         metadata,
       },
     });
-    expect(answer.status).toBe(200);
+    expect(answer.status).toBe(status);
+    expect(orders()).toBe(status === 200 ? before + 1 : before);
+    if (status !== 200) return;
     const tx = getTransactionDecoder().decode(
       getBase58Codec().encode((answer.json() as { data: string }).data),
     );
-    expect(Object.keys(tx.signatures)).toEqual([stranger.address]);
+    expect(Object.keys(tx.signatures)).toEqual([signer]);
   });
 });
 
@@ -232,6 +281,78 @@ describe('the payment watch', () => {
     }
   }, 180_000);
 
+  it('asks again for a listed transaction it cannot read yet, crediting the later ones meanwhile, for a bounded time', async () => {
+    // In front of the node: getTransaction answers null for the hidden signatures, as a node that lists a
+    // transaction before it can show it does.
+    const hidden = new Set<string>();
+    const proxy: Server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (chunk: Buffer) => (body += chunk.toString()));
+      req.on('end', () => {
+        const request = JSON.parse(body) as { id: number; method: string; params: unknown[] };
+        res.writeHead(200, { 'content-type': 'application/json' });
+        if (request.method === 'getTransaction' && hidden.has(request.params[0] as string)) {
+          return res.end(JSON.stringify({ jsonrpc: '2.0', id: request.id, result: null }));
+        }
+        void fetch(peers.solana.url, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body,
+        })
+          .then((reply) => reply.text())
+          .then((text) => res.end(text));
+      });
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const lines: string[] = [];
+    const service = await startServicePeer({
+      port: 0,
+      dataDir: join(peers.dataDir, 'watch-unreadable'),
+      solanaRpcUrl: `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`,
+      usdtMint: peers.solana.usdtMint,
+      merchantOwner: peers.solana.merchantOwner,
+      secret: 'watch-secret',
+      paymentPollMs: 20,
+      unreadableRounds: 25,
+      log: (line) => lines.push(line),
+    });
+    try {
+      const { client: c, wallet: w } = await signedInClient(service.origin);
+      await peers.solana.fund(w.address, 1, 100);
+      const [small, middle] = plan.packages!;
+      const total = async () =>
+        ((await c.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+          .totalCount;
+      const start = await total();
+      const late = await order(c, w, small.id);
+      const later = await order(c, w, middle.id);
+      const lateSignature = w.signTransaction(late.wire);
+      hidden.add(getBase58Codec().decode(lateSignature.subarray(1, 65)));
+      await sendSigned(w, late.wire);
+      await sendSigned(w, later.wire);
+      // The later payment is credited while the earlier one cannot be read.
+      await until(async () => (await total()) === start + middle.credits!);
+      // Readable again within its rounds: credited too.
+      hidden.clear();
+      await until(async () => (await total()) === start + middle.credits! + small.credits!);
+
+      // One that never becomes readable is passed over once its rounds are up, with a line saying so.
+      const lost = await order(c, w, small.id);
+      const lostSignature = getBase58Codec().decode(w.signTransaction(lost.wire).subarray(1, 65));
+      hidden.add(lostSignature);
+      await sendSigned(w, lost.wire);
+      await until(() =>
+        Promise.resolve(lines.some((l) => l.includes(`${lostSignature} could not be read in 25 rounds`))),
+      );
+      const after = await order(c, w, middle.id);
+      await sendSigned(w, after.wire);
+      await until(async () => (await total()) === start + 2 * middle.credits! + small.credits!);
+    } finally {
+      await service.close();
+      await new Promise((resolve) => proxy.close(resolve));
+    }
+  });
+
   it('expires an unpaid order once its blockhash can no longer land', async () => {
     const unpaid = await order(client, wallet, plan.packages![0].id);
     const store = ServiceStore.open(join(peers.dataDir, 'service', 'service.db'));
@@ -252,3 +373,170 @@ async function sendSigned(w: Wallet, wire: Uint8Array): Promise<string> {
     { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true },
   ]);
 }
+
+describe('the payment watch never credits a transfer that does not pay the order', () => {
+  type Transfer = { from: Wallet; to: string; amount: bigint };
+  const memoProgram = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+  const memoOf = (orderId: string) => `calvane-order:${orderId}`;
+
+  /** Sends the transfers with the memo in one transaction, paid for and signed by `payer` alone. */
+  async function sendTransfers(payer: Wallet, transfers: Transfer[], memo: string): Promise<string> {
+    const { value: lifetime } = await createSolanaRpc(peers.solana.url)
+      .getLatestBlockhash({ commitment: 'finalized' })
+      .send();
+    const mint = address(peers.solana.usdtMint);
+    const instructions: Instruction[] = [];
+    for (const t of transfers) {
+      instructions.push(
+        getTransferCheckedInstruction({
+          source: await usdtAccount(t.from.address),
+          mint,
+          destination: address(t.to),
+          authority: address(t.from.address),
+          amount: t.amount,
+          decimals: 6,
+        }),
+      );
+    }
+    instructions.push({ programAddress: memoProgram, data: getUtf8Encoder().encode(memo) });
+    const message = pipe(
+      createTransactionMessage({ version: 'legacy' }),
+      (m) => setTransactionMessageFeePayer(address(payer.address), m),
+      (m) => setTransactionMessageLifetimeUsingBlockhash(lifetime, m),
+      (m) => appendTransactionMessageInstructions(instructions, m),
+    );
+    const wire = Uint8Array.from(getTransactionEncoder().encode(compileTransaction(message)));
+    return rpc<string>('sendTransaction', [
+      getBase64Decoder().decode(payer.signTransaction(wire)),
+      { encoding: 'base64', skipPreflight: true },
+    ]);
+  }
+
+  async function openOrder(c: Client, w: Wallet): Promise<{ id: string; price: bigint }> {
+    const answer = await c.request('POST', SERVICE_PATHS.paymentTransaction, {
+      json: {
+        signer: w.address,
+        merchantId: plan.merchantId,
+        packageId: plan.packages![0].id,
+        paytoken: 'USDT',
+        metadata,
+      },
+    });
+    expect(answer.status).toBe(200);
+    const described = describePayment((answer.json() as { data: string }).data);
+    return { id: described.memo!.slice('calvane-order:'.length), price: described.transfer.amount };
+  }
+
+  /** Pays a second order in full after the first; once that one is credited, the watch has passed the first. */
+  async function expectPassedUncredited(c: Client, w: Wallet, orderId: string): Promise<void> {
+    const total = async () =>
+      ((await c.request('GET', SERVICE_PATHS.subscription)).json() as Required<SubscriptionJson>).usage
+        .totalCount;
+    const before = await total();
+    const sentinel = await openOrder(c, w);
+    const merchant = peers.solana.merchantTokenAccount;
+    await sendTransfers(w, [{ from: w, to: merchant, amount: sentinel.price }], memoOf(sentinel.id));
+    const store = ServiceStore.open(join(peers.dataDir, 'service', 'service.db'));
+    try {
+      await until(() => Promise.resolve(store.order(sentinel.id)?.credited_at != null));
+      expect(store.order(orderId)).toMatchObject({ credited_at: null, signature: null });
+      expect((await total()) - before).toBe(plan.packages![0].credits);
+    } finally {
+      store.close();
+    }
+  }
+
+  interface Case {
+    buyer: Wallet;
+    stranger: Wallet;
+    merchant: string;
+    strangerAccount: string;
+    price: bigint;
+  }
+  it.each<[string, (c: Case) => { payer: Wallet; transfers: Transfer[] }]>([
+    [
+      'the price less one base unit',
+      ({ buyer, merchant, price }) => ({
+        payer: buyer,
+        transfers: [{ from: buyer, to: merchant, amount: price - 1n }],
+      }),
+    ],
+    [
+      'the price in two halves',
+      ({ buyer, merchant, price }) => ({
+        payer: buyer,
+        transfers: [
+          { from: buyer, to: merchant, amount: price / 2n },
+          { from: buyer, to: merchant, amount: price - price / 2n },
+        ],
+      }),
+    ],
+    // One base unit to the merchant, so that the transaction is among the merchant account's signatures.
+    [
+      'the price to another destination',
+      ({ buyer, merchant, strangerAccount, price }) => ({
+        payer: buyer,
+        transfers: [
+          { from: buyer, to: strangerAccount, amount: price },
+          { from: buyer, to: merchant, amount: 1n },
+        ],
+      }),
+    ],
+    [
+      'the price from another signer',
+      ({ stranger, merchant, price }) => ({
+        payer: stranger,
+        transfers: [{ from: stranger, to: merchant, amount: price }],
+      }),
+    ],
+  ])('%s', async (_name, make) => {
+    const { client: c, wallet: buyer } = await signedInClient(peers.service.origin);
+    const stranger = new Wallet();
+    await Promise.all([
+      peers.solana.fund(buyer.address, 1, 100),
+      peers.solana.fund(stranger.address, 1, 100),
+    ]);
+    const { id, price } = await openOrder(c, buyer);
+    const merchant = peers.solana.merchantTokenAccount;
+    const strangerAccount = await usdtAccount(stranger.address);
+    const { payer, transfers } = make({ buyer, stranger, merchant, strangerAccount, price });
+    await sendTransfers(payer, transfers, memoOf(id));
+    await expectPassedUncredited(c, buyer, id);
+  });
+
+  it('a failed transaction carrying the right transfer', async () => {
+    const { client: c, wallet: w } = await signedInClient(peers.service.origin);
+    await peers.solana.fund(w.address, 1, 0);
+    const { id, price } = await openOrder(c, w);
+    await peers.solana.setUsdtBalance(w.address, '0.5'); // below any package's price
+    const signature = await sendTransfers(
+      w,
+      [{ from: w, to: peers.solana.merchantTokenAccount, amount: price }],
+      memoOf(id),
+    );
+    const [status] = (
+      await rpc<{ value: ({ err: unknown } | null)[] }>('getSignatureStatuses', [[signature]])
+    ).value;
+    expect(status?.err).not.toBeNull();
+    await peers.solana.setUsdtBalance(w.address, 100);
+    await expectPassedUncredited(c, w, id);
+  });
+
+  it('still credits the right transfer beside another one in the same transaction', async () => {
+    const { client: c, wallet: w } = await signedInClient(peers.service.origin);
+    await peers.solana.fund(w.address, 1, 100);
+    const { id, price } = await openOrder(c, w);
+    const merchant = peers.solana.merchantTokenAccount;
+    const transfers = [
+      { from: w, to: merchant, amount: 1n },
+      { from: w, to: merchant, amount: price },
+    ];
+    await sendTransfers(w, transfers, memoOf(id));
+    const store = ServiceStore.open(join(peers.dataDir, 'service', 'service.db'));
+    try {
+      await until(() => Promise.resolve(store.order(id)?.credited_at != null));
+    } finally {
+      store.close();
+    }
+  });
+});

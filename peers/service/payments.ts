@@ -54,7 +54,12 @@ export interface SolanaPaymentsOptions {
   store: ServiceStore;
   log: (line: string) => void;
   intervalMs: number;
+  /** Rounds a listed transaction that cannot be read yet is asked for again before it is passed over. */
+  unreadableRounds?: number;
 }
+
+/** About two minutes at the default interval: a node lists a transaction it cannot show only for a moment. */
+export const UNREADABLE_ROUNDS = 240;
 
 interface SignatureInfo {
   signature: string;
@@ -78,6 +83,8 @@ export class SolanaPayments implements PaymentDesk {
   private running: Promise<void> | null = null;
   private merchantTokenAccount: Promise<string> | null = null;
   private rpcId = 0;
+  /** Rounds each listed transaction has been asked for and could not be read. */
+  private readonly unreadable = new Map<string, number>();
 
   constructor(private readonly options: SolanaPaymentsOptions) {}
 
@@ -148,28 +155,51 @@ export class SolanaPayments implements PaymentDesk {
       const height = await this.rpc<number>('getBlockHeight', [{ commitment: 'confirmed' }]);
       const unread = await this.unread(merchantAccount, store.setting(CURSOR_KEY));
       let read: string[] = [];
-      const flush = (cursor: string) => {
+      // The cursor never passes a transaction that cannot be read yet; those after it are credited all the same.
+      let held: number | undefined;
+      const flush = (cursor: string | undefined) => {
         store.markSeen(read, CURSOR_KEY, cursor);
         read = [];
       };
       for (const [i, info] of unread.entries()) {
         if (!store.hasSeen(info.signature) && info.err == null) {
           const landed = await this.landed(info.signature);
-          // Not visible yet: this one and the ones after it wait for the next round.
-          if (landed === undefined) return i > 0 ? flush(unread[i - 1].signature) : undefined;
+          if (landed === undefined && !this.passOver(info.signature)) {
+            held ??= i;
+            continue;
+          }
+          this.unreadable.delete(info.signature);
           const order = landed && matchOrder(store, landed, usdtMint, merchantAccount);
           if (order && store.creditOrder(order.id, info.signature)) {
             this.options.log(`order ${order.id} paid: +${order.credits} credits`);
           }
         }
         read.push(info.signature);
-        if (read.length >= CURSOR_BATCH || i === unread.length - 1) flush(info.signature);
+        if (held === undefined && (read.length >= CURSOR_BATCH || i === unread.length - 1)) {
+          flush(info.signature);
+        }
       }
+      if (held !== undefined) flush(held > 0 ? unread[held - 1].signature : undefined);
       const expired = store.expireOrders(height, Date.now());
       if (expired > 0) this.options.log(`${expired} unpaid orders expired`);
     } catch (error) {
       this.options.log(`payment watch: ${(error as Error).message}`);
     }
+  }
+
+  /** Counts one more round of a listed transaction that cannot be read; true once it has had its rounds. */
+  private passOver(signature: string): boolean {
+    const rounds = (this.unreadable.get(signature) ?? 0) + 1;
+    const limit = this.options.unreadableRounds ?? UNREADABLE_ROUNDS;
+    if (rounds < limit) {
+      this.unreadable.set(signature, rounds);
+      return false;
+    }
+    this.unreadable.delete(signature);
+    this.options.log(
+      `payment watch: transaction ${signature} could not be read in ${limit} rounds; passed over`,
+    );
+    return true;
   }
 
   /** The account's signatures after `cursor` (all of them without one), oldest first. */

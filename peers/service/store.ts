@@ -328,12 +328,12 @@ export class ServiceStore {
     return this.s.order.get(id);
   }
 
-  /** Records `signatures` as read and `cursor` as the newest signature read, together. */
-  markSeen(signatures: readonly string[], cursorKey: string, cursor: string): void {
+  /** Records `signatures` as read and `cursor` (when given) as the newest signature read past, together. */
+  markSeen(signatures: readonly string[], cursorKey: string, cursor: string | undefined): void {
     this.transaction(() => {
       const now = Date.now();
       for (const signature of signatures) this.s.markSeen.run(signature, now);
-      this.s.putSetting.run(cursorKey, cursor);
+      if (cursor !== undefined) this.s.putSetting.run(cursorKey, cursor);
     });
   }
 

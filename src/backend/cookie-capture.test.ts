@@ -72,6 +72,13 @@ describe('captureSessionCookie', () => {
       'kept',
       '["x"]',
     ],
+    [
+      'the session cookie deleted',
+      [['set-cookie', 'calvane.session-token=; Path=/; Max-Age=0']],
+      { 'calvane.session-token': 'old', cookie: '["calvane.session-token=old"]' },
+      '',
+      JSON.stringify(['calvane.session-token=; Path=/; Max-Age=0']),
+    ],
     ['other cookies, nothing stored yet', [['set-cookie', 'csrf=abc']], {}, undefined, '["csrf=abc"]'],
     [
       'other cookies over a blank "cookie"',

@@ -3,14 +3,14 @@ import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/services-context';
-import { openPremiumPage } from '../payments';
+import { openPremiumPage, watchPendingPayments, type PaymentServices } from '../payments';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { UpdateServices } from '../update';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 
-type HomePageServices = BackendServices & UpdateServices;
+type HomePageServices = BackendServices & UpdateServices & PaymentServices;
 
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
@@ -44,6 +44,11 @@ export function HomePage() {
   const { entry } = usePage();
   const services = useServices<HomePageServices>();
   const [{ sessionToken, chatWeb, chatList }] = useState(() => startHomePage(entry, services));
+  // A payment still pending from before is told now and at each resume; its receipt refreshes the balance.
+  useEffect(
+    () => watchPendingPayments(services, () => void chatList.refreshSubscription().catch(() => undefined)),
+    [services, chatList],
+  );
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
     services.platform.navigation.exitApp().catch(() => undefined);

@@ -5,3 +5,5 @@ export { openPremiumPage, PremiumPage } from './PremiumPage';
 // "Upgrade Now!" opens the purchase page through it.
 export { openPurchase } from './purchase-entry';
 export { type PaymentServices } from './services';
+// The home page tells payments that were still pending at its start and at each resume.
+export { watchPendingPayments } from './pending-payments';

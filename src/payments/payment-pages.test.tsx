@@ -4,7 +4,7 @@ import { Navigator } from '../lib/navigator';
 import { ReceiptView } from './PaymentSuccessPage';
 import { PurchasePage } from './PurchasePage';
 import { openPurchase } from './purchase-entry';
-import { PackageRow } from './purchase-page-body';
+import { PackageList, PackageRow } from './purchase-page-body';
 
 const noop = () => undefined;
 const text = (html: string) =>
@@ -25,6 +25,25 @@ describe('a package row', () => {
   ])('of %j reads %j', (pkg, texts) => {
     const html = renderToStaticMarkup(<PackageRow pkg={pkg} index={0} selected onSelect={noop} />);
     expect(text(html)).toEqual(texts);
+  });
+});
+
+describe('the package list', () => {
+  it('is one named radio group whose radios are named by their whole card and show only the selection', () => {
+    const packages = [
+      { name: 'Starter Pack', price: 4.99, id: 101, credits: 100 },
+      { name: 'Plus Pack', price: 10, id: 102, credits: 250 },
+    ];
+    const html = renderToStaticMarkup(<PackageList packages={packages} selectedIndex={1} onSelect={noop} />);
+    expect(html).toMatch(/^<div[^>]* role="radiogroup" aria-label="Credit packages"/);
+    // Each radio sits in the label that holds its package's name, credits and price: its accessible name.
+    const labels = [...html.matchAll(/<label[^>]*>(.*?)<\/label>/g)].map((m) => m[1]);
+    expect(labels.map((label) => text(label).join(' '))).toEqual([
+      'Starter Pack For 100 credits 4.99 USDT',
+      'Plus Pack For 250 credits 10.0 USDT',
+    ]);
+    expect(labels.map((label) => /<input type="radio"[^>]*checked=""/.test(label))).toEqual([false, true]);
+    expect(labels.every((label) => (label.match(/<input type="radio"/g) ?? []).length === 1)).toBe(true);
   });
 });
 

@@ -1,23 +1,50 @@
 // Buying one credit package, paid in USDT: the service builds the transaction for the signed-in account, the
-// wallet app signs it, the app submits it to the Solana node and waits until the node has confirmed it. Every
-// outcome but a confirmed payment ends quietly; the only notices of its own are "No plan found" and
-// "Payment failed".
+// wallet app signs it, the app writes the payment down, submits it to the Solana node and waits for what the
+// node reports of it. Declines and failures before submission end quietly; after submission the user is told
+// the outcome the chain gives: the receipt, "Payment failed", or that the payment is still pending (it stays
+// written down and is told at a later start or resume).
 import type { Notices } from '../backend/notices';
 import type { CreditPackage, Subscription } from '../backend/records';
 import { createPaymentTransaction, fetchSubscription } from '../backend/service-calls';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
 import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
+import { JsonRpcError } from '../lib/json-rpc';
 import type { Navigator, Page } from '../lib/navigator';
 import { shortestForm } from '../ui/number-forms';
 import { decodeBase58 } from './base58';
-import { waitForPayment, type ConfirmationOptions, type ConfirmationRpc } from './confirmation';
+import {
+  waitForPayment,
+  type ConfirmationOptions,
+  type ConfirmationRpc,
+  type PaymentOutcome,
+} from './confirmation';
+import {
+  addPendingPayment,
+  PaymentNotices,
+  removePendingPayment,
+  showReceipt,
+  type PaymentsInFlight,
+} from './pending-payments';
 import type { SendTransactionOptions, SolanaRpcClient } from './solana-rpc-client';
-import { rewriteTransaction } from './transaction-wire';
+import { rewriteTransaction, type WireTransaction } from './transaction-wire';
 
 export const PurchaseNotices = {
   noPlan: 'No plan found',
-  paymentFailed: 'Payment failed',
+  paymentFailed: PaymentNotices.failed,
+  paymentPending: PaymentNotices.pending,
 } as const;
+
+// The node's answers that say it refused the transaction, so it was not sent on: preflight failures
+// (blockhash not found, too little funds), a bad signature, an unsupported version, a malformed request.
+const REFUSED_CODES = new Set([-32002, -32003, -32015, -32600, -32601, -32602]);
+
+/** Whether a failed submission shows that the transaction never left the node (else it may still land). */
+export function submissionRefused(error: unknown): boolean {
+  if (!(error instanceof JsonRpcError) || !REFUSED_CODES.has(error.code)) return false;
+  // A node that has seen the transaction before says so with a preflight code, yet it may land.
+  const data = error.data as { err?: unknown } | undefined;
+  return data?.err !== 'AlreadyProcessed';
+}
 
 export const SEND_OPTIONS: SendTransactionOptions = {
   encoding: 'base64',
@@ -49,6 +76,8 @@ export interface PurchaseInput {
   selectedIndex: () => number;
   /** The page's token: ends the subscription request when the page goes away. */
   cancelToken: CancelToken;
+  /** The purchase page's entry: the receipt takes its place while it is on top. */
+  pageId?: number;
 }
 
 /** The points a run passes, in order, for whoever measures it. */
@@ -60,20 +89,25 @@ export type PurchaseStep =
   | 'reauthorized'
   | 'signed'
   | 'closed'
+  | 'recorded'
   | 'submitted'
   | 'confirmed'
   | 'done';
 
 export interface PurchaseFlowDeps {
   apiClient: HttpClient;
-  sessionStore: Pick<SessionStore, 'read'>;
+  sessionStore: Pick<SessionStore, 'read' | 'get' | 'set'>;
   wallet: PurchaseWallet;
   notices: Pick<Notices, 'showNotice' | 'withBusyOverlay'>;
   rpc: Pick<SolanaRpcClient, 'sendTransaction'> & ConfirmationRpc;
-  navigator: Pick<Navigator, 'replacePage'>;
-  /** The receipt that takes the purchase page's place. */
+  navigator: Pick<Navigator, 'replacePage' | 'openPage' | 'top'>;
+  /** The receipt of a confirmed payment. */
   successPage: (totalPaid: string, signature: string) => Page;
+  /** The payments this process is waiting for (shared with the check at a start or resume). */
+  inFlight: PaymentsInFlight;
   confirmation?: ConfirmationOptions;
+  /** When a payment is written down (milliseconds since 1970). */
+  now?: () => number;
   onStep?: (step: PurchaseStep) => void;
 }
 
@@ -111,25 +145,36 @@ export class PurchaseFlow {
     this.step('subscription');
     const selected = page.packages[page.selectedIndex()];
     if (!selected) return;
-    const signature = await this.payAndSubmit(page.merchantId, purchaseMetadata(subscription), selected.id);
+    const signature = await this.payAndSubmit(page.merchantId, purchaseMetadata(subscription), selected);
     if (signature === undefined) return;
-    this.deps.navigator
-      .replacePage(this.deps.successPage(totalPaidText(selected.price), signature))
-      .catch(() => undefined);
+    showReceipt(
+      this.deps.navigator,
+      this.deps.successPage(totalPaidText(selected.price), signature),
+      page.pageId,
+    );
     this.step('done');
   }
 
   /** The signature of a payment that the node has confirmed, or none; never fails. */
-  async payAndSubmit(merchantId: number, metadata: string, packageId: number): Promise<string | undefined> {
+  async payAndSubmit(
+    merchantId: number,
+    metadata: string,
+    selected: CreditPackage,
+  ): Promise<string | undefined> {
     try {
-      return await this.pay(merchantId, metadata, packageId);
+      return await this.pay(merchantId, metadata, selected);
     } catch {
       return undefined;
     }
   }
 
-  private async pay(merchantId: number, metadata: string, packageId: number): Promise<string | undefined> {
-    const { sessionStore, apiClient, notices, wallet, rpc } = this.deps;
+  private async pay(
+    merchantId: number,
+    metadata: string,
+    selected: CreditPackage,
+  ): Promise<string | undefined> {
+    const { sessionStore, apiClient, notices, wallet } = this.deps;
+    const packageId = selected.id;
     const signer = sessionStore.read(SessionKeys.publicAddress);
     if (signer === undefined || isBlank(signer)) return undefined;
     // The service builds the transaction before the wallet is involved at all.
@@ -169,22 +214,46 @@ export class PurchaseFlow {
     this.step('closed');
 
     const transaction = rewriteTransaction(signed);
-    const outcome = await notices.withBusyOverlay(
-      (async () => {
-        const signature = await rpc.sendTransaction(bytesToBase64(transaction.bytes), SEND_OPTIONS);
-        this.step('submitted');
-        return {
-          signature,
-          outcome: await waitForPayment(rpc, signature, transaction.blockhash, this.deps.confirmation),
-        };
-      })(),
-    );
-    if (outcome.outcome !== 'confirmed') {
-      notices.showNotice(PurchaseNotices.paymentFailed);
-      return undefined;
+    const { signature } = transaction;
+    const { inFlight } = this.deps;
+    inFlight.signatures.add(signature);
+    try {
+      // Written down before it is sent: if the app is stopped from here on, the next start tells the outcome.
+      await addPendingPayment(sessionStore, {
+        signature,
+        packageName: selected.name,
+        totalPaid: totalPaidText(selected.price),
+        credits: selected.credits,
+        address: signer,
+        blockhash: transaction.blockhash,
+        submittedAt: (this.deps.now ?? Date.now)(),
+      }).catch(() => undefined);
+      this.step('recorded');
+      const outcome = await notices.withBusyOverlay(this.submit(transaction));
+      if (outcome === 'confirmed') this.step('confirmed');
+      // Gone from the store at once; the receipt does not wait for the device to save that.
+      if (outcome !== 'pending') removePendingPayment(sessionStore, signature).catch(() => undefined);
+      if (outcome === 'failed') notices.showNotice(PurchaseNotices.paymentFailed);
+      if (outcome === 'pending') notices.showNotice(PurchaseNotices.paymentPending);
+      if (outcome !== 'confirmed') return undefined;
+    } finally {
+      inFlight.signatures.delete(signature);
     }
-    this.step('confirmed');
-    return outcome.signature;
+    return signature;
+  }
+
+  /** Sends the transaction and waits for its outcome. A send that fails may still have left: it is asked after. */
+  private async submit(transaction: WireTransaction): Promise<PaymentOutcome> {
+    const { rpc, confirmation } = this.deps;
+    const now = confirmation?.now ?? Date.now;
+    const startedAt = now();
+    try {
+      await rpc.sendTransaction(bytesToBase64(transaction.bytes), SEND_OPTIONS);
+      this.step('submitted');
+    } catch (error) {
+      if (submissionRefused(error)) return 'failed';
+    }
+    return waitForPayment(rpc, transaction.signature, transaction.blockhash, { ...confirmation, startedAt });
   }
 
   private step(name: PurchaseStep): void {

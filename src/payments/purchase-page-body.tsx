@@ -1,5 +1,4 @@
-import '@material/web/radio/radio.js';
-import { useEffect, useRef, useState, type DetailedHTMLProps, type HTMLAttributes } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { CreditPackage } from '../backend/records';
 import { CancelToken } from '../lib/http';
 import { usePage } from '../lib/navigator';
@@ -9,25 +8,12 @@ import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
 import { CARD_BACKGROUND, PaymentSuccessPage } from './PaymentSuccessPage';
+import { PaymentsInFlight } from './pending-payments';
 import { BackArrow } from './premium-page-body';
 import { PurchaseFlow, totalPaidText } from './purchase-flow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
-
-// Material's radio button as a JSX element; React 19 sets these as the element's properties.
-declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace -- React's JSX types live in this namespace
-  namespace JSX {
-    interface IntrinsicElements {
-      'md-radio': DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement> & {
-        checked?: boolean;
-        name?: string;
-        value?: string;
-      };
-    }
-  }
-}
 
 export const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
@@ -44,37 +30,93 @@ export interface PackageRowProps {
   onSelect: (index: number) => void;
 }
 
-/** One credit package: a card whose tap (or its radio button) selects it. */
+/** The group's name for a screen reader. */
+export const PACKAGES_LABEL = 'Credit packages';
+
+// A native radio, drawn in the scheme's colours: a ring, filled in its middle when it is on.
+const RADIO_STYLE = `
+.package-radio { appearance: none; flex: none; width: 20px; height: 20px; margin: 14px; border-radius: 50%;
+  border: 2px solid var(--md-sys-color-on-surface-variant); display: grid; place-content: center; cursor: pointer; }
+.package-radio::before { content: ''; width: 10px; height: 10px; border-radius: 50%; transform: scale(0);
+  background: var(--md-sys-color-primary); transition: transform 120ms; }
+.package-radio:checked { border-color: var(--md-sys-color-primary); }
+.package-radio:checked::before { transform: scale(1); }
+.package-radio:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: 3px; }
+`;
+
+/**
+ * One credit package: the whole card is the radio's label, so a tap anywhere on it, a tap on the radio, the
+ * arrow keys and a screen reader's choice all reach the one `onSelect`; the radio shows only `selected`.
+ */
 export function PackageRow({ pkg, index, selected, onSelect }: PackageRowProps) {
   const credits = creditsText(pkg.credits);
   return (
     <div style={{ padding: '5px 0' }}>
-      <div
+      <label
         data-role="package-row"
         data-selected={selected}
-        onClick={() => onSelect(index)}
-        style={{ borderRadius: 12, background: CARD_BACKGROUND, overflow: 'hidden', cursor: 'pointer' }}
+        style={{
+          display: 'block',
+          borderRadius: 12,
+          background: CARD_BACKGROUND,
+          overflow: 'hidden',
+          cursor: 'pointer',
+        }}
       >
-        <div style={{ display: 'flex', alignItems: 'center', padding: '10px 16px 10px 2px' }}>
-          <md-radio
+        <span style={{ display: 'flex', alignItems: 'center', padding: '10px 16px 10px 2px' }}>
+          <input
+            type="radio"
+            className="package-radio"
             name="package"
             value={String(index)}
             checked={selected}
-            aria-label={pkg.name}
-            style={{ flex: 'none', margin: 12 }}
+            onChange={(event) => {
+              if (event.currentTarget.checked) onSelect(index);
+            }}
           />
-          <div style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
+          <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span style={{ fontSize: textSize(16), fontWeight: 600 }}>{pkg.name}</span>
             {credits !== undefined && (
               <span style={{ fontSize: textSize(12), color: '#9E9E9E' }}>{credits}</span>
             )}
-          </div>
+          </span>
           <span style={{ flex: 1 }} />
           <span style={{ fontSize: textSize(16), fontWeight: 600, whiteSpace: 'nowrap' }}>
             {totalPaidText(pkg.price)}
           </span>
-        </div>
-      </div>
+        </span>
+      </label>
+    </div>
+  );
+}
+
+/** The packages as one radio group, named for a screen reader. */
+export function PackageList({
+  packages,
+  selectedIndex,
+  onSelect,
+}: {
+  packages: readonly CreditPackage[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  return (
+    <div
+      data-part="packages"
+      role="radiogroup"
+      aria-label={PACKAGES_LABEL}
+      style={{ padding: '0 20px', flex: 'none' }}
+    >
+      <style>{RADIO_STYLE}</style>
+      {packages.map((pkg, index) => (
+        <PackageRow
+          key={index}
+          pkg={pkg}
+          index={index}
+          selected={index === selectedIndex}
+          onSelect={onSelect}
+        />
+      ))}
     </div>
   );
 }
@@ -119,10 +161,16 @@ export default function PurchasePageBody() {
       successPage: (totalPaid, signature) => (
         <PaymentSuccessPage totalPaid={totalPaid} signature={signature} />
       ),
+      inFlight: services.locator.find(PaymentsInFlight),
       onStep: recordPurchaseRun(),
     });
     flow
-      .run({ ...plan, selectedIndex: () => selection.current, cancelToken: token.current })
+      .run({
+        ...plan,
+        selectedIndex: () => selection.current,
+        cancelToken: token.current,
+        pageId: entry.id,
+      })
       .catch(() => undefined);
   };
 
@@ -148,17 +196,7 @@ export default function PurchasePageBody() {
           <LoadingPlaceholder />
         ) : (
           <>
-            <div data-part="packages" style={{ padding: '0 20px', flex: 'none' }}>
-              {plan.packages.map((pkg, index) => (
-                <PackageRow
-                  key={index}
-                  pkg={pkg}
-                  index={index}
-                  selected={index === selectedIndex}
-                  onSelect={select}
-                />
-              ))}
-            </div>
+            <PackageList packages={plan.packages} selectedIndex={selectedIndex} onSelect={select} />
             <h2 style={{ margin: '8px 20px', fontSize: textSize(22), fontWeight: 600, flex: 'none' }}>
               Payment method
             </h2>

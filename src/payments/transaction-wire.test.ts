@@ -1,4 +1,5 @@
 import {
+  getBase58Decoder,
   address,
   appendTransactionMessageInstruction,
   blockhash,
@@ -51,6 +52,8 @@ describe('the transaction wire format', () => {
     expect(read.version).toBe(version);
     expect(read.blockhash).toBe(BLOCKHASH);
     expect(Array.from(read.bytes)).toEqual(Array.from(wire));
+    // The fee payer's signature names it before the node has answered.
+    expect(read.signature).toBe(getBase58Decoder().decode(wire.subarray(1, 65)));
   });
 
   const versionOne = () => {

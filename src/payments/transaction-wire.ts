@@ -2,6 +2,7 @@
 // versioned (a first byte with its top bit set, its low seven bits the version). Only legacy and version 0
 // messages are read; kit's decoders are lenient about a few things, so what they read is checked again.
 import {
+  getBase58Decoder,
   getCompiledTransactionMessageDecoder,
   getCompiledTransactionMessageEncoder,
   getTransactionDecoder,
@@ -22,6 +23,8 @@ export interface WireTransaction {
   version: 'legacy' | 0;
   /** The blockhash the transaction lands with, base58. */
   blockhash: string;
+  /** Its first signature (the fee payer's), base58: the name the node knows it by, before it is sent. */
+  signature: string;
 }
 
 const transactionDecoder = getTransactionDecoder();
@@ -29,6 +32,7 @@ const transactionEncoder = getTransactionEncoder();
 const versionDecoder = getTransactionVersionDecoder();
 const messageDecoder = getCompiledTransactionMessageDecoder();
 const messageEncoder = getCompiledTransactionMessageEncoder();
+const base58 = getBase58Decoder();
 
 function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
   return a.length === b.length && a.every((byte, i) => byte === b[i]);
@@ -66,5 +70,12 @@ export function rewriteTransaction(bytes: Uint8Array): WireTransaction {
   if (!sameBytes(written, bytes)) {
     throw new TransactionFormatError('Not a Solana transaction: it does not read back whole');
   }
-  return { bytes: written, version: message.version, blockhash: message.lifetimeToken };
+  const [first] = Object.values(transaction.signatures);
+  if (!first) throw new TransactionFormatError('Not a Solana transaction: it is not signed by its fee payer');
+  return {
+    bytes: written,
+    version: message.version,
+    blockhash: message.lifetimeToken,
+    signature: base58.decode(first),
+  };
 }

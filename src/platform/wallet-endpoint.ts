@@ -12,8 +12,9 @@ export interface WalletEndpoint {
   isWalletEndpointAvailable(): Promise<boolean>;
   /**
    * Opens the association URI in the wallet app: the wallet comes to the front and the app goes inactive,
-   * to be resumed when the user returns. Resolves once the wallet is in front; fails (a PlatformError with
-   * code NO_WALLET_FOUND) when no installed app takes the URI.
+   * to be resumed when the user returns. Resolves once the system has handed the URI to the wallet app (a
+   * phone knows only that an app took it, not when its screen is drawn: callers wait for the wallet's own
+   * association socket); fails (a PlatformError with code NO_WALLET_FOUND) when no installed app takes the URI.
    */
   launchAssociation(associationUri: string): Promise<void>;
 }

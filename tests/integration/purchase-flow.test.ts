@@ -1,5 +1,6 @@
 // The purchase through the app's ApiClient, SolanaRpcClient and the device's HTTP transport against the
-// service and Solana stand-ins, with a wallet session fake that signs with a real key or declines on cue.
+// service and Solana stand-ins, with a wallet session fake that signs with a real key or declines on cue,
+// and the node's replies lost, refused or unavailable on cue at the transport.
 import { createElement } from 'react';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -13,7 +14,11 @@ import {
 import { SERVICE_PATHS } from '../../shared/records';
 import { createApiClient } from '../../src/backend/api-client';
 import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
-import { base64ToBytes, CancelToken, withHeader } from '../../src/lib/http';
+import { StoredData } from '../../src/backend/stored-data';
+import { base64ToBytes, bytesToBase64, CancelToken, utf8Bytes, withHeader } from '../../src/lib/http';
+import type { ConfirmationOptions } from '../../src/payments/confirmation';
+import { PaymentsInFlight } from '../../src/payments/pending-payments';
+import { TransportFailure } from '../../src/platform/http-transport';
 import { Navigator } from '../../src/lib/navigator';
 import { SolanaRpcClient } from '../../src/payments/solana-rpc-client';
 import {
@@ -116,6 +121,16 @@ interface Run {
   rpc: SolanaRpcClient;
   /** What went out on the wire: "METHOD path body". */
   sent: () => string[];
+  /** How the node's side behaves: sendTransaction, and the status questions. */
+  node: {
+    send: 'forward' | 'reply lost' | 'refused' | 'dropped';
+    status: 'forward' | 'unavailable';
+  };
+  confirmation: ConfirmationOptions;
+  /** The stored pending payments. */
+  pending: () => { signature: string; totalPaid: string }[];
+  /** What the device's store held of pending payments as each sendTransaction went out. */
+  savedAtSend: string[];
 }
 
 let run: Run;
@@ -126,20 +141,49 @@ async function setUp(
 ): Promise<Run> {
   const events: string[] = [];
   const wire: string[] = [];
+  const node: Run['node'] = { send: 'forward', status: 'forward' };
+  const answer = (status: number, body: string) => ({
+    status,
+    statusText: '',
+    headers: [['content-type', 'application/json']] as [string, string][],
+    bodyBase64: bytesToBase64(utf8Bytes(body)),
+  });
   const recording = {
-    send: (request: Parameters<typeof transport.send>[0]) => {
+    send: async (request: Parameters<typeof transport.send>[0]) => {
       const body = request.bodyBase64 ? new TextDecoder().decode(base64ToBytes(request.bodyBase64)) : '';
       wire.push(`${request.method} ${new URL(request.url).pathname} ${body}`);
+      if (request.url.startsWith(peers.solana.url)) {
+        const { method, id } = JSON.parse(body) as { method: string; id: string };
+        if (method === 'sendTransaction') {
+          savedAtSend.push(saved[StoredData.pendingPayments.key] ?? 'nothing');
+          if (node.send === 'refused') {
+            const error = { code: -32002, message: 'Transaction simulation failed: Blockhash not found' };
+            return answer(200, JSON.stringify({ jsonrpc: '2.0', id, error }));
+          }
+          if (node.send === 'dropped') {
+            // Nothing reached the node, and its blockhash expires unseen.
+            peers.solana.warp(400);
+            throw new TransportFailure('unknown', 'socket hang up', true, 'ECONNRESET');
+          }
+          if (node.send === 'reply lost') {
+            await transport.send(request);
+            return new Promise<never>(() => undefined);
+          }
+        } else if (node.status === 'unavailable') {
+          return answer(503, '{"msg":"unavailable"}');
+        }
+      }
       return transport.send(request);
     },
     cancel: (id: string) => transport.cancel(id),
   };
-  const stored: Record<string, string> = { ...keys };
+  let saved: Record<string, string> = { ...keys };
   const store = await openSessionStore({
-    open: () => Promise.resolve(stored),
-    save: () => Promise.resolve(),
-    eraseAll: () => Promise.resolve(),
+    open: () => Promise.resolve({ ...saved }),
+    save: (entries) => Promise.resolve(void (saved = entries)),
+    eraseAll: () => Promise.resolve(void (saved = {})),
   });
+  const savedAtSend: string[] = [];
   const showNotice = (text?: string | null) => events.push(`notice: ${text ?? ''}`);
   const apiClient = createApiClient({
     serviceOrigin: peers.service.origin,
@@ -154,9 +198,11 @@ async function setUp(
     rpcUrl: peers.solana.url,
     wsUrl: 'ws://127.0.0.1:1',
     transport: recording,
+    timeoutMs: 1_000,
   });
   const navigator = new Navigator({ transitionMs: 0 });
   navigator.setFirstPage(createElement(PurchasePage));
+  const confirmation: ConfirmationOptions = { intervalMs: 20 };
   const wallet = new WalletSessionsFake(walletAccount, events);
   const flow = new PurchaseFlow({
     apiClient,
@@ -175,13 +221,34 @@ async function setUp(
     rpc,
     navigator,
     successPage: (totalPaid, signature) => createElement(PaymentSuccessPage, { totalPaid, signature }),
-    confirmation: { intervalMs: 20 },
+    inFlight: new PaymentsInFlight(),
+    confirmation,
   });
   const plan = await requestPurchasePlan(new CancelToken(), apiClient);
   // The second of the stand-in's three packages.
-  const page: PurchaseInput = { ...plan, selectedIndex: () => 1, cancelToken: new CancelToken() };
+  const page: PurchaseInput = {
+    ...plan,
+    selectedIndex: () => 1,
+    cancelToken: new CancelToken(),
+    pageId: navigator.top?.id,
+  };
   wire.length = 0;
-  return { apiClient, events, wallet, store, navigator, flow, page, rpc, sent: () => [...wire] };
+  return {
+    apiClient,
+    events,
+    wallet,
+    store,
+    navigator,
+    flow,
+    page,
+    rpc,
+    sent: () => [...wire],
+    node,
+    confirmation,
+    savedAtSend,
+    pending: () =>
+      store.get(StoredData.pendingPayments).map(({ signature, totalPaid }) => ({ signature, totalPaid })),
+  };
 }
 
 beforeEach(async () => {
@@ -238,6 +305,19 @@ describe('a purchase', () => {
     ).toBe(true);
     expect(run.navigator.kinds()).toEqual(['PaymentSuccessPage']);
     expect(receipt().totalPaid).toBe('10.0 USDT');
+    // Written down before it was sent, with the signature the node answered; gone once confirmed.
+    expect(JSON.parse(run.savedAtSend[0])).toEqual([
+      {
+        signature: receipt().signature,
+        packageName: 'Plus Pack',
+        totalPaid: '10.0 USDT',
+        credits: 250,
+        address: account.address,
+        blockhash: expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/) as unknown,
+        submittedAt: expect.any(Number) as unknown,
+      },
+    ]);
+    expect(run.pending()).toEqual([]);
     const status = await run.rpc.getSignatureStatus(receipt().signature);
     expect(status).toMatchObject({ confirmationStatus: 'finalized', err: undefined });
     // The service's watch credits the order once.
@@ -293,6 +373,19 @@ describe('a purchase that does not go through', () => {
       sent: [],
     },
     {
+      name: 'a plan without a merchant',
+      arrange: () => Promise.resolve((run.page = { ...run.page, merchantId: undefined })),
+      shown: ['notice: No plan found'],
+      sent: [],
+    },
+    {
+      name: 'a selection beyond the packages',
+      arrange: () =>
+        Promise.resolve((run.page = { ...run.page, selectedIndex: () => run.page.packages.length })),
+      shown: [],
+      sent: [SUB],
+    },
+    {
       name: 'a failed subscription request',
       arrange: () => answerWith(SERVICE_PATHS.subscription, 500, '{"msg":"Server busy"}'),
       shown: ['notice: Server busy'],
@@ -301,6 +394,12 @@ describe('a purchase that does not go through', () => {
     {
       name: 'no stored address',
       arrange: async () => (run = await setUp({ authToken: 'token-1' })),
+      shown: [],
+      sent: [SUB],
+    },
+    {
+      name: 'a blank stored address',
+      arrange: async () => (run = await setUp({ publicAddress: ' \t', authToken: 'token-1' })),
       shown: [],
       sent: [SUB],
     },
@@ -319,6 +418,12 @@ describe('a purchase that does not go through', () => {
     {
       name: 'no stored auth token',
       arrange: async () => (run = await setUp({ publicAddress: account.address })),
+      shown: [],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a blank stored auth token',
+      arrange: async () => (run = await setUp({ publicAddress: account.address, authToken: '  ' })),
       shown: [],
       sent: [SUB, ORDER],
     },
@@ -368,7 +473,7 @@ describe('a purchase that does not go through', () => {
       name: 'a wallet account other than the signed-in one (the node refuses the signature)',
       arrange: async () =>
         (run = await setUp({ publicAddress: account.address, authToken: 'token-1' }, new Wallet())),
-      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close'],
+      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close', 'notice: Payment failed'],
       sent: [SUB, ORDER, 'sendTransaction'],
     },
     {
@@ -386,6 +491,73 @@ describe('a purchase that does not go through', () => {
     // Every overlay that opened has closed again.
     const overlays = run.events.filter((e) => e.startsWith('overlay'));
     expect(overlays.filter((e) => e === 'overlay open').length).toBe(overlays.length / 2);
+  });
+});
+
+describe('a purchase whose submission or confirmation goes wrong', () => {
+  const SIGNED = ['wallet prepare', 'wallet connect', 'wallet reauthorize token-1', 'wallet sign 1'];
+  const notices = () => run.events.filter((e) => e.startsWith('notice'));
+  it.each<{
+    name: string;
+    arrange: () => void;
+    shown: string[];
+    pages: string[];
+    /** Whether the payment stays written down for a later start. */
+    kept: boolean;
+    credited: number;
+  }>([
+    {
+      name: 'the reply lost after the transfer left (it landed): the receipt',
+      arrange: () => (run.node.send = 'reply lost'),
+      shown: [],
+      pages: ['PaymentSuccessPage'],
+      kept: false,
+      credited: 250,
+    },
+    {
+      name: "refused by the node's preflight: failed at once",
+      arrange: () => (run.node.send = 'refused'),
+      shown: ['notice: Payment failed'],
+      pages: ['PurchasePage'],
+      kept: false,
+      credited: 0,
+    },
+    {
+      name: 'the connection dropped and nothing landed: failed once its blockhash expired',
+      arrange: () => (run.node.send = 'dropped'),
+      shown: ['notice: Payment failed'],
+      pages: ['PurchasePage'],
+      kept: false,
+      credited: 0,
+    },
+    {
+      name: 'the node unreachable after the send through the whole bound: pending',
+      arrange: () => {
+        run.node.status = 'unavailable';
+        run.confirmation.limitMs = 1_500;
+      },
+      shown: ['notice: Payment submitted. Your credits will appear once it is confirmed.'],
+      pages: ['PurchasePage'],
+      kept: true,
+      credited: 250,
+    },
+  ])('$name', async ({ arrange, shown, pages, kept, credited }) => {
+    const before = (await subscriptionOf()).usage.totalCount;
+    arrange();
+    await run.flow.run(run.page);
+    expect(notices()).toEqual(shown);
+    expect(walletAndNotices().slice(0, 4)).toEqual(SIGNED);
+    expect(run.navigator.kinds()).toEqual(pages);
+    expect(run.savedAtSend).toHaveLength(1);
+    const [written] = JSON.parse(run.savedAtSend[0]) as { signature: string }[];
+    expect(run.pending()).toEqual(kept ? [{ signature: written.signature, totalPaid: '10.0 USDT' }] : []);
+    if (pages[0] === 'PaymentSuccessPage') expect(receipt().signature).toBe(written.signature);
+    // The service credits what landed, and only that.
+    await until(async () => (await subscriptionOf()).usage.totalCount === before + credited);
+    if (credited === 0) {
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect((await subscriptionOf()).usage.totalCount).toBe(before);
+    }
   });
 });
 

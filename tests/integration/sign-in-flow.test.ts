@@ -211,18 +211,27 @@ describe('a sign-in', () => {
     expect(run.navigator.kinds()).toEqual(['LoginPage']);
   });
 
-  it('refused by the service with a body but no session shows "Login Failed" and stays', async () => {
-    await failNext({
-      path: '/api/auth/callback/solana',
-      status: 200,
-      contentType: 'application/json',
-      body: REFUSED_BODY,
-    });
-    await run.flow.run();
-    expect(run.events.filter((e) => e.startsWith('notice'))).toEqual(['notice: Login Failed']);
-    expect(stored()).toEqual({ ...signedIn(), session: false });
-    expect(run.navigator.kinds()).toEqual(['LoginPage']);
-  });
+  it.each([
+    ['no session stored', undefined],
+    // An older session left in the store must not be taken for the one this answer should have brought.
+    ['an older session stored', 'older-session-token'],
+  ])(
+    'refused by the service with a body but no session, %s, shows "Login Failed" and stays',
+    async (_, older) => {
+      if (older) await run.store.write(SessionKeys.sessionToken, older);
+      await failNext({
+        path: '/api/auth/callback/solana',
+        status: 200,
+        contentType: 'application/json',
+        body: REFUSED_BODY,
+      });
+      await run.flow.run();
+      expect(run.events.filter((e) => e.startsWith('notice'))).toEqual(['notice: Login Failed']);
+      expect(stored()).toEqual({ ...signedIn(), session: older !== undefined });
+      expect(run.store.read(SessionKeys.sessionToken)).toBe(older);
+      expect(run.navigator.kinds()).toEqual(['LoginPage']);
+    },
+  );
 
   it('works again after signing out, with a fresh nonce', async () => {
     await run.flow.run();

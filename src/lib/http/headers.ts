@@ -1,5 +1,6 @@
-/** Header entries in order; a name may repeat. */
-export type HeaderList = [name: string, value: string][];
+import type { HeaderList } from '../../../shared/http-message';
+
+export type { HeaderList };
 
 /** Values of every header with that name (compared without regard to case), in order. */
 export function headerValues(headers: HeaderList, name: string): string[] {

@@ -1,36 +1,13 @@
-// What the HTTP and JSON-RPC clients need of the platform's transport, declared here so that these
-// clients depend on no particular platform.
-import type { HeaderList } from './headers';
+// What the HTTP and JSON-RPC clients need of the platform's transport, so that these clients depend on no
+// particular platform. The message shapes are the generic ones the channel carries too (shared/http-message).
+import {
+  TRANSPORT_FAILURE_KINDS,
+  type TransportFailureKind,
+  type TransportRequest,
+  type TransportResponse,
+} from '../../../shared/http-message';
 
-export interface TransportRequest {
-  /** Chosen by the client; used to cancel. */
-  requestId: string;
-  method: string;
-  url: string;
-  headers: HeaderList;
-  /** Request body bytes, base64; absent for no body. */
-  bodyBase64?: string;
-  connectTimeoutMs: number;
-  sendTimeoutMs: number;
-  receiveTimeoutMs: number;
-}
-
-export interface TransportResponse {
-  status: number;
-  statusText: string;
-  /** Every header in arrival order, repeated ones included. */
-  headers: HeaderList;
-  bodyBase64: string;
-}
-
-export type TransportFailureKind =
-  | 'connect_timeout'
-  | 'send_timeout'
-  | 'receive_timeout'
-  | 'bad_certificate'
-  | 'connection_error'
-  | 'cancelled'
-  | 'unknown';
+export type { TransportFailureKind, TransportRequest, TransportResponse };
 
 /** Sends one HTTP request and never follows redirects. */
 export interface HttpTransport {
@@ -47,15 +24,7 @@ export interface TransportFailureFacts extends Error {
   readonly socketError: boolean;
 }
 
-const KINDS = new Set<string>([
-  'connect_timeout',
-  'send_timeout',
-  'receive_timeout',
-  'bad_certificate',
-  'connection_error',
-  'cancelled',
-  'unknown',
-]);
+const KINDS = new Set<string>(TRANSPORT_FAILURE_KINDS);
 
 export function isTransportFailure(error: unknown): error is TransportFailureFacts {
   if (!(error instanceof Error)) return false;

@@ -1,0 +1,79 @@
+// Boot phase 5, the channel's capabilities: every capability module registered in the channel's handler
+// table, wired to the screens and the services of the earlier phases.
+import type { InstallAttributionOptions } from '../../shared/channel';
+import { appCapability } from '../capabilities/app';
+import { appInstallerCapability } from '../capabilities/app-installer';
+import { assetServerCapability } from '../capabilities/asset-server';
+import { fileSystemCapability } from '../capabilities/file-system';
+import { createHttpTransport, httpTransportCapability } from '../capabilities/http-transport';
+import { installAttributionCapability } from '../capabilities/install-attribution';
+import { installedAppsCapability } from '../capabilities/installed-apps';
+import { keyValueStoreCapability } from '../capabilities/key-value-store';
+import { packageInfoCapability } from '../capabilities/package-info';
+import { pathProviderCapability } from '../capabilities/path-provider';
+import { systemNavigationCapability } from '../capabilities/system-navigation';
+import { systemSettingsCapability } from '../capabilities/system-settings';
+import { urlLauncherCapability } from '../capabilities/url-launcher';
+import { walletEndpointCapability } from '../capabilities/wallet-endpoint';
+import { webViewCapability } from '../capabilities/web-view';
+import { webViewCookiesCapability } from '../capabilities/web-view-cookies';
+import { webViewEngineCapability } from '../web-view/capability';
+import { PROJECT_DIR, type BootContext } from './context';
+import type { DataPart } from './data';
+import type { ScreensPart } from './screens';
+import type { StandInsPart } from './stand-ins';
+import type { WebPart } from './web';
+
+export interface CapabilitiesPart {
+  /** What the app initialised the install-attribution SDK with. */
+  readonly attribution: { options: InstallAttributionOptions | null };
+}
+
+export function registerCapabilities(
+  boot: BootContext,
+  data: DataPart,
+  standIns: StandInsPart,
+  web: WebPart,
+  screens: ScreensPart,
+): CapabilitiesPart {
+  const { options, teardown } = boot;
+  const { app, network, debugging, context, webViews, display, uriHandlers, installer } = screens;
+  const transport = createHttpTransport({
+    extraCaFile: options.extraCaFile,
+    isNetworkOn: () => network.on,
+  });
+  teardown.add(() => transport.close());
+  const attribution: CapabilitiesPart['attribution'] = { options: null };
+  web.handlers.register(
+    appCapability({
+      settings: standIns.settings,
+      reportPages: (launch, pages) => app.reportPages(launch, pages),
+    }),
+    keyValueStoreCapability(),
+    pathProviderCapability(),
+    fileSystemCapability(),
+    assetServerCapability({ assetsDir: PROJECT_DIR }),
+    httpTransportCapability(transport),
+    webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
+    webViewCookiesCapability(context),
+    webViewEngineCapability(webViews),
+    packageInfoCapability(() => ({ ...data.tessaro, version: screens.tessaroVersion() })),
+    installAttributionCapability({ recordAttribution: (o) => void (attribution.options = o) }),
+    systemSettingsCapability({ displaySettings: () => display.current }),
+    systemNavigationCapability({ exitApp: (launch) => app.exit(launch) }),
+    urlLauncherCapability({
+      canOpen: (url) => uriHandlers.target(url) !== undefined,
+      open: async (url, mode, launch) =>
+        (await uriHandlers.open(url, { mode, launch, fromApp: true })) !== undefined,
+    }),
+    installedAppsCapability(data.installedApps),
+    walletEndpointCapability({
+      walletPackage: () => uriHandlers.walletPackage(),
+      openAssociation: (uri, launch) => uriHandlers.openAssociation(uri, launch),
+    }),
+    screens.permissions.capability(),
+    screens.downloader.capability(),
+    appInstallerCapability({ installed: screens.installedTessaro, show: (check) => installer.show(check) }),
+  );
+  return { attribution };
+}

@@ -1,0 +1,43 @@
+// `http_transport`: one HTTP exchange at a time, sent by the device, never following redirects.
+import { arrayOf, DecodeError, optional, record, required, text, type Decoder } from '../decode';
+import type { HeaderList, TransportFailureKind, TransportRequest, TransportResponse } from '../http-message';
+import { limitMs } from './decoders';
+import type { ArgDecoders } from './messages';
+
+export type { HeaderList, TransportFailureKind, TransportRequest, TransportResponse };
+
+/** `details` of a ChannelError with code "transport_failure". */
+export interface TransportFailureDetails {
+  kind: TransportFailureKind;
+  /** For kind "unknown": true when a socket error broke an open connection. */
+  socketError: boolean;
+  /** The underlying error's code, for example ECONNREFUSED. */
+  errorCode?: string;
+}
+
+export interface HttpTransportMethods {
+  /** Sends the request; a failure is a ChannelError "transport_failure" with TransportFailureDetails. */
+  'http_transport.send': { args: TransportRequest; result: TransportResponse };
+  /** Ends the request with that id (its send fails with kind "cancelled"); an unknown id is ignored. */
+  'http_transport.cancel': { args: { requestId: string }; result: null };
+}
+
+export function httpTransportArgs(): ArgDecoders<HttpTransportMethods> {
+  const headerList: Decoder<HeaderList> = arrayOf((entry) => {
+    if (!Array.isArray(entry) || entry.length !== 2) throw new DecodeError('Expected a [name, value] pair');
+    return [text(entry[0]), text(entry[1])] as [string, string];
+  });
+  return {
+    'http_transport.send': record<TransportRequest>({
+      requestId: required(text),
+      method: required(text),
+      url: required(text),
+      headers: required(headerList),
+      bodyBase64: optional(text),
+      connectTimeoutMs: required(limitMs),
+      sendTimeoutMs: required(limitMs),
+      receiveTimeoutMs: required(limitMs),
+    }),
+    'http_transport.cancel': record({ requestId: required(text) }),
+  };
+}

@@ -1,0 +1,23 @@
+import { defineConfig } from 'vitest/config';
+import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
+
+// The tests that guard the modules under mutation (stryker.config.mjs); none of them takes a fixed port, so
+// the mutation runner may run several at once.
+export default defineConfig({
+  plugins: [colorSchemePlugin()],
+  oxc: { jsx: { runtime: 'automatic' } },
+  test: {
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
+    pool: 'forks',
+    include: [
+      'peers/service/payment.test.ts',
+      'src/backend/cookie-capture.test.ts',
+      'src/wallet/sign-in-flow.test.ts',
+      'tests/integration/sign-in-flow.test.ts',
+      'tests/integration/purchase-flow.test.ts',
+      'tests/integration/payment-confirmation.test.ts',
+      'tests/integration/wallet-adapter/*.test.ts',
+    ],
+  },
+});
