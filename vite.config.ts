@@ -1,11 +1,22 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
 
 // The app bundle that the device serves under /app/.
 // Page kinds are their components' names, so the minifier keeps function and class names.
 // Images and the Lottie file are imported by the app (src/ui/assets.ts); assets/h5 stays out of the bundle.
+/**
+ * The cookie library's public-suffix lookup (tldts, whose whole list weighs four times the rest of the jar)
+ * replaced by the app's compact list, so that the jar fits the start-up budget.
+ */
+export const PUBLIC_SUFFIX_ALIAS = {
+  find: /^tldts$/,
+  replacement: fileURLToPath(new URL('./src/lib/http/public-suffix.ts', import.meta.url)),
+};
+
 export default defineConfig({
   root: 'src',
+  resolve: { alias: [PUBLIC_SUFFIX_ALIAS] },
   base: '/app/',
   publicDir: false,
   build: {

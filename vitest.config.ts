@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
+import { PUBLIC_SUFFIX_ALIAS } from './vite.config.ts';
 
 // Files that boot a whole device run its app, whose asset server takes the fixed port 8901: they run one at a
 // time, beside the rest of the suite.
@@ -13,7 +14,10 @@ const OFF_DEVICE_INTEGRATION = ['tests/integration/wallet-adapter/**'];
 export default defineConfig({
   plugins: [colorSchemePlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
+  // The cookie library as the app's bundle has it: with the app's public-suffix list.
+  resolve: { alias: [PUBLIC_SUFFIX_ALIAS] },
   test: {
+    server: { deps: { inline: ['tough-cookie'] } },
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',

@@ -74,16 +74,14 @@ const bench: Bench = async () => {
       subject.push(await load(deviceOrigin, paths, agent));
       baseline.push(await load(bareOrigin, paths, agent));
     }
-    const subjectMs = median(subject);
-    const baselineMs = median(baseline);
-    const perSecond = (ms: number) => Math.round((REQUESTS / ms) * 1000);
+    const perSecond = (ms: number) => (REQUESTS / ms) * 1000;
     return [
       {
         name: `device asset server, ${REQUESTS} requests for ${paths.join(' ')} (${CONCURRENCY} at a time)`,
-        subjectMs,
-        baselineName: 'bare node:http static handler, same files',
-        baselineMs,
-        notes: [`requests per second: device ${perSecond(subjectMs)}, bare ${perSecond(baselineMs)}`],
+        value: perSecond(median(subject)),
+        unit: 'requests/s',
+        baseline: { name: 'bare node:http static handler, same files', value: perSecond(median(baseline)) },
+        goal: { atLeast: 1 },
       },
     ];
   } finally {

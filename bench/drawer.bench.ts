@@ -100,6 +100,7 @@ const bench: Bench = async () => {
         subjectMs: fiveThousand.fetched,
         baselineName: '50 chats',
         baselineMs: fifty.fetched,
+        goal: { atMost: 1.5 },
       },
     ];
     return figures;

@@ -208,6 +208,7 @@ const bench: Bench = async () => {
         baselineName:
           'bare clients: order by HTTP, reference dApp package association, reauthorize, sign_transactions, close, send, status every 500 ms',
         baselineMs: median(reference.total ?? []),
+        goal: { atMost: 1.2 },
         parts: { ...appParts, ...referenceParts },
       },
       {

@@ -85,7 +85,7 @@ const bench: Bench = async () => {
     'JSON.parse alone',
     () => JSON.parse(text) as unknown,
   );
-  return [figure];
+  return [{ ...figure, goal: { atMost: 1.5 } }];
 };
 
 export default bench;

@@ -3,6 +3,7 @@
 // association, authorize and sign_messages per round and prints one JSON line of timings (milliseconds).
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { readControlFile, sendCommand } from '../device/control/client';
+import { portIsFree } from './harness';
 import { installReferenceDappWindow } from '../tests/support/reference-dapp-window';
 
 export interface ReferenceSignInConfig {
@@ -32,8 +33,28 @@ const control = await readControlFile(config.controlFile);
 // The phone's part, starting the wallet app with the URI, is the device's.
 installReferenceDappWindow((uri) => sendCommand(control, ['open', uri]));
 
+const FIRST_ASSOCIATION_PORT = 49152;
+const ASSOCIATION_PORTS = 16384;
+
+/**
+ * The package draws its association port with Math.random from 49152-65535, where the machine's outgoing
+ * connections take their local ports too, so a drawn port may be held already and the wallet cannot listen on it.
+ * This picks a port that is free now and has the package's next draw land on it.
+ */
+async function drawFreeAssociationPort(): Promise<void> {
+  const random = Math.random;
+  let port: number;
+  do port = FIRST_ASSOCIATION_PORT + Math.floor(random() * ASSOCIATION_PORTS);
+  while (!(await portIsFree(port)));
+  Math.random = () => {
+    Math.random = random;
+    return (port - FIRST_ASSOCIATION_PORT + 0.5) / ASSOCIATION_PORTS;
+  };
+}
+
 const timings: ReferenceSignInTimings = { association: [], authorize: [], sign: [], total: [] };
 for (let i = 0; i < config.warmup + config.rounds; i++) {
+  await drawFreeAssociationPort();
   const t = [performance.now()];
   await transact(async (wallet) => {
     t.push(performance.now());

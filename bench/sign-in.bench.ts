@@ -111,6 +111,7 @@ const bench: Bench = async () => {
         subjectMs: part(tap, (r) => at(r, 'done')),
         baselineName: 'reference dApp package: association, authorize, sign_messages, close',
         baselineMs: median(reference.total),
+        goal: { atMost: 1.3 },
         parts: {
           'association and handshake': part(tap, (r) => at(r, 'connected')),
           authorize: part(

@@ -79,6 +79,7 @@ const bench: Bench = async () => {
         subjectMs: median(launchToFirstPage),
         baselineName: 'start-up steps 1-8',
         baselineMs: median(totals),
+        goal: { atMost: 2 },
       },
     ];
     return figures;

@@ -29,11 +29,14 @@ describe('device options', () => {
   });
 
   it.each([
-    [['--port'], /needs a value/],
+    [['--port'], /--port needs a value/],
+    [['--port', '--headless'], /--port needs a value/],
+    [['--headless=yes'], /--headless takes no value/],
+    [['launch'], /Unexpected argument launch/],
     [['--port', 'x'], /port number/],
     [['--port', '70000'], /port number/],
     [['--service', 'not a url'], /needs a URL/],
-    [['--frobnicate'], /Unknown option/],
+    [['--frobnicate'], /Unknown option --frobnicate/],
   ])('refuses %j', (argv, message) => {
     expect(() => parseDeviceArgs(argv, env)).toThrow(message);
   });

@@ -1,6 +1,7 @@
 // Command-line options of the device program.
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { DEFAULT_PORTS } from './settings';
 
 export interface DeviceOptions {
@@ -59,85 +60,78 @@ export function defaultDataDir(): string {
   return join(homedir(), '.local', 'share', 'tessaro-device');
 }
 
+const OPTIONS = {
+  'data-dir': { type: 'string' },
+  headless: { type: 'boolean' },
+  port: { type: 'string' },
+  'control-port': { type: 'string' },
+  'service-port': { type: 'string' },
+  'rpc-port': { type: 'string' },
+  service: { type: 'string' },
+  rpc: { type: 'string' },
+  config: { type: 'string' },
+  chromium: { type: 'string' },
+  'extra-ca': { type: 'string' },
+  'package-signer': { type: 'string' },
+  'wallet-label': { type: 'string' },
+  'no-launch': { type: 'boolean' },
+} as const satisfies ParseArgsConfig['options'];
+
+/** The arguments as parseArgs reads them; its refusals as usage errors. */
+function readArgs(argv: readonly string[]) {
+  try {
+    return parseArgs({ args: [...argv], options: OPTIONS, strict: true, allowPositionals: false }).values;
+  } catch (error) {
+    const { code, message } = error as NodeJS.ErrnoException;
+    const option = /'(--?[\w-]+)/.exec(message)?.[1] ?? '';
+    if (code === 'ERR_PARSE_ARGS_INVALID_OPTION_VALUE')
+      throw new UsageError(
+        message.includes('does not take an argument')
+          ? `${option} takes no value`
+          : `${option} needs a value`,
+      );
+    if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') throw new UsageError(`Unknown option ${option}`);
+    if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL')
+      throw new UsageError(`Unexpected argument ${/'([^']*)'/.exec(message)?.[1] ?? ''}`);
+    throw error;
+  }
+}
+
 export function parseDeviceArgs(
   argv: readonly string[],
   env: NodeJS.ProcessEnv = process.env,
 ): DeviceOptions {
   const cwd = userCwd(env);
-  const options: DeviceOptions = {
-    dataDir: defaultDataDir(),
-    headless: !(env.DISPLAY || env.WAYLAND_DISPLAY),
-    port: DEFAULT_PORTS.device,
-    controlPort: 0,
-    servicePort: DEFAULT_PORTS.service,
-    rpcPort: DEFAULT_PORTS.rpc,
-    launchApp: true,
+  const values = readArgs(argv);
+  const path = (value: string | undefined) => (value === undefined ? undefined : resolve(cwd, value));
+  const port = (name: keyof typeof OPTIONS, fallback: number): number => {
+    const value = values[name] as string | undefined;
+    if (value === undefined) return fallback;
+    const n = Number(value);
+    if (!/^\d+$/.test(value) || n > 65535)
+      throw new UsageError(`--${name} needs a port number, not ${value}`);
+    return n;
   };
-  const args = [...argv];
-  while (args.length > 0) {
-    const name = args.shift()!;
-    const value = (): string => {
-      const v = args.shift();
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${name} needs a value`);
-      return v;
-    };
-    const port = (): number => {
-      const v = value();
-      const n = Number(v);
-      if (!/^\d+$/.test(v) || n > 65535) throw new UsageError(`${name} needs a port number, not ${v}`);
-      return n;
-    };
-    const url = (): string => {
-      const v = value();
-      if (!URL.canParse(v)) throw new UsageError(`${name} needs a URL, not ${v}`);
-      return v;
-    };
-    switch (name) {
-      case '--data-dir':
-        options.dataDir = resolve(cwd, value());
-        break;
-      case '--headless':
-        options.headless = true;
-        break;
-      case '--port':
-        options.port = port();
-        break;
-      case '--control-port':
-        options.controlPort = port();
-        break;
-      case '--service-port':
-        options.servicePort = port();
-        break;
-      case '--rpc-port':
-        options.rpcPort = port();
-        break;
-      case '--service':
-        options.service = url();
-        break;
-      case '--rpc':
-        options.rpc = url();
-        break;
-      case '--config':
-        options.configFile = resolve(cwd, value());
-        break;
-      case '--chromium':
-        options.chromium = resolve(cwd, value());
-        break;
-      case '--extra-ca':
-        options.extraCaFile = resolve(cwd, value());
-        break;
-      case '--package-signer':
-        options.packageSignerFile = resolve(cwd, value());
-        break;
-      case '--wallet-label':
-        options.walletLabel = value();
-        break;
-      case '--no-launch':
-        options.launchApp = false;
-        break;
-      default:
-        throw new UsageError(`Unknown option ${name}`);
-    }
-  }
-  return options;
+  const url = (name: 'service' | 'rpc'): string | undefined => {
+    const value = values[name];
+    if (value !== undefined && !URL.canParse(value))
+      throw new UsageError(`--${name} needs a URL, not ${value}`);
+    return value;
+  };
+  return {
+    dataDir: path(values['data-dir']) ?? defaultDataDir(),
+    headless: values.headless === true || !(env.DISPLAY || env.WAYLAND_DISPLAY),
+    port: port('port', DEFAULT_PORTS.device),
+    controlPort: port('control-port', 0),
+    servicePort: port('service-port', DEFAULT_PORTS.service),
+    rpcPort: port('rpc-port', DEFAULT_PORTS.rpc),
+    service: url('service'),
+    rpc: url('rpc'),
+    configFile: path(values.config),
+    chromium: path(values.chromium),
+    extraCaFile: path(values['extra-ca']),
+    packageSignerFile: path(values['package-signer']),
+    walletLabel: values['wallet-label'],
+    launchApp: values['no-launch'] !== true,
+  };
 }

@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { bundleSize, formatBundleSize, INITIAL_JS_BUDGET_BYTES } from './bundle-size.mjs';
+import { bundleSize, formatBundleSize, overBudget } from './bundle-size.mjs';
 import { playwrightTotals, vitestTotals } from './test-totals.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -42,7 +42,9 @@ let bundleOk = false;
 try {
   const size = bundleSize(join(root, 'dist', 'app'));
   console.log(formatBundleSize(size));
-  bundleOk = size.initial.gzipBytes <= INITIAL_JS_BUDGET_BYTES;
+  const over = overBudget(size);
+  for (const line of over) console.error(`Over its budget: ${line}`);
+  bundleOk = over.length === 0;
 } catch (error) {
   console.error(`No bundle to measure: ${error.message}`);
 }

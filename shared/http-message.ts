@@ -11,7 +11,9 @@ export interface TransportRequest {
   url: string;
   /** Sent exactly as given, in order. */
   headers: HeaderList;
-  /** Request body bytes, base64; absent for no body. */
+  /** Request body that is text, sent as its UTF-8 bytes; at most one of bodyText and bodyBase64, neither for none. */
+  bodyText?: string;
+  /** Request body bytes, base64. */
   bodyBase64?: string;
   /** Time limit for the connection, in milliseconds; 0 for none. */
   connectTimeoutMs: number;
@@ -26,7 +28,13 @@ export interface TransportResponse {
   statusText: string;
   /** Every header of the answer in arrival order, repeated ones (set-cookie) included. */
   headers: HeaderList;
-  bodyBase64: string;
+  /**
+   * The body, in exactly one of two forms: bodyText when its bytes are valid UTF-8 (the text they spell, a leading
+   * byte order mark kept, so the bytes follow back exactly), else bodyBase64. Text travels at its own size; base64
+   * costs a third more and an encoding at each end.
+   */
+  bodyText?: string;
+  bodyBase64?: string;
 }
 
 /** Why a transport failed, as far as it can tell. */

@@ -46,8 +46,12 @@ function wantedPorts(options: BootOptions, config: Partial<AppSettings>): Wanted
   ];
   if ((options.service ?? config.serviceOrigin) === undefined)
     wanted.push({ port: options.servicePort, owner: 'the service stand-in', option: '--service-port' });
-  if ((options.rpc ?? config.solanaRpcUrl) === undefined)
+  if ((options.rpc ?? config.solanaRpcUrl) === undefined) {
     wanted.push({ port: options.rpcPort, owner: 'the Solana stand-in', option: '--rpc-port' });
+    // Its PubSub socket takes the next port, where clients look for it.
+    if (options.rpcPort > 0)
+      wanted.push({ port: options.rpcPort + 1, owner: "the Solana stand-in's PubSub", option: '--rpc-port' });
+  }
   return wanted;
 }
 

@@ -67,7 +67,8 @@ export async function startStandIns(boot: BootContext, data: DataPart): Promise<
     onRequest: (request, signal) => screen?.ask(request, signal) ?? 'decline',
   });
   teardown.add(() => walletApp.close());
-  if (solana) await solana.fund(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
+  // The node keeps its ledger in the data folder: topped up, not given again, at each start.
+  if (solana) await solana.fundUpTo(walletApp.address, WALLET_START_FUNDS.sol, WALLET_START_FUNDS.usdt);
 
   return {
     settings,

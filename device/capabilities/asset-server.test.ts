@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AssetServerSettings } from '../../shared/channel';
 import {
+  AssetCache,
   assetServerCapability,
   findProjectDir,
   resolveDocumentRoot,
@@ -231,5 +232,40 @@ describe('asset server start', () => {
     const project = findProjectDir();
     expect(resolveDocumentRoot(project, 'assets/h5')).toBe(join(project, 'assets', 'h5') + '/');
     expect(resolveDocumentRoot(project, 'assets/h5/')).toBe(join(project, 'assets', 'h5') + '/');
+  });
+});
+
+describe('asset server cache', () => {
+  it('serves a file it has read from memory, and finds a file that was missing before', async () => {
+    const root = join(fixture, 'assets', 'h5');
+    await writeFile(join(root, 'cached.js'), 'first');
+    expect((await request('/cached.js')).body.toString()).toBe('first');
+    await writeFile(join(root, 'cached.js'), 'second');
+    expect((await request('/c%61ched.js')).body.toString()).toBe('first');
+
+    expect((await request('/later.js')).body.length).toBe(0);
+    await writeFile(join(root, 'later.js'), 'now here');
+    expect((await request('/later.js')).body.toString()).toBe('now here');
+  });
+
+  it('keeps at most its limit, dropping the least recently served first', () => {
+    const cache = new AssetCache(100);
+    const body = (n: number) => Buffer.alloc(n);
+    cache.set('/a', body(25));
+    cache.set('/b', body(25));
+    cache.set('/c', body(25));
+    cache.get('/a');
+    cache.set('/d', body(25));
+    cache.set('/e', body(20));
+    cache.set('/big', body(26));
+    expect(['/a', '/b', '/c', '/d', '/e', '/big'].map((p) => cache.get(p) !== undefined)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    expect(cache.size).toBe(95);
   });
 });

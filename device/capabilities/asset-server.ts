@@ -119,6 +119,46 @@ async function readAsset(root: string, assetPath: string): Promise<Buffer | null
   }
 }
 
+/** What one server keeps of the files it has read: at most this many bytes, and no single file above a quarter. */
+const CACHE_LIMIT_BYTES = 32 * 1024 * 1024;
+
+/**
+ * The files a server has read, by their resolved path, least recently served first out. The app's assets
+ * do not change while a launch runs (each launch starts a server of its own), so a file read once is served from
+ * here; only files that were found are kept.
+ */
+export class AssetCache {
+  private readonly files = new Map<string, Buffer>();
+  private bytes = 0;
+
+  constructor(private readonly limitBytes = CACHE_LIMIT_BYTES) {}
+
+  get(path: string): Buffer | undefined {
+    const body = this.files.get(path);
+    if (body !== undefined) {
+      this.files.delete(path);
+      this.files.set(path, body);
+    }
+    return body;
+  }
+
+  set(path: string, body: Buffer): void {
+    if (body.length > this.limitBytes / 4 || this.files.has(path)) return;
+    for (const [oldest, old] of this.files) {
+      if (this.bytes + body.length <= this.limitBytes) break;
+      this.files.delete(oldest);
+      this.bytes -= old.length;
+    }
+    this.files.set(path, body);
+    this.bytes += body.length;
+  }
+
+  /** Bytes held. */
+  get size(): number {
+    return this.bytes;
+  }
+}
+
 function answer(
   request: IncomingMessage,
   response: ServerResponse,
@@ -126,13 +166,15 @@ function answer(
   headers: Record<string, string>,
   body: Buffer | null,
 ): void {
-  response.writeHead(status, { ...headers, 'Content-Length': String(body?.length ?? 0) });
+  headers['Content-Length'] = String(body?.length ?? 0);
+  response.writeHead(status, headers);
   response.end(request.method === 'HEAD' ? undefined : (body ?? undefined));
 }
 
 async function handle(
   root: string,
   directoryIndex: string,
+  cache: AssetCache,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -146,7 +188,14 @@ async function handle(
     answer(request, response, 200, { 'Content-Type': 'text/html; charset=utf-8' }, null);
     return;
   }
-  const body = await readAsset(root, assetPathFor(path, directoryIndex));
+  const assetPath = assetPathFor(path, directoryIndex);
+  // The path has no "." or ".." segments, so joined to the root it is already resolved.
+  const resolved = root + assetPath;
+  let body: Buffer | null | undefined = cache.get(resolved);
+  if (body === undefined) {
+    body = await readAsset(root, assetPath);
+    if (body !== null) cache.set(resolved, body);
+  }
   answer(request, response, 200, { 'Content-Type': contentTypeFor(path) }, body);
 }
 
@@ -196,8 +245,9 @@ export async function startAssetServer(options: AssetServerOptions): Promise<Run
     );
   }
   const root = resolveDocumentRoot(options.assetsDir, options.documentRoot);
+  const cache = new AssetCache();
   const server = createServer((request, response) => {
-    handle(root, directoryIndex, request, response).catch(() => {
+    handle(root, directoryIndex, cache, request, response).catch(() => {
       if (!response.headersSent) answer(request, response, 200, {}, null);
       else response.destroy();
     });

@@ -232,14 +232,36 @@ describe('createHttpTransport', () => {
     );
     expect(answer.status).toBe(201);
     expect(answer.headers).toContainEqual(['x-method', 'PUT']);
-    expect(Buffer.from(answer.bodyBase64, 'base64').equals(bytes)).toBe(true);
+    expect(Buffer.from(answer.bodyBase64 ?? '', 'base64').equals(bytes)).toBe(true);
+  });
+
+  it.each([
+    ['JSON with letters beyond ASCII', Buffer.from('{"name":"Zoë ✓ 日本"}'), 'text'],
+    ['text with a byte order mark', Buffer.from('\ufeffhello'), 'text'],
+    ['an empty body', Buffer.alloc(0), 'text'],
+    ['bytes that are not UTF-8', Buffer.from([0x7b, 0xff, 0xfe, 0x00, 0xc3]), 'base64'],
+    ['a cut UTF-8 sequence', Buffer.from([0x61, 0xe2, 0x9c]), 'base64'],
+  ] as const)('carries %s as %s, both ways, byte for byte', async (_name, bytes, form) => {
+    const text = bytes.toString('utf8');
+    const answer = await transport.send(
+      request(`${url.http}/echo`, {
+        method: 'PUT',
+        ...(form === 'text' ? { bodyText: text } : { bodyBase64: bytes.toString('base64') }),
+      }),
+    );
+    const back =
+      answer.bodyText !== undefined
+        ? Buffer.from(answer.bodyText, 'utf8')
+        : Buffer.from(answer.bodyBase64!, 'base64');
+    expect([answer.bodyText === undefined ? 'base64' : 'text', back.equals(bytes)]).toEqual([form, true]);
+    expect(answer.bodyText !== undefined && answer.bodyBase64 !== undefined).toBe(false);
   });
 
   it('trusts the extra CA besides the default roots', async () => {
     const extra = trusting();
     try {
       const answer = await extra.send(request(`${url.https}/`));
-      expect(Buffer.from(answer.bodyBase64, 'base64').toString()).toBe('hello');
+      expect(answer.bodyText).toBe('hello');
     } finally {
       await extra.close();
     }
@@ -280,6 +302,19 @@ describe('httpTransportCapability', () => {
     expect(error).toBeInstanceOf(CapabilityError);
     return error as CapabilityError;
   }
+
+  it('refuses a request that gives its body both as text and as base64', async () => {
+    const handlers = httpTransportCapability(transport);
+    const error = await channelFailure(
+      invoke(
+        handlers,
+        'http_transport.send',
+        request(`${url.http}/echo`, { method: 'PUT', bodyText: 'a', bodyBase64: 'Yg==' }),
+        testLaunch(dir),
+      ),
+    );
+    expect(error.code).toBe('bad_request');
+  });
 
   it('answers a failure as transport_failure with its details', async () => {
     const handlers = httpTransportCapability(transport);

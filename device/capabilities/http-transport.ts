@@ -1,5 +1,6 @@
 // The phone's HTTP stack: one request per call, separate connect, send and receive limits, no redirects,
 // every answer header kept. Failure messages name the origin only: never a header value or a body.
+import { isUtf8 } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
@@ -74,6 +75,11 @@ const SOCKET_CODES = new Set([
 ]);
 
 const BODY_CHUNK = 64 * 1024;
+
+/** An answer's body as it travels: as text where its bytes are valid UTF-8, in base64 only where they are not. */
+function wireBody(bytes: Buffer): Pick<TransportResponse, 'bodyText' | 'bodyBase64'> {
+  return isUtf8(bytes) ? { bodyText: bytes.toString('utf8') } : { bodyBase64: bytes.toString('base64') };
+}
 
 const latin1 = (value: Buffer | string) => (typeof value === 'string' ? value : value.toString('latin1'));
 
@@ -159,7 +165,12 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
     }
 
     return new Promise<TransportResponse>((resolve, reject) => {
-      const bytes = request.bodyBase64 ? Buffer.from(request.bodyBase64, 'base64') : undefined;
+      const bytes =
+        request.bodyText !== undefined
+          ? Buffer.from(request.bodyText, 'utf8')
+          : request.bodyBase64 !== undefined
+            ? Buffer.from(request.bodyBase64, 'base64')
+            : undefined;
       const body = bytes && bytes.length > 0 ? bytes : undefined;
       let controller: Dispatcher.DispatchController | null = null;
       let connected = false;
@@ -255,7 +266,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
         onResponseEnd() {
           if (settled) return;
           finish();
-          resolve({ status, statusText, headers, bodyBase64: Buffer.concat(chunks).toString('base64') });
+          resolve({ status, statusText, headers, ...wireBody(Buffer.concat(chunks)) });
         },
         onResponseError(_control, error) {
           if (settled || error instanceof Ended) return;

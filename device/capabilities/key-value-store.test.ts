@@ -107,7 +107,9 @@ describe('key_value_store', () => {
   it('leaves one complete saved version whenever the saving process is killed', async () => {
     const repeat = 150_000; // about 1 MB per version
     await writeKeyValueStoreFile(appDataDir, { version: '0', blob: '' });
-    for (let round = 0; round < 10; round++) {
+    // Two rounds: the atomic writer's own test (shared/node/atomic-file.test.ts) kills it many times.
+    let killedPid = 0;
+    for (let round = 0; round < 2; round++) {
       const child = spawn(process.execPath, ['--import', 'tsx', saveLoop, appDataDir, String(repeat)], {
         cwd: findProjectDir(),
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -124,13 +126,15 @@ describe('key_value_store', () => {
       await new Promise((wait) => setTimeout(wait, Math.random() * 60));
       child.kill('SIGKILL');
       await exited;
+      killedPid = child.pid!;
 
       const stored = await readKeyValueStoreFile(appDataDir);
       const version = Number(stored.version);
       expect(stored.blob).toBe(`${version};`.repeat(repeat));
       expect([lastSaved, lastSaved + 1]).toContain(version);
     }
-    // Opening sweeps away what killed writers left half-written.
+    // Opening sweeps away what killed writers left half-written, whether or not a kill above left one.
+    await writeFile(join(appDataDir, `.${KEY_VALUE_STORE_FILE}.tessaro-tmp-${killedPid}-0a1b2c`), 'half');
     await open();
     expect(await readdir(appDataDir)).toEqual([KEY_VALUE_STORE_FILE]);
   }, 90_000);

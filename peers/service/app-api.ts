@@ -7,7 +7,7 @@ import {
   type DeleteChatRequestJson,
   type PaymentTransactionRequestJson,
 } from '../../shared/records';
-import { record, required, text } from '../../shared/decode';
+import { isJsonObject, record, required, text } from '../../shared/decode';
 import { MERCHANT_ID, PACKAGES } from './catalog';
 import type { ServiceContext } from './context';
 import { packageFileName, servePackage } from './downloads';
@@ -189,7 +189,7 @@ export function positiveInteger(value: unknown, fallback: number, max: number): 
 function isJsonObjectText(value: string): boolean {
   try {
     const parsed: unknown = JSON.parse(value);
-    return typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+    return isJsonObject(parsed);
   } catch {
     return false;
   }

@@ -35,6 +35,8 @@ export interface ServicePeerOptions {
   paymentPollMs?: number;
   /** Rounds the payment watch asks again for a listed transaction it cannot read before passing it over. */
   unreadableRounds?: number;
+  /** How many signatures the watch reads per page; 1,000 (a node's most) by default. */
+  paymentPageSize?: number;
   log?: (line: string) => void;
 }
 
@@ -79,6 +81,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
     log,
     intervalMs: options.paymentPollMs ?? 500,
     unreadableRounds: options.unreadableRounds,
+    pageSize: options.paymentPageSize,
   });
 
   const server = createServer();

@@ -233,7 +233,7 @@ describe('the payment watch', () => {
     };
   }
 
-  it('credits a payment behind 2,500 later transfers once, landed while the service was down', async () => {
+  it('credits a payment behind 300 later transfers, three pages of the watch, once, landed while the service was down', async () => {
     const options = {
       port: 0,
       dataDir: join(peers.dataDir, 'watch-restart'),
@@ -242,6 +242,8 @@ describe('the payment watch', () => {
       merchantOwner: peers.solana.merchantOwner,
       secret: 'watch-secret',
       paymentPollMs: 50,
+      // Pages of 100 signatures, so that the transfers below fill three of them and start a fourth.
+      paymentPageSize: 100,
     };
     let service = await startServicePeer(options);
     try {
@@ -260,7 +262,7 @@ describe('the payment watch', () => {
       const second = await order(c, w, pkg.id);
       await service.close();
       await sendSigned(w, second.wire);
-      for (let i = 0; i < 50; i++) {
+      for (let i = 0; i < 6; i++) {
         const transfers = Array.from({ length: 50 }, () =>
           peers.solana.fund(peers.solana.merchantOwner, 0, 0.000001),
         );

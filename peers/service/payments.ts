@@ -18,6 +18,7 @@ const MEMO_PROGRAM = 'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr';
 const MEMO_PREFIX = 'calvane-order:';
 /** The newest merchant signature the watch has read; everything before it is done. */
 const CURSOR_KEY = 'payment-watch-cursor';
+/** A node answers at most this many signatures per page. */
 const PAGE_SIZE = 1000;
 /** Signatures read between two writes of the cursor. */
 const CURSOR_BATCH = 200;
@@ -56,6 +57,8 @@ export interface SolanaPaymentsOptions {
   intervalMs: number;
   /** Rounds a listed transaction that cannot be read yet is asked for again before it is passed over. */
   unreadableRounds?: number;
+  /** Signatures read per page; PAGE_SIZE by default. */
+  pageSize?: number;
 }
 
 /** About two minutes at the default interval: a node lists a transaction it cannot show only for a moment. */
@@ -205,14 +208,15 @@ export class SolanaPayments implements PaymentDesk {
   /** The account's signatures after `cursor` (all of them without one), oldest first. */
   private async unread(account: string, cursor: string | undefined): Promise<SignatureInfo[]> {
     const newestFirst: SignatureInfo[] = [];
+    const limit = this.options.pageSize ?? PAGE_SIZE;
     for (;;) {
       const page = await this.signatures(account, {
-        limit: PAGE_SIZE,
+        limit,
         until: cursor,
         before: newestFirst.at(-1)?.signature,
       });
       newestFirst.push(...page);
-      if (page.length < PAGE_SIZE) return newestFirst.reverse();
+      if (page.length < limit) return newestFirst.reverse();
     }
   }
 

@@ -1,7 +1,8 @@
-// The Solana node stand-in: JSON-RPC over HTTP on loopback in front of an in-process SVM holding the USDT mint
-// and the merchant's token account. Keys live in the data folder; the ledger starts empty on each run.
+// The Solana node stand-in: JSON-RPC over HTTP and PubSub over WebSocket on loopback, in front of an in-process SVM
+// holding the USDT mint and the merchant's token account. Keys and the ledger live in the data folder.
 
 import { randomBytes } from 'node:crypto';
+import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { address } from '@solana/kit';
@@ -11,12 +12,17 @@ import { createRpcServer } from './json-rpc';
 import { loadOrCreateKeys } from './keys';
 import { Ledger } from './ledger';
 import { solanaMethods } from './methods';
+import { PubSub } from './pubsub';
 
 export interface SolanaPeerOptions {
   /** TCP port; 0 picks a free one. */
   port: number;
-  /** Folder for keys.json (created owner-only). */
+  /** Folder for keys.json and the ledger (created owner-only). */
   dataDir: string;
+  /** PubSub WebSocket port; the RPC port + 1 by default, as clients assume (with a free RPC port, a free one when that is taken). */
+  wsPort?: number;
+  /** Starts with an empty ledger, as the test validator's --reset. */
+  reset?: boolean;
   /** Address to bind; loopback by default. */
   host?: string;
   /** Length of a slot in milliseconds; 400 by default, as on the real cluster. */
@@ -27,15 +33,20 @@ export interface SolanaPeer {
   /** JSON-RPC endpoint, for example http://127.0.0.1:8899 */
   url: string;
   port: number;
+  /** PubSub endpoint, for example ws://127.0.0.1:8900; the RPC port takes WebSocket upgrades too. */
+  wsUrl: string;
+  wsPort: number;
   usdtMint: string;
   merchantOwner: string;
   /** The merchant's associated USDT token account. */
   merchantTokenAccount: string;
   /** Token of the /__control/ interface, also in DIR/control-token; made afresh on each start. */
   controlToken: string;
-  /** Airdrops SOL and mints USDT to the owner, creating the owner's USDT token account when missing. */
+  /** Sends SOL from the faucet and mints USDT to the owner in one transaction, creating the token account when missing. */
   fund(owner: string, sol: number, usdt: number): Promise<void>;
-  /** Sets the USDT the owner holds (for example "12.5"), creating the owner's USDT token account when missing. */
+  /** Tops the owner up to at least this much SOL and USDT (by one transaction, when it holds less). */
+  fundUpTo(owner: string, sol: number, usdt: number): Promise<void>;
+  /** Sets the USDT the owner holds (for example "12.5") by a mint-to or a burn, creating the token account when missing. */
   setUsdtBalance(owner: string, usdt: number | string): Promise<void>;
   /** Moves the slot clock on, for example past a blockhash's last valid block height. */
   warp(slots: number): void;
@@ -45,21 +56,47 @@ export interface SolanaPeer {
 export async function startSolanaPeer(options: SolanaPeerOptions): Promise<SolanaPeer> {
   const host = options.host ?? '127.0.0.1';
   const keys = await loadOrCreateKeys(options.dataDir);
-  const ledger = await Ledger.create(keys, { slotMs: options.slotMs });
+  const slotMs = options.slotMs ?? 400;
+  const ledger = await Ledger.create(keys, { slotMs, dataDir: options.dataDir, reset: options.reset });
   const controlToken = randomBytes(32).toString('base64url');
   await writeFileAtomic(join(options.dataDir, 'control-token'), controlToken + '\n');
+  const pubsub = new PubSub(ledger, { slotMs });
   const server = createRpcServer(solanaMethods(ledger), () => 'ok', {
     prefix: CONTROL_PREFIX,
     answer: (request, response) => answerControl(request, response, ledger, controlToken),
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
+  const wsServer = createServer((_request, response) => {
+    response.writeHead(400, { 'Content-Type': 'text/plain' });
+    response.end('WebSocket only');
   });
-  const port = (server.address() as AddressInfo).port;
+  for (const each of [server, wsServer]) {
+    each.on('upgrade', (request, socket, head: Buffer) => pubsub.handleUpgrade(request, socket, head));
+  }
+  const servers: Server[] = [];
+  const close = async () => {
+    pubsub.close();
+    await Promise.all(
+      servers.map(
+        (each) =>
+          new Promise<void>((resolve, reject) => {
+            each.close((error) => (error ? reject(error) : resolve()));
+            each.closeAllConnections();
+          }),
+      ),
+    );
+    ledger.close();
+  };
+  let port: number;
+  let wsPort: number;
+  try {
+    port = await listen(server, options.port, host);
+    servers.push(server);
+    wsPort = await listenWs(wsServer, options.wsPort, port, options.port === 0, host);
+    servers.push(wsServer);
+  } catch (error) {
+    await close();
+    throw error;
+  }
   const urlHost = host.includes(':') ? `[${host}]` : host;
   const url = `http://${urlHost}:${port}`;
   // Where it listens, for its command line (`npm run solana`), beside the control token.
@@ -67,6 +104,8 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
   return {
     url,
     port,
+    wsUrl: `ws://${urlHost}:${wsPort}`,
+    wsPort,
     usdtMint: ledger.usdtMint,
     merchantOwner: ledger.merchantOwner,
     merchantTokenAccount: ledger.merchantTokenAccount,
@@ -74,17 +113,42 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     async fund(owner, sol, usdt) {
       await ledger.fund(address(owner), sol, usdt);
     },
+    fundUpTo(owner, sol, usdt) {
+      return ledger.fundUpTo(address(owner), sol, usdt);
+    },
     setUsdtBalance(owner, usdt) {
       return ledger.setUsdtBalance(address(owner), usdt);
     },
     warp(slots) {
       ledger.warp(slots);
     },
-    close() {
-      return new Promise<void>((resolve, reject) => {
-        server.close((error) => (error ? reject(error) : resolve()));
-        server.closeAllConnections();
-      });
-    },
+    close,
   };
+}
+
+/** The PubSub port: the one asked for, else the RPC port + 1, where clients look for it by default. */
+async function listenWs(
+  server: Server,
+  asked: number | undefined,
+  rpcPort: number,
+  anyPort: boolean,
+  host: string,
+): Promise<number> {
+  if (asked !== undefined || rpcPort === 65535) return listen(server, asked ?? 0, host);
+  try {
+    return await listen(server, rpcPort + 1, host);
+  } catch (error) {
+    if (!anyPort || (error as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw error;
+    return listen(server, 0, host);
+  }
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
 }

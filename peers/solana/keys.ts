@@ -1,5 +1,5 @@
-// The node's lasting keys: the USDT mint, its mint authority and the merchant. Kept in DIR/keys.json (owner only)
-// so that the addresses stay the same from run to run while the ledger itself starts empty each time.
+// The node's lasting keys: the USDT mint, its mint authority, the merchant and the faucet that funds accounts. Kept in
+// DIR/keys.json (owner only) so that the addresses stay the same from run to run, also across a ledger reset.
 
 import { randomBytes } from 'node:crypto';
 import { mkdir, readFile } from 'node:fs/promises';
@@ -16,9 +16,12 @@ export interface NodeKeys {
   usdtMint: KeyPairSigner;
   mintAuthority: KeyPairSigner;
   merchantOwner: KeyPairSigner;
+  faucet: KeyPairSigner;
 }
 
-const NAMES = ['usdtMint', 'mintAuthority', 'merchantOwner'] as const;
+const NAMES = ['usdtMint', 'mintAuthority', 'merchantOwner', 'faucet'] as const;
+// A file written before the faucet had a lasting key gets one added.
+const ADDED_LATER = new Set<string>(['faucet']);
 
 /** Reads DIR/keys.json, or creates it with new keys when the folder has none. A damaged file is an error. */
 export async function loadOrCreateKeys(dataDir: string): Promise<NodeKeys> {
@@ -30,30 +33,19 @@ export async function loadOrCreateKeys(dataDir: string): Promise<NodeKeys> {
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
   }
-  if (text !== undefined) return parseKeys(text, file);
-
-  const stored: Record<string, number[]> = {};
+  const stored: Record<string, unknown> = text === undefined ? {} : parseKeyFile(text, file);
   const keys: Partial<Record<(typeof NAMES)[number], KeyPairSigner>> = {};
+  let added = false;
   for (const name of NAMES) {
-    const seed = new Uint8Array(randomBytes(32));
-    const signer = await createKeyPairSignerFromPrivateKeyBytes(seed);
-    stored[name] = [...seed, ...getAddressEncoder().encode(signer.address)];
-    keys[name] = signer;
-  }
-  await writeFileAtomic(file, JSON.stringify(stored, null, 2) + '\n');
-  return keys as NodeKeys;
-}
-
-async function parseKeys(text: string, file: string): Promise<NodeKeys> {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    throw new Error(`${file} is not JSON`);
-  }
-  const keys: Partial<Record<(typeof NAMES)[number], KeyPairSigner>> = {};
-  for (const name of NAMES) {
-    const bytes = (value as Record<string, unknown> | null)?.[name];
+    if (stored[name] === undefined && (text === undefined || ADDED_LATER.has(name))) {
+      const seed = new Uint8Array(randomBytes(32));
+      const signer = await createKeyPairSignerFromPrivateKeyBytes(seed);
+      stored[name] = [...seed, ...getAddressEncoder().encode(signer.address)];
+      keys[name] = signer;
+      added = true;
+      continue;
+    }
+    const bytes = stored[name];
     if (
       !Array.isArray(bytes) ||
       bytes.length !== 64 ||
@@ -64,5 +56,18 @@ async function parseKeys(text: string, file: string): Promise<NodeKeys> {
     // Checks that the stored public half belongs to the private half.
     keys[name] = await createKeyPairSignerFromBytes(new Uint8Array(bytes as number[]));
   }
+  if (added) await writeFileAtomic(file, JSON.stringify(stored, null, 2) + '\n');
   return keys as NodeKeys;
+}
+
+function parseKeyFile(text: string, file: string): Record<string, unknown> {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error(`${file} is not JSON`);
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new Error(`${file} is not a key file`);
+  return value as Record<string, unknown>;
 }

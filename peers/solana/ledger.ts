@@ -1,13 +1,13 @@
 // The node's ledger: an in-process SVM (litesvm) with a slot clock, a window of live blockhashes, the history of
-// landed transactions and the USDT mint. Every step that touches the SVM is synchronous, so a transaction is
-// checked, executed and recorded without another request in between.
+// landed transactions and the USDT mint, kept in DIR/ledger.sqlite (store.ts). Every step that touches the SVM is
+// synchronous, so a transaction is checked, executed, stored and recorded without another request in between.
 
 import { createHash, randomBytes } from 'node:crypto';
-import { FailedTransactionMetadata, LiteSVM, type TransactionMetadata } from 'litesvm';
+import { EpochSchedule, FailedTransactionMetadata, LiteSVM, Rent, type TransactionMetadata } from 'litesvm';
 import {
   address,
   appendTransactionMessageInstructions,
-  createKeyPairSignerFromPrivateKeyBytes,
+  createNoopSigner,
   createTransactionMessage,
   getBase58Decoder,
   getCompiledTransactionMessageDecoder,
@@ -16,6 +16,7 @@ import {
   getTransactionEncoder,
   getUtf8Decoder,
   getUtf8Encoder,
+  partiallySignTransactionMessageWithSigners,
   pipe,
   setTransactionMessageFeePayerSigner,
   setTransactionMessageLifetimeUsingBlockhash,
@@ -29,6 +30,7 @@ import {
 import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-program/system';
 import {
   findAssociatedTokenPda,
+  getBurnCheckedInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
   getInitializeMint2Instruction,
   getMintDecoder,
@@ -38,8 +40,10 @@ import {
   getTokenSize,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
-import { toBaseUnits } from './amounts';
+import { formatUnits as formatUnitsText, toBaseUnits } from './amounts';
 import type { NodeKeys } from './keys';
+import { MEMO_PROGRAMS } from './parsed';
+import { LedgerStore, type ClockState, type StoredAccount } from './store';
 import { describeTransactionError, type TransactionErrorJson } from './transaction-errors';
 
 /** Blocks a blockhash stays usable for, as on the real cluster. */
@@ -48,14 +52,13 @@ export const LAMPORTS_PER_SIGNATURE = 5000n;
 export const USDT_DECIMALS = 6;
 const SOL_DECIMALS = 9;
 const FAUCET_LAMPORTS = 500_000_000n * 1_000_000_000n;
-const MEMO_PROGRAMS = new Set([
-  'MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr',
-  'Memo1UhkJRfHyvLMcVucJwxXeuD728EqVDDwQDxFMNo',
-]);
+// Mainnet's rent (3,480 lamports per byte-year, exempt at two years) and epoch schedule (432,000 slots, no warm-up).
+const MAINNET_RENT = () => new Rent(3480n, 2.0, 50);
+const MAINNET_EPOCH_SCHEDULE = () => new EpochSchedule(432_000n, 432_000n, false, 0n, 0n);
+export const SLOTS_PER_EPOCH = 432_000;
+// Accounts the ledger does not store: programs and sysvars come with the SVM itself.
+const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
 const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
-// Byte offsets in the token program's account layouts: a token account's amount, a mint's supply.
-const TOKEN_AMOUNT_OFFSET = 64;
-const MINT_SUPPLY_OFFSET = 36;
 
 /** Bytes that do not make a transaction this node can take (answered as invalid params). */
 export class InvalidTransaction extends Error {}
@@ -127,12 +130,39 @@ export interface LandedTransaction {
 export interface SubmitOptions {
   /** Let a transaction whose execution fails land as failed, its fee taken, as a real node does. */
   skipPreflight?: boolean;
+  /** The node's own control transactions: signers other than the fee payer are not checked. */
+  unverifiedSigners?: boolean;
+}
+
+export interface SimulateOptions {
+  sigVerify?: boolean;
+  replaceRecentBlockhash?: boolean;
+  /** Accounts whose state after the transaction is answered. */
+  accounts?: Address[];
+}
+
+export interface Simulation {
+  err: TransactionErrorJson | null;
+  logs: string[];
+  unitsConsumed: bigint;
+  innerInstructions: LandedTransaction['innerInstructions'];
+  accounts: (StoredAccount | null)[] | null;
+  replacementBlockhash: { blockhash: string; lastValidBlockHeight: number } | null;
+  accountKeys: string[];
+  fee: bigint;
 }
 
 export interface LedgerOptions {
+  /** Folder of ledger.sqlite. */
+  dataDir: string;
+  /** Starts with an empty ledger, deleting the stored one. */
+  reset?: boolean;
   /** Length of a slot in milliseconds (400 on the real cluster). */
   slotMs?: number;
 }
+
+/** Told of each landed transaction, after it is stored; `writable` are the accounts it could change. */
+export type LandedListener = (landed: LandedTransaction, writable: string[]) => void;
 
 export class Ledger {
   readonly usdtMint: Address;
@@ -141,42 +171,90 @@ export class Ledger {
 
   private readonly svm = new LiteSVM().withBlockhashCheck(false).withLamports(FAUCET_LAMPORTS * 2n);
   private readonly slotMs: number;
-  private readonly genesisMs = Date.now();
-  private readonly hashSeed = randomBytes(32);
-  private warped = 0;
+  private readonly faucet: KeyPairSigner;
+  private readonly listeners = new Set<LandedListener>();
   private readonly issued = new Map<string, number>();
   private readonly history = new Map<string, LandedTransaction>();
   /** Per address: its transactions oldest first, and each one's place in that list. */
   private readonly byAddress = new Map<string, { list: LandedTransaction[]; at: Map<string, number> }>();
   private readonly mintDecimals = new Map<string, number>();
+  /** The block time of each slot in which a transaction landed. */
+  private readonly bySlot = new Map<number, number>();
   private internalCount = 0;
   private readonly usdtAccounts = new Map<string, Address>();
 
   private constructor(
     private readonly keys: NodeKeys,
-    private readonly faucet: KeyPairSigner,
     merchantTokenAccount: Address,
+    private readonly store: LedgerStore,
+    private readonly clock: ClockState,
     options: LedgerOptions,
   ) {
     this.usdtMint = keys.usdtMint.address;
     this.merchantOwner = keys.merchantOwner.address;
     this.merchantTokenAccount = merchantTokenAccount;
+    this.faucet = keys.faucet;
     this.slotMs = options.slotMs ?? 400;
+    this.svm.setRent(MAINNET_RENT());
+    this.svm.setEpochSchedule(MAINNET_EPOCH_SCHEDULE());
   }
 
-  /** A ledger holding the USDT mint (6 decimals) and the merchant's token account. */
-  static async create(keys: NodeKeys, options: LedgerOptions = {}): Promise<Ledger> {
-    const faucet = await createKeyPairSignerFromPrivateKeyBytes(new Uint8Array(randomBytes(32)));
+  /**
+   * The ledger stored in DIR, or a new one holding the USDT mint (6 decimals), the merchant's token account and a
+   * funded faucet.
+   */
+  static async create(keys: NodeKeys, options: LedgerOptions): Promise<Ledger> {
     const [merchantTokenAccount] = await findAssociatedTokenPda({
       owner: keys.merchantOwner.address,
       mint: keys.usdtMint.address,
       tokenProgram: TOKEN_PROGRAM_ADDRESS,
     });
-    const ledger = new Ledger(keys, faucet, merchantTokenAccount, options);
-    const funded = ledger.svm.airdrop(faucet.address, FAUCET_LAMPORTS as never);
+    const store = new LedgerStore(options.dataDir, options.reset);
+    const stored = store.clock();
+    if (stored) {
+      const ledger = new Ledger(keys, merchantTokenAccount, store, stored, options);
+      ledger.load();
+      return ledger;
+    }
+    // The clock is written last at genesis: a ledger without one never finished its genesis and starts again.
+    store.clear();
+    const clock = { genesisMs: Date.now(), warped: 0, hashSeed: new Uint8Array(randomBytes(32)) };
+    const ledger = new Ledger(keys, merchantTokenAccount, store, clock, options);
+    await ledger.genesis();
+    store.saveClock(clock);
+    return ledger;
+  }
+
+  /** Stops storing; the ledger file stays as it is. */
+  close(): void {
+    this.store.close();
+  }
+
+  /** Tells the listener of each transaction that lands from now on; answers the way to stop. */
+  onLanded(listener: LandedListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private load(): void {
+    for (const account of this.store.accounts()) {
+      this.svm.setAccount({ ...account, space: BigInt(account.data.length) } as never);
+    }
+    for (const record of this.store.records<LandedTransaction>()) this.remember(record);
+    this.internalCount = this.history.size;
+    // Every block of the last 150 slots has its blockhash again, so what was signed before the stop still lands.
+    const now = this.slot();
+    for (let slot = Math.max(1, now - MAX_PROCESSING_AGE); slot <= now; slot++) this.blockhashOf(slot);
+  }
+
+  private async genesis(): Promise<void> {
+    const funded = this.svm.airdrop(this.faucet.address, FAUCET_LAMPORTS as never);
     if (!funded || funded instanceof FailedTransactionMetadata) throw new Error('could not fund the faucet');
-    const mintRent = ledger.svm.minimumBalanceForRentExemption(BigInt(getMintSize()));
-    await ledger.submitInternal([
+    const keys = this.keys;
+    const faucet = this.faucet;
+    const merchantTokenAccount = this.merchantTokenAccount;
+    const mintRent = this.svm.minimumBalanceForRentExemption(BigInt(getMintSize()));
+    await this.submitInternal([
       getCreateAccountInstruction({
         payer: faucet,
         newAccount: keys.usdtMint,
@@ -196,20 +274,34 @@ export class Ledger {
         mint: keys.usdtMint.address,
       }),
     ]);
-    return ledger;
   }
 
   // ---- clock and blockhashes ----
 
   /** The current slot; block height equals it (this node skips no slot). */
   slot(): number {
-    return 1 + Math.floor((Date.now() - this.genesisMs) / this.slotMs) + this.warped;
+    return 1 + Math.floor((Date.now() - this.clock.genesisMs) / this.slotMs) + this.clock.warped;
   }
 
   /** Moves the clock on by whole slots, for example to let a blockhash expire. */
   warp(slots: number): void {
     if (!Number.isInteger(slots) || slots < 0) throw new RangeError('slots must be a non-negative integer');
-    this.warped += slots;
+    this.clock.warped += slots;
+    this.store.saveClock(this.clock);
+  }
+
+  /** The unix time of a slot's block: that of a transaction in it, else the clock's; null for a future slot. */
+  blockTime(slot: number): number | null {
+    if (slot > this.slot()) return null;
+    const landed = this.bySlot.get(slot);
+    if (landed !== undefined) return landed;
+    const ms = this.clock.genesisMs + Math.max(0, slot - 1 - this.clock.warped) * this.slotMs;
+    return Math.floor(Math.min(ms, Date.now()) / 1000);
+  }
+
+  /** Landed transactions, counted as getEpochInfo counts them. */
+  transactionCount(): number {
+    return this.history.size;
   }
 
   latestBlockhash(): { slot: number; blockhash: string; lastValidBlockHeight: number } {
@@ -224,7 +316,7 @@ export class Ledger {
   }
 
   private blockhashOf(slot: number): string {
-    const digest = createHash('sha256').update(this.hashSeed).update(String(slot)).digest();
+    const digest = createHash('sha256').update(this.clock.hashSeed).update(String(slot)).digest();
     const blockhash = getBase58Decoder().decode(digest);
     if (!this.issued.has(blockhash)) {
       this.issued.set(blockhash, slot);
@@ -257,6 +349,47 @@ export class Ledger {
       amount: token.amount,
       decimals: this.decimalsOf(token.mint),
     };
+  }
+
+  /** An account as it stands, or null when there is none. */
+  account(address: Address): StoredAccount | null {
+    const found = this.svm.getAccount(address);
+    if (!found.exists) return null;
+    return {
+      address,
+      lamports: found.lamports,
+      programAddress: found.programAddress,
+      executable: found.executable,
+      data: new Uint8Array(found.data),
+    };
+  }
+
+  /** The accounts a program owns. */
+  programAccounts(program: Address): StoredAccount[] {
+    return this.svm.getProgramAccounts(program).map((found) => ({
+      address: found.address,
+      lamports: found.lamports,
+      programAddress: found.programAddress,
+      executable: found.executable,
+      data: new Uint8Array(found.data),
+    }));
+  }
+
+  /** A mint's decimals and supply, or null when the account is no mint of the token program. */
+  mint(address: Address): { decimals: number; supply: bigint } | null {
+    const found = this.svm.getAccount(address);
+    if (
+      !found.exists ||
+      found.programAddress !== TOKEN_PROGRAM_ADDRESS ||
+      found.data.length !== getMintSize()
+    )
+      return null;
+    const mint = getMintDecoder().decode(found.data);
+    return { decimals: mint.decimals, supply: mint.supply };
+  }
+
+  decimals(mint: Address): number {
+    return this.decimalsOf(mint);
   }
 
   minimumBalanceForRentExemption(dataLength: number): bigint {
@@ -306,34 +439,9 @@ export class Ledger {
    * taken lands as failed.
    */
   submit(wire: Uint8Array, options: SubmitOptions = {}): LandedTransaction {
-    let transaction: Transaction;
-    let message: ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>;
-    try {
-      transaction = getTransactionDecoder().decode(wire);
-      message = getCompiledTransactionMessageDecoder().decode(transaction.messageBytes);
-    } catch (error) {
-      throw new InvalidTransaction(
-        `failed to deserialize solana_transaction::versioned::VersionedTransaction: ${(error as Error).message}`,
-      );
-    }
-    if (message.version !== 'legacy' && message.version !== 0) {
-      throw new InvalidTransaction('invalid transaction: Transaction version is unsupported');
-    }
-    if (message.version === 0 && (message.addressTableLookups?.length ?? 0) > 0) {
-      throw new InvalidTransaction(
-        'invalid transaction: address table lookups are not supported by this node',
-      );
-    }
-    if (message.header.numSignerAccounts === 0) {
-      throw new TransactionFailed(
-        'MissingSignatureForFee',
-        describeTransactionError('MissingSignatureForFee'),
-        [],
-        0n,
-      );
-    }
+    const { transaction, message } = decodeWire(wire);
     const accountKeys = message.staticAccounts.map(String);
-    if (Object.values(transaction.signatures).some((s) => s === null))
+    if (!options.unverifiedSigners && Object.values(transaction.signatures).some((s) => s === null))
       throw new SignatureVerificationFailure(true);
 
     const recentBlockhash = message.lifetimeToken;
@@ -347,21 +455,19 @@ export class Ledger {
     }
 
     const slot = this.slot();
-    const blockTime = Math.floor(Date.now() / 1000);
-    const clock = this.svm.getClock();
-    clock.slot = BigInt(slot);
-    clock.unixTimestamp = BigInt(blockTime);
-    this.svm.setClock(clock);
+    const blockTime = this.setClockTo(slot);
 
     if (!options.skipPreflight) {
-      const simulated = this.svm.simulateTransaction(transaction);
+      const simulated = this.unverified(!!options.unverifiedSigners, () =>
+        this.svm.simulateTransaction(transaction),
+      );
       if (simulated instanceof FailedTransactionMetadata) throw this.refusal(simulated);
     }
 
     const keys = accountKeys.map((k) => address(k));
     const preBalances = keys.map((k) => this.balance(k));
     const preTokenBalances = this.tokenBalances(keys);
-    const sent = this.svm.sendTransaction(transaction);
+    const sent = this.unverified(!!options.unverifiedSigners, () => this.svm.sendTransaction(transaction));
     const postBalances = keys.map((k) => this.balance(k));
     const postTokenBalances = this.tokenBalances(keys);
     let result: TransactionMetadata;
@@ -375,7 +481,9 @@ export class Ledger {
       result = sent;
     }
 
-    const signatures = Object.values(transaction.signatures).map((s) => getBase58Decoder().decode(s!));
+    const signatures = Object.values(transaction.signatures).map((s) =>
+      getBase58Decoder().decode(s ?? new Uint8Array(64)),
+    );
     const instructions = message.instructions.map((ix) => ({
       programIdIndex: ix.programAddressIndex,
       accounts: ix.accountIndices ?? [],
@@ -408,14 +516,114 @@ export class Ledger {
       memo: memoOf(accountKeys, instructions),
       err,
     };
+    const writable = accountKeys.filter((_, i) => isWritable(record, i));
+    this.store.commit(
+      record.signature,
+      record,
+      writable.map((key) => [key as Address, this.storable(key as Address)] as const),
+    );
+    this.remember(record);
+    for (const listener of this.listeners) {
+      try {
+        listener(record, writable);
+      } catch (error) {
+        console.error('solana node: a listener failed', error);
+      }
+    }
+    return record;
+  }
+
+  /**
+   * Runs a transaction without keeping anything of it: what simulateTransaction answers. Without sigVerify,
+   * missing signatures are no fault, as on the real node.
+   */
+  simulate(wire: Uint8Array, options: SimulateOptions = {}): Simulation {
+    const { transaction, message } = decodeWire(wire);
+    const accountKeys = message.staticAccounts.map(String);
+    const fee = LAMPORTS_PER_SIGNATURE * BigInt(message.header.numSignerAccounts);
+    const failed = (err: TransactionErrorJson): Simulation => ({
+      err,
+      logs: [],
+      unitsConsumed: 0n,
+      innerInstructions: [],
+      accounts: null,
+      replacementBlockhash: null,
+      accountKeys,
+      fee,
+    });
+    if (options.sigVerify && Object.values(transaction.signatures).some((s) => s === null))
+      return failed('SignatureFailure');
+    let replacementBlockhash: Simulation['replacementBlockhash'] = null;
+    if (options.replaceRecentBlockhash) {
+      const { blockhash, lastValidBlockHeight } = this.latestBlockhash();
+      replacementBlockhash = { blockhash, lastValidBlockHeight };
+    } else if (!this.isBlockhashValid(message.lifetimeToken)) {
+      return failed('BlockhashNotFound');
+    }
+    this.setClockTo(this.slot());
+    const simulated = this.unverified(!options.sigVerify, () => this.svm.simulateTransaction(transaction));
+    const meta = simulated instanceof FailedTransactionMetadata ? simulated.meta() : simulated.meta();
+    const post = new Map<string, StoredAccount | null>();
+    if (!(simulated instanceof FailedTransactionMetadata)) {
+      for (const a of simulated.postAccounts()) {
+        post.set(a.address, {
+          address: a.address,
+          lamports: a.lamports,
+          programAddress: a.programAddress,
+          executable: a.executable,
+          data: new Uint8Array(a.data),
+        });
+      }
+    }
+    return {
+      err: simulated instanceof FailedTransactionMetadata ? transactionErrorJson(simulated.err()) : null,
+      logs: meta.logs(),
+      unitsConsumed: meta.computeUnitsConsumed(),
+      innerInstructions: innerInstructionsOf(meta),
+      accounts: options.accounts
+        ? options.accounts.map((a) => (post.has(a) ? post.get(a)! : this.account(a)))
+        : null,
+      replacementBlockhash,
+      accountKeys,
+      fee,
+    };
+  }
+
+  private remember(record: LandedTransaction): void {
     this.history.set(record.signature, record);
-    for (const key of new Set(accountKeys)) {
+    if (!this.bySlot.has(record.slot)) this.bySlot.set(record.slot, record.blockTime);
+    for (const key of new Set(record.accountKeys)) {
       let entry = this.byAddress.get(key);
       if (!entry) this.byAddress.set(key, (entry = { list: [], at: new Map() }));
       entry.at.set(record.signature, entry.list.length);
       entry.list.push(record);
     }
-    return record;
+  }
+
+  /** The account as the store keeps it: null when it is gone; programs and sysvars are not kept. */
+  private storable(key: Address): StoredAccount | null {
+    const account = this.account(key);
+    if (account && (account.executable || account.programAddress === SYSVAR_OWNER)) return null;
+    return account;
+  }
+
+  private setClockTo(slot: number): number {
+    const blockTime = Math.floor(Date.now() / 1000);
+    const clock = this.svm.getClock();
+    clock.slot = BigInt(slot);
+    clock.unixTimestamp = BigInt(blockTime);
+    this.svm.setClock(clock);
+    return blockTime;
+  }
+
+  private unverified<T>(skip: boolean, run: () => T): T {
+    if (!skip) return run();
+    this.svm.withSigverify(false);
+    try {
+      return run();
+    } finally {
+      this.svm.withSigverify(true);
+    }
   }
 
   /** Sends SOL from the node's faucet; the answer of requestAirdrop. */
@@ -423,6 +631,19 @@ export class Ledger {
     return this.submitInternal([
       getTransferSolInstruction({ source: this.faucet, destination: owner, amount: lamports }),
     ]);
+  }
+
+  /**
+   * Tops the owner up to at least this much SOL and USDT by one transaction (none when it holds enough already), so
+   * that a kept ledger does not pile funds up start after start.
+   */
+  async fundUpTo(owner: Address, sol: number | string, usdt: number | string): Promise<void> {
+    const lamports = toBaseUnits(sol, SOL_DECIMALS) - this.balance(owner);
+    const held = this.tokenAccount(await this.usdtAccountOf(owner));
+    const units = toBaseUnits(usdt, USDT_DECIMALS) - (typeof held === 'string' ? 0n : held.amount);
+    if (lamports <= 0n && units <= 0n && typeof held !== 'string') return;
+    const more = (n: bigint, decimals: number) => formatUnitsText(n > 0n ? n : 0n, decimals);
+    await this.fund(owner, more(lamports, SOL_DECIMALS), more(units, USDT_DECIMALS));
   }
 
   /** Gives the owner SOL and USDT, creating the owner's USDT token account when it is missing. */
@@ -459,24 +680,32 @@ export class Ledger {
   }
 
   /**
-   * Sets the USDT the owner holds, creating the owner's USDT token account when it is missing. The amount is
-   * written into the account directly (no transaction), with the mint's supply moved by the same difference.
+   * Sets the USDT the owner holds by a transaction, creating the owner's USDT token account when it is missing:
+   * a mint-to raises the balance, a burn lowers it. The node cannot sign for the owner, so the burn carries an
+   * empty signature in the owner's place, which the node alone lets through.
    */
   async setUsdtBalance(owner: Address, usdt: number | string): Promise<void> {
     const units = toBaseUnits(usdt, USDT_DECIMALS);
     const token = await this.usdtAccountOf(owner);
-    if (!this.svm.getAccount(token).exists) await this.fund(owner, 0, 0);
-    const account = this.svm.getAccount(token);
-    const mint = this.svm.getAccount(this.usdtMint);
-    if (!account.exists || !mint.exists) throw new Error('the USDT account could not be created');
-    const data = new Uint8Array(account.data);
-    const held = new DataView(data.buffer).getBigUint64(TOKEN_AMOUNT_OFFSET, true);
-    new DataView(data.buffer).setBigUint64(TOKEN_AMOUNT_OFFSET, units, true);
-    const mintData = new Uint8Array(mint.data);
-    const supply = new DataView(mintData.buffer).getBigUint64(MINT_SUPPLY_OFFSET, true);
-    new DataView(mintData.buffer).setBigUint64(MINT_SUPPLY_OFFSET, supply - held + units, true);
-    this.svm.setAccount({ ...account, data });
-    this.svm.setAccount({ ...mint, data: mintData });
+    const held = this.tokenAccount(token);
+    const amount = typeof held === 'string' ? 0n : held.amount;
+    if (typeof held === 'string' || units > amount) {
+      await this.fund(owner, 0, formatUnitsText(units - amount, USDT_DECIMALS));
+      return;
+    }
+    if (units === amount) return;
+    await this.submitInternal(
+      [
+        getBurnCheckedInstruction({
+          account: token,
+          mint: this.usdtMint,
+          authority: createNoopSigner(owner),
+          amount: amount - units,
+          decimals: USDT_DECIMALS,
+        }),
+      ],
+      { unverifiedSigners: true },
+    );
   }
 
   /** The owner's associated USDT account; remembered, as deriving it takes a round of hashing. */
@@ -493,7 +722,10 @@ export class Ledger {
     return account;
   }
 
-  private async submitInternal(instructions: Instruction[]): Promise<LandedTransaction> {
+  private async submitInternal(
+    instructions: Instruction[],
+    options: SubmitOptions = {},
+  ): Promise<LandedTransaction> {
     const { blockhash, lastValidBlockHeight } = this.latestBlockhash();
     // A memo with a counter keeps two equal requests within one blockhash from sharing a signature.
     const memo: Instruction = {
@@ -510,8 +742,10 @@ export class Ledger {
         ),
       (m) => appendTransactionMessageInstructions([...instructions, memo], m),
     );
-    const signed = await signTransactionMessageWithSigners(message);
-    return this.submit(new Uint8Array(getTransactionEncoder().encode(signed)));
+    const signed = options.unverifiedSigners
+      ? await partiallySignTransactionMessageWithSigners(message)
+      : await signTransactionMessageWithSigners(message);
+    return this.submit(new Uint8Array(getTransactionEncoder().encode(signed)), options);
   }
 
   private tokenBalances(keys: Address[]): TokenBalance[] {
@@ -538,6 +772,51 @@ export class Ledger {
       meta.computeUnitsConsumed(),
     );
   }
+}
+
+type CompiledMessage = Extract<
+  ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>,
+  { version: 'legacy' | 0 }
+>;
+
+/** A transaction in wire format and its message, if this node can take it. */
+function decodeWire(wire: Uint8Array): { transaction: Transaction; message: CompiledMessage } {
+  let transaction: Transaction;
+  let decoded: ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>;
+  try {
+    transaction = getTransactionDecoder().decode(wire);
+    decoded = getCompiledTransactionMessageDecoder().decode(transaction.messageBytes);
+  } catch (error) {
+    throw new InvalidTransaction(
+      `failed to deserialize solana_transaction::versioned::VersionedTransaction: ${(error as Error).message}`,
+    );
+  }
+  if (decoded.version !== 'legacy' && decoded.version !== 0) {
+    throw new InvalidTransaction('invalid transaction: Transaction version is unsupported');
+  }
+  const message = decoded;
+  if (message.version === 0 && (message.addressTableLookups?.length ?? 0) > 0) {
+    throw new InvalidTransaction('invalid transaction: address table lookups are not supported by this node');
+  }
+  if (message.header.numSignerAccounts === 0) {
+    throw new TransactionFailed(
+      'MissingSignatureForFee',
+      describeTransactionError('MissingSignatureForFee'),
+      [],
+      0n,
+    );
+  }
+  return { transaction, message };
+}
+
+/** Whether the transaction's account at this index is writable, by the message header. */
+export function isWritable(
+  landed: Pick<LandedTransaction, 'header' | 'accountKeys'>,
+  index: number,
+): boolean {
+  const { numRequiredSignatures, numReadonlySignedAccounts, numReadonlyUnsignedAccounts } = landed.header;
+  if (index < numRequiredSignatures) return index < numRequiredSignatures - numReadonlySignedAccounts;
+  return index < landed.accountKeys.length - numReadonlyUnsignedAccounts;
 }
 
 function innerInstructionsOf(result: TransactionMetadata): LandedTransaction['innerInstructions'] {

@@ -1,4 +1,4 @@
-// tsx peers/solana/main.ts [--port 8899] [--data-dir DIR] [--host 127.0.0.1]
+// tsx peers/solana/main.ts [--port 8899] [--ws-port 8900] [--data-dir DIR] [--host 127.0.0.1] [--reset]
 
 import { homedir } from 'node:os';
 import { join } from 'node:path';
@@ -8,19 +8,32 @@ import { startSolanaPeer } from './index';
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8899' },
+    'ws-port': { type: 'string' },
+    reset: { type: 'boolean', default: false },
     'data-dir': { type: 'string', default: join(homedir(), '.local/share/tessaro-device/peers/solana') },
     host: { type: 'string', default: '127.0.0.1' },
   },
 });
 
-const port = Number(values.port);
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`--port: not a port: ${values.port}`);
-  process.exit(2);
+function portOf(flag: string, text: string): number {
+  const port = Number(text);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`--${flag}: not a port: ${text}`);
+    process.exit(2);
+  }
+  return port;
 }
 
-const peer = await startSolanaPeer({ port, dataDir: values['data-dir'], host: values.host });
-console.log(`Solana node on ${peer.url}`);
+const port = portOf('port', values.port);
+const wsPort = values['ws-port'] === undefined ? undefined : portOf('ws-port', values['ws-port']);
+const peer = await startSolanaPeer({
+  port,
+  wsPort,
+  dataDir: values['data-dir'],
+  host: values.host,
+  reset: values.reset,
+});
+console.log(`Solana node on ${peer.url}, PubSub on ${peer.wsUrl}`);
 console.log(`USDT mint ${peer.usdtMint}`);
 console.log(`merchant ${peer.merchantOwner}, token account ${peer.merchantTokenAccount}`);
 

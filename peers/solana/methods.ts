@@ -1,25 +1,33 @@
 // The node's JSON-RPC methods, with the real node's names, parameters and reply shapes.
 
+import { createHash } from 'node:crypto';
 import {
   address,
   getBase58Decoder,
   getBase58Encoder,
   getBase64Decoder,
+  getCompiledTransactionMessageDecoder,
   isAddress,
   isSignature,
   type Address,
 } from '@solana/kit';
-import { formatUnits } from './amounts';
+import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { INTERNAL_ERROR, INVALID_PARAMS, RpcError, type RpcMethod } from './json-rpc';
 import {
   InvalidTransaction,
+  isWritable,
+  LAMPORTS_PER_SIGNATURE,
+  MAX_PROCESSING_AGE,
   SignatureVerificationFailure,
+  SLOTS_PER_EPOCH,
   TransactionFailed,
   type CompiledInstructionRecord,
   type LandedTransaction,
   type Ledger,
   type TokenBalance,
 } from './ledger';
+import { parsedInstruction, readAccountEncoding, readDataSlice, uiAccount, uiTokenAmount } from './parsed';
+import type { StoredAccount } from './store';
 
 /** Codes the real node uses beyond the standard ones. */
 export const TRANSACTION_PREFLIGHT_FAILURE = -32002;
@@ -33,11 +41,64 @@ const PACKET_DATA_SIZE = 1232;
 const MAX_SIGNATURE_STATUSES = 256;
 const MAX_SIGNATURES_FOR_ADDRESS = 1000;
 const COMMITMENTS = ['processed', 'confirmed', 'finalized'];
+const MAX_MULTIPLE_ACCOUNTS = 100;
+const MAX_FILTERS = 4;
+const TOKEN_2022_PROGRAM = 'TokenzQdBNbLqP5VEhdkAS6EPFLC1PHnBqCSTwzAqKZ';
+const TOKEN_OWNER_OFFSET = 32;
+const TOKEN_DELEGATE_OFFSET = 76;
+/** The release this node answers like, in getVersion and in every context's apiVersion. */
+export const NODE_VERSION = '2.3.13';
+const FEATURE_SET = 3_294_202_862;
+export const BLOCK_NOT_AVAILABLE = -32004;
 
 type Config = Record<string, unknown>;
 
+/** The `context` of an answer, as the node writes it. */
+export function answerContext(slot: number): { slot: number; apiVersion: string } {
+  return { slot, apiVersion: NODE_VERSION };
+}
+
 export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
-  const context = () => ({ slot: ledger.slot() });
+  const context = () => answerContext(ledger.slot());
+  const decimalsOf = (mint: Address) => ledger.decimals(mint);
+  const accountJson = (account: StoredAccount | null, config: Config) =>
+    account
+      ? uiAccount(account, readAccountEncoding(config.encoding), readDataSlice(config.dataSlice), decimalsOf)
+      : null;
+  const keyed = (accounts: StoredAccount[], config: Config) =>
+    accounts.map((account) => ({ pubkey: account.address, account: accountJson(account, config) }));
+  const genesisHash = getBase58Decoder().decode(
+    createHash('sha256').update('genesis').update(ledger.usdtMint).digest(),
+  );
+  const identity = getBase58Decoder().decode(
+    createHash('sha256').update('identity').update(ledger.usdtMint).digest(),
+  );
+
+  const tokenAccountsBy = (offset: number) => (params: unknown[]) => {
+    expectLength(params, 2, 3);
+    const who = readAddress(params[0]);
+    const filter = params[1] as Record<string, unknown> | null;
+    const config = readConfig(params[2], ledger);
+    let mint: string | undefined;
+    if (filter && typeof filter === 'object' && typeof filter.mint === 'string') {
+      mint = readAddress(filter.mint);
+    } else if (filter && typeof filter === 'object' && typeof filter.programId === 'string') {
+      const program = readAddress(filter.programId);
+      if (program !== TOKEN_PROGRAM_ADDRESS && program !== TOKEN_2022_PROGRAM)
+        throw new RpcError(INVALID_PARAMS, 'Invalid param: unrecognized Token program id');
+    } else {
+      throw new RpcError(INVALID_PARAMS, 'Invalid params: expected a mint or programId filter.');
+    }
+    const accounts = ledger.programAccounts(TOKEN_PROGRAM_ADDRESS).filter((account) => {
+      if (account.data.length !== 165) return false;
+      if (mint !== undefined && getBase58Decoder().decode(account.data.subarray(0, 32)) !== mint)
+        return false;
+      // The delegate is an option whose 4-byte tag sits just before the key.
+      if (offset === TOKEN_DELEGATE_OFFSET && account.data[TOKEN_DELEGATE_OFFSET - 4] !== 1) return false;
+      return getBase58Decoder().decode(account.data.subarray(offset, offset + 32)) === who;
+    });
+    return { context: context(), value: keyed(accounts, config) };
+  };
 
   const methods: Record<string, RpcMethod> = {
     getHealth: (params) => {
@@ -61,7 +122,7 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
       expectLength(params, 0, 1);
       readConfig(params[0], ledger);
       const { slot, blockhash, lastValidBlockHeight } = ledger.latestBlockhash();
-      return { context: { slot }, value: { blockhash, lastValidBlockHeight } };
+      return { context: answerContext(slot), value: { blockhash, lastValidBlockHeight } };
     },
 
     isBlockhashValid: (params) => {
@@ -98,6 +159,206 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
       if (token === 'missing') throw new RpcError(INVALID_PARAMS, 'Invalid param: could not find account');
       if (token === 'not-token') throw new RpcError(INVALID_PARAMS, 'Invalid param: not a Token account');
       return { context: context(), value: uiTokenAmount(token.amount, token.decimals) };
+    },
+
+    getAccountInfo: (params) => {
+      expectLength(params, 1, 2);
+      const account = readAddress(params[0]);
+      const config = readConfig(params[1], ledger);
+      return { context: context(), value: accountJson(ledger.account(account), config) };
+    },
+
+    getMultipleAccounts: (params) => {
+      expectLength(params, 1, 2);
+      const list = params[0];
+      if (!Array.isArray(list))
+        throw new RpcError(INVALID_PARAMS, 'Invalid params: invalid type, expected a sequence.');
+      if (list.length > MAX_MULTIPLE_ACCOUNTS)
+        throw new RpcError(INVALID_PARAMS, `Too many inputs provided; max ${MAX_MULTIPLE_ACCOUNTS}`);
+      const accounts = list.map(readAddress);
+      const config = readConfig(params[1], ledger);
+      return { context: context(), value: accounts.map((a) => accountJson(ledger.account(a), config)) };
+    },
+
+    getProgramAccounts: (params) => {
+      expectLength(params, 1, 2);
+      const program = readAddress(params[0]);
+      const config = readConfig(params[1], ledger);
+      const filters = readFilters(config.filters);
+      const accounts = ledger.programAccounts(program).filter((account) => matchesFilters(account, filters));
+      const value = keyed(accounts, config);
+      return config.withContext === true ? { context: context(), value } : value;
+    },
+
+    getTokenAccountsByOwner: tokenAccountsBy(TOKEN_OWNER_OFFSET),
+    getTokenAccountsByDelegate: tokenAccountsBy(TOKEN_DELEGATE_OFFSET),
+
+    getTokenSupply: (params) => {
+      expectLength(params, 1, 2);
+      const mint = ledger.mint(readAddress(params[0]));
+      readConfig(params[1], ledger);
+      if (!mint) throw new RpcError(INVALID_PARAMS, 'Invalid param: not a Token mint');
+      return { context: context(), value: uiTokenAmount(mint.supply, mint.decimals) };
+    },
+
+    getTokenLargestAccounts: (params) => {
+      expectLength(params, 1, 2);
+      const mintAddress = readAddress(params[0]);
+      const mint = ledger.mint(mintAddress);
+      readConfig(params[1], ledger);
+      if (!mint) throw new RpcError(INVALID_PARAMS, 'Invalid param: not a Token mint');
+      const holders = ledger
+        .programAccounts(TOKEN_PROGRAM_ADDRESS)
+        .map((account) => ({ account, token: ledger.tokenAccount(account.address) }))
+        .filter(
+          (entry): entry is { account: StoredAccount; token: Exclude<typeof entry.token, string> } =>
+            typeof entry.token !== 'string' && entry.token.mint === mintAddress,
+        )
+        .sort((a, b) => (a.token.amount < b.token.amount ? 1 : a.token.amount > b.token.amount ? -1 : 0))
+        .slice(0, 20);
+      return {
+        context: context(),
+        value: holders.map(({ account, token }) => ({
+          address: account.address,
+          ...uiTokenAmount(token.amount, token.decimals),
+        })),
+      };
+    },
+
+    simulateTransaction: (params) => {
+      expectLength(params, 1, 2);
+      const text = readString(params[0]);
+      const config = readConfig(params[1], ledger);
+      if (config.sigVerify === true && config.replaceRecentBlockhash === true) {
+        throw new RpcError(INVALID_PARAMS, 'sigVerify may not be used with replaceRecentBlockhash');
+      }
+      const wire = decodeWireTransaction(text, config.encoding ?? 'base58');
+      let wanted: { addresses: Address[]; encoding: string } | undefined;
+      if (config.accounts !== undefined && config.accounts !== null) {
+        const accounts = config.accounts as Record<string, unknown>;
+        if (!Array.isArray(accounts.addresses))
+          throw new RpcError(INVALID_PARAMS, 'Invalid params: accounts.addresses must be a sequence.');
+        wanted = {
+          addresses: accounts.addresses.map(readAddress),
+          encoding: readAccountEncoding(accounts.encoding, 'base64'),
+        };
+        if (wanted.encoding === 'binary' || wanted.encoding === 'base58')
+          throw new RpcError(INVALID_PARAMS, 'base58 encoding not supported');
+      }
+      let simulation;
+      try {
+        simulation = ledger.simulate(wire, {
+          sigVerify: config.sigVerify === true,
+          replaceRecentBlockhash: config.replaceRecentBlockhash === true,
+          accounts: wanted?.addresses,
+        });
+      } catch (error) {
+        throw sendFailure(error);
+      }
+      return {
+        context: context(),
+        value: {
+          accounts:
+            simulation.accounts?.map((a) =>
+              a ? uiAccount(a, wanted!.encoding, undefined, decimalsOf) : null,
+            ) ?? null,
+          err: simulation.err,
+          fee: simulation.err === null ? simulation.fee : null,
+          innerInstructions:
+            config.innerInstructions === true
+              ? simulation.innerInstructions.map(({ index, instructions }) => ({
+                  index,
+                  instructions: instructions.map(instructionJson),
+                }))
+              : null,
+          loadedAccountsDataSize: 0,
+          logs: simulation.logs,
+          replacementBlockhash: simulation.replacementBlockhash,
+          returnData: null,
+          unitsConsumed: simulation.unitsConsumed,
+        },
+      };
+    },
+
+    getVersion: (params) => {
+      expectLength(params, 0, 0);
+      return { 'feature-set': FEATURE_SET, 'solana-core': NODE_VERSION };
+    },
+
+    getFeeForMessage: (params) => {
+      expectLength(params, 1, 2);
+      const text = readString(params[0]);
+      readConfig(params[1], ledger);
+      let message;
+      try {
+        message = getCompiledTransactionMessageDecoder().decode(Buffer.from(text, 'base64'));
+      } catch {
+        throw new RpcError(INVALID_PARAMS, 'invalid base64 message');
+      }
+      const valid = ledger.isBlockhashValid(message.lifetimeToken);
+      return {
+        context: context(),
+        value: valid ? LAMPORTS_PER_SIGNATURE * BigInt(message.header.numSignerAccounts) : null,
+      };
+    },
+
+    getEpochInfo: (params) => {
+      expectLength(params, 0, 1);
+      readConfig(params[0], ledger);
+      const slot = ledger.slot();
+      return {
+        absoluteSlot: slot,
+        blockHeight: slot,
+        epoch: Math.floor(slot / SLOTS_PER_EPOCH),
+        slotIndex: slot % SLOTS_PER_EPOCH,
+        slotsInEpoch: SLOTS_PER_EPOCH,
+        transactionCount: ledger.transactionCount(),
+      };
+    },
+
+    getEpochSchedule: (params) => {
+      expectLength(params, 0, 0);
+      return {
+        firstNormalEpoch: 0,
+        firstNormalSlot: 0,
+        leaderScheduleSlotOffset: SLOTS_PER_EPOCH,
+        slotsPerEpoch: SLOTS_PER_EPOCH,
+        warmup: false,
+      };
+    },
+
+    getGenesisHash: (params) => {
+      expectLength(params, 0, 0);
+      return genesisHash;
+    },
+
+    getIdentity: (params) => {
+      expectLength(params, 0, 0);
+      return { identity };
+    },
+
+    getBlockTime: (params) => {
+      expectLength(params, 1, 1);
+      const slot = params[0];
+      if (!Number.isSafeInteger(slot) || (slot as number) < 0)
+        throw new RpcError(INVALID_PARAMS, 'Invalid params: expected a slot (u64).');
+      const time = ledger.blockTime(slot as number);
+      if (time === null)
+        throw new RpcError(BLOCK_NOT_AVAILABLE, `Block not available for slot ${slot as number}`);
+      return time;
+    },
+
+    getRecentPrioritizationFees: (params) => {
+      expectLength(params, 0, 1);
+      if (params[0] !== undefined) {
+        if (!Array.isArray(params[0]))
+          throw new RpcError(INVALID_PARAMS, 'Invalid params: invalid type, expected a sequence.');
+        if (params[0].length > 128) throw new RpcError(INVALID_PARAMS, 'Too many inputs provided; max 128');
+        params[0].forEach(readAddress);
+      }
+      const slot = ledger.slot();
+      const from = Math.max(1, slot - MAX_PROCESSING_AGE + 1);
+      return Array.from({ length: slot - from + 1 }, (_, i) => ({ prioritizationFee: 0, slot: from + i }));
     },
 
     requestAirdrop: async (params) => {
@@ -181,10 +442,15 @@ export function solanaMethods(ledger: Ledger): Map<string, RpcMethod> {
         throw new RpcError(INVALID_PARAMS, 'Method does not support commitment below `confirmed`');
       }
       const encoding = config.encoding ?? 'json';
-      if (encoding !== 'json' && encoding !== 'base64' && encoding !== 'base58') {
+      if (
+        encoding !== 'json' &&
+        encoding !== 'jsonParsed' &&
+        encoding !== 'base64' &&
+        encoding !== 'base58'
+      ) {
         throw new RpcError(
           INVALID_PARAMS,
-          `Invalid params: unsupported encoding: ${show(encoding)}. Supported encodings: json, base58, base64`,
+          `Invalid params: unsupported encoding: ${show(encoding)}. Supported encodings: json, jsonParsed, base58, base64`,
         );
       }
       const maxVersion = config.maxSupportedTransactionVersion;
@@ -297,9 +563,34 @@ function decodeWireTransaction(text: string, encoding: unknown): Uint8Array {
 
 function transactionReply(landed: LandedTransaction, encoding: string, withVersion: boolean): unknown {
   let transaction: unknown;
+  const parsed = encoding === 'jsonParsed';
+  const instructionOut = (ix: CompiledInstructionRecord) =>
+    parsed
+      ? parsedInstruction(
+          landed.accountKeys[ix.programIdIndex],
+          ix.accounts.map((i) => landed.accountKeys[i]),
+          ix.data,
+          ix.stackHeight,
+        )
+      : instructionJson(ix);
   if (encoding === 'base64') transaction = [getBase64Decoder().decode(landed.wire), 'base64'];
   else if (encoding === 'base58') transaction = [getBase58Decoder().decode(landed.wire), 'base58'];
-  else {
+  else if (parsed) {
+    transaction = {
+      message: {
+        accountKeys: landed.accountKeys.map((pubkey, i) => ({
+          pubkey,
+          signer: i < landed.header.numRequiredSignatures,
+          source: 'transaction',
+          writable: isWritable(landed, i),
+        })),
+        instructions: landed.instructions.map(instructionOut),
+        recentBlockhash: landed.recentBlockhash,
+        ...(landed.version === 0 ? { addressTableLookups: [] } : {}),
+      },
+      signatures: landed.signatures,
+    };
+  } else {
     transaction = {
       message: {
         accountKeys: landed.accountKeys,
@@ -319,9 +610,9 @@ function transactionReply(landed: LandedTransaction, encoding: string, withVersi
       fee: landed.fee,
       innerInstructions: landed.innerInstructions.map(({ index, instructions }) => ({
         index,
-        instructions: instructions.map(instructionJson),
+        instructions: instructions.map(instructionOut),
       })),
-      loadedAddresses: { readonly: [], writable: [] },
+      loadedAddresses: parsed ? undefined : { readonly: [], writable: [] },
       logMessages: landed.logMessages,
       postBalances: landed.postBalances,
       postTokenBalances: landed.postTokenBalances.map(tokenBalanceJson),
@@ -359,14 +650,48 @@ function tokenBalanceJson(balance: TokenBalance): unknown {
   };
 }
 
-function uiTokenAmount(amount: bigint, decimals: number) {
-  const uiAmountString = formatUnits(amount, decimals);
-  return { amount: amount.toString(), decimals, uiAmount: Number(uiAmountString), uiAmountString };
+export interface Filter {
+  dataSize?: number;
+  memcmp?: { offset: number; bytes: Uint8Array };
+}
+
+export function readFilters(value: unknown): Filter[] {
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value))
+    throw new RpcError(INVALID_PARAMS, 'Invalid params: filters must be a sequence.');
+  if (value.length > MAX_FILTERS)
+    throw new RpcError(INVALID_PARAMS, `Too many filters provided; max ${MAX_FILTERS}`);
+  return value.map((entry: Record<string, unknown>) => {
+    if (entry && typeof entry === 'object' && Number.isSafeInteger(entry.dataSize))
+      return { dataSize: entry.dataSize as number };
+    const memcmp = (entry && typeof entry === 'object' ? entry.memcmp : undefined) as
+      Record<string, unknown> | undefined;
+    if (memcmp && Number.isSafeInteger(memcmp.offset) && typeof memcmp.bytes === 'string') {
+      const encoding = memcmp.encoding ?? 'base58';
+      let bytes: Uint8Array | undefined;
+      if (encoding === 'base58')
+        bytes = memcmp.bytes.length <= 175 ? getBase58Bytes(memcmp.bytes) : undefined;
+      else if (encoding === 'base64') bytes = new Uint8Array(Buffer.from(memcmp.bytes, 'base64'));
+      if (!bytes || bytes.length > 128)
+        throw new RpcError(INVALID_PARAMS, 'Invalid param: invalid memcmp bytes');
+      return { memcmp: { offset: memcmp.offset as number, bytes } };
+    }
+    throw new RpcError(INVALID_PARAMS, 'Invalid params: a filter is a dataSize or a memcmp.');
+  });
+}
+
+export function matchesFilters(account: StoredAccount, filters: Filter[]): boolean {
+  return filters.every((filter) => {
+    if (filter.dataSize !== undefined) return account.data.length === filter.dataSize;
+    const { offset, bytes } = filter.memcmp!;
+    if (offset + bytes.length > account.data.length) return false;
+    return bytes.every((b, i) => account.data[offset + i] === b);
+  });
 }
 
 // ---- parameters ----
 
-function expectLength(params: unknown[], min: number, max: number): void {
+export function expectLength(params: unknown[], min: number, max: number): void {
   if (params.length < min)
     throw new RpcError(INVALID_PARAMS, `\`params\` should have at least ${min} argument(s)`);
   if (params.length > max) {
@@ -377,7 +702,7 @@ function expectLength(params: unknown[], min: number, max: number): void {
   }
 }
 
-function readString(value: unknown): string {
+export function readString(value: unknown): string {
   if (typeof value !== 'string')
     throw new RpcError(
       INVALID_PARAMS,
@@ -386,20 +711,20 @@ function readString(value: unknown): string {
   return value;
 }
 
-function readAddress(value: unknown): Address {
+export function readAddress(value: unknown): Address {
   const text = readString(value);
   if (!isAddress(text)) throw new RpcError(INVALID_PARAMS, 'Invalid param: Invalid');
   return address(text);
 }
 
-function readSignature(value: unknown): string {
+export function readSignature(value: unknown): string {
   const text = readString(value);
   if (!isSignature(text)) throw new RpcError(INVALID_PARAMS, 'Invalid param: Invalid');
   return text;
 }
 
 /** The optional config object; checks its commitment and minContextSlot members. */
-function readConfig(value: unknown, ledger: Ledger, commitmentKey = 'commitment'): Config {
+export function readConfig(value: unknown, ledger: Ledger, commitmentKey = 'commitment'): Config {
   if (value === undefined || value === null) return {};
   if (typeof value !== 'object' || Array.isArray(value)) {
     throw new RpcError(

@@ -1,5 +1,20 @@
 import { rm } from 'node:fs/promises';
-import { createSolanaRpc, generateKeyPairSigner, getBase58Decoder, type Address } from '@solana/kit';
+import {
+  appendTransactionMessageInstructions,
+  compileTransaction,
+  createSolanaRpc,
+  createTransactionMessage,
+  generateKeyPairSigner,
+  getBase58Decoder,
+  getBase64Decoder,
+  getTransactionEncoder,
+  pipe,
+  setTransactionMessageFeePayer,
+  setTransactionMessageLifetimeUsingBlockhash,
+  type Address,
+  type Blockhash,
+} from '@solana/kit';
+import { getTransferSolInstruction } from '@solana-program/system';
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSolanaPeer, type SolanaPeer } from './index';
@@ -18,6 +33,9 @@ let owner: Address;
 let ownerToken: Address;
 let fundSignature: string;
 let airdropTarget: Address;
+let fundSlot: number;
+let fundMessage: string;
+let unsignedTransfer: string;
 
 const base58Of = (bytes: number) => getBase58Decoder().decode(crypto.getRandomValues(new Uint8Array(bytes)));
 
@@ -37,6 +55,36 @@ beforeAll(async () => {
     { limit: 1 },
   ]);
   fundSignature = latest.signature;
+  const funding = await result<{ slot: number; transaction: [string, string] }>(peer.url, 'getTransaction', [
+    fundSignature,
+    { encoding: 'base64' },
+  ]);
+  fundSlot = funding.slot;
+  // The message follows the signature count (one byte) and the two signatures.
+  fundMessage = Buffer.from(funding.transaction[0], 'base64')
+    .subarray(1 + 2 * 64)
+    .toString('base64');
+  const message = pipe(
+    createTransactionMessage({ version: 0 }),
+    (m) => setTransactionMessageFeePayer(owner, m),
+    (m) =>
+      setTransactionMessageLifetimeUsingBlockhash(
+        { blockhash: base58Of(32) as Blockhash, lastValidBlockHeight: 0n },
+        m,
+      ),
+    (m) =>
+      appendTransactionMessageInstructions(
+        [
+          getTransferSolInstruction({
+            source: { address: owner } as never,
+            destination: airdropTarget,
+            amount: 1_000_000n,
+          }),
+        ],
+        m,
+      ),
+  );
+  unsignedTransfer = getBase64Decoder().decode(getTransactionEncoder().encode(compileTransaction(message)));
 });
 
 afterAll(async () => {
@@ -58,7 +106,7 @@ describe('method table', () => {
           value: { blockhash: string; lastValidBlockHeight: number };
         };
         expect(reply).toEqual({
-          context: { slot: anyNumber },
+          context: { slot: anyNumber, apiVersion: anyString },
           value: {
             blockhash: matching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/),
             lastValidBlockHeight: anyNumber,
@@ -70,23 +118,225 @@ describe('method table', () => {
     [
       'isBlockhashValid',
       () => [base58Of(32)],
-      (v) => expect(v).toEqual({ context: { slot: anyNumber }, value: false }),
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: false }),
     ],
     [
       'getBalance',
       () => [owner],
-      (v) => expect(v).toEqual({ context: { slot: anyNumber }, value: 2_000_000_000 }),
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: 2_000_000_000 }),
     ],
     [
       'getTokenAccountBalance',
       () => [ownerToken],
       (v) =>
         expect(v).toEqual({
-          context: { slot: anyNumber },
+          context: { slot: anyNumber, apiVersion: anyString },
           value: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
         }),
     ],
-    ['getMinimumBalanceForRentExemption', () => [165], (v) => expect(v).toBeGreaterThan(0)],
+    // Mainnet's figures.
+    ['getMinimumBalanceForRentExemption', () => [165], (v) => expect(v).toBe(2_039_280)],
+    ['getMinimumBalanceForRentExemption', () => [0], (v) => expect(v).toBe(890_880)],
+    [
+      'getAccountInfo',
+      () => [owner, { encoding: 'base64' }],
+      (v) =>
+        expect(v).toEqual({
+          context: { slot: anyNumber, apiVersion: anyString },
+          value: {
+            data: ['', 'base64'],
+            executable: false,
+            lamports: 2_000_000_000,
+            owner: '11111111111111111111111111111111',
+            rentEpoch: anyNumber,
+            space: 0,
+          },
+        }),
+    ],
+    [
+      'getAccountInfo',
+      () => [ownerToken, { encoding: 'jsonParsed' }],
+      (v) =>
+        expect(v).toMatchObject({
+          value: {
+            data: {
+              program: 'spl-token',
+              parsed: {
+                type: 'account',
+                info: {
+                  isNative: false,
+                  mint: peer.usdtMint,
+                  owner,
+                  state: 'initialized',
+                  tokenAmount: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
+                },
+              },
+              space: 165,
+            },
+            owner: TOKEN_PROGRAM_ADDRESS,
+            lamports: 2_039_280,
+          },
+        }),
+    ],
+    [
+      'getAccountInfo',
+      () => [peer.usdtMint, { encoding: 'jsonParsed' }],
+      (v) =>
+        expect(v).toMatchObject({
+          value: {
+            data: {
+              program: 'spl-token',
+              parsed: {
+                type: 'mint',
+                info: { decimals: 6, freezeAuthority: null, isInitialized: true, mintAuthority: anyString },
+              },
+              space: 82,
+            },
+          },
+        }),
+    ],
+    [
+      'getAccountInfo',
+      () => [base58Of(32)],
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: null }),
+    ],
+    [
+      'getMultipleAccounts',
+      () => [[owner, base58Of(32)], { encoding: 'base58' }],
+      (v) =>
+        expect(v).toMatchObject({
+          context: { slot: anyNumber, apiVersion: anyString },
+          value: [{ data: ['', 'base58'], lamports: 2_000_000_000 }, null],
+        }),
+    ],
+    [
+      'getProgramAccounts',
+      () => [
+        TOKEN_PROGRAM_ADDRESS,
+        { encoding: 'base64', filters: [{ dataSize: 165 }, { memcmp: { offset: 32, bytes: owner } }] },
+      ],
+      (v) =>
+        expect(v).toEqual([{ pubkey: ownerToken, account: containing({ data: [anyString, 'base64'] }) }]),
+    ],
+    [
+      'getProgramAccounts',
+      () => [TOKEN_PROGRAM_ADDRESS, { encoding: 'base64', withContext: true, filters: [{ dataSize: 1 }] }],
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: [] }),
+    ],
+    [
+      'getTokenAccountsByOwner',
+      () => [owner, { mint: peer.usdtMint }, { encoding: 'jsonParsed' }],
+      (v) =>
+        expect(v).toMatchObject({
+          context: { slot: anyNumber, apiVersion: anyString },
+          value: [{ pubkey: ownerToken, account: { data: { program: 'spl-token' } } }],
+        }),
+    ],
+    [
+      'getTokenAccountsByDelegate',
+      () => [owner, { programId: TOKEN_PROGRAM_ADDRESS }, { encoding: 'base64' }],
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: [] }),
+    ],
+    [
+      'getTokenSupply',
+      () => [peer.usdtMint],
+      (v) =>
+        expect(v).toMatchObject({
+          context: { slot: anyNumber, apiVersion: anyString },
+          value: { decimals: 6, amount: anyString, uiAmountString: anyString },
+        }),
+    ],
+    [
+      'getTokenLargestAccounts',
+      () => [peer.usdtMint],
+      (v) =>
+        expect((v as { value: unknown[] }).value).toContainEqual({
+          address: ownerToken,
+          amount: '5000000',
+          decimals: 6,
+          uiAmount: 5,
+          uiAmountString: '5',
+        }),
+    ],
+    [
+      'simulateTransaction',
+      () => [
+        unsignedTransfer,
+        {
+          encoding: 'base64',
+          sigVerify: false,
+          replaceRecentBlockhash: true,
+          accounts: { addresses: [owner], encoding: 'base64' },
+        },
+      ],
+      (v) =>
+        expect(v).toEqual({
+          context: { slot: anyNumber, apiVersion: anyString },
+          value: {
+            accounts: [containing({ lamports: 2_000_000_000 - 1_000_000 - 5000 })],
+            err: null,
+            fee: 5000,
+            innerInstructions: null,
+            loadedAccountsDataSize: anyNumber,
+            logs: expect.arrayContaining([matching(/^Program 1{32} success$/)]) as unknown,
+            replacementBlockhash: { blockhash: anyString, lastValidBlockHeight: anyNumber },
+            returnData: null,
+            unitsConsumed: anyNumber,
+          },
+        }),
+    ],
+    [
+      'simulateTransaction',
+      () => [unsignedTransfer, { encoding: 'base64', sigVerify: true }],
+      (v) => expect(v).toMatchObject({ value: { err: 'SignatureFailure', accounts: null } }),
+    ],
+    [
+      'getVersion',
+      () => [],
+      (v) => expect(v).toEqual({ 'solana-core': matching(/^\d+\.\d+\.\d+$/), 'feature-set': anyNumber }),
+    ],
+    [
+      'getFeeForMessage',
+      () => [fundMessage],
+      (v) => expect(v).toEqual({ context: { slot: anyNumber, apiVersion: anyString }, value: 10_000 }),
+    ],
+    [
+      'getEpochInfo',
+      () => [],
+      (v) =>
+        expect(v).toEqual({
+          absoluteSlot: anyNumber,
+          blockHeight: anyNumber,
+          epoch: 0,
+          slotIndex: anyNumber,
+          slotsInEpoch: 432_000,
+          transactionCount: anyNumber,
+        }),
+    ],
+    [
+      'getEpochSchedule',
+      () => [],
+      (v) =>
+        expect(v).toEqual({
+          firstNormalEpoch: 0,
+          firstNormalSlot: 0,
+          leaderScheduleSlotOffset: 432_000,
+          slotsPerEpoch: 432_000,
+          warmup: false,
+        }),
+    ],
+    ['getGenesisHash', () => [], (v) => expect(v).toMatch(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/)],
+    [
+      'getIdentity',
+      () => [],
+      (v) => expect(v).toEqual({ identity: matching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/) }),
+    ],
+    ['getBlockTime', () => [fundSlot], (v) => expect(v).toBeGreaterThan(1_700_000_000)],
+    [
+      'getRecentPrioritizationFees',
+      () => [[owner]],
+      (v) => expect((v as unknown[])[0]).toEqual({ prioritizationFee: 0, slot: anyNumber }),
+    ],
     [
       'requestAirdrop',
       () => [airdropTarget, 1_500_000_000],
@@ -97,7 +347,7 @@ describe('method table', () => {
       () => [[fundSignature, base58Of(64)], { searchTransactionHistory: true }],
       (v) =>
         expect(v).toEqual({
-          context: { slot: anyNumber },
+          context: { slot: anyNumber, apiVersion: anyString },
           value: [
             {
               slot: anyNumber,
@@ -150,6 +400,56 @@ describe('method table', () => {
     ],
     ['getTransaction', () => [base58Of(64)], (v) => expect(v).toBeNull()],
     [
+      'getTransaction',
+      () => [fundSignature, { encoding: 'jsonParsed' }],
+      (v) => {
+        const tx = v as {
+          meta: Record<string, unknown>;
+          transaction: { message: { accountKeys: unknown[]; instructions: unknown[] } };
+        };
+        expect(tx.transaction.message.accountKeys[0]).toEqual({
+          pubkey: anyString,
+          signer: true,
+          source: 'transaction',
+          writable: true,
+        });
+        expect(tx.transaction.message.instructions).toEqual([
+          {
+            program: 'system',
+            programId: '11111111111111111111111111111111',
+            parsed: {
+              type: 'transfer',
+              info: { source: anyString, destination: owner, lamports: 2_000_000_000 },
+            },
+            stackHeight: null,
+          },
+          containing({
+            program: 'spl-associated-token-account',
+            parsed: containing({ type: 'createIdempotent' }),
+          }),
+          containing({
+            program: 'spl-token',
+            parsed: {
+              type: 'mintToChecked',
+              info: {
+                account: ownerToken,
+                mint: peer.usdtMint,
+                mintAuthority: anyString,
+                tokenAmount: { amount: '5000000', decimals: 6, uiAmount: 5, uiAmountString: '5' },
+              },
+            },
+          }),
+          containing({ program: 'spl-memo', parsed: matching(/^tessaro node \d+$/) }),
+        ]);
+        expect(tx.meta).not.toHaveProperty('loadedAddresses');
+        expect(tx.meta.innerInstructions).toContainEqual(
+          containing({
+            instructions: expect.arrayContaining([containing({ program: 'system' })]) as unknown,
+          }),
+        );
+      },
+    ],
+    [
       'getSignaturesForAddress',
       () => [owner, { limit: 10 }],
       (v) =>
@@ -180,6 +480,28 @@ describe('method table', () => {
     expect(await result(peer.url, 'getSignatureStatuses', [[signature]])).toMatchObject({
       value: [{ err: null }],
     });
+  });
+
+  it('tops an account up by transactions, and leaves one that holds enough alone', async () => {
+    const target = (await generateKeyPairSigner()).address;
+    const [token] = await findAssociatedTokenPda({
+      owner: target,
+      mint: peer.usdtMint as Address,
+      tokenProgram: TOKEN_PROGRAM_ADDRESS,
+    });
+    const held = async () => ({
+      sol: (await result<{ value: number }>(peer.url, 'getBalance', [target])).value,
+      usdt: (await result<{ value: { amount: string } }>(peer.url, 'getTokenAccountBalance', [token])).value
+        .amount,
+      history: (await result<unknown[]>(peer.url, 'getSignaturesForAddress', [target])).length,
+    });
+    await peer.fundUpTo(target, 10, 1000);
+    expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 1 });
+    await peer.fundUpTo(target, 10, 1000);
+    expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 1 });
+    await peer.setUsdtBalance(target, '250.5'); // a burn
+    await peer.fundUpTo(target, 10, 1000);
+    expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 3 });
   });
 
   it('speaks what the kit client expects, u64 values included', async () => {
@@ -230,6 +552,38 @@ describe('malformed requests', () => {
       7,
     ],
     ['a context slot not reached', () => request('getBalance', [owner, { minContextSlot: 1e12 }]), -32016, 7],
+    ['a block time of a slot to come', () => request('getBlockTime', [1e12]), -32004, 7],
+    ['the supply of no mint', () => request('getTokenSupply', [owner]), -32602, 7],
+    [
+      'base58 of a large account',
+      () => request('getAccountInfo', [ownerToken, { encoding: 'base58' }]),
+      -32600,
+      7,
+    ],
+    [
+      'zstd, which this node lacks',
+      () => request('getAccountInfo', [owner, { encoding: 'base64+zstd' }]),
+      -32602,
+      7,
+    ],
+    [
+      'too many accounts at once',
+      () => request('getMultipleAccounts', [Array.from({ length: 101 }, () => owner)]),
+      -32602,
+      7,
+    ],
+    [
+      'a token filter of another program',
+      () => request('getTokenAccountsByOwner', [owner, { programId: owner }]),
+      -32602,
+      7,
+    ],
+    [
+      'sigVerify with a replaced blockhash',
+      () => request('simulateTransaction', ['AQID', { sigVerify: true, replaceRecentBlockhash: true }]),
+      -32602,
+      7,
+    ],
   ];
 
   it.each(cases)('%s gets the standard error answer', async (_name, body, code, id) => {

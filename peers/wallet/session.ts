@@ -2,6 +2,7 @@
 // the JSON-RPC methods. A protocol violation closes the connection at once; requests are handled one at a
 // time, in arrival order, so that the user sees one prompt after another.
 
+import { isJsonObject } from '../../shared/decode';
 import type { ECDH } from 'node:crypto';
 import type WebSocket from 'ws';
 import type { WalletAccount } from './account';
@@ -79,10 +80,6 @@ class RpcError extends Error {
 
 const invalidParams = (message: string) => new RpcError(-32602, message);
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** Either base64 alphabet, padding optional (some dApps send base64url). */
 function decodeBase64(text: unknown): Buffer | undefined {
   if (typeof text !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(text)) return undefined;
@@ -91,7 +88,7 @@ function decodeBase64(text: unknown): Buffer | undefined {
 
 function readIdentity(value: unknown): RequesterIdentity {
   if (value === undefined) return {};
-  if (!isObject(value)) throw invalidParams('identity must be an object');
+  if (!isJsonObject(value)) throw invalidParams('identity must be an object');
   const identity: RequesterIdentity = {};
   if (value.uri !== undefined) {
     let url: URL | undefined;
@@ -239,12 +236,12 @@ export class WalletSession {
   private async dispatch(message: unknown): Promise<void> {
     if (this.state !== 'open') return;
     const id =
-      isObject(message) && (typeof message.id === 'number' || typeof message.id === 'string')
+      isJsonObject(message) && (typeof message.id === 'number' || typeof message.id === 'string')
         ? message.id
         : null;
     try {
       if (
-        !isObject(message) ||
+        !isJsonObject(message) ||
         message.jsonrpc !== '2.0' ||
         id === null ||
         typeof message.method !== 'string'
@@ -252,7 +249,7 @@ export class WalletSession {
         throw new RpcError(-32600, 'Invalid request');
       }
       const params = message.params ?? {};
-      if (!isObject(params)) throw invalidParams('params must be an object');
+      if (!isJsonObject(params)) throw invalidParams('params must be an object');
       const result = await this.call(message.method, params);
       this.handled++;
       this.reply(id, result);

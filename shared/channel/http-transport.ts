@@ -27,17 +27,25 @@ export function httpTransportArgs(): ArgDecoders<HttpTransportMethods> {
     if (!Array.isArray(entry) || entry.length !== 2) throw new DecodeError('Expected a [name, value] pair');
     return [text(entry[0]), text(entry[1])] as [string, string];
   });
+  const sendArgs = record<TransportRequest>({
+    requestId: required(text),
+    method: required(text),
+    url: required(text),
+    headers: required(headerList),
+    bodyText: optional(text),
+    bodyBase64: optional(text),
+    connectTimeoutMs: required(limitMs),
+    sendTimeoutMs: required(limitMs),
+    receiveTimeoutMs: required(limitMs),
+  });
   return {
-    'http_transport.send': record<TransportRequest>({
-      requestId: required(text),
-      method: required(text),
-      url: required(text),
-      headers: required(headerList),
-      bodyBase64: optional(text),
-      connectTimeoutMs: required(limitMs),
-      sendTimeoutMs: required(limitMs),
-      receiveTimeoutMs: required(limitMs),
-    }),
+    'http_transport.send': (value) => {
+      const request = sendArgs(value);
+      if (request.bodyText !== undefined && request.bodyBase64 !== undefined) {
+        throw new DecodeError('Expected one body, as text or as base64, not both');
+      }
+      return request;
+    },
     'http_transport.cancel': record({ requestId: required(text) }),
   };
 }

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { arrayOf, dateTime, DecodeError, integer, optional, record, required, text } from './index';
+import { describe, expect, it, vi } from 'vitest';
+import { arrayOf, boolean, dateTime, DecodeError, integer, optional, record, required, text } from './index';
 
 function failure(run: () => unknown): DecodeError {
   try {
@@ -98,5 +98,82 @@ describe('record', () => {
   it('does not read members from the prototype', () => {
     const readName = record<{ constructor?: string }>({ constructor: optional(text) });
     expect(readName(JSON.parse('{}'))).toEqual({});
+  });
+});
+
+describe('dateTime in the form services write', () => {
+  it.each([
+    ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+    ['2000-02-29T00:00:00.000Z', Date.UTC(2000, 1, 29)],
+    ['0100-01-01T00:00:00.000Z', Date.parse('0100-01-01T00:00:00.000Z')],
+    ['0099-12-31T23:59:59.000Z', Date.parse('0099-12-31T23:59:59.000Z')],
+  ])('%s is read exactly', (value, ms) => {
+    expect(dateTime(value).getTime()).toBe(ms);
+  });
+
+  it.each([
+    ['2024-04-31T00:00:00.000Z', 'Time out of range'],
+    ['1900-02-29T00:00:00.000Z', 'Time out of range'],
+    ['2024-00-10T00:00:00.000Z', 'Time out of range'],
+    ['2024-05-00T00:00:00.000Z', 'Time out of range'],
+    ['2024-05-01T24:00:00.000Z', 'Time out of range'],
+    ['2024-05-01T10:00:60.000Z', 'Time out of range'],
+    ['2024-05-01T1a:00:00.000Z', 'Invalid date format'],
+    ['2024-05-01T10:00:00.-01Z', 'Invalid date format'],
+    ['2024-05-01T10:00:00.000z', 'Invalid date format'],
+    ['2024/05/01T10:00:00.000Z', 'Invalid date format'],
+  ])('%s fails with %s', (value, message) => {
+    expect(failure(() => dateTime(value)).message).toBe(message);
+  });
+});
+
+describe('record where the page forbids building code', () => {
+  it('reads and refuses as it does elsewhere', () => {
+    vi.stubGlobal('Function', function refused() {
+      throw new EvalError('Code generation from strings disallowed for this context');
+    });
+    let read: (value: unknown) => unknown;
+    try {
+      read = record<{ id: string; flag: string; constructor?: string; when?: Date[] }>({
+        id: required(text),
+        flag: optional(text, 'none'),
+        constructor: optional(text),
+        when: optional(arrayOf(dateTime)),
+      });
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(read({ id: 'a', flag: null, other: 1 })).toEqual({ id: 'a', flag: 'none' });
+    const cases: [unknown, string, string][] = [
+      [{}, 'Missing required member', 'id'],
+      [{ id: null }, 'Required member is null', 'id'],
+      [{ id: 'a', constructor: 1 }, 'Expected text', 'constructor'],
+      [{ id: 'a', when: ['2024-05-01', 'soon'] }, 'Invalid date format', 'when[1]'],
+      [[], 'Expected an object', ''],
+    ];
+    for (const [value, message, path] of cases) {
+      const error = failure(() => read(value));
+      expect([error.message, error.path]).toEqual([message, path]);
+    }
+  });
+});
+
+describe('a record as held', () => {
+  it('is a plain object with the members in the order of the list, whatever their order in the JSON', () => {
+    const read = record<{ a?: string; 'b-c'?: number; d: boolean }>({
+      a: optional(text),
+      'b-c': optional(integer),
+      d: optional(boolean, false),
+    });
+    const held = read(JSON.parse('{"d":true,"b-c":2.5,"a":"x"}'));
+    expect([Object.getPrototypeOf(held) === Object.prototype, held.constructor === Object]).toEqual([
+      true,
+      true,
+    ]);
+    expect(Object.entries(held)).toEqual([
+      ['a', 'x'],
+      ['b-c', 2],
+      ['d', true],
+    ]);
   });
 });

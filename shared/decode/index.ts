@@ -132,15 +132,87 @@ export function optional<T, W>(decode: Decoder<T, W>, fallback?: T): Field<T | u
 /** The members of a record type, each with its reader; members not named here are ignored. */
 export type Fields<T> = { [K in keyof T]-?: Field<T[K]> };
 
-/** A JSON object read member by member into a record of type T; a member that is none is left out. */
-export function record<T extends object>(fields: Fields<T>): Decoder<T> {
-  const names = Object.keys(fields);
-  const readers = Object.values<Field<unknown>>(fields);
-  // Only these names can be found on an object that lacks them (through Object.prototype).
+function missing(member: null | undefined): DecodeError {
+  return new DecodeError(member === null ? 'Required member is null' : 'Missing required member');
+}
+
+function notAnObject(): DecodeError {
+  return new DecodeError('Expected an object');
+}
+
+type RecordReader = (value: unknown) => Record<string, unknown>;
+
+/**
+ * A reader written out for one member list: each member read by name, so the engine sees one fixed layout per
+ * record and can inline each member's decoder. The source holds only the member names (plain identifiers as they
+ * are, any other name quoted as JSON) and indexes, never data; it is built once per record definition. Where the
+ * page's policy forbids building code, none.
+ */
+function compiledReader(names: string[], readers: Field<unknown>[]): RecordReader | undefined {
+  const lines = [
+    '"use strict";',
+    // Built with `new`, so the engine sizes the record for all its members at once instead of growing it member
+    // by member; its prototype is the plain object's, so it is a plain object like any other.
+    'function Held(v) {',
+    'let m, at = 0;',
+    'try {',
+  ];
+  names.forEach((name, i) => {
+    const key = JSON.stringify(name);
+    const member = /^[A-Za-z_$][\w$]*$/.test(name) ? `this.${name}` : `this[${key}]`;
+    const field = readers[i];
+    lines.push(`at = ${i};`);
+    // Only these names can be found on an object that lacks them (through Object.prototype).
+    lines.push(
+      name in Object.prototype ? `m = hasOwn(v, ${key}) ? v[${key}] : undefined;` : `m = v[${key}];`,
+    );
+    if (field.required) lines.push(`if (m === undefined || m === null) throw missing(m);`);
+    else if (field.fallback !== undefined)
+      lines.push(`if (m === undefined || m === null) ${member} = f[${i}]; else`);
+    else lines.push(`if (m !== undefined && m !== null)`);
+    lines.push(`${member} = d[${i}](m);`);
+  });
+  lines.push(
+    '} catch (error) { throw within(error, names[at]); }',
+    '}',
+    'Held.prototype = Object.prototype;',
+    'return function read(v) {',
+    'if (typeof v !== "object" || v === null || Array.isArray(v)) throw notAnObject();',
+    'return new Held(v);',
+    '};',
+  );
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-implied-eval -- the source holds no data, see above
+    const build = new Function(
+      'd',
+      'f',
+      'names',
+      'notAnObject',
+      'missing',
+      'within',
+      'hasOwn',
+      lines.join('\n'),
+    ) as (...args: unknown[]) => RecordReader;
+    return build(
+      readers.map((field) => field.decode),
+      readers.map((field) => field.fallback),
+      names,
+      notAnObject,
+      missing,
+      within,
+      Object.hasOwn,
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** The same reading, member by member from the list. */
+function genericReader(names: string[], readers: Field<unknown>[]): RecordReader {
   const inherited = names.map((name) => name in Object.prototype);
   const count = names.length;
   return (value) => {
-    if (!isJsonObject(value)) throw new DecodeError('Expected an object');
+    if (!isJsonObject(value)) throw notAnObject();
     const out: Record<string, unknown> = {};
     let i = 0;
     try {
@@ -150,8 +222,7 @@ export function record<T extends object>(fields: Fields<T>): Decoder<T> {
         let member = value[name];
         if (inherited[i] && !Object.hasOwn(value, name)) member = undefined;
         if (member === undefined || member === null) {
-          if (field.required)
-            throw new DecodeError(member === null ? 'Required member is null' : 'Missing required member');
+          if (field.required) throw missing(member);
           if (field.fallback !== undefined) out[name] = field.fallback;
         } else {
           out[name] = field.decode(member);
@@ -160,8 +231,15 @@ export function record<T extends object>(fields: Fields<T>): Decoder<T> {
     } catch (error) {
       throw within(error, names[i]);
     }
-    return out as T;
+    return out;
   };
+}
+
+/** A JSON object read member by member into a record of type T; a member that is none is left out. */
+export function record<T extends object>(fields: Fields<T>): Decoder<T> {
+  const names = Object.keys(fields);
+  const readers = Object.values<Field<unknown>>(fields);
+  return (compiledReader(names, readers) ?? genericReader(names, readers)) as Decoder<T>;
 }
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -211,6 +289,62 @@ function daysInMonth(year: number, month: number): number {
  */
 export const dateTime: Decoder<Date, string> = (value) => {
   if (typeof value !== 'string') throw new DecodeError('Expected text');
+  const utc = canonicalUtc(value);
+  if (utc === utc) return new Date(utc);
+  return anyDateTime(value);
+};
+
+function digit(text: string, at: number): number {
+  const code = text.charCodeAt(at) - 48;
+  return code >= 0 && code <= 9 ? code : NaN;
+}
+
+function twoDigits(text: string, at: number): number {
+  return digit(text, at) * 10 + digit(text, at + 1);
+}
+
+/**
+ * The milliseconds of a date-time in the form that services write (`2024-05-01T10:00:00.000Z`, a year from 100 on,
+ * a valid day and time), read without a pattern; NaN for any other text, which then takes the full reading.
+ */
+function canonicalUtc(value: string): number {
+  if (
+    value.length !== 24 ||
+    value.charCodeAt(4) !== 45 || // -
+    value.charCodeAt(7) !== 45 ||
+    value.charCodeAt(10) !== 84 || // T
+    value.charCodeAt(13) !== 58 || // :
+    value.charCodeAt(16) !== 58 ||
+    value.charCodeAt(19) !== 46 || // .
+    value.charCodeAt(23) !== 90 // Z
+  ) {
+    return NaN;
+  }
+  const year = twoDigits(value, 0) * 100 + twoDigits(value, 2);
+  const month = twoDigits(value, 5);
+  const day = twoDigits(value, 8);
+  const hour = twoDigits(value, 11);
+  const minute = twoDigits(value, 14);
+  const second = twoDigits(value, 17);
+  const millisecond = twoDigits(value, 20) * 10 + digit(value, 22);
+  // NaN fails every comparison below, so a stray character also falls through to the full reading.
+  if (
+    year >= 100 &&
+    month >= 1 &&
+    month <= 12 &&
+    day >= 1 &&
+    (day <= 28 || day <= daysInMonth(year, month)) &&
+    hour <= 23 &&
+    minute <= 59 &&
+    second <= 59 &&
+    millisecond >= 0
+  ) {
+    return Date.UTC(year, month - 1, day, hour, minute, second, millisecond);
+  }
+  return NaN;
+}
+
+function anyDateTime(value: string): Date {
   const m = DATE_TIME.exec(value);
   if (!m) throw new DecodeError('Invalid date format');
   const year = Number(m[1]);
@@ -254,4 +388,4 @@ export const dateTime: Decoder<Date, string> = (value) => {
   date.setUTCFullYear(year, month - 1, day);
   date.setUTCHours(hour, minute - offsetMinutes, second, millisecond);
   return date;
-};
+}

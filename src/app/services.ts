@@ -5,8 +5,8 @@ import type { Observable } from '../lib/observable';
 import type { ToastOverlayController } from '../lib/overlays';
 import type { PaymentServices } from '../payments';
 import type { UiServices } from '../ui/services';
-import type { UpdateServices } from '../update';
-import type { WalletServices } from '../wallet';
+import type { UpdateServices, VersionCheck } from '../update';
+import type { WalletServices, WalletSessions } from '../wallet';
 
 /**
  * Every process-wide service, built once by `startApp` in the start-up order. Each layer reads the part it
@@ -20,4 +20,7 @@ export interface AppServices
   readonly toasts: ToastOverlayController;
   /** The system's text scale factor, unclamped. */
   readonly textScale: Observable<number>;
+  // A subsystem declares what it needs of another's service by its shape; here each has its one real type.
+  readonly versionCheck: VersionCheck;
+  readonly walletSessions: WalletSessions;
 }

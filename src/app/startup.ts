@@ -10,14 +10,15 @@ import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/service-locator';
-import { SolanaRpcClient } from '../payments';
+import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
 import { initPlatform, type Platform } from '../platform';
 import { followSystemTextScale } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
 import { VersionCheck } from '../update';
 import { WalletAdapterClient } from '../lib/wallet-adapter';
-import { LoginPage, WalletSessions } from '../wallet';
+import { WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './failure-screen';
+import { createPages } from './pages';
 import { RootApp } from './root-app';
 import type { AppServices } from './services';
 
@@ -93,6 +94,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
     );
 
     const navigator = new Navigator();
+    const pages = createPages(navigator);
     const toasts = new ToastOverlayController(navigator);
     const dialogs = new DialogOverlayController(navigator);
     const notices = createNotices(toasts);
@@ -108,7 +110,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         navigator,
         cookieJar: jar,
         // backend/ knows no pages: the way to the sign-in page is handed to it here.
-        loginPage: () => createElement(LoginPage),
+        loginPage: pages.loginPage,
       });
       const client = createApiClient({
         serviceOrigin: settings.serviceOrigin,
@@ -130,6 +132,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
     );
 
     const services = await step(8, 'root application', async () => {
+      const locator = new ServiceLocator();
       const built: AppServices = {
         platform,
         localAssetServer,
@@ -140,10 +143,19 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         notices,
         solanaRpcClient,
         navigator,
+        pages,
         toasts,
         dialogs,
-        locator: new ServiceLocator(),
+        locator,
+        subscriptionOf: (sessionToken) => findSubscription({ locator, apiClient }, sessionToken),
         versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
+        pendingPayments: {
+          watch: (onLanded) =>
+            watchPendingPayments(
+              { sessionStore, solanaRpcClient, navigator, notices, locator, platform },
+              onLanded,
+            ),
+        },
         textScale: await followSystemTextScale(platform.systemSettings),
         storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
         walletSessions: new WalletSessions({

@@ -5,6 +5,7 @@ import { useServices } from '../lib/services-context';
 import type { UiServices } from '../ui/services';
 import type { ApiClient } from './api-client';
 import type { Notices } from './notices';
+import type { Pages } from './pages';
 import type { SessionOperations } from './session';
 import type { SessionStore } from './session-store';
 
@@ -16,6 +17,8 @@ export interface BackendServices extends UiServices {
   readonly notices: Notices;
   /** The app's one navigator. */
   readonly navigator: Navigator;
+  /** The way to another subsystem's pages. */
+  readonly pages: Pages;
   /** Where long-lived controllers are found or created by type. */
   readonly locator: ServiceLocator;
 }

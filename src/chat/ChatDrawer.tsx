@@ -3,7 +3,6 @@ import { useState, useRef } from 'react';
 import { useBackend } from '../backend/services';
 import type { ChatItem } from '../backend/records';
 import { useListenable } from '../lib/observable';
-import { creditsLine, openPremiumPage } from '../payments';
 import { assetUrl } from '../ui/assets';
 import { ACCENT } from '../ui/colors';
 import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
@@ -12,8 +11,9 @@ import { PillButton } from '../ui/elements/PillButton';
 import { StatementFooter } from '../ui/elements/StatementFooter';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { textSize } from '../ui/text-scale';
-import type { ChatListController } from './ChatListController';
+import { refreshDrawerData, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
+import type { DrawerSubscription } from './services';
 import { usePress } from './long-press';
 
 export const DRAWER_BACKGROUND = '#2B2C2E';
@@ -24,6 +24,7 @@ export const CHAT_ROW_HEIGHT = 48;
 export interface ChatDrawerProps {
   chatWeb: ChatWebController;
   chatList: ChatListController;
+  subscription: DrawerSubscription;
   /** The home page's new-chat action. */
   newChat: () => void;
   close: () => void;
@@ -32,10 +33,11 @@ export interface ChatDrawerProps {
 const divider = <hr style={{ border: 'none', borderTop: '1px solid rgba(255,255,255,0.12)', margin: 0 }} />;
 
 /** The drawer's content; created afresh on each opening, which asks for both lists again. */
-export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDrawerProps) {
-  const { navigator, session, dialogs } = useBackend();
-  useState(() => chatList.refreshAll());
+export default function ChatDrawer({ chatWeb, chatList, subscription, newChat, close }: ChatDrawerProps) {
+  const { pages, session, dialogs } = useBackend();
+  useState(() => refreshDrawerData(chatList, subscription));
   useListenable(chatList);
+  useListenable(subscription);
 
   const openChat = async (chat: ChatItem) => {
     const id = await chatWeb.openChat(chat._id);
@@ -68,7 +70,7 @@ export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDr
     >
       <div data-part="header" style={{ display: 'flex', alignItems: 'center', height: 56 }}>
         <img src={assetUrl('assets/imgs/img_logo.png')} alt="Tessaro" style={{ height: 40 }} />
-        {chatList.hasSubscription && (
+        {subscription.hasSubscription && (
           <img
             data-part="premium-badge"
             src={assetUrl('assets/imgs/ic_premium_logo.png')}
@@ -85,7 +87,7 @@ export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDr
           <span style={{ fontVariantNumeric: 'tabular-nums', flex: 'none', whiteSpace: 'pre' }}>
             {'Tessaro Credits: '}
           </span>
-          {chatList.subscription && <CreditsText {...creditsLine(chatList.subscription)} />}
+          {subscription.creditsLine && <CreditsText {...subscription.creditsLine} />}
         </div>
         <div style={{ height: 10 }} />
         <PillButton
@@ -93,7 +95,7 @@ export default function ChatDrawer({ chatWeb, chatList, newChat, close }: ChatDr
           variant="outlined"
           onTap={() => {
             close();
-            openPremiumPage(navigator).catch(() => undefined);
+            pages.openPremiumPage().catch(() => undefined);
           }}
         />
       </div>

@@ -1,10 +1,9 @@
 import type { ApiClient } from '../backend/api-client';
 import type { Notices } from '../backend/notices';
-import type { ChatItem, Subscription } from '../backend/records';
-import { deleteWorkerChat, fetchChatPage, fetchSubscription } from '../backend/service-calls';
+import type { ChatItem } from '../backend/records';
+import { deleteWorkerChat, fetchChatPage } from '../backend/service-calls';
 import { CancelToken } from '../lib/http';
 import { ChangeNotifier } from '../lib/observable';
-import { hasSubscription } from '../payments';
 
 export interface ChatListDeps {
   apiClient: ApiClient;
@@ -14,18 +13,15 @@ export interface ChatListDeps {
 }
 
 /**
- * The drawer's data, shared by the home page and every drawer: the user's chats, the chat the web view was
- * last told to open, and the subscription. Of overlapping requests of one kind only the latest stores its
- * answer; a failed one leaves what is held (the failure has been announced centrally).
+ * The drawer's list, shared by the home page and every drawer: the user's chats and the chat the web view was
+ * last told to open. Of overlapping requests only the latest stores its answer; a failed one leaves what is
+ * held (the failure has been announced centrally).
  */
 export class ChatListController extends ChangeNotifier {
   /** None until the first successful list request. */
   chats: ChatItem[] | undefined;
   selectedChatId: string | undefined;
-  /** None until the first successful subscription request. */
-  subscription: Subscription | undefined;
   private chatsToken: CancelToken | undefined;
-  private subscriptionToken: CancelToken | undefined;
 
   constructor(private readonly deps: ChatListDeps) {
     super();
@@ -33,10 +29,6 @@ export class ChatListController extends ChangeNotifier {
 
   get sessionToken(): string | undefined {
     return this.deps.sessionToken;
-  }
-
-  get hasSubscription(): boolean {
-    return hasSubscription(this.subscription);
   }
 
   async refreshChats(): Promise<void> {
@@ -47,22 +39,6 @@ export class ChatListController extends ChangeNotifier {
     if (token.isCancelled) return;
     this.chats = page.docs ?? [];
     this.notifyListeners();
-  }
-
-  async refreshSubscription(): Promise<void> {
-    this.subscriptionToken?.cancel();
-    const token = new CancelToken();
-    this.subscriptionToken = token;
-    const subscription = await fetchSubscription(token, this.deps.apiClient);
-    if (token.isCancelled) return;
-    this.subscription = subscription;
-    this.notifyListeners();
-  }
-
-  /** Both requests side by side; neither waits for the other, and their failures stay here. */
-  refreshAll(): void {
-    this.refreshChats().catch(() => undefined);
-    this.refreshSubscription().catch(() => undefined);
   }
 
   selectChat(chatId: string): void {
@@ -90,7 +66,15 @@ export class ChatListController extends ChangeNotifier {
   /** Requests still in flight end without effect. */
   override dispose(): void {
     this.chatsToken?.cancel();
-    this.subscriptionToken?.cancel();
     super.dispose();
   }
+}
+
+/** The drawer's refresh: the list and the subscription side by side; neither waits, their failures stay here. */
+export function refreshDrawerData(
+  chatList: ChatListController,
+  subscription: { refresh(): Promise<void> },
+): void {
+  chatList.refreshChats().catch(() => undefined);
+  subscription.refresh().catch(() => undefined);
 }

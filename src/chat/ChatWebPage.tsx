@@ -27,14 +27,8 @@ export interface ChatWebPageProps {
   openPremiumPage: () => Promise<void>;
 }
 
-interface LiveWebView {
-  created: Promise<WebView | undefined>;
-  disposeTimer?: ReturnType<typeof setTimeout>;
-}
-
-// One web view per home page, also where React runs an effect twice (StrictMode): a cleanup that is
-// followed at once by the same effect keeps the view.
-const liveViews = new WeakMap<PageEntry, LiveWebView>();
+/** The page's web view, kept in the page's scope. */
+const CHAT_WEB_VIEW = Symbol('chat web view');
 
 export function frameNameOf(page: PageEntry): string {
   return `chat-web-view-${page.id}`;
@@ -44,23 +38,19 @@ export function frameNameOf(page: PageEntry): string {
 export function ChatWebPage({ page, sessionToken, chatWeb, chatList, openPremiumPage }: ChatWebPageProps) {
   const services = useServices<BackendServices>();
   useEffect(() => {
-    let live = liveViews.get(page);
-    if (live) clearTimeout(live.disposeTimer);
-    else {
-      live = { created: createChatWebView() };
-      liveViews.set(page, live);
-    }
-    const current = live;
-    return () => {
-      current.disposeTimer = setTimeout(() => {
-        liveViews.delete(page);
-        void current.created.then((view) => {
+    // Once the iframe is laid out; one web view per page however often React runs this effect, disposed
+    // when the page's entry leaves the navigator.
+    void page.scope.keep(CHAT_WEB_VIEW, () => {
+      const created = createChatWebView();
+      page.scope.onEnd(() => {
+        void created.then((view) => {
           if (!view) return;
           chatWeb.detach(view);
           view.dispose().catch(() => undefined);
         });
-      }, 0);
-    };
+      });
+      return created;
+    });
 
     async function createChatWebView(): Promise<WebView | undefined> {
       const { platform, session } = services;

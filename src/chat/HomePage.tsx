@@ -3,14 +3,13 @@ import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/services-context';
-import { openPremiumPage, watchPendingPayments, type PaymentServices } from '../payments';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
-import type { UpdateServices } from '../update';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
+import type { ChatServices, DrawerSubscription } from './services';
 
-type HomePageServices = BackendServices & UpdateServices & PaymentServices;
+type HomePageServices = BackendServices & ChatServices;
 
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
@@ -20,10 +19,11 @@ const ChatDrawer = lazy(() => import('./ChatDrawer'));
 
 interface HomeStart extends ChatControllers {
   sessionToken: string | undefined;
+  subscription: DrawerSubscription;
 }
 
-// React may create a state more than once for one page (StrictMode does in development): the start runs once.
-const startedPages = new WeakSet<PageEntry>();
+/** The page's start, kept in the page's scope: React may create a state twice (StrictMode), it runs once. */
+const HOME_START = Symbol('home page start');
 
 /**
  * Runs when a home page's state is created: the controllers are found or created, the token is read once
@@ -32,22 +32,24 @@ const startedPages = new WeakSet<PageEntry>();
 function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
   const sessionToken = services.sessionStore.read(SessionKeys.sessionToken);
   const controllers = findChatControllers(services, sessionToken);
-  if (startedPages.has(page)) return { ...controllers, sessionToken };
-  startedPages.add(page);
-  void services.versionCheck.checkForUpdate();
-  services.session.injectSessionCookie(sessionToken).catch(() => undefined);
-  return { ...controllers, sessionToken };
+  const subscription = services.subscriptionOf(sessionToken);
+  page.scope.keep(HOME_START, () => {
+    // No update dialog for a page that has gone by the time the answer comes.
+    void services.versionCheck.checkForUpdate(page.scope);
+    services.session.injectSessionCookie(sessionToken).catch(() => undefined);
+  });
+  return { ...controllers, sessionToken, subscription };
 }
 
 /** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
   const services = useServices<HomePageServices>();
-  const [{ sessionToken, chatWeb, chatList }] = useState(() => startHomePage(entry, services));
+  const [{ sessionToken, chatWeb, chatList, subscription }] = useState(() => startHomePage(entry, services));
   // A payment still pending from before is told now and at each resume; its receipt refreshes the balance.
   useEffect(
-    () => watchPendingPayments(services, () => void chatList.refreshSubscription().catch(() => undefined)),
-    [services, chatList],
+    () => services.pendingPayments.watch(() => void subscription.refresh().catch(() => undefined)),
+    [services, subscription],
   );
   // Back never navigates inside the chat: it leaves the app.
   useBackHandler(() => {
@@ -136,7 +138,7 @@ export function HomePage() {
             sessionToken={sessionToken}
             chatWeb={chatWeb}
             chatList={chatList}
-            openPremiumPage={() => openPremiumPage(services.navigator)}
+            openPremiumPage={() => services.pages.openPremiumPage()}
           />
         )}
       </div>
@@ -172,6 +174,7 @@ export function HomePage() {
               key={drawer.generation}
               chatWeb={chatWeb}
               chatList={chatList}
+              subscription={subscription}
               newChat={newChat}
               close={closeDrawer}
             />

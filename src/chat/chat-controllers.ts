@@ -18,15 +18,10 @@ export function findChatControllers(
 ): ChatControllers {
   let chatWeb = locator.lookup(ChatWebController);
   if (!chatWeb) locator.register(ChatWebController, (chatWeb = new ChatWebController()));
-  let chatList = locator.lookup(ChatListController);
-  if (chatList && chatList.sessionToken !== sessionToken) {
-    chatList.dispose();
-    locator.unregister(ChatListController);
-    chatList = undefined;
-  }
-  if (!chatList) {
-    chatList = new ChatListController({ apiClient, notices, sessionToken });
-    locator.register(ChatListController, chatList);
-  }
+  const chatList = locator.findServing(
+    ChatListController,
+    (found) => found.sessionToken === sessionToken,
+    () => new ChatListController({ apiClient, notices, sessionToken }),
+  );
   return { chatWeb, chatList };
 }

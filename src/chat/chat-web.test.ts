@@ -144,11 +144,7 @@ describe('the chat controllers in the locator', () => {
     const next = findChatControllers(s, 'token-b');
     expect(next.chatWeb).toBe(first.chatWeb);
     expect(next.chatList).not.toBe(first.chatList);
-    expect([next.chatList.selectedChatId, next.chatList.chats, next.chatList.subscription]).toEqual([
-      undefined,
-      undefined,
-      undefined,
-    ]);
+    expect([next.chatList.selectedChatId, next.chatList.chats]).toEqual([undefined, undefined]);
     expect(s.locator.lookup(ChatListController)).toBe(next.chatList);
   });
 });

@@ -24,6 +24,23 @@ export class ServiceLocator {
     this.instances.set(type, instance);
   }
 
+  /**
+   * The registered instance while `serves` says it still serves, otherwise a new one from `create` in its
+   * place, the old one disposed (a controller of one session, after a sign-out and a new sign-in).
+   */
+  findServing<T extends { dispose(): void }>(
+    type: ServiceType<T>,
+    serves: (found: T) => boolean,
+    create: () => T,
+  ): T {
+    const found = this.lookup(type);
+    if (found && serves(found)) return found;
+    found?.dispose();
+    const instance = create();
+    this.instances.set(type, instance);
+    return instance;
+  }
+
   unregister(type: ServiceType<unknown>): void {
     this.instances.delete(type);
   }

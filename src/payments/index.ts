@@ -7,3 +7,4 @@ export { openPurchase } from './purchase-entry';
 export { type PaymentServices } from './services';
 // The home page tells payments that were still pending at its start and at each resume.
 export { watchPendingPayments } from './pending-payments';
+export { findSubscription, SubscriptionController } from './SubscriptionController';

@@ -1,13 +1,15 @@
 import type { BackendServices } from '../backend/services';
 import { useServices } from '../lib/services-context';
-import type { WalletServices } from '../wallet';
+import type { PurchaseWallet } from './purchase-flow';
 import type { SolanaRpcClient } from './solana-rpc-client';
 
 /** The process-wide services of the payments, built once by start-up. */
 export interface PaymentServices {
   /** Created at start-up from the two endpoint settings. */
   readonly solanaRpcClient: SolanaRpcClient;
+  /** The wallet sign-in's sessions, as the purchase uses them. */
+  readonly walletSessions: PurchaseWallet;
 }
 
-/** What the purchase pages read: the payments' own services, the backend's, and the wallet's sessions. */
-export const usePurchaseServices = () => useServices<BackendServices & PaymentServices & WalletServices>();
+/** What the purchase pages read: the payments' own services and the backend's. */
+export const usePurchaseServices = () => useServices<BackendServices & PaymentServices>();

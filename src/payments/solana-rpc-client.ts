@@ -1,3 +1,4 @@
+import { isJsonObject } from '../../shared/decode';
 import type { HttpTransport } from '../lib/http';
 import { JsonRpcClient, JsonRpcFailure } from '../lib/json-rpc';
 
@@ -31,13 +32,9 @@ export type SignatureStatus =
 
 const DEFAULT_STATUS_TIMEOUT_MS = 10_000;
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 /** The "value" member of a reply with a context, as Solana's RPC answers many methods. */
 function contextValue(method: string, result: unknown): unknown {
-  if (!isObject(result) || !('value' in result)) {
+  if (!isJsonObject(result) || !('value' in result)) {
     throw new JsonRpcFailure(`RPC call ${method} was answered without a value.`, 'reply');
   }
   return result.value;
@@ -93,7 +90,7 @@ export class SolanaRpcClient {
     }
     const [status] = value as unknown[];
     if (status === null) return undefined;
-    if (!isObject(status) || !('err' in status)) {
+    if (!isJsonObject(status) || !('err' in status)) {
       throw new JsonRpcFailure(`RPC call ${method} was answered with a status that cannot be read.`, 'reply');
     }
     const { confirmationStatus, err } = status;

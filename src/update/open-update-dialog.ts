@@ -3,7 +3,7 @@ import type { ClientVersion } from '../backend/records';
 import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
 import { UpdateDialogState } from './update-state';
 import { showUpdateDialog } from './UpdateDialog';
-import type { UpdateDialogServices } from './version-check';
+import type { UpdateDialogServices } from './update-dialog-services';
 
 /** Shows UpdateDialog for the version and waits until it has closed; its state is then disposed. */
 export async function openUpdateDialog(

@@ -1,9 +1,7 @@
 import { fetchClientVersion } from '../backend/service-calls';
 import type { ClientVersion } from '../backend/records';
 import type { ApiClient } from '../backend/api-client';
-import type { Notices } from '../backend/notices';
-import type { DialogOverlayController } from '../lib/overlays';
-import type { Platform } from '../platform';
+import type { UpdateDialogServices } from './update-dialog-services';
 
 /**
  * True when the service's version is newer than the app's: both split at "." into decimal integers, lists of
@@ -26,23 +24,6 @@ function versionPieces(version: string): bigint[] {
   });
 }
 
-/** What the update dialog needs: the platform's services, the dialogs and the notices. */
-export interface UpdateDialogServices {
-  readonly platform: Pick<
-    Platform,
-    | 'permissions'
-    | 'downloader'
-    | 'pathProvider'
-    | 'fileSystem'
-    | 'urlLauncher'
-    | 'appInstaller'
-    | 'lifecycle'
-    | 'packageInfo'
-  >;
-  readonly dialogs: DialogOverlayController;
-  readonly notices: Pick<Notices, 'showNotice'>;
-}
-
 export interface VersionCheckServices extends UpdateDialogServices {
   readonly apiClient: ApiClient;
   /** Shows the dialog for a newer version and waits until it has closed (by default UpdateDialog, loaded then). */
@@ -58,9 +39,9 @@ export class VersionCheck {
   /**
    * Compares the service's client version with the app's and, when it is newer, shows UpdateDialog and waits
    * until it has closed: answers that `ClientVersion` then, otherwise none. Every failure of the check is
-   * silent (failed requests have shown their notices already).
+   * silent (failed requests have shown their notices already). No dialog shows once `owner` has ended.
    */
-  async checkForUpdate(): Promise<ClientVersion | undefined> {
+  async checkForUpdate(owner?: { readonly ended: boolean }): Promise<ClientVersion | undefined> {
     let newer: ClientVersion;
     try {
       const own = await this.appVersion();
@@ -70,6 +51,7 @@ export class VersionCheck {
     } catch {
       return undefined;
     }
+    if (owner?.ended) return undefined;
     await this.showDialog(newer);
     return newer;
   }

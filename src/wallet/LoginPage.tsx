@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { AppSettings } from '../../shared/channel';
-import { HomePage } from '../chat';
 import { SingleFlight } from '../lib/single-flight';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { assetUrl } from '../ui/assets';
@@ -82,7 +81,7 @@ function signIn(services: ReturnType<typeof useWalletServices>): Promise<void> {
     notices: services.notices,
     navigator: services.navigator,
     settings: services.platform.settings,
-    homePage: () => <HomePage />,
+    homePage: services.pages.homePage,
     onStep: recordSignInRun(),
   });
   return flow.run();

@@ -1,6 +1,7 @@
 // The drawer's controller against a service on loopback, through the real service client.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatListController } from '../../src/chat/ChatListController';
+import { ChatListController, refreshDrawerData } from '../../src/chat/ChatListController';
+import { SubscriptionController } from '../../src/payments';
 import { reply, startLoopback, type Handler, type Loopback } from './service-loopback';
 
 let service: Loopback;
@@ -82,13 +83,18 @@ describe('ChatListController', () => {
   });
 
   it('keeps the old subscription when a refresh fails, and refreshes both halves side by side', async () => {
+    const held = new SubscriptionController({ apiClient: service.client });
+    let heldNotified = 0;
+    held.addListener(() => heldNotified++);
+    expect([held.hasSubscription, held.creditsLine]).toEqual([false, undefined]);
     service.answer(subscription(100));
-    await controller.refreshSubscription();
-    expect([controller.hasSubscription, controller.subscription?.usage?.totalCount]).toEqual([true, 100]);
+    await held.refresh();
+    expect([held.hasSubscription, held.subscription?.usage?.totalCount]).toEqual([true, 100]);
+    expect(held.creditsLine).toEqual({ emphasised: '100.00/100.0', plain: ' remaining' });
 
     service.answer(failing);
-    await expect(controller.refreshSubscription()).rejects.toThrow();
-    expect(controller.subscription?.usage?.totalCount).toBe(100);
+    await expect(held.refresh()).rejects.toThrow();
+    expect([held.subscription?.usage?.totalCount, heldNotified]).toEqual([100, 1]);
 
     let releaseChats!: () => void;
     const chatsHeld = new Promise<void>((resolve) => (releaseChats = resolve));
@@ -98,12 +104,13 @@ describe('ChatListController', () => {
         { '/api/v2/worker/chat': chatsHeld },
       ),
     );
-    controller.refreshAll();
+    refreshDrawerData(controller, held);
     // The subscription arrives while the list is still held: neither waits for the other.
-    await expect.poll(() => controller.subscription?.usage?.totalCount).toBe(40);
+    await expect.poll(() => held.subscription?.usage?.totalCount).toBe(40);
     expect(controller.chats).toBeUndefined();
     releaseChats();
     await expect.poll(() => controller.chats?.map((c) => c._id)).toEqual(['c']);
+    held.dispose();
   });
 
   it('deletes under the busy overlay, shows the answer and removes the row without asking for the list', async () => {
@@ -135,11 +142,20 @@ describe('ChatListController', () => {
 
   it('ends its requests in flight without effect when destroyed', async () => {
     service.answer(() => undefined);
+    const held = new SubscriptionController({ apiClient: service.client });
+    let heldNotified = 0;
+    held.addListener(() => heldNotified++);
     const list = controller.refreshChats();
-    const sub = controller.refreshSubscription();
+    const sub = held.refresh();
     await expect.poll(() => service.seen.length).toBe(2);
     controller.dispose();
+    held.dispose();
     await Promise.allSettled([list, sub]);
-    expect([controller.chats, controller.subscription, notified]).toEqual([undefined, undefined, 0]);
+    expect([controller.chats, held.subscription, notified, heldNotified]).toEqual([
+      undefined,
+      undefined,
+      0,
+      0,
+    ]);
   });
 });

@@ -41,7 +41,7 @@ it('starts the version check, hands the web view the session cookie and creates 
   ]);
 });
 
-it('without a session token shows LoadingPlaceholder and creates no web view, so no bridge', async () => {
+it('disposes the web view of a page that leaves; without a session token shows LoadingPlaceholder and no web view', async () => {
   await page().evaluate(async () => {
     const { services } = window as unknown as {
       services: {
@@ -63,5 +63,7 @@ it('without a session token shows LoadingPlaceholder and creates no web view, so
   await page().evaluate(() => new Promise((resolve) => setTimeout(resolve, 300)));
   expect(await page().locator('iframe[name^="chat-web-view"]').count()).toBe(0);
   expect((await calls()).filter((c) => c.startsWith('create') || c.startsWith('handler'))).toEqual([]);
+  // The first home page left the stack: its web view went with it, once.
+  expect((await calls()).filter((c) => c === 'dispose')).toEqual(['dispose']);
   await page().getByRole('button', { name: 'Open chats' }).waitFor({ state: 'visible' });
 });

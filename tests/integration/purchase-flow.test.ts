@@ -150,7 +150,9 @@ async function setUp(
   });
   const recording = {
     send: async (request: Parameters<typeof transport.send>[0]) => {
-      const body = request.bodyBase64 ? new TextDecoder().decode(base64ToBytes(request.bodyBase64)) : '';
+      const body =
+        request.bodyText ??
+        (request.bodyBase64 ? new TextDecoder().decode(base64ToBytes(request.bodyBase64)) : '');
       wire.push(`${request.method} ${new URL(request.url).pathname} ${body}`);
       if (request.url.startsWith(peers.solana.url)) {
         const { method, id } = JSON.parse(body) as { method: string; id: string };

@@ -19,6 +19,32 @@ export function utf8Bytes(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+/** A body as it travels through the transport: text where its bytes are valid UTF-8, else base64. */
+export interface WireBody {
+  bodyText?: string;
+  bodyBase64?: string;
+}
+
+/** The body's bytes, whichever form it travelled in. */
+export function wireBodyBytes(body: WireBody): Uint8Array {
+  return body.bodyText !== undefined ? utf8Bytes(body.bodyText) : base64ToBytes(body.bodyBase64 ?? '');
+}
+
+function isUtf8Charset(charset: string | undefined): boolean {
+  try {
+    return new TextDecoder(charset ?? 'utf-8').encoding === 'utf-8';
+  } catch {
+    return true;
+  }
+}
+
+/** The body's text in the named charset, as decodeText gives it; text that came as text is taken as it is. */
+export function wireBodyText(body: WireBody, charset: string | undefined): string {
+  if (body.bodyText === undefined || !isUtf8Charset(charset)) return decodeText(wireBodyBytes(body), charset);
+  // A decoder drops a leading byte order mark; the text kept it so that its bytes follow back exactly.
+  return body.bodyText.charCodeAt(0) === 0xfeff ? body.bodyText.slice(1) : body.bodyText;
+}
+
 /** Decodes in the named charset; utf-8 when none is named or the name is unknown. */
 export function decodeText(bytes: Uint8Array, charset: string | undefined): string {
   let decoder: TextDecoder;

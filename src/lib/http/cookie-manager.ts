@@ -3,8 +3,8 @@ import type { HttpFailure } from './http-failure';
 import type { Interceptor } from './http-client';
 import type { HttpResponse, ResolvedRequest } from './types';
 
-// tough-cookie and the public-suffix list it refuses supercookies with weigh more than the rest of
-// the app; they load beside the first frame, and the first request waits for them.
+// tough-cookie and the public-suffix list it refuses supercookies with (./public-suffix.ts in the app's
+// bundle) load beside the first frame, and the first request waits for them.
 type CookieJar = import('tough-cookie').CookieJar;
 
 const JAR_FILE = 'cookies.json';

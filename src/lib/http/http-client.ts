@@ -1,4 +1,4 @@
-import { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from './bytes';
+import { wireBodyText } from './bytes';
 import { CANCELLED_MESSAGE } from './cancel-token';
 import { charsetOf, hasHeader, headerValues, isJsonMediaType, type HeaderList } from './headers';
 import { HttpFailure, type HttpFailureKind } from './http-failure';
@@ -165,13 +165,12 @@ export class HttpClient {
   /** Sends through the transport; a body that does not decode is kept as text and its error returned. */
   private async send(request: ResolvedRequest): Promise<{ response: HttpResponse; decodeError?: unknown }> {
     const requestId = `${this.idPrefix}-${this.nextId++}`;
-    const body = encodeBody(request.body);
     const sending = this.transport.send({
       requestId,
       method: request.method,
       url: request.url,
       headers: request.headers,
-      bodyBase64: body && bytesToBase64(body),
+      bodyText: encodeBody(request.body),
       connectTimeoutMs: request.connectTimeoutMs,
       sendTimeoutMs: request.sendTimeoutMs,
       receiveTimeoutMs: request.receiveTimeoutMs,
@@ -197,7 +196,6 @@ export class HttpClient {
       unsubscribe();
       sending.catch(() => undefined);
     }
-    const bytes = base64ToBytes(answer.bodyBase64);
     const response = createHttpResponse<unknown>({
       request,
       status: answer.status,
@@ -205,11 +203,14 @@ export class HttpClient {
       headers: answer.headers,
       body: undefined,
     });
+    const contentType = response.header('content-type')[0];
+    const text = wireBodyText(answer, charsetOf(contentType));
     try {
-      response.body = decodeBody(bytes, response.header('content-type')[0], request.responseType);
+      const empty = (answer.bodyText ?? answer.bodyBase64 ?? '') === '';
+      response.body = empty ? undefined : decodeBody(text, contentType, request.responseType);
       return { response };
     } catch (error) {
-      response.body = decodeText(bytes, charsetOf(response.header('content-type')[0]));
+      response.body = text;
       return { response, decodeError: error };
     }
   }
@@ -262,15 +263,14 @@ export function encodeForm(fields: [string, FormValue][]): string {
   return params.toString();
 }
 
-function encodeBody(body: HttpBody | undefined): Uint8Array | undefined {
+/** A request body is always text here: a form or JSON, sent as UTF-8. */
+function encodeBody(body: HttpBody | undefined): string | undefined {
   if (!body) return undefined;
-  if (body.kind === 'form') return utf8Bytes(encodeForm(body.fields));
-  return utf8Bytes(JSON.stringify(body.value) ?? 'null');
+  if (body.kind === 'form') return encodeForm(body.fields);
+  return JSON.stringify(body.value) ?? 'null';
 }
 
-function decodeBody(bytes: Uint8Array, contentType: string | undefined, responseType: ResponseType): unknown {
-  if (bytes.length === 0) return undefined;
-  const text = decodeText(bytes, charsetOf(contentType));
+function decodeBody(text: string, contentType: string | undefined, responseType: ResponseType): unknown {
   if (responseType === 'json' && isJsonMediaType(contentType)) return JSON.parse(text) as unknown;
   return text;
 }

@@ -36,4 +36,12 @@ export {
   withHeader,
   type HeaderList,
 } from './headers';
-export { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from './bytes';
+export {
+  base64ToBytes,
+  bytesToBase64,
+  decodeText,
+  utf8Bytes,
+  wireBodyBytes,
+  wireBodyText,
+  type WireBody,
+} from './bytes';

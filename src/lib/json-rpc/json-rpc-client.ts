@@ -1,5 +1,5 @@
 import type { HttpTransport, TransportResponse } from '../http/transport';
-import { base64ToBytes, bytesToBase64, decodeText, utf8Bytes } from '../http/bytes';
+import { wireBodyText } from '../http/bytes';
 import { charsetOf, headerValues, type HeaderList } from '../http/headers';
 
 /** The server answered with an "error" member. */
@@ -61,7 +61,7 @@ export class JsonRpcClient {
       method: 'POST',
       url: this.options.url,
       headers: REQUEST_HEADERS,
-      bodyBase64: bytesToBase64(utf8Bytes(body)),
+      bodyText: body,
       connectTimeoutMs: this.timeoutMs,
       sendTimeoutMs: this.timeoutMs,
       receiveTimeoutMs: this.timeoutMs,
@@ -86,10 +86,7 @@ export class JsonRpcClient {
     if (answer.status !== 200) {
       throw new JsonRpcFailure(`RPC call ${method} was answered with status ${answer.status}.`, 'status');
     }
-    const text = decodeText(
-      base64ToBytes(answer.bodyBase64),
-      charsetOf(headerValues(answer.headers, 'content-type')[0]),
-    );
+    const text = wireBodyText(answer, charsetOf(headerValues(answer.headers, 'content-type')[0]));
     let reply: unknown;
     try {
       reply = JSON.parse(text);

@@ -134,4 +134,45 @@ describe('Navigator', () => {
       ['HomePage'],
     ]);
   });
+
+  it.each([
+    ['pop', (nav: Navigator) => nav.pop(), ['PurchasePage']],
+    ['replacePage', (nav: Navigator) => void nav.replacePage(page(HomePage)), ['PurchasePage']],
+    [
+      'resetTo',
+      (nav: Navigator) => void nav.resetTo(page(HomePage)),
+      ['PurchasePage', 'PremiumPage', 'LoginPage'],
+    ],
+    ['popToFirst', (nav: Navigator) => nav.popToFirst(), ['PurchasePage', 'PremiumPage']],
+    ['close', (nav: Navigator) => nav.close(nav.pages.get()[1].id), ['PremiumPage']],
+    ['openPage', (nav: Navigator) => void nav.openPage(page(HomePage)), []],
+  ])('%s ends the scope of each entry it takes off the stack, once, and no other', (_, run, ended) => {
+    const { nav } = navigatorWith(LoginPage, PremiumPage, PurchasePage);
+    const entries = nav.pages.get();
+    const ends: string[] = [];
+    for (const entry of entries) entry.scope.onEnd(() => ends.push(entry.kind));
+    run(nav);
+    expect(ends).toEqual(ended);
+    expect(
+      entries
+        .filter((entry) => entry.scope.ended)
+        .map((entry) => entry.kind)
+        .sort(),
+    ).toEqual([...ended].sort());
+    // Ended once: taking the rest off later ends only those.
+    nav.popToFirst();
+    expect(new Set(ends).size).toBe(ends.length);
+  });
+
+  it('keeps what a page makes once in its scope, and runs a cleanup added after the end at once', () => {
+    const { nav } = navigatorWith(LoginPage, HomePage);
+    const { scope } = nav.pages.get()[1];
+    const key = Symbol('start');
+    let made = 0;
+    expect([scope.keep(key, () => ++made), scope.keep(key, () => ++made)]).toEqual([1, 1]);
+    nav.pop();
+    let late = 0;
+    scope.onEnd(() => late++);
+    expect([scope.ended, late]).toEqual([true, 1]);
+  });
 });

@@ -1,4 +1,5 @@
 import type { ReactElement } from 'react';
+import { DisposalScope } from '../DisposalScope';
 import { Observable, type Unsubscribe } from '../observable';
 
 /** A page is a React element; its kind is its component's name, such as "LoginPage". */
@@ -8,6 +9,8 @@ export interface PageEntry {
   readonly id: number;
   readonly element: Page;
   readonly kind: string;
+  /** Made with the entry and ended when the entry leaves the stack: what the page holds hangs on it. */
+  readonly scope: DisposalScope;
 }
 
 export type TransitionPhase = 'entering' | 'shown' | 'leaving';
@@ -113,7 +116,7 @@ export class Navigator {
       if (old) this.leave(old, false);
       this.enter(entry);
       this.changed();
-      old?.settle(undefined);
+      if (old) this.gone(old, undefined);
     });
   }
 
@@ -128,7 +131,7 @@ export class Navigator {
       if (removed.length > 0) this.leave(removed[removed.length - 1], false);
       this.enter(entry);
       this.changed();
-      for (const old of removed.reverse()) old.settle(undefined);
+      for (const old of removed.reverse()) this.gone(old, undefined);
     });
   }
 
@@ -138,7 +141,7 @@ export class Navigator {
     const entry = this.stack.pop()!;
     this.leave(entry, true);
     this.changed();
-    entry.settle(result);
+    this.gone(entry, result);
     return true;
   }
 
@@ -149,7 +152,7 @@ export class Navigator {
     if (index === this.stack.length - 1) return this.pop(result);
     const [entry] = this.stack.splice(index, 1);
     this.changed();
-    entry.settle(result);
+    this.gone(entry, result);
     return true;
   }
 
@@ -159,7 +162,7 @@ export class Navigator {
     const removed = this.stack.splice(1);
     this.leave(removed[removed.length - 1], true);
     this.changed();
-    for (const entry of removed.reverse()) entry.settle(undefined);
+    for (const entry of removed.reverse()) this.gone(entry, undefined);
   }
 
   /** A page's own answer to the back action, while it is the top page. */
@@ -194,7 +197,13 @@ export class Navigator {
   }
 
   private holder(element: Page, settle: (result: unknown) => void): Holder {
-    return { id: this.nextId++, element, kind: pageKind(element), settle };
+    return { id: this.nextId++, element, kind: pageKind(element), scope: new DisposalScope(), settle };
+  }
+
+  /** The entry has left the stack: what its page holds is released, then its opener hears the result. */
+  private gone(entry: Holder, result: unknown): void {
+    entry.scope.end();
+    entry.settle(result);
   }
 
   private enter(entry: Holder): void {
@@ -216,7 +225,7 @@ export class Navigator {
   }
 
   private changed(): void {
-    this.pages.set(this.stack.map(({ id, element, kind }) => ({ id, element, kind })));
+    this.pages.set(this.stack.map(({ id, element, kind, scope }) => ({ id, element, kind, scope })));
     this.redraw();
     this.hooks.reportPages?.(this.kinds());
   }

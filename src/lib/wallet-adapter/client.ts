@@ -2,6 +2,7 @@
 // a function handed in (the device or the phone opens the association URI), and typed requests that adapt to
 // the session's version. Answers that do not have the protocol's shape close the session like any violation.
 
+import { isJsonObject } from '../../../shared/decode';
 import { LocalAssociation, type AssociationOptions, type AssociationState } from './association';
 import { fromBase64, toBase64 } from './base64';
 import { WalletAdapterError } from './errors';
@@ -80,10 +81,6 @@ function shapeError(method: string, what: string): WalletAdapterError {
   return new WalletAdapterError('protocol', `Wallet protocol violation: ${method} answered ${what}`);
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function optionalString(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
@@ -104,12 +101,12 @@ function base64List(value: unknown, length: number | undefined): Uint8Array[] | 
 }
 
 function readAuthorization(result: unknown): Authorization | undefined {
-  if (!isObject(result) || typeof result.auth_token !== 'string' || result.auth_token === '')
+  if (!isJsonObject(result) || typeof result.auth_token !== 'string' || result.auth_token === '')
     return undefined;
   if (!Array.isArray(result.accounts) || result.accounts.length === 0) return undefined;
   const accounts: AuthorizedAccount[] = [];
   for (const account of result.accounts) {
-    if (!isObject(account) || typeof account.address !== 'string') return undefined;
+    if (!isJsonObject(account) || typeof account.address !== 'string') return undefined;
     const publicKey = fromBase64(account.address);
     if (publicKey?.length !== 32) return undefined;
     accounts.push({
@@ -136,7 +133,7 @@ function readAuthorization(result: unknown): Authorization | undefined {
     walletIcon: optionalString(result.wallet_icon),
   };
   const signIn = result.sign_in_result;
-  if (isObject(signIn)) {
+  if (isJsonObject(signIn)) {
     const [address, signedMessage, signature] = base64List(
       [signIn.address, signIn.signed_message, signIn.signature],
       3,
@@ -178,7 +175,7 @@ function readSignedMessage(
 }
 
 function readCapabilities(result: unknown): Capabilities | undefined {
-  if (!isObject(result)) return undefined;
+  if (!isJsonObject(result)) return undefined;
   const count = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v > 0 ? v : undefined);
   const versions = Array.isArray(result.supported_transaction_versions)
     ? result.supported_transaction_versions.filter(
@@ -288,7 +285,7 @@ export class WalletAdapterClient {
   /** Revokes the token; the wallet answers alike whether or not it knew it. */
   async deauthorize(id: number, authToken: string): Promise<void> {
     await this.typed(this.get(id), 'deauthorize', { auth_token: authToken }, (r) =>
-      isObject(r) ? r : undefined,
+      isJsonObject(r) ? r : undefined,
     );
   }
 
@@ -300,7 +297,7 @@ export class WalletAdapterClient {
   async signMessages(id: number, messages: Uint8Array[], addresses: Uint8Array[]): Promise<SignedMessage[]> {
     const params = { addresses: addresses.map(toBase64), payloads: messages.map(toBase64) };
     return this.typed(this.get(id), 'sign_messages', params, (result) => {
-      const signed = isObject(result) ? base64List(result.signed_payloads, messages.length) : undefined;
+      const signed = isJsonObject(result) ? base64List(result.signed_payloads, messages.length) : undefined;
       if (!signed) return undefined;
       const out: SignedMessage[] = [];
       for (let i = 0; i < signed.length; i++) {
@@ -316,7 +313,7 @@ export class WalletAdapterClient {
   async signTransactions(id: number, transactions: Uint8Array[]): Promise<Uint8Array[]> {
     const params = { payloads: transactions.map(toBase64) };
     return this.typed(this.get(id), 'sign_transactions', params, (result) =>
-      isObject(result) ? base64List(result.signed_payloads, transactions.length) : undefined,
+      isJsonObject(result) ? base64List(result.signed_payloads, transactions.length) : undefined,
     );
   }
 
