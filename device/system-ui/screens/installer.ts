@@ -66,6 +66,7 @@ export class InstallerScreen implements Screen {
     'installer-cancel': () => this.options.ui.remove(this).then(() => this.closed()),
   };
   private shown: Shown | null = null;
+  private installing = false;
 
   constructor(private readonly options: InstallerScreenOptions) {}
 
@@ -84,8 +85,14 @@ export class InstallerScreen implements Screen {
 
   private async install(): Promise<void> {
     const shown = this.shown;
-    if (shown?.step !== 'confirm') return;
-    await this.options.install(shown.manifest.packageName, shown.manifest.versionName);
+    if (shown?.step !== 'confirm' || this.installing) return;
+    // A second press while it installs installs nothing twice.
+    this.installing = true;
+    try {
+      await this.options.install(shown.manifest.packageName, shown.manifest.versionName);
+    } finally {
+      this.installing = false;
+    }
     if (this.shown !== shown) return;
     this.shown = { step: 'installed', manifest: shown.manifest };
     await this.options.ui.render();
