@@ -12,6 +12,8 @@ export type DeviceState = ForegroundState & {
   webViewUrl?: string;
   /** Every address the app opened through the URL launcher, in order. */
   openedUrls: OpenedUrl[];
+  /** Associations apps have opened in the wallet app since the device started. */
+  walletAssociations: number;
   network: 'on' | 'off';
   system: SystemDisplaySettings;
   webViewDebugging: 'default' | 'on' | 'off';
@@ -26,6 +28,7 @@ export function deviceState(device: DeviceHost): DeviceState {
     app: device.app.state(),
     ...(device.webViews.newestUrl() !== null && { webViewUrl: device.webViews.newestUrl()! }),
     openedUrls: [...device.browser.openedUrls],
+    walletAssociations: device.wallet.associations,
     network: device.network.on ? 'on' : 'off',
     system: device.display.current,
     webViewDebugging: debugging === null ? 'default' : debugging ? 'on' : 'off',

@@ -189,3 +189,17 @@ test('uninstalling the wallet while Tessaro is in the background gives "Install 
   await device.launch();
   await loginPageShows(device, INSTALL);
 });
+
+test('two quick taps on the sign-in button start one sign-in: one association, one authorize', async () => {
+  device = await startDevice({ launchApp: false });
+  await device.command('install', 'com.mirelo.dev');
+  await device.launch();
+  await loginPageShows(device, SIGN_IN);
+  await Promise.all([device.tap(SIGN_IN), device.tap(SIGN_IN)]);
+  await inFront(device, 'com.mirelo.dev', (s) => s.walletRequest === 'authorize');
+  await device.tap('Approve');
+  await inFront(device, 'com.mirelo.dev', (s) => s.walletRequest === 'sign_messages');
+  await device.tap('Approve');
+  await inFront(device, TESSARO, (s) => s.pages?.join() === 'HomePage');
+  expect((await device.state()).walletAssociations).toBe(1);
+});

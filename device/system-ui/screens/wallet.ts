@@ -147,9 +147,13 @@ export class WalletScreen implements Screen {
     return this.shown?.packageName;
   }
 
+  /** How many associations apps have opened in the wallet since the device started. */
+  associations = 0;
+
   /** The association URI opened in the wallet: it listens on the URI's port and comes to the front. */
   async associate(uri: string, packageName: string): Promise<WalletAssociation> {
     const { ui } = this.options;
+    this.associations++;
     // The association in front is replaced; its end must not take the screen away.
     this.shown = null;
     let association: WalletAssociation;
