@@ -1,8 +1,8 @@
 import { defineConfig } from 'vitest/config';
 import { colorSchemePlugin } from './scripts/color-scheme-plugin.ts';
 
-// The tests that guard the modules under mutation (stryker.config.mjs); none of them takes a fixed port, so
-// the mutation runner may run several at once.
+// The tests that guard the modules under mutation (stryker.config.mjs). None takes a fixed port, but the wallet
+// adapter's associations listen on random high ports, which many files at once can find taken: one file at a time.
 export default defineConfig({
   plugins: [colorSchemePlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
@@ -10,6 +10,7 @@ export default defineConfig({
     testTimeout: 20_000,
     hookTimeout: 30_000,
     pool: 'forks',
+    fileParallelism: false,
     include: [
       'peers/service/payment.test.ts',
       'src/backend/cookie-capture.test.ts',

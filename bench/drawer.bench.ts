@@ -1,15 +1,18 @@
 // The chat drawer: from the tap on "Open chats" to the first frame with its rows painted, for a user with
 // 5,000 chats against the same user with 50, in the same app. Each opening draws the list the controller
-// holds at once and refreshes it beside; the first opening after a launch waits for the list request.
+// holds at once and refreshes it beside; the first opening after a launch waits for the list request, so its
+// fair baseline is that request's own round trip (a bare HTTP client, same request, same service) plus an
+// opening with the list held.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import type { Device } from '../device/device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
-import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { bootBenchDevice } from './phone';
 import { seedSignedInSession } from '../tests/support/signed-in-device';
-import type { Bench, Figure } from './harness';
+import { SERVICE_PATHS } from '../shared/records';
+import { timeMedian, type Bench, type Figure } from './harness';
 
 const OPENINGS = 15;
 const LAUNCHES = 4;
@@ -32,13 +35,36 @@ async function appFrame(device: Device): Promise<Frame> {
   }
 }
 
-// Page scripts as text: the bench runs under tsx, whose helpers do not exist inside the page.
+// Page scripts as text: the bench runs under tsx, whose helpers do not exist inside the page. Besides the time
+// to the first frame with rows, it answers the list request's own round trip over the app's channel: from
+// the message that sends it to the one that answers it.
 const OPEN_TO_ROWS = `new Promise((resolve, reject) => {
+  const send = WebSocket.prototype.send;
+  let request;
+  WebSocket.prototype.send = function (data) {
+    if (!request && typeof data === 'string' && data.includes('/api/v2/worker/chat')) {
+      const head = '{"id":' + JSON.stringify(JSON.parse(data).id) + ',';
+      request = { sentAt: performance.now() };
+      const answered = (event) => {
+        if (typeof event.data !== 'string' || !event.data.startsWith(head)) return;
+        request.answeredAt = performance.now();
+        this.removeEventListener('message', answered);
+      };
+      this.addEventListener('message', answered);
+    }
+    return send.call(this, data);
+  };
   const start = performance.now();
   document.querySelector('[aria-label="Open chats"]').click();
   const check = () => {
     if (document.querySelector('[data-role="chat-row"]'))
-      requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      requestAnimationFrame(() =>
+        setTimeout(() => {
+          WebSocket.prototype.send = send;
+          const listMs = request?.answeredAt === undefined ? NaN : request.answeredAt - request.sentAt;
+          resolve({ ms: performance.now() - start, listMs });
+        }, 0),
+      );
     else if (performance.now() - start > 20000) reject(new Error('No rows'));
     else requestAnimationFrame(check);
   };
@@ -50,22 +76,44 @@ const CLOSE_DRAWER = `(async () => {
   while (document.querySelector('[data-role="chat-drawer"]')) await new Promise((r) => setTimeout(r, 20));
 })()`;
 
-/** Opens the drawer in the page and answers the milliseconds until a frame with rows has been drawn. */
-const openToRows = (frame: Frame) => frame.evaluate<number>(OPEN_TO_ROWS);
+/** Opens the drawer in the page: milliseconds until a frame with rows was drawn, and of the list request. */
+const openToRows = (frame: Frame) => frame.evaluate<{ ms: number; listMs: number }>(OPEN_TO_ROWS);
 const closeDrawer = (frame: Frame) => frame.evaluate(CLOSE_DRAWER);
 
-async function measure(device: Device): Promise<{ held: number; fetched: number; rows: number }> {
+/** The drawer's list request made by a bare client with the session cookie: median round trip, body read. */
+async function listRoundTrip(origin: string, token: string): Promise<number> {
+  const url = `${origin}${SERVICE_PATHS.workerChat}?page=1&pageSize=5000&sort=updateAt_desc`;
+  const once = async () => {
+    const answer = await fetch(url, { headers: { cookie: `calvane.session-token=${token}` } });
+    if (!answer.ok) throw new Error(`The list request answered ${answer.status}`);
+    await answer.text();
+  };
+  return timeMedian(once, 15, 3);
+}
+
+interface Openings {
+  held: number;
+  fetched: number;
+  /** The first opening's list request, over the app's channel. */
+  list: number;
+  rows: number;
+}
+
+async function measure(device: Device): Promise<Openings> {
   const fetched: number[] = [];
+  const list: number[] = [];
   const held: number[] = [];
   let rows = 0;
   for (let launch = 0; launch < LAUNCHES; launch++) {
     await device.launchApp();
     const frame = await appFrame(device);
-    fetched.push(await openToRows(frame));
+    const first = await openToRows(frame);
+    fetched.push(first.ms);
+    list.push(first.listMs);
     await closeDrawer(frame);
     if (launch === LAUNCHES - 1) {
       for (let i = 0; i < OPENINGS; i++) {
-        held.push(await openToRows(frame));
+        held.push((await openToRows(frame)).ms);
         rows = await frame.locator('[data-role="chat-row"]').count();
         await closeDrawer(frame);
       }
@@ -75,20 +123,41 @@ async function measure(device: Device): Promise<{ held: number; fetched: number;
     while ((device.state() as { app: unknown }).app !== null && Date.now() < until)
       await new Promise((r) => setTimeout(r, 20));
   }
-  return { held: median(held), fetched: median(fetched), rows };
+  return { held: median(held), fetched: median(fetched), list: median(list), rows };
+}
+
+function firstOpening(chats: string, openings: Openings, bareListMs: number, goal?: Figure['goal']): Figure {
+  return {
+    name: `first drawer open after launch to rows painted, ${chats}`,
+    subjectMs: openings.fetched,
+    baselineName: "the list request's own round trip + an opening with the list held",
+    baselineMs: openings.list + openings.held,
+    parts: {
+      'list request over the channel': openings.list,
+      'held opening': openings.held,
+      'list request, bare client': bareListMs,
+    },
+    goal,
+  };
 }
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-drawer-'));
-  const device = await bootInProcessDevice({ dataDir });
+  const device = await bootBenchDevice({ dataDir });
   try {
     const session = await seedSignedInSession(dataDir);
+    // The service as the app reaches it (in a phone-class run, through the delaying proxy).
+    const origin = device.settings.serviceOrigin;
     // A new user starts with three chats.
     await session.addChats({ count: 47 });
     const fifty = await measure(device);
+    const fiftyTrip = await listRoundTrip(origin, session.token);
     await session.addChats({ count: 4950 });
     const fiveThousand = await measure(device);
+    const fiveThousandTrip = await listRoundTrip(origin, session.token);
     const figures: Figure[] = [
+      firstOpening('50 chats', fifty, fiftyTrip, { atMost: 1.2 }),
+      firstOpening('5,000 chats', fiveThousand, fiveThousandTrip),
       {
         name: `drawer open to rows painted, 5,000 chats (list held; ${fiveThousand.rows} rows drawn, ${fifty.rows} of 50)`,
         subjectMs: fiveThousand.held,

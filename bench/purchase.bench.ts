@@ -15,7 +15,7 @@ import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import { signedInClient, type Client, type Wallet } from '../peers/service/test-support';
 import { SERVICE_PATHS, type PaymentPlanJson } from '../shared/records';
 import type { PurchaseRun } from '../src/payments/purchase-record';
-import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { bootBenchDevice } from './phone';
 import { until, type Bench } from './harness';
 import type { ReferencePurchaseConfig, ReferencePurchaseTimings } from './reference-purchase-child';
 
@@ -131,7 +131,7 @@ async function fundBaseline(device: Device, address: string): Promise<void> {
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-purchase-'));
-  const device = await bootInProcessDevice({ dataDir });
+  const device = await bootBenchDevice({ dataDir });
   try {
     await device.command('install', 'com.mirelo.dev');
     await device.command('wallet', 'auto', 'approve');

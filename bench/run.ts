@@ -10,6 +10,7 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatGoal, toRow, type Row } from './harness';
+import { phoneRunFilter } from './phone';
 import type { BenchMessage } from './run-one';
 
 const BENCH_TIME_LIMIT_MS = 15 * 60_000;
@@ -17,8 +18,9 @@ const BENCH_TIME_LIMIT_MS = 15 * 60_000;
 const dir = dirname(fileURLToPath(import.meta.url));
 const flags = process.argv.slice(2).filter((a) => a.startsWith('--'));
 const only = process.argv.slice(2).find((a) => !a.startsWith('--'));
+const phone = phoneRunFilter(flags);
 const files = readdirSync(dir)
-  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
+  .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)) && phone(f))
   .sort();
 
 const LOOPBACK_UP = 'ip link set lo up';

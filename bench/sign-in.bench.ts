@@ -1,7 +1,8 @@
 // Wallet sign-in on the device, from the tap on "Continue with MireloApp" to HomePage, with the wallet answering
 // by itself (`wallet auto approve`), in its parts as the app records them; beside the reference dApp package
-// doing the same association, authorize and sign_messages against the same wallet app of the same device,
-// in alternating batches of one run.
+// doing the same association, authorize and sign_messages against the same wallet app of the same device, with
+// the same csrf and callback requests made by a bare HTTP client against the same service, in alternating
+// batches of one run.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -10,12 +11,12 @@ import type { Frame } from 'playwright-core';
 import type { Device } from '../device/device';
 import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import type { SignInRun } from '../src/wallet/sign-in-record';
-import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { bootBenchDevice } from './phone';
 import { serviceControl } from '../tests/support/service-control';
 import { until, type Bench } from './harness';
 import type { ReferenceSignInConfig, ReferenceSignInTimings } from './reference-sign-in-child';
 
-const BATCHES = 3;
+const BATCHES = 6;
 const PER_BATCH = 5;
 const SIGN_IN = 'Continue with MireloApp';
 
@@ -52,19 +53,28 @@ function appFrame(device: Device): Frame {
 /** One sign-in from the tap; the expired session answered to the home page's first call brings LoginPage back. */
 async function signInOnce(device: Device, index: number): Promise<SignInRun> {
   await device.waitForText(SIGN_IN, 30_000);
+  const runs = () =>
+    appFrame(device)
+      .evaluate(() => window.__tessaroSignIn ?? [])
+      .catch(() => [] as SignInRun[]);
+  // The page keeps the latest runs only: this one is the first that starts after the previous latest.
+  const before = (await runs()).at(-1)?.tapMs ?? -1;
   await device.tapText(SIGN_IN, 10_000);
-  return until(async () => {
-    const runs = await appFrame(device)
-      .evaluate(() => window.__tessaroSignIn)
-      .catch(() => undefined);
-    const run = runs?.[index];
-    return run?.steps.some((s) => s.step === 'done') ? run : undefined;
-  }, `sign-in ${index}`);
+  let last: SignInRun | undefined;
+  try {
+    return await until(async () => {
+      last = (await runs()).find((run) => run.tapMs > before);
+      return last?.steps.some((s) => s.step === 'done') ? last : undefined;
+    }, `sign-in ${index}`);
+  } catch (error) {
+    const steps = last?.steps.map((s) => s.step).join(', ') ?? 'no run recorded';
+    throw new Error(`${(error as Error).message} (steps: ${steps})`);
+  }
 }
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-sign-in-'));
-  const device = await bootInProcessDevice({ dataDir });
+  const device = await bootBenchDevice({ dataDir });
   try {
     await device.command('install', 'com.mirelo.dev');
     await device.command('wallet', 'auto', 'approve');
@@ -77,7 +87,18 @@ const bench: Bench = async () => {
     await device.launchApp();
 
     const app: SignInRun[] = [];
-    const reference: ReferenceSignInTimings = { association: [], authorize: [], sign: [], total: [] };
+    // The service as the app reaches it (in a phone-class run, through the delaying proxy).
+    const origin = device.settings.serviceOrigin;
+    const reference: ReferenceSignInTimings = {
+      association: [],
+      authorize: [],
+      csrf: [],
+      sign: [],
+      close: [],
+      callback: [],
+      wallet: [],
+      total: [],
+    };
     let index = 0;
     // A first round of each warms up code paths, the service's store and the wallet.
     await signInOnce(device, index++);
@@ -86,6 +107,8 @@ const bench: Bench = async () => {
       await device.waitForText(SIGN_IN, 30_000);
       const timings = await runReference({
         controlFile: device.layout.controlFile,
+        serviceOrigin: origin,
+        serviceDomain: new URL(origin).hostname,
         rounds: PER_BATCH,
         warmup: batch === 0 ? 1 : 0,
       });
@@ -109,7 +132,8 @@ const bench: Bench = async () => {
       {
         name: 'sign-in, tap to HomePage (wallet auto approve)',
         subjectMs: part(tap, (r) => at(r, 'done')),
-        baselineName: 'reference dApp package: association, authorize, sign_messages, close',
+        baselineName:
+          'reference dApp package (association, authorize, sign_messages) with bare csrf and callback',
         baselineMs: median(reference.total),
         goal: { atMost: 1.3 },
         parts: {
@@ -140,7 +164,10 @@ const bench: Bench = async () => {
           ),
           'reference: association and handshake': median(reference.association),
           'reference: authorize': median(reference.authorize),
+          'reference: csrf': median(reference.csrf),
           'reference: signing': median(reference.sign),
+          'reference: close': median(reference.close),
+          'reference: callback': median(reference.callback),
         },
       },
       {
@@ -152,6 +179,14 @@ const bench: Bench = async () => {
             (_, i) => reference.association[i] + reference.authorize[i] + reference.sign[i],
           ),
         ),
+      },
+      {
+        name: 'sign-in, the two service requests (csrf and callback)',
+        subjectMs: median(
+          app.map((r) => at(r, 'csrf') - at(r, 'authorized') + at(r, 'posted') - at(r, 'closed')),
+        ),
+        baselineName: 'bare HTTP client, the same requests',
+        baselineMs: median(reference.csrf.map((csrf, i) => csrf + reference.callback[i])),
       },
     ];
   } finally {

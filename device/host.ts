@@ -32,6 +32,8 @@ export interface BootOptions extends DeviceOptions {
   log?: (line: string) => void;
   /** How long the web view bridge waits for a handler the app has not registered yet (default 10 s). */
   webViewHandlerWaitMs?: number;
+  /** Changes the settings handed to the app, last (a bench puts a delaying proxy before the stand-ins). */
+  adjustSettings?: (settings: AppSettings) => AppSettings;
 }
 
 /** Moments of the start (performance.now()), for the start-up bench. */

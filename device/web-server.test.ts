@@ -26,18 +26,22 @@ beforeAll(async () => {
 afterAll(() => web.close());
 
 describe('device web server', () => {
+  const IMMUTABLE = 'public, max-age=31536000, immutable';
   it.each([
-    ['/', 200, 'text/html; charset=utf-8', 'shell'],
-    ['/app/', 200, 'text/html; charset=utf-8', '<p>app</p>'],
-    ['/app/index.html?channel=x&secret=y', 200, 'text/html; charset=utf-8', '<p>app</p>'],
-    ['/app/assets/main.js', 200, 'text/javascript; charset=utf-8', 'export {}'],
-    ['/app/../secret.txt', 404, undefined, undefined],
-    ['/app/%2e%2e/secret.txt', 404, undefined, undefined],
-    ['/app/..%2fsecret.txt', 404, undefined, undefined],
-    ['/app/missing.js', 404, undefined, undefined],
-  ])('GET %s answers %i', async (path, status, type, body) => {
+    ['/', 200, 'text/html; charset=utf-8', 'shell', 'no-store'],
+    ['/app/', 200, 'text/html; charset=utf-8', '<p>app</p>', 'no-store'],
+    ['/app/index.html?channel=x&secret=y', 200, 'text/html; charset=utf-8', '<p>app</p>', 'no-store'],
+    // The bundle's content-named files are kept for good; everything else is asked for afresh.
+    ['/app/assets/main.js', 200, 'text/javascript; charset=utf-8', 'export {}', IMMUTABLE],
+    ['/app/assets/gone.js', 404, undefined, undefined, 'no-store'],
+    ['/app/../secret.txt', 404, undefined, undefined, 'no-store'],
+    ['/app/%2e%2e/secret.txt', 404, undefined, undefined, 'no-store'],
+    ['/app/..%2fsecret.txt', 404, undefined, undefined, 'no-store'],
+    ['/app/missing.js', 404, undefined, undefined, 'no-store'],
+  ])('GET %s answers %i', async (path, status, type, body, cache) => {
     const response = await fetch(`http://127.0.0.1:${web.port}${path}`);
     expect(response.status).toBe(status);
+    expect(response.headers.get('cache-control')).toBe(cache);
     if (type) expect(response.headers.get('content-type')).toBe(type);
     if (body) expect(await response.text()).toBe(body);
   });

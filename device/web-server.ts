@@ -54,6 +54,13 @@ export async function fileInside(root: string, urlPath: string): Promise<string 
   }
 }
 
+/**
+ * Where the app's bundle keeps the files it names by their content: a rebuild gives a changed file a new
+ * name, so the web view keeps them for good, as a phone keeps the files installed with the app.
+ */
+const HASHED_ASSETS = '/app/assets/';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+
 async function answer(
   routes: WebServerRoutes,
   request: IncomingMessage,
@@ -64,7 +71,8 @@ async function answer(
     response.writeHead(405, { Allow: 'GET, HEAD' }).end();
     return;
   }
-  // The bundle is rebuilt while the device runs; never let the web view keep an old copy.
+  // The bundle is rebuilt while the device runs; never let the web view keep an old copy of a file whose
+  // name stays (see HASHED_ASSETS for those that change their names).
   const headers = { 'Cache-Control': 'no-store' };
   const page = routes.pages && Object.hasOwn(routes.pages, path) ? routes.pages[path] : undefined;
   if (page) {
@@ -83,7 +91,8 @@ async function answer(
     const handle = file ? await open(file, 'r').catch(() => null) : null;
     if (file && handle) {
       const type = mime.contentType(file.split(sep).pop() ?? '') || 'application/octet-stream';
-      response.writeHead(200, { ...headers, 'Content-Type': type });
+      const cache = path.startsWith(HASHED_ASSETS) ? { 'Cache-Control': IMMUTABLE } : headers;
+      response.writeHead(200, { ...cache, 'Content-Type': type });
       if (request.method === 'HEAD') {
         await handle.close();
         response.end();

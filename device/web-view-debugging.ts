@@ -29,6 +29,8 @@ export class DebuggingSwitch {
   constructor(private readonly context: BrowserContext) {}
 
   async set(enabled: boolean): Promise<void> {
+    // Each launch of the app asks again; the init scripts already give every new frame the same switch.
+    if (enabled === this.enabled) return;
     this.blocker ??= this.context.addInitScript({ content: BLOCKER });
     await this.blocker;
     const previous = this.flag;

@@ -54,11 +54,12 @@ export async function startStandIns(boot: BootContext, data: DataPart): Promise<
     fromConfig.service = false;
     log(`Service stand-in: ${peer.origin}`);
   }
-  const settings = resolveSettings({
+  const resolved = resolveSettings({
     config,
     serviceOrigin: fromConfig.service ? undefined : serviceOrigin,
     solanaRpcUrl: fromConfig.rpc ? undefined : solanaRpcUrl,
   });
+  const settings = options.adjustSettings?.(resolved) ?? resolved;
 
   let screen: WalletScreen | undefined;
   const walletApp = await startWalletStandIn({

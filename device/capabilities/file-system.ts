@@ -94,7 +94,8 @@ export function fileSystemCapability(): CapabilityHandlers {
     'file_system.writeText': (args, launch) =>
       io('Writing', args.path, async () => {
         const file = resolveInside(launch.appDataDir, args.path);
-        await writeFileAtomic(file, args.text);
+        // Flushed before the rename, the folder not flushed, as the key-value store does (see there).
+        await writeFileAtomic(file, args.text, { syncFolder: false });
         return null;
       }),
     'file_system.list': (args, launch) =>

@@ -90,7 +90,10 @@ export async function writeKeyValueStoreFile(
   appDataDir: string,
   entries: Record<string, string>,
 ): Promise<void> {
-  await writeFileAtomic(keyValueStoreFilePath(appDataDir), JSON.stringify(entries));
+  // The file is flushed before it replaces the old one, as a phone's preferences store does; the folder is
+  // not flushed per save (4 of its 10 ms here): after a power cut soon after a save the store may hold the
+  // previous complete map, never a torn one, and a killed process loses nothing.
+  await writeFileAtomic(keyValueStoreFilePath(appDataDir), JSON.stringify(entries), { syncFolder: false });
 }
 
 export function keyValueStoreCapability(options: { log?: (line: string) => void } = {}): CapabilityHandlers {

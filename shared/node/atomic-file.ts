@@ -29,8 +29,21 @@ function tempPathFor(path: string): string {
   );
 }
 
+export interface AtomicWriteOptions {
+  /**
+   * Whether to flush the folder after the rename (default yes). Without it a power cut may bring back the
+   * previous complete file (never a torn one, as the new file is flushed before the rename); a killed process
+   * loses nothing either way.
+   */
+  syncFolder?: boolean;
+}
+
 /** Writes the new file beside the target, flushes it, renames it over the target and flushes the folder. */
-async function replaceWith(path: string, fill: (file: FileHandle) => Promise<void>): Promise<void> {
+async function replaceWith(
+  path: string,
+  fill: (file: FileHandle) => Promise<void>,
+  { syncFolder: flushFolder = true }: AtomicWriteOptions = {},
+): Promise<void> {
   const dir = dirname(path);
   await ensureFolder(dir);
   const temp = tempPathFor(path);
@@ -49,7 +62,7 @@ async function replaceWith(path: string, fill: (file: FileHandle) => Promise<voi
     await unlink(temp).catch(() => undefined);
     throw error;
   }
-  await syncFolder(dir);
+  if (flushFolder) await syncFolder(dir);
 }
 
 async function syncFolder(dir: string): Promise<void> {
@@ -67,10 +80,18 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 /** Replaces the file atomically with the given content, readable by the owner only. */
-export async function writeFileAtomic(path: string, data: string | Uint8Array): Promise<void> {
-  await replaceWith(path, async (file) => {
-    await file.writeFile(data);
-  });
+export async function writeFileAtomic(
+  path: string,
+  data: string | Uint8Array,
+  options?: AtomicWriteOptions,
+): Promise<void> {
+  await replaceWith(
+    path,
+    async (file) => {
+      await file.writeFile(data);
+    },
+    options,
+  );
 }
 
 /** Copies a file to `to` the same way: the target holds the old content or the full copy, owner-only. */

@@ -1,6 +1,6 @@
 import { isJsonObject } from '../../shared/decode';
 import { QueuedInterceptor, type HttpFailure, type HttpResponse } from '../lib/http';
-import { captureSessionCookie } from './cookie-capture';
+import { captureSessionCookie, type HeaderPairs } from './cookie-capture';
 import type { SessionStore } from './session-store';
 
 export const NOTICE_NETWORK_ERROR = 'Network Error';
@@ -71,6 +71,13 @@ export function decideFailure(failure: FailureFacts): FailureDecision {
   }
 }
 
+// The captured keys are visible to every reader at once; saving them is not the answer's business. A failed
+// save is made good by the next one, which carries the whole map, and whoever needs them on the device (the
+// sign-in before it opens the home page) waits for the store's own saves.
+function captureAndSaveBehind(headers: HeaderPairs, store: SessionStore): void {
+  captureSessionCookie(headers, store).catch(() => undefined);
+}
+
 /**
  * The app's interceptor on the service client: answers and failures are handled one at a time,
  * in arrival order. Requests pass untouched.
@@ -78,20 +85,14 @@ export function decideFailure(failure: FailureFacts): FailureDecision {
 export class ApiInterceptor extends QueuedInterceptor {
   constructor(deps: ApiInterceptorDeps) {
     super({
-      async onResponse(response) {
-        await captureSessionCookie(response.headers, deps.sessionStore);
+      onResponse(response) {
+        captureAndSaveBehind(response.headers, deps.sessionStore);
         return unwrapEnvelope(response);
       },
       async onFailure(failure) {
         // The cookie manager stores the cookies of every answer that failed here too (a body that does not
         // decode, an error status), so the stored token follows them the same way.
-        if (failure.response) {
-          try {
-            await captureSessionCookie(failure.response.headers, deps.sessionStore);
-          } catch {
-            // The caller still gets the service call's own failure.
-          }
-        }
+        if (failure.response) captureAndSaveBehind(failure.response.headers, deps.sessionStore);
         const decision = decideFailure(failure);
         if (decision.notice !== undefined) deps.showNotice(decision.notice);
         if (decision.endsSession) {

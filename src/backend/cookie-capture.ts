@@ -47,19 +47,20 @@ export function sessionTokenOf(values: readonly string[]): string | undefined {
 
 /**
  * Copies the session token out of an answer's cookie headers into the store, and keeps the
- * header values under "cookie". Completes when the writes have been saved.
+ * header values under "cookie": one write, the token first. Both are visible to `read` at once; the
+ * returned promise completes when they have been saved.
  */
-export async function captureSessionCookie(headers: HeaderPairs, store: SessionStore): Promise<void> {
+export function captureSessionCookie(headers: HeaderPairs, store: SessionStore): Promise<void> {
   let values = valuesNamed(headers, 'cookie');
   if (values.length === 0) values = valuesNamed(headers, 'set-cookie');
-  if (values.length === 0) return;
+  if (values.length === 0) return Promise.resolve();
 
   const carriesSession = values.some((value) => value.includes(SESSION_COOKIE_NAME));
   const token = carriesSession ? sessionTokenOf(values) : undefined;
-  // A failed save of the token is made good by the next one, which carries the whole map.
-  if (token !== undefined) store.write(SessionKeys.sessionToken, token).catch(() => undefined);
-
-  if (carriesSession || isBlank(store.read(SessionKeys.cookie))) {
-    await store.write(SessionKeys.cookie, JSON.stringify(values));
-  }
+  const writes: Record<string, string> = {};
+  if (token !== undefined) writes[SessionKeys.sessionToken] = token;
+  if (carriesSession || isBlank(store.read(SessionKeys.cookie)))
+    writes[SessionKeys.cookie] = JSON.stringify(values);
+  if (Object.keys(writes).length === 0) return Promise.resolve();
+  return store.writeAll(writes);
 }

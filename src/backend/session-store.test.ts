@@ -39,18 +39,29 @@ describe('SessionStore', () => {
   it('shows a write at once and saves the whole map in the order of the writes', async () => {
     const device = slowDeviceStore({ authToken: 'a0' });
     const store = await openSessionStore(device.store);
-    const writes = [
-      store.write('cookie', '["c1"]'),
-      store.write('authToken', 'a1'),
-      store.write('cookie', '["c2"]'),
-    ];
+    const settled: string[] = [];
+    const first = store.write('cookie', '["c1"]').then(() => settled.push('first'));
+    await new Promise((resolve) => setTimeout(resolve, 5)); // the first save is running now
+    // Written while it runs: both go into one next save of the map as it then is.
+    const behind = [store.write('authToken', 'a1'), store.write('cookie', '["c2"]')].map((write) =>
+      write.then(() => settled.push('behind')),
+    );
     expect(store.read('cookie')).toBe('["c2"]');
-    await Promise.all(writes);
+    await Promise.all([first, ...behind]);
     expect(device.saved).toEqual([
       { authToken: 'a0', cookie: '["c1"]' },
-      { authToken: 'a1', cookie: '["c1"]' },
       { authToken: 'a1', cookie: '["c2"]' },
     ]);
+    expect(settled).toEqual(['first', 'behind', 'behind']);
+  });
+
+  it('saves the keys of one write together, once', async () => {
+    const device = slowDeviceStore({ cookie: '["c"]' });
+    const store = await openSessionStore(device.store);
+    await store.writeAll({ authToken: 'a', publicAddress: 'p' });
+    expect(device.saved).toEqual([{ cookie: '["c"]', authToken: 'a', publicAddress: 'p' }]);
+    await store.saved();
+    expect(device.saved).toHaveLength(1);
   });
 
   it('erases every key, in order after earlier writes', async () => {

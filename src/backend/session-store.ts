@@ -18,11 +18,32 @@ export const SessionKeys = {
 export { isBlank } from '../lib/text';
 
 const warn = (line: string) => console.warn(line);
+// A task, not a timer: timers of a page in the background are held back, and a save must not wait for the
+// app to come to the front again.
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const { port1, port2 } = new MessageChannel();
+    port1.onmessage = () => {
+      port1.close();
+      resolve();
+    };
+    port2.postMessage(undefined);
+  });
+}
 
-/** The app's persistent keys, read through the stored-data schema and held in memory; reads are synchronous. */
+/**
+ * The app's persistent keys, read through the stored-data schema and held in memory; reads are synchronous.
+ * Writes made while a save runs are merged into one next save of the whole map, so the device always ends
+ * with the latest state and every state it holds on the way is one the map passed through, in the order of
+ * the writes.
+ */
 export class SessionStore {
   private readonly entries: Map<string, string>;
+  /** The save that will carry every write not yet taken by a running save. */
+  private next: Promise<void> | undefined;
   private saving: Promise<unknown> = Promise.resolve();
+  /** The latest save started or queued, with its failure. */
+  private latest: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly store: KeyValueStore,
@@ -49,10 +70,20 @@ export class SessionStore {
     return this.entries.get(key);
   }
 
-  /** Visible to `read` at once; completes when this state of the store has been saved. */
+  /** Visible to `read` at once; completes when a state of the store holding it has been saved. */
   write(key: string, value: string): Promise<void> {
-    this.entries.set(key, value);
+    return this.writeAll({ [key]: value });
+  }
+
+  /** Several keys in one write, set in the order given; completes as `write` does. */
+  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+    for (const [key, value] of Object.entries(values)) this.entries.set(key, value);
     return this.save();
+  }
+
+  /** Completes when every write made so far has been saved; fails when the save that carries them failed. */
+  saved(): Promise<void> {
+    return this.latest;
   }
 
   /** What a declared key holds: its default when absent or when it does not read. */
@@ -85,21 +116,24 @@ export class SessionStore {
         .map((item) => item.key),
     );
     for (const key of [...this.entries.keys()]) if (!kept.has(key)) this.entries.delete(key);
-    if (this.entries.size > 0) return this.save();
-    return this.enqueue(() => this.store.eraseAll());
+    return this.save();
   }
 
+  // One save at a time. The next one takes the map as it is when it starts, so writes queued behind a
+  // running save cost one save together; a failed save is made good by the next, which carries everything.
+  // It starts one task later, so that what the same answer leads to (the sign-in's two keys after the
+  // session its answer brought) goes into the same save.
   private save(): Promise<void> {
-    const snapshot = entriesToSave(Object.fromEntries(this.entries), this.items);
-    return this.enqueue(() => this.store.save(snapshot));
-  }
-
-  // Saves run one after another in the order of the writes, so the device ends with the latest
-  // state even if one save fails.
-  private enqueue(save: () => Promise<void>): Promise<void> {
-    const done = this.saving.then(save);
-    this.saving = done.catch(() => undefined);
-    return done;
+    if (this.next) return this.next;
+    const next = this.saving.then(nextTask).then(() => {
+      this.next = undefined;
+      if (this.entries.size === 0) return this.store.eraseAll();
+      return this.store.save(entriesToSave(Object.fromEntries(this.entries), this.items));
+    });
+    this.next = next;
+    this.latest = next;
+    this.saving = next.catch(() => undefined);
+    return next;
   }
 }
 

@@ -26,10 +26,19 @@ export interface SessionOperations {
    * shown even when a step before it failed; the first such failure is then passed on.
    */
   endSession: () => Promise<void>;
+  /**
+   * Completes when the stored keys and the service client's cookie jar, as they are now, are on the device
+   * (both save behind the answers that change them); fails when either save failed.
+   */
+  saved: () => Promise<void>;
 }
 
 export function createSession(deps: SessionDeps): SessionOperations {
   return {
+    async saved() {
+      await Promise.all([deps.sessionStore.saved(), deps.cookieJar.then((jar) => jar.saved())]);
+    },
+
     async injectSessionCookie(token) {
       if (isBlank(token)) return;
       // The yes-or-no answers of the cookie store tell nothing the app acts on.

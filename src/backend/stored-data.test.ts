@@ -27,7 +27,8 @@ async function open(initial: Record<string, string>) {
   const device = deviceStore(initial);
   const log: string[] = [];
   const store = await openSessionStore(device.store, (line) => log.push(line));
-  await Promise.resolve();
+  // A mended store is saved behind the opening.
+  await store.saved();
   return { store, log, saved: device.saved };
 }
 

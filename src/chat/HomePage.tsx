@@ -1,10 +1,11 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/session-store';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/services-context';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
+import type { ChatDrawerProps } from './ChatDrawer';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 import type { ChatServices, DrawerSubscription } from './services';
@@ -14,12 +15,48 @@ type HomePageServices = BackendServices & ChatServices;
 export const APP_BAR_BACKGROUND = '#1A1B1D';
 export const DRAWER_SLIDE_MS = 250;
 
-// The drawer's code and its list load when it first opens, not with the first frame.
-const ChatDrawer = lazy(() => import('./ChatDrawer'));
+type ChatDrawerComponent = ComponentType<ChatDrawerProps>;
+
+/** The images the drawer draws besides those the home page shows already. */
+export const DRAWER_IMAGES = [
+  'assets/imgs/ic_premium_logo.png',
+  'assets/imgs/ic_mirelo_wallet_logo.png',
+  'assets/imgs/img_statement_colorful.png',
+  'assets/imgs/ic_trash.png',
+] as const;
+
+interface DrawerPreload {
+  /** The drawer's code, loaded after the first frame (it is not in the initial bundle). */
+  component: Promise<ChatDrawerComponent>;
+  /** Kept for the page's life, so their decoded pictures stay at hand. */
+  images: HTMLImageElement[];
+}
+
+/** Once the page's first frame has been drawn. */
+function afterFirstFrame(): Promise<void> {
+  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
+}
+
+// The drawer's pictures load when the home page starts and its code once the first frame is drawn, so that
+// its first opening draws them all in one frame, directly: no Suspense fallback, which React would hold on
+// screen for a while. The code stays out of what a start parses before its first frame and answer.
+function preloadDrawer(): DrawerPreload {
+  const images = DRAWER_IMAGES.map((path) => {
+    const image = new Image();
+    image.src = assetUrl(path);
+    image.decode().catch(() => undefined);
+    return image;
+  });
+  const component = afterFirstFrame()
+    .then(() => import('./ChatDrawer'))
+    .then((module) => module.default);
+  return { component, images };
+}
 
 interface HomeStart extends ChatControllers {
   sessionToken: string | undefined;
   subscription: DrawerSubscription;
+  drawer: DrawerPreload;
 }
 
 /** The page's start, kept in the page's scope: React may create a state twice (StrictMode), it runs once. */
@@ -38,14 +75,27 @@ function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
     void services.versionCheck.checkForUpdate(page.scope);
     services.session.injectSessionCookie(sessionToken).catch(() => undefined);
   });
-  return { ...controllers, sessionToken, subscription };
+  return { ...controllers, sessionToken, subscription, drawer: preloadDrawer() };
 }
 
 /** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
   const services = useServices<HomePageServices>();
-  const [{ sessionToken, chatWeb, chatList, subscription }] = useState(() => startHomePage(entry, services));
+  const [{ sessionToken, chatWeb, chatList, subscription, drawer: preload }] = useState(() =>
+    startHomePage(entry, services),
+  );
+  const [ChatDrawer, setChatDrawer] = useState<ChatDrawerComponent>();
+  useEffect(() => {
+    let live = true;
+    preload.component.then(
+      (component) => live && setChatDrawer(() => component),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [preload]);
   // A payment still pending from before is told now and at each resume; its receipt refreshes the balance.
   useEffect(
     () => services.pendingPayments.watch(() => void subscription.refresh().catch(() => undefined)),
@@ -169,7 +219,7 @@ export function HomePage() {
             background: '#2B2C2E',
           }}
         >
-          <Suspense fallback={<LoadingPlaceholder />}>
+          {ChatDrawer ? (
             <ChatDrawer
               key={drawer.generation}
               chatWeb={chatWeb}
@@ -178,7 +228,9 @@ export function HomePage() {
               newChat={newChat}
               close={closeDrawer}
             />
-          </Suspense>
+          ) : (
+            <LoadingPlaceholder />
+          )}
         </div>
       )}
     </main>

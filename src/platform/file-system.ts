@@ -4,7 +4,10 @@ import type { ChannelClient } from './channel';
 export interface FileSystem {
   /** The file's text, or null when it does not exist. */
   readText(path: string): Promise<string | null>;
-  /** Replaces the file atomically, readable by the owner only. */
+  /**
+   * Replaces the file atomically, readable by the owner only: the old content or the new one after a crash,
+   * the old one possibly after a power cut soon after.
+   */
   writeText(path: string, text: string): Promise<void>;
   /** Names of the entries of a folder (empty when it does not exist). */
   list(dir: string): Promise<string[]>;

@@ -78,6 +78,7 @@ function signIn(services: ReturnType<typeof useWalletServices>): Promise<void> {
     wallet: services.walletSessions,
     apiClient: services.apiClient,
     sessionStore: services.sessionStore,
+    saved: services.session.saved,
     notices: services.notices,
     navigator: services.navigator,
     settings: services.platform.settings,

@@ -47,6 +47,8 @@ export interface SignInFlowDeps {
   wallet: Pick<WalletSessions, 'prepare'>;
   apiClient: HttpClient;
   sessionStore: SessionStore;
+  /** Completes when the stored keys and the cookie jar are on the device (`SessionOperations.saved`). */
+  saved: () => Promise<void>;
   notices: Pick<Notices, 'showNotice' | 'withBusyOverlay'>;
   navigator: Pick<Navigator, 'replacePage'>;
   settings: Pick<AppSettings, 'serviceDomain' | 'walletAllowList'>;
@@ -113,8 +115,15 @@ export class SignInFlow {
       sendSolanaSignIn({ message, signature: walletAddress(signature), csrfToken }, apiClient),
     );
     step('posted');
-    await sessionStore.write(SessionKeys.authToken, authorization.authToken);
-    await sessionStore.write(SessionKeys.publicAddress, address);
+    // One save for both keys, which also carries the session the answer brought; the home page opens only
+    // once it and the cookie jar, both saved behind the answers, are on the device.
+    await Promise.all([
+      sessionStore.writeAll({
+        [SessionKeys.authToken]: authorization.authToken,
+        [SessionKeys.publicAddress]: address,
+      }),
+      this.deps.saved(),
+    ]);
     if (body === undefined) return;
 
     // The service answers a refused sign-in with a body too, but without the session cookie: only a token

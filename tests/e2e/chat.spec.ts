@@ -92,6 +92,55 @@ test('a signed-in start shows the chat; a message gets its answer and the new ch
   await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(0);
 });
 
+/** Where the drawer's right edge is on the screen while it slides in: the end of its colour on an empty line. */
+function drawerEdge(screen: Pixels): number {
+  const y = Math.round(screen.height * 0.7);
+  let x = 0;
+  while (x < screen.width) {
+    const [r, g, b] = pixel(screen, x, y);
+    if (Math.abs(r - 0x2b) + Math.abs(g - 0x2c) + Math.abs(b - 0x2e) > 6) break;
+    x++;
+  }
+  return x;
+}
+
+/**
+ * Whether the premium badge is drawn in the drawer's header: its violet end, to the right of the logo, in
+ * screen pixels (one per CSS pixel) with the drawer's slide applied. None when the badge is not on screen yet.
+ */
+function badgeDrawn(screen: Pixels): boolean | undefined {
+  const shift = drawerEdge(screen) - Math.round(screen.width * 0.8);
+  // The header's padding (16), the logo (120 wide at 40 high), the gap (6), the badge (56 at 24 high).
+  const [left, right] = [16 + 120 + 6 + shift, 16 + 120 + 6 + 56 + shift];
+  if (left < 0) return undefined;
+  let violet = 0;
+  for (let y = Math.round(screen.height * 0.03); y < screen.height * 0.1; y++) {
+    for (let x = left; x < right; x++) {
+      const [r, g, b] = pixel(screen, x, y);
+      if (b > 200 && r > 70 && g < 140) violet++;
+    }
+  }
+  return violet > 20;
+}
+
+test('the first opening of the drawer after a start draws its badge with its rows', async () => {
+  const { device, addChats } = await start();
+  await addChats({ id: 'first-opening', name: 'Weekend in Lisbon' });
+  await device.tap('Open chats');
+  await device.waitFor('Weekend in Lisbon');
+  // Every frame from the first with rows, while the drawer slides in: once the badge's place is on screen,
+  // the badge is in it.
+  const seen: boolean[] = [];
+  for (;;) {
+    const screen = decodePng(await device.screenshot());
+    const drawn = badgeDrawn(screen);
+    if (drawn !== undefined) seen.push(drawn);
+    if (drawerEdge(screen) >= Math.round(screen.width * 0.8) - 1) break;
+  }
+  expect(seen.length).toBeGreaterThan(0);
+  expect(seen.every(Boolean)).toBe(true);
+});
+
 test('an id with an ampersand and spaces reaches the page unchanged; the logo on a chat loads the start page', async () => {
   const { device, addChats } = await start();
   const id = 'team & plans 2';

@@ -132,8 +132,12 @@ describe('device capabilities', () => {
     await device.pressHome();
     await expect(device.tapText('Press me', 300)).rejects.toThrow(/No visible/);
     await device.tapText('Tessaro', 5_000);
-    expect(await result('system_navigation.exitApp')).toBeNull();
+    // The app page goes away with the exit, so its frame may be gone before the answer is read.
+    const exited = call('system_navigation.exitApp').catch((error: Error) => error);
     await expect.poll(() => device.state().foreground).toBe('home');
     expect(device.state().app).toBeNull();
+    const answer = await exited;
+    if (!(answer instanceof Error)) expect('result' in answer && answer.result).toBeNull();
+    else expect(answer.message).toMatch(/detached|closed/);
   });
 });

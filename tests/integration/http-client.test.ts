@@ -353,19 +353,20 @@ describe('the persistent cookie jar', () => {
     };
   }
 
-  async function appClient(): Promise<HttpClient> {
+  async function appClient(): Promise<HttpClient & { jar: PersistentCookieJar }> {
     const http = client();
+    const jar = await PersistentCookieJar.open(fileSystem(), `${dataDir}/documents/.cookies/`);
     http.interceptors.add({}); // the app's own interceptor comes first
-    http.interceptors.add(
-      cookieManager(await PersistentCookieJar.open(fileSystem(), `${dataDir}/documents/.cookies/`)),
-    );
-    return http;
+    http.interceptors.add(cookieManager(jar));
+    return Object.assign(http, { jar });
   }
 
   it('keeps session and expired cookies across a restart and sends them, with those of failed answers', async () => {
     const first = await appClient();
     await first.request({ method: 'GET', path: '/set-cookies' });
     await failureOf(first.request({ method: 'GET', path: '/refused-with-cookie' }));
+    // The jar is saved behind the answers.
+    await first.jar.saved();
 
     const afterRestart = await appClient();
     const echo = (

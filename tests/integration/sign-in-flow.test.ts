@@ -48,6 +48,8 @@ interface Run {
   events: string[];
   flow: SignInFlow;
   allowList: string[];
+  /** What the store's device and the jar's file held when the home page was made. */
+  onDiskAtHome?: { keys: Record<string, string>; jar: string | null };
 }
 
 let run: Run;
@@ -55,12 +57,20 @@ let run: Run;
 beforeEach(async () => {
   const wallet = await WalletFake.create();
   const events: string[] = [];
+  // Saves that take a while, as on a device, so that a save left behind is still running.
+  const slowly = () => new Promise((resolve) => setTimeout(resolve, 15));
+  let keysOnDisk: Record<string, string> = {};
   const store = await openSessionStore({
     open: () => Promise.resolve({}),
-    save: () => Promise.resolve(),
-    eraseAll: () => Promise.resolve(),
+    save: async (entries) => void (await slowly(), (keysOnDisk = { ...entries })),
+    eraseAll: async () => void (await slowly(), (keysOnDisk = {})),
   });
-  const jar = await PersistentCookieJar.open(memoryFileSystem(), '/.cookies/');
+  const files = memoryFileSystem();
+  const jarFiles = {
+    ...files,
+    writeText: async (path: string, text: string) => (await slowly(), files.writeText(path, text)),
+  };
+  const jar = await PersistentCookieJar.open(jarFiles, '/.cookies/');
   const showNotice = (text?: string | null) => events.push(`notice: ${text ?? ''}`);
   const apiClient = createApiClient({
     serviceOrigin: peers.service.origin,
@@ -79,6 +89,7 @@ beforeEach(async () => {
     }),
     apiClient,
     sessionStore: store,
+    saved: async () => void (await Promise.all([store.saved(), jar.saved()])),
     notices: {
       showNotice,
       withBusyOverlay: (operation) => {
@@ -88,7 +99,12 @@ beforeEach(async () => {
     },
     navigator,
     settings: { serviceDomain: 'localhost', walletAllowList: allowList },
-    homePage: () => createElement(HomePage),
+    homePage: () => {
+      void files.readText('/.cookies/cookies.json').then((text) => {
+        run.onDiskAtHome = { keys: keysOnDisk, jar: text };
+      });
+      return createElement(HomePage);
+    },
   });
   run = { wallet, store, jar, navigator, events, flow, allowList };
 });
@@ -117,6 +133,14 @@ describe('a sign-in', () => {
     ]);
     expect(stored()).toEqual(signedIn());
     expect(run.navigator.kinds()).toEqual(['HomePage']);
+    // Saved behind the answers, but all on the device before the home page opens, the jar agreeing.
+    const token = run.store.read(SessionKeys.sessionToken)!;
+    expect(run.onDiskAtHome?.keys).toMatchObject({
+      [SessionKeys.sessionToken]: token,
+      [SessionKeys.authToken]: run.wallet.authToken,
+      [SessionKeys.publicAddress]: walletAddress(run.wallet.publicKey),
+    });
+    expect(run.onDiskAtHome?.jar).toContain(token);
     // Closed once, after signing and before the rule.
     expect(run.wallet.calls.filter((c) => /^(sign|close)/.test(c))).toEqual([
       'signMessages 1 1 1',

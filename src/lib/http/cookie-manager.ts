@@ -23,6 +23,10 @@ export interface CookieFiles {
  */
 export class PersistentCookieJar {
   private saving: Promise<void> = Promise.resolve();
+  /** The latest save started or queued, with its failure. */
+  private latest: Promise<void> = Promise.resolve();
+  /** The save that will write every change not yet taken by a running save. */
+  private next: Promise<void> | undefined;
 
   private constructor(
     private readonly jar: CookieJar,
@@ -49,13 +53,22 @@ export class PersistentCookieJar {
     return this.jar.getCookieString(url, { expire: false });
   }
 
-  /** Stores Set-Cookie values received from the URL and saves the jar. Unreadable values are skipped. */
+  /**
+   * Stores Set-Cookie values received from the URL; unreadable values are skipped. Completes when the jar in
+   * memory holds them (the next request sends them); the file is saved behind, see `saved`.
+   */
   async store(url: string, setCookies: string[]): Promise<void> {
     if (setCookies.length === 0) return;
     for (const value of setCookies) {
       await this.jar.setCookie(value, url, { ignoreError: true });
     }
-    await this.save();
+    // A failed save is made good by the next one, which writes the whole jar.
+    this.save().catch(() => undefined);
+  }
+
+  /** Completes when the jar as it is now has been written to its file; fails when that save failed. */
+  saved(): Promise<void> {
+    return this.latest;
   }
 
   /** Removes every cookie whose name passes the test, whatever its domain and path; saves when any went. */
@@ -66,9 +79,16 @@ export class PersistentCookieJar {
     await this.save();
   }
 
-  /** Saves in call order, each save writing the jar as it is then. */
+  // One save at a time, each writing the jar as it is when it starts: changes made while one runs are
+  // written together by the next.
   private save(): Promise<void> {
-    const next = this.saving.then(() => this.files.writeText(this.file, JSON.stringify(this.jar.toJSON())));
+    if (this.next) return this.next;
+    const next = this.saving.then(() => {
+      this.next = undefined;
+      return this.files.writeText(this.file, JSON.stringify(this.jar.toJSON()));
+    });
+    this.next = next;
+    this.latest = next;
     this.saving = next.catch(() => undefined);
     return next;
   }
