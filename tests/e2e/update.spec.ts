@@ -222,8 +222,7 @@ test('a download completed in the background is copied, not installed; its notif
   await device!.press('home');
   await expect.poll(async () => (await downloads())[0]?.status, { timeout: 20_000 }).toBe('complete');
   const copy = join(device!.dataDir, 'apps', 'com.tessaro.app', 'external', 'tessaro-v1.1.0.apk');
-  // The copy is flushed to disk before it counts: on a busy machine that alone can take a while.
-  await expect.poll(async () => (await readFile(copy)).length, { timeout: 45_000 }).toBe(1_500_000);
+  await expect.poll(async () => (await readFile(copy)).length).toBe(1_500_000);
   await staysAway('Install', 1_000);
   expect((await device!.state()).foreground).toBe('home');
 
