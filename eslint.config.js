@@ -36,6 +36,7 @@ export default tseslint.config(
       'playwright-report/**',
       'scripts/*.mjs',
       '.ci/**',
+      '.device-data/**',
       '.stryker-tmp/**',
       'reports/**',
       'stryker.config.mjs',

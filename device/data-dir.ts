@@ -1,6 +1,7 @@
 // The device data folder: one folder per app, the browser profile, the stand-ins' data and the control file.
-import { chmod, mkdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
+import { chmod, mkdir, rm, writeFile } from 'node:fs/promises';
+import { dirname, isAbsolute, join, relative, resolve, sep } from 'node:path';
 
 export const TESSARO_PACKAGE = 'com.tessaro.app';
 
@@ -44,8 +45,52 @@ export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLay
   };
 }
 
+/** The folder inside the repository where data folders may lie: lint and formatting skip it. */
+export const REPOSITORY_DATA_FOLDER = '.device-data';
+
+/**
+ * A data folder elsewhere inside the repository would have lint and formatting read the device's files (the
+ * browser profile, the stand-ins' data), so the device refuses it with the folder that serves.
+ */
+export function refuseInsideRepository(root: string, projectDir: string): void {
+  const inside = relative(resolve(projectDir), resolve(root));
+  const outside = inside === '..' || inside.startsWith('..' + sep) || isAbsolute(inside);
+  if (outside) return;
+  if (inside === REPOSITORY_DATA_FOLDER || inside.startsWith(REPOSITORY_DATA_FOLDER + sep)) return;
+  throw new Error(
+    `The data folder ${root} lies inside the repository, where lint and formatting would read its files: use ${join(projectDir, REPOSITORY_DATA_FOLDER, 'NAME')} or a folder outside the repository`,
+  );
+}
+
+/**
+ * Creates the data folder one level at a time and proves it writable, failing at once with one line:
+ * a recursive create can spin forever where a parent refuses new folders (under /proc).
+ */
+async function ensureWritableRoot(root: string): Promise<void> {
+  const missing: string[] = [];
+  for (let dir = resolve(root); !existsSync(dir); dir = dirname(dir)) {
+    missing.unshift(dir);
+    if (dirname(dir) === dir) break;
+  }
+  try {
+    for (const folder of missing) {
+      await mkdir(folder, { mode: 0o700 }).catch((error: NodeJS.ErrnoException) => {
+        if (error.code !== 'EEXIST') throw error;
+      });
+    }
+    const probe = join(root, `.write-test-${process.pid}`);
+    await writeFile(probe, '', { mode: 0o600 });
+    await rm(probe, { force: true });
+  } catch (error) {
+    throw new Error(
+      `The data folder ${root} cannot be created or written (${(error as NodeJS.ErrnoException).code ?? (error as Error).message}): pass another with --data-dir`,
+    );
+  }
+}
+
 /** Creates the folders owner-only (700), also tightening folders left by an earlier run. */
 export async function prepareDataDir(layout: DataLayout): Promise<void> {
+  await ensureWritableRoot(layout.root);
   const folders = [
     layout.root,
     join(layout.root, 'apps'),

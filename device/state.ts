@@ -12,6 +12,8 @@ export type DeviceState = ForegroundState & {
   webViewUrl?: string;
   /** Every address the app opened through the URL launcher, in order. */
   openedUrls: OpenedUrl[];
+  /** Associations apps have opened in the wallet app since the device started. */
+  walletAssociations: number;
   network: 'on' | 'off';
   /** The safe-area insets the app is told, in logical pixels (zero: the bars take their own room). */
   insets: { top: number; bottom: number };
@@ -28,6 +30,7 @@ export function deviceState(device: DeviceHost): DeviceState {
     app: device.app.state(),
     ...(device.webViews.newestUrl() !== null && { webViewUrl: device.webViews.newestUrl()! }),
     openedUrls: [...device.browser.openedUrls],
+    walletAssociations: device.wallet.associations,
     network: device.network.on ? 'on' : 'off',
     insets: { top: device.options.insets?.top ?? 0, bottom: device.options.insets?.bottom ?? 0 },
     system: device.display.current,

@@ -7,7 +7,8 @@ import { signerId } from '../../shared/node/app-package';
 import { InstalledApps } from '../capabilities/installed-apps';
 import { tessaroPackageInfo } from '../capabilities/package-info';
 import type { ControlFile } from '../control/server';
-import { dataLayout, prepareDataDir, type DataLayout } from '../data-dir';
+import { dataLayout, prepareDataDir, refuseInsideRepository, type DataLayout } from '../data-dir';
+import { refuseTakenPorts, type WantedPort } from '../ports';
 import type { BootOptions } from '../host';
 import { readSettingsFile } from '../settings';
 import { PROJECT_DIR } from './context';
@@ -26,13 +27,32 @@ export interface DataPart {
 
 export async function openData(options: BootOptions): Promise<DataPart> {
   const layout = dataLayout(options.dataDir);
+  refuseInsideRepository(layout.root, PROJECT_DIR);
+  const config = options.configFile ? readSettingsFile(options.configFile) : {};
+  await refuseTakenPorts(wantedPorts(options, config));
   await prepareDataDir(layout);
   refuseSecondDevice(layout.controlFile);
   const packageSigner = options.packageSignerFile ? readSignerFile(options.packageSignerFile) : null;
-  const config = options.configFile ? readSettingsFile(options.configFile) : {};
   const tessaro = tessaroPackageInfo(PROJECT_DIR);
   const installedApps = await InstalledApps.open(layout.installedApps, { versionName: tessaro.version });
   return { layout, config, tessaro, installedApps, packageSigner };
+}
+
+/** The fixed ports this start takes: the web server, the control interface, and the stand-ins that start. */
+function wantedPorts(options: BootOptions, config: Partial<AppSettings>): WantedPort[] {
+  const wanted: WantedPort[] = [
+    { port: options.port, owner: 'the device web server', option: '--port' },
+    { port: options.controlPort, owner: "the device's control interface", option: '--control-port' },
+  ];
+  if ((options.service ?? config.serviceOrigin) === undefined)
+    wanted.push({ port: options.servicePort, owner: 'the service stand-in', option: '--service-port' });
+  if ((options.rpc ?? config.solanaRpcUrl) === undefined) {
+    wanted.push({ port: options.rpcPort, owner: 'the Solana stand-in', option: '--rpc-port' });
+    // Its PubSub socket takes the next port, where clients look for it.
+    if (options.rpcPort > 0)
+      wanted.push({ port: options.rpcPort + 1, owner: "the Solana stand-in's PubSub", option: '--rpc-port' });
+  }
+  return wanted;
 }
 
 /** Two devices on one data folder would share one browser profile and one control file. */

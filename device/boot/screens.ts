@@ -1,6 +1,7 @@
 // Boot phase 4, the browser and the screens: Chromium with the web view engine's hooks, the network and
 // debugging switches, the system UI with every screen, the phone services the screens show (permissions,
 // downloads, installer), the shell page loaded, and the screen view.
+import { stat } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
 import { launchPhoneBrowser } from '../browser';
 import { openPackage, type InstalledApp } from '../capabilities/app-installer';
@@ -131,6 +132,7 @@ export async function openScreens(
     prompt: (permission) => prompt.ask(permission),
     dismissPrompt: () => prompt.dismiss(),
     openAppSettings: () => settingsScreen.open(),
+    log,
   });
   const settingsScreen = new SettingsScreen({
     ui: systemUi,
@@ -146,6 +148,7 @@ export async function openScreens(
       // Installing an update ends the running app; it starts again only when launched.
       await app.end();
     },
+    open: () => app.launch(),
   });
   const notifications = new NotificationShade(systemUi);
   teardown.add(() => notifications.close());
@@ -167,6 +170,8 @@ export async function openScreens(
     },
   });
   teardown.add(() => downloader.close());
+  const leftovers = await BackgroundDownloader.removeLeftovers(layout.documents);
+  if (leftovers.length) log(`downloader: removed ${leftovers.length} unfinished download file(s)`);
   const store = new StoreScreen(systemUi, installedApps);
   const { walletApp, solana } = standIns;
   const wallet = new WalletScreen({
@@ -193,10 +198,17 @@ export async function openScreens(
   });
   // The app's own failures, for whoever watches the device's output.
   page.on('console', (message) => {
-    if (message.type() === 'error')
-      log(`page: ${redact(message.text())} (${redact(message.location().url)})`);
+    if (message.type() !== 'error') return;
+    const { url } = message.location();
+    if (message.text().startsWith('Failed to load resource') && wallet.isRequesterIcon(url)) return;
+    log(`page: ${redact(message.text())} (${redact(url)})`);
   });
   page.on('pageerror', (error) => log(`page: ${redact(error.message)}`));
+  // An address the browser opened that answers with a file becomes a download on its screen.
+  page.on('download', (download) => {
+    const size = download.path().then(async (path) => (await stat(path)).size);
+    void browser.downloading(download.suggestedFilename(), size);
+  });
   web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
   await page.goto(`${web.web.origin}/`);
   await systemUi.render();

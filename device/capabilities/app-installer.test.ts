@@ -1,7 +1,8 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PACKAGE_REFUSED } from '../../shared/channel';
 import { buildPackage, newPublisherKey, signerId } from '../../shared/node/app-package';
 import type { LaunchContext } from '../capability';
 import {
@@ -88,6 +89,25 @@ describe('the installer', () => {
         code: 'forbidden',
       });
       expect(shown).toEqual([]);
+    });
+
+    it('answers a refused package with its reason once the refusal screen has closed', async () => {
+      const app = join(dir, 'app');
+      await mkdir(app, { recursive: true });
+      await writeFile(join(app, 'cut.apk'), intact.subarray(0, 100));
+      let closeScreen = () => {};
+      const install = appInstallerCapability({
+        installed: () => tessaro,
+        show: () => new Promise<void>((closed) => (closeScreen = closed)),
+      })['app_installer.installApk']!;
+      let answered = false;
+      const answer = Promise.resolve(
+        install({ apkPath: join(app, 'cut.apk') }, { appDataDir: app } as LaunchContext),
+      ).finally(() => (answered = true));
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(answered).toBe(false);
+      closeScreen();
+      await expect(answer).rejects.toMatchObject({ code: PACKAGE_REFUSED, message: PARSE_PROBLEM });
     });
   });
 });

@@ -4,6 +4,7 @@
 // checked are the bytes installed: the file is read once.
 import { readFile, stat } from 'node:fs/promises';
 import { PackageDamaged, readPackage, type PackageManifest } from '../../shared/node/app-package';
+import { PACKAGE_REFUSED } from '../../shared/channel';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 import { resolveInside } from './file-system';
 
@@ -44,7 +45,7 @@ export function checkPackage(bytes: Uint8Array, installed: InstalledApp): Packag
 export interface InstallerHost {
   /** The installed app the updates are for, with its signer. */
   installed(): InstalledApp;
-  /** Shows the installer screen for a checked file. */
+  /** Shows the installer screen for a checked file; for a refusal, answers once the person closed it. */
   show(check: PackageCheck): Promise<void>;
 }
 
@@ -72,7 +73,10 @@ export function appInstallerCapability(host: InstallerHost): CapabilityHandlers 
   return {
     'app_installer.installApk': async ({ apkPath }, launch) => {
       const path = resolveInside(launch.appDataDir, apkPath);
-      await host.show(await openPackage(path, host.installed()));
+      const check = await openPackage(path, host.installed());
+      await host.show(check);
+      // As a phone's installer session reports its failure: the app learns of the refusal and can act on it.
+      if (!check.ok) throw new CapabilityError(PACKAGE_REFUSED, check.reason, { detail: check.detail });
       return null;
     },
   };

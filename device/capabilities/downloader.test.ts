@@ -1,5 +1,5 @@
 // The background downloader against a real HTTP server on loopback.
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -34,6 +34,16 @@ beforeAll(async () => {
       res.write(FILE.subarray(0, 1000), () => res.socket?.destroy());
       return;
     }
+    if (path === '/endless') {
+      // No length announced, and no end: chunk after chunk until the client goes.
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+      const more = () => {
+        while (!res.destroyed && res.write(FILE));
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.on('close', () => res.removeAllListeners('drain'));
+      return more();
+    }
     res.writeHead(404).end();
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -46,7 +56,7 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-function setUp(options: { notifications?: 'granted' | 'denied' } = {}) {
+function setUp(options: { notifications?: 'granted' | 'denied'; maxUnannouncedBytes?: number } = {}) {
   const events: { name: string; data: unknown }[] = [];
   const posted: PostedNotification[] = [];
   const networkListeners = new Set<(on: boolean) => void>();
@@ -70,6 +80,7 @@ function setUp(options: { notifications?: 'granted' | 'denied' } = {}) {
     post: (notification) => posted.push(notification),
     removeNotification: () => undefined,
     openFile: () => Promise.resolve(),
+    maxUnannouncedBytes: options.maxUnannouncedBytes,
   });
   const switchNetwork = (on: boolean) => {
     networkOn = on;
@@ -174,6 +185,30 @@ describe('the background downloader', () => {
     expect(await downloader.download(task('/cut', 'cut.apk'), launch)).toBe('failed');
     expect(statuses(events)).not.toContain('complete');
     expect((await readdir(join(appDir, 'documents'))).includes('cut.apk')).toBe(false);
+  });
+
+  it('stops a body without a length at the cap, failed, with nothing left behind', async () => {
+    const { downloader, launch, events } = setUp({ maxUnannouncedBytes: 1_000_000 });
+    expect(await downloader.download(task('/endless', 'endless.apk'), launch)).toBe('failed');
+    const report = downloader.reports().at(-1)!;
+    expect(report).toMatchObject({ status: 'failed', totalBytes: null });
+    expect(report.bytes).toBeGreaterThan(1_000_000);
+    expect(report.bytes).toBeLessThan(1_000_000 + 2 * FILE.length + 70_000);
+    expect(statuses(events)).not.toContain('complete');
+    expect(await partFiles()).toEqual([]);
+    expect((await readdir(join(appDir, 'documents'))).includes('endless.apk')).toBe(false);
+  });
+
+  it('removes the ".part" files a killed download left, and nothing else', async () => {
+    const folder = join(appDir, 'leftovers');
+    await mkdir(join(folder, 'sub'), { recursive: true });
+    const names = ['a.apk.0123456789ab.part', 'sub/b.apk.ba9876543210.part', 'keep.apk', 'notes.part'];
+    for (const name of names) await writeFile(join(folder, name), 'x');
+    expect((await BackgroundDownloader.removeLeftovers(folder)).sort()).toEqual(
+      [join(folder, names[0]), join(folder, names[1])].sort(),
+    );
+    expect((await readdir(folder, { recursive: true })).sort()).toEqual(['keep.apk', 'notes.part', 'sub']);
+    expect(await BackgroundDownloader.removeLeftovers(join(appDir, 'no-such-folder'))).toEqual([]);
   });
 
   it('answers notFound for a missing file, and failed at once with the network off', async () => {

@@ -5,7 +5,7 @@
 // never reported complete. Tasks end "canceled" when the app asks or its launch ends.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
+import { readdir, rename, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
 import { isAbsolute, join, normalize, sep } from 'node:path';
 import { pipeline } from 'node:stream/promises';
@@ -48,7 +48,15 @@ export interface DownloaderOptions {
   removeNotification(id: string): void;
   /** Opens a downloaded file with the app that handles its type (a package: the installer). */
   openFile(path: string): Promise<void>;
+  /** The most a body without an announced length may bring (default 512 MiB). */
+  maxUnannouncedBytes?: number;
 }
+
+/** Past this a body that announced no length is stopped: a server that never ends would fill the disk. */
+export const MAX_UNANNOUNCED_BYTES = 512 * 1024 * 1024;
+
+/** The name a download has until it completed: its file's name, a random tag, ".part". */
+const PARTIAL_NAME = /\.[0-9a-f]{12}\.part$/;
 
 type EndStatus = Extract<DownloadStatus, 'complete' | 'notFound' | 'failed' | 'canceled'>;
 
@@ -152,6 +160,22 @@ export class BackgroundDownloader {
     return any;
   }
 
+  /**
+   * Removes what downloads cut off by a kill left behind (their ".part" files) under the folder: nothing
+   * completes them, and they would fill the app's storage run after run. Answers the paths removed.
+   */
+  static async removeLeftovers(folder: string): Promise<string[]> {
+    let names: string[];
+    try {
+      names = await readdir(folder, { recursive: true });
+    } catch {
+      return [];
+    }
+    const leftovers = names.filter((name) => PARTIAL_NAME.test(name)).map((name) => join(folder, name));
+    await Promise.all(leftovers.map((path) => rm(path, { force: true })));
+    return leftovers;
+  }
+
   /** Ends every transfer (the device stops). */
   async close(): Promise<void> {
     for (const running of this.running.values()) running.end('canceled');
@@ -252,10 +276,13 @@ export class BackgroundDownloader {
 
     await ensureFolder(join(path, '..'));
     const partial = `${path}.${randomBytes(6).toString('hex')}.part`;
+    const limit = report.totalBytes ?? this.options.maxUnannouncedBytes ?? MAX_UNANNOUNCED_BYTES;
     try {
       const count = new Transform({
         transform(chunk: Buffer, _encoding, done) {
           report.bytes += chunk.length;
+          // More than announced, or endless without an announcement: not the file that was asked for.
+          if (report.bytes > limit) return done(new Ended('failed'));
           if (report.totalBytes) reporter.progress(Math.min(report.bytes / report.totalBytes, 1), false);
           done(null, chunk);
         },

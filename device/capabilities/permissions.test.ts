@@ -1,4 +1,5 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,7 +11,9 @@ afterAll(() => rm(dir, { recursive: true, force: true }));
 
 function permissions(answers: PromptAnswer[], file = join(dir, `${Math.random()}.json`)) {
   const prompts: string[] = [];
+  const logged: string[] = [];
   const service = new RuntimePermissions({
+    log: (line) => logged.push(line),
     file,
     prompt: (permission) => {
       prompts.push(permission);
@@ -19,7 +22,7 @@ function permissions(answers: PromptAnswer[], file = join(dir, `${Math.random()}
     dismissPrompt: () => undefined,
     openAppSettings: () => Promise.resolve(),
   });
-  return { service, prompts };
+  return { service, prompts, logged };
 }
 
 describe('runtime permissions', () => {
@@ -60,5 +63,25 @@ describe('runtime permissions', () => {
     await service.set('storage', 'denied');
     expect(await service.request('storage')).toBe('granted');
     expect(prompts).toHaveLength(3);
+  });
+
+  it('move a damaged file aside with one line naming it, and apply the defaults', async () => {
+    const file = join(dir, 'damaged.json');
+    await writeFile(file, '{"statuses": {"storage": "permanently-den');
+    const { service, logged } = permissions([], file);
+    expect(service.status('storage')).toBe('denied');
+    expect(logged).toEqual([expect.stringContaining(file)]);
+    expect(logged[0]).toContain(`${file}.damaged`);
+    expect(await readFile(`${file}.damaged`, 'utf8')).toContain('permanently-den');
+    expect(existsSync(file)).toBe(false);
+    expect(permissions([], join(dir, 'never-written.json')).logged).toEqual([]);
+  });
+
+  it('report a change that cannot be saved as failed, and keep the status it had', async () => {
+    // A file where its folder should be: no write can succeed, whoever runs the test.
+    await writeFile(join(dir, 'not-a-folder'), '');
+    const { service } = permissions([], join(dir, 'not-a-folder', 'permissions.json'));
+    await expect(service.set('storage', 'granted')).rejects.toThrow('could not be saved');
+    expect(service.status('storage')).toBe('denied');
   });
 });

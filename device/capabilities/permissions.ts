@@ -1,7 +1,7 @@
 // Runtime permissions, as a phone keeps them for Tessaro: a status per permission, the system prompt on a
 // request, and "Don't allow" twice making a permission permanently denied (then only the app's page in the
 // system settings grants it). Kept in the device's own folder, outside what the app can write.
-import { readFileSync } from 'node:fs';
+import { readFileSync, renameSync } from 'node:fs';
 import {
   PERMISSION_NAMES,
   PERMISSION_STATUSES,
@@ -40,6 +40,7 @@ export interface PermissionsOptions {
   openAppSettings(): Promise<void>;
   /** Hears every change of a status. */
   changed?(): void;
+  log?(line: string): void;
 }
 
 export const isPermissionName = (word: string): word is PermissionName =>
@@ -47,15 +48,32 @@ export const isPermissionName = (word: string): word is PermissionName =>
 export const isPermissionStatus = (word: string): word is PermissionStatus =>
   (PERMISSION_STATUSES as readonly string[]).includes(word);
 
-function readKept(file: string): Kept {
-  const kept: Kept = {
-    statuses: { ...INITIAL },
-    refusals: { storage: 0, 'manage-external-storage': 0, notifications: 0 },
-  };
+const defaults = (): Kept => ({
+  statuses: { ...INITIAL },
+  refusals: { storage: 0, 'manage-external-storage': 0, notifications: 0 },
+});
+
+/**
+ * The kept statuses. A file that does not read is moved aside (kept for a look, never read again) with one
+ * line naming it, and the defaults apply: resetting it silently could turn a refusal into a grant unseen.
+ */
+function readKept(file: string, log: (line: string) => void): Kept {
+  const kept = defaults();
   let saved: Partial<Kept>;
   try {
     saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
-  } catch {
+    if (typeof saved !== 'object' || saved === null || typeof saved.statuses !== 'object')
+      throw new Error('no statuses in it');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return kept;
+    const aside = `${file}.damaged`;
+    let moved = `moved to ${aside}`;
+    try {
+      renameSync(file, aside);
+    } catch (renameError) {
+      moved = `could not be moved aside (${(renameError as Error).message})`;
+    }
+    log(`permissions: ${file} does not read (${(error as Error).message}); ${moved}; the defaults apply`);
     return kept;
   }
   for (const name of PERMISSION_NAMES) {
@@ -74,7 +92,7 @@ export class RuntimePermissions {
   private saving: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: PermissionsOptions) {
-    this.kept = readKept(options.file);
+    this.kept = readKept(options.file, (line) => this.log(line));
   }
 
   status(permission: PermissionName): PermissionStatus {
@@ -85,11 +103,22 @@ export class RuntimePermissions {
     return { ...this.kept.statuses };
   }
 
-  /** Sets a status from outside the app (the settings page, the control interface); refusals start over. */
-  set(permission: PermissionName, status: PermissionStatus): Promise<void> {
+  /**
+   * Sets a status from outside the app (the settings page, the control interface); refusals start over.
+   * Fails, with the status as it was, when the change cannot be saved.
+   */
+  async set(permission: PermissionName, status: PermissionStatus): Promise<void> {
+    const before = { status: this.kept.statuses[permission], refusals: this.kept.refusals[permission] };
     this.kept.statuses[permission] = status;
     this.kept.refusals[permission] = 0;
-    return this.save();
+    try {
+      await this.save();
+    } catch (error) {
+      this.kept.statuses[permission] = before.status;
+      this.kept.refusals[permission] = before.refusals;
+      this.options.changed?.();
+      throw new Error(`The permission could not be saved: ${(error as Error).message}`);
+    }
   }
 
   /** Only a permission not granted yet, and not refused for good or restricted, brings up the prompt. */
@@ -104,7 +133,10 @@ export class RuntimePermissions {
         const refusals = ++this.kept.refusals[permission];
         this.kept.statuses[permission] = refusals >= REFUSALS_FOR_GOOD ? 'permanently-denied' : 'denied';
       }
-      await this.save();
+      // The person's answer holds for this run even when it cannot be kept for the next.
+      await this.save().catch((error: Error) =>
+        this.log(`permissions: the answer for ${permission} could not be saved: ${error.message}`),
+      );
       return this.status(permission);
     });
     this.prompting = run.catch(() => undefined);
@@ -126,10 +158,16 @@ export class RuntimePermissions {
     };
   }
 
+  private log(line: string): void {
+    this.options.log?.(line);
+  }
+
+  /** Writes the statuses after any write before; fails when this write fails. */
   private save(): Promise<void> {
     this.options.changed?.();
     const text = JSON.stringify(this.kept, null, 2);
-    this.saving = this.saving.then(() => writeFileAtomic(this.options.file, text)).catch(() => undefined);
-    return this.saving;
+    const write = this.saving.then(() => writeFileAtomic(this.options.file, text));
+    this.saving = write.catch(() => undefined);
+    return write;
   }
 }

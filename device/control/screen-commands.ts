@@ -16,7 +16,7 @@ type Screen = Pick<DeviceHost, 'page' | 'systemUi' | 'pointer' | 'webViews'>;
 
 export async function tapText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
-  if (!element) throw new CommandError(`No visible "${text}" on the screen`);
+  if (!element) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
   // Measured first: a tap may remove what it tapped.
   const centre = await centreOf(element);
   await element.click({ timeout: 5_000 });
@@ -27,7 +27,7 @@ export async function tapText(device: Screen, text: string, timeoutMs: number): 
 export async function longPressText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
   const centre = element && (await centreOf(element));
-  if (!centre) throw new CommandError(`No visible "${text}" on the screen`);
+  if (!centre) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
   Object.assign(device.pointer, centre);
   await longPress(device.page, centre);
 }
@@ -116,7 +116,10 @@ export const screenCommands: readonly ControlCommand[] = [
   {
     name: 'tap',
     help: [
-      ['tap TEXT', 'tap the visible element showing TEXT on the foreground screen [--timeout MS]'],
+      [
+        'tap TEXT',
+        'tap the visible element showing TEXT on the foreground screen, waiting up to 15 s for it [--timeout MS]',
+      ],
       ['tap X Y', 'tap the screen at X, Y (logical pixels from the top left)'],
     ],
     run: (words, device) => {
@@ -129,7 +132,12 @@ export const screenCommands: readonly ControlCommand[] = [
   },
   {
     name: 'long-press',
-    help: [['long-press TEXT', 'press and hold (800 ms) the visible element showing TEXT [--timeout MS]']],
+    help: [
+      [
+        'long-press TEXT',
+        'press and hold (800 ms) the visible element showing TEXT, waiting up to 15 s for it [--timeout MS]',
+      ],
+    ],
     run: (words, device) => {
       const { rest, timeoutMs } = timeoutOption(words);
       return longPressText(device, one(rest, 'long-press TEXT'), timeoutMs);
@@ -137,7 +145,9 @@ export const screenCommands: readonly ControlCommand[] = [
   },
   {
     name: 'scroll-to',
-    help: [['scroll-to TEXT', 'scroll the list under the pointer until TEXT shows [--timeout MS]']],
+    help: [
+      ['scroll-to TEXT', 'scroll the list under the pointer until TEXT shows, up to 15 s [--timeout MS]'],
+    ],
     run: (words, device) => {
       const { rest, timeoutMs } = timeoutOption(words);
       return scrollToText(device, one(rest, 'scroll-to TEXT'), timeoutMs);

@@ -33,6 +33,11 @@ export interface Screen {
   /** Unique among the screens; the shell layer's element id. */
   readonly id: string;
   readonly layer: ShellLayer;
+  /**
+   * Drawn over the screen beneath, which stays in sight behind it (a prompt over the dimmed app); taps
+   * still reach only the screen in front.
+   */
+  readonly overlay?: boolean;
   /** The frame showing the screen's content, where taps and texts are looked for before the system UI. */
   readonly frameName?: string;
   /**

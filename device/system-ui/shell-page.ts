@@ -126,7 +126,9 @@ export function shellPage(screens: readonly Screen[], edgeToEdge = false): strin
     render(view) {
       for (const [id, layer, draw] of renderers) {
         draw(view.screens[id]);
-        layer.classList.toggle('front', view.front === id);
+        const shown = view.shown.indexOf(id);
+        layer.classList.toggle('front', shown >= 0);
+        layer.style.zIndex = shown >= 0 ? String(shown + 1) : '';
       }
       $('screen').classList.toggle('app-front', view.front === 'app');
       $('network-on').style.display = view.networkOn ? '' : 'none';

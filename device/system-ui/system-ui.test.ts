@@ -100,4 +100,16 @@ describe('system UI', () => {
     const pressing = { ...screen('other', 'close', heard), actions: { home: () => Promise.resolve() } };
     expect(() => ui.register(pressing)).toThrow(/press home/);
   });
+
+  it('keeps the screen under an overlay in sight, and only that one', async () => {
+    const { ui, app, browser } = setUp();
+    const prompt = { ...screen('overlay', 'close', []), overlay: true };
+    ui.register(prompt);
+    await ui.launch(app);
+    await ui.open(prompt);
+    expect(ui.view()).toMatchObject({ front: 'overlay', shown: ['app', 'overlay'] });
+    await ui.back();
+    await ui.open(browser);
+    expect(ui.view().shown).toEqual(['browser']);
+  });
 });

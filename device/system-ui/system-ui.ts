@@ -17,6 +17,8 @@ export interface SystemUiOptions {
 /** What the shell page draws (window.shell.render). */
 export interface ShellView {
   front: string;
+  /** The screens in sight, bottom first: the front one and what shows through overlays above it. */
+  shown: string[];
   screens: Record<string, unknown>;
   networkOn: boolean;
 }
@@ -141,9 +143,16 @@ export class SystemUi {
   view(): ShellView {
     return {
       front: this.front.id,
+      shown: this.shownScreens().map((screen) => screen.id),
       screens: Object.fromEntries(this.screens.map((screen) => [screen.id, screen.view()])),
       networkOn: this.options.networkOn(),
     };
+  }
+
+  private shownScreens(): Screen[] {
+    let bottom = this.stack.length - 1;
+    while (bottom > 0 && this.stack[bottom].overlay) bottom--;
+    return this.stack.slice(bottom);
   }
 
   /** Draws the current view; draws happen one after another in the order asked. */

@@ -98,8 +98,11 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     throw error;
   }
   const urlHost = host.includes(':') ? `[${host}]` : host;
+  const url = `http://${urlHost}:${port}`;
+  // Where it listens, for its command line (`npm run solana`), beside the control token.
+  await writeFileAtomic(join(options.dataDir, 'solana.json'), JSON.stringify({ url, port }) + '\n');
   return {
-    url: `http://${urlHost}:${port}`,
+    url,
     port,
     wsUrl: `ws://${urlHost}:${wsPort}`,
     wsPort,

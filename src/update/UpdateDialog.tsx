@@ -1,10 +1,11 @@
-import { useEffect, type CSSProperties } from 'react';
+import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { ClientVersion } from '../backend/records';
 import { useObservable } from '../lib/observable';
 import { useDialogTitleId, type DialogOverlayController } from '../lib/overlays';
 import { ACCENT } from '../ui/colors';
 import { textSize } from '../ui/text-scale';
-import { actionArea } from './action-area';
+import { actionArea, type ActionArea as ActionAreaKind } from './action-area';
+import { DownloadProgressBar, PROGRESS_BAR_HEIGHT } from './DownloadProgressBar';
 import type { UpdateDialogState } from './update-state';
 
 export const UPDATE_DIALOG_TRANSITION_MS = 250;
@@ -19,7 +20,7 @@ function installStyles(): void {
   document.head.appendChild(style);
 }
 
-const ACTION_HEIGHT = 48;
+const ACTION_HEIGHT = PROGRESS_BAR_HEIGHT;
 
 const buttonStyle = (enabled: boolean): CSSProperties => ({
   width: '100%',
@@ -38,6 +39,26 @@ const buttonStyle = (enabled: boolean): CSSProperties => ({
   cursor: enabled ? 'pointer' : 'default',
 });
 
+/**
+ * Where focus goes when the action area changes its element (the pressed button turns into the busy button,
+ * then the bar): a focused element that leaves the page drops focus to the body, outside the dialog.
+ */
+function useFocusKeptIn(kind: ActionAreaKind['kind']) {
+  const area = useRef<HTMLDivElement>(null);
+  const shownKind = useRef(kind);
+  useLayoutEffect(() => {
+    if (shownKind.current === kind) return;
+    shownKind.current = kind;
+    const active = document.activeElement;
+    // Focus elsewhere stays; focus lost, or parked on the area itself (the busy button takes none), moves on.
+    if (active && active !== document.body && active.isConnected && active !== area.current) return;
+    const target =
+      area.current?.querySelector<HTMLElement>('[data-focus-target], [role="progressbar"]') ?? area.current;
+    target?.focus({ preventScroll: true });
+  }, [kind]);
+  return area;
+}
+
 /** The one element of the action area: the progress bar, the busy button or the action button. */
 function ActionArea({ state }: { state: UpdateDialogState }) {
   const area = actionArea({
@@ -48,38 +69,17 @@ function ActionArea({ state }: { state: UpdateDialogState }) {
   });
   // Redrawn on lifecycle changes too, as every observable value of the dialog counts.
   useObservable(state.inBackground);
+  const wrapper = useFocusKeptIn(area.kind);
+  return (
+    <div ref={wrapper} tabIndex={-1} data-role="update-action-area" style={{ outline: 'none' }}>
+      <ActionElement area={area} state={state} />
+    </div>
+  );
+}
+
+function ActionElement({ area, state }: { area: ActionAreaKind; state: UpdateDialogState }) {
   if (area.kind === 'progress') {
-    return (
-      <div
-        role="progressbar"
-        aria-valuemin={0}
-        aria-valuemax={1}
-        aria-valuenow={area.value}
-        data-role="update-progress"
-        style={{
-          position: 'relative',
-          height: ACTION_HEIGHT,
-          borderRadius: 100,
-          overflow: 'hidden',
-          background: 'transparent',
-        }}
-      >
-        <div style={{ position: 'absolute', inset: 0, width: `${area.value * 100}%`, background: ACCENT }} />
-        <div
-          style={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: '#fff',
-            fontSize: textSize(16),
-          }}
-        >
-          {area.label}
-        </div>
-      </div>
-    );
+    return <DownloadProgressBar value={area.value} label={area.label} />;
   }
   if (area.kind === 'busy') {
     return (
@@ -109,6 +109,7 @@ function ActionArea({ state }: { state: UpdateDialogState }) {
     <button
       type="button"
       data-role="update-action"
+      data-focus-target=""
       style={buttonStyle(true)}
       onClick={() => void (install ? state.pressInstall() : state.pressUpdate())}
     >

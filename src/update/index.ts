@@ -2,7 +2,6 @@
 import type { VersionCheck } from './version-check';
 
 export { isNewerVersion, VersionCheck, type VersionCheckServices } from './version-check';
-export { SingleFlight } from './single-flight';
 
 export interface UpdateServices {
   readonly versionCheck: VersionCheck;

@@ -3,8 +3,10 @@ import type { ClientVersion } from '../backend/records';
 import type { LifecycleState } from '../platform/device-info';
 import type { DownloadCallbacks, DownloadStatus, DownloadTask } from '../platform/downloader';
 import type { PermissionName, PermissionStatus } from '../platform/permissions';
+import { PACKAGE_REFUSED } from '../platform/app-installer';
 import {
   STORAGE_REFUSED_MESSAGE,
+  UPDATE_NOTICES,
   UPDATE_NOTIFICATIONS,
   UpdateDialogState,
   type UpdateDependencies,
@@ -26,7 +28,8 @@ interface FakeOptions {
   confirm?: boolean | undefined;
   canOpen?: boolean;
   external?: string | null;
-  installFails?: boolean;
+  /** The install request fails; 'refused' as the installer's refusal of the package. */
+  installFails?: boolean | 'refused';
   version?: Partial<ClientVersion>;
 }
 
@@ -63,7 +66,10 @@ function fakes(options: FakeOptions = {}) {
       externalStorageDirectory: () =>
         Promise.resolve(options.external === undefined ? '/app/external' : options.external),
     },
-    fileSystem: { copy: (from, to) => (log.push(`copy ${from} ${to}`), Promise.resolve(to)) },
+    fileSystem: {
+      copy: (from, to) => (log.push(`copy ${from} ${to}`), Promise.resolve(to)),
+      remove: (path) => (log.push(`remove ${path}`), Promise.resolve()),
+    },
     urlLauncher: {
       canOpen: () => Promise.resolve(options.canOpen ?? true),
       open: (url, mode) => (log.push(`open ${url} ${mode}`), Promise.resolve(true)),
@@ -71,6 +77,8 @@ function fakes(options: FakeOptions = {}) {
     appInstaller: {
       installApk: (path) => {
         log.push(`install ${path}`);
+        if (options.installFails === 'refused')
+          return Promise.reject(Object.assign(new Error('refused'), { code: PACKAGE_REFUSED }));
         return options.installFails ? Promise.reject(new Error('no installer')) : Promise.resolve();
       },
     },
@@ -218,6 +226,54 @@ describe('the update run', () => {
     await state.pressUpdate();
     expect(log.at(-1)).toBe(notice);
     expect(state.packagePath.get()).toBe(packagePath);
+  });
+
+  it.each<[DownloadStatus, string]>([
+    ['failed', UPDATE_NOTICES.downloadFailed],
+    ['canceled', UPDATE_NOTICES.downloadFailed],
+    ['notFound', UPDATE_NOTICES.notFound],
+  ])('a download that ends %s says so and offers "Update Now" again', async (end, notice) => {
+    const { state, log } = fakes({
+      answers: { storage: ['granted', 'granted'] },
+      download: (callbacks) => (callbacks.onProgress?.(0.3), end),
+    });
+    await state.pressUpdate();
+    expect(log.at(-1)).toBe(`notice ${notice}`);
+    expect([state.busy.get(), state.downloadStatus.get(), state.updateRun.running]).toEqual([
+      false,
+      end,
+      false,
+    ]);
+  });
+
+  it('tells nothing when the download ended because the dialog closed', async () => {
+    let release: (status: DownloadStatus) => void = () => undefined;
+    const { state, log } = fakes({
+      answers: { storage: ['granted'] },
+      download: () => new Promise((resolve) => (release = resolve)),
+    });
+    const run = state.pressUpdate();
+    await settle();
+    await state.dispose();
+    release('canceled');
+    await run;
+    expect(log.filter((line) => line.startsWith('notice'))).toEqual([`notice ${UPDATE_NOTICES.started}`]);
+  });
+
+  it('removes a refused package, says it was damaged, and the next press downloads it afresh', async () => {
+    const { state, log, tasks } = fakes({
+      answers: { storage: ['granted', 'granted'] },
+      installFails: 'refused',
+    });
+    await state.pressUpdate();
+    expect(log.slice(-3)).toEqual([
+      'remove /app/external/tessaro-v1.4.2.apk',
+      'remove /app/documents/tessaro-v1.4.2.apk',
+      `notice ${UPDATE_NOTICES.packageDamaged}`,
+    ]);
+    expect(state.packagePath.get()).toBeUndefined();
+    await state.pressUpdate();
+    expect(tasks).toHaveLength(2);
   });
 
   it('configures the download notifications only when notifications are allowed', async () => {

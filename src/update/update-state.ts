@@ -3,7 +3,7 @@
 // in as parameters, so the whole sequence runs in a test without a device.
 import type { ClientVersion } from '../backend/records';
 import { Observable } from '../lib/observable';
-import type { AppInstaller } from '../platform/app-installer';
+import { PACKAGE_REFUSED, type AppInstaller } from '../platform/app-installer';
 import type { AppLifecycle } from '../platform/device-info';
 import type {
   BackgroundDownloader,
@@ -16,7 +16,7 @@ import type { PathProvider } from '../platform/path-provider';
 import type { RuntimePermissions } from '../platform/permissions';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { ConfirmDialogOptions } from '../ui/elements/ConfirmDialog';
-import { SingleFlight } from './single-flight';
+import { SingleFlight } from '../lib/single-flight';
 
 export const UPDATE_TASK_ID = 'com.tessaro.new.apk';
 
@@ -39,6 +39,10 @@ export const UPDATE_NOTICES = {
   started: 'Start downloading, do not leave the app',
   fileFailed: 'File operation failed',
   installFailed: 'Installation Failed',
+  downloadFailed: 'Download failed. Check your connection and try again.',
+  notFound: 'The update file was not found. Try again later.',
+  packageDamaged:
+    'The update package was damaged and has been removed. Press "Update Now" to download it again.',
 } as const;
 
 const END_STATUSES: ReadonlySet<DownloadStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
@@ -48,7 +52,7 @@ export interface UpdateDependencies {
   permissions: Pick<RuntimePermissions, 'request' | 'status' | 'openAppSettings'>;
   downloader: BackgroundDownloader;
   pathProvider: Pick<PathProvider, 'externalStorageDirectory'>;
-  fileSystem: Pick<FileSystem, 'copy'>;
+  fileSystem: Pick<FileSystem, 'copy' | 'remove'>;
   urlLauncher: Pick<UrlLauncher, 'canOpen' | 'open'>;
   appInstaller: AppInstaller;
   lifecycle: AppLifecycle;
@@ -150,7 +154,12 @@ export class UpdateDialogState {
     }
     // A task the downloader refused to start reports nothing: its final status alone ends the wait.
     this.onStatus(final);
-    if (final !== 'complete' || this.disposed) return;
+    if (this.disposed) return;
+    // Closing the dialog is the user's own cancel (disposed above); any other end is told.
+    if (final === 'failed' || final === 'canceled')
+      return this.deps.showNotice(UPDATE_NOTICES.downloadFailed);
+    if (final === 'notFound') return this.deps.showNotice(UPDATE_NOTICES.notFound);
+    if (final !== 'complete') return;
 
     let copied: string;
     try {
@@ -181,9 +190,20 @@ export class UpdateDialogState {
     if (!path || this.inBackground.get()) return;
     try {
       await this.deps.appInstaller.installApk(path);
-    } catch {
+    } catch (error) {
+      if ((error as { code?: unknown }).code === PACKAGE_REFUSED) return this.discardPackage(path);
       this.deps.showNotice(UPDATE_NOTICES.installFailed);
     }
+  }
+
+  /** A refused package is never offered again: both copies go, and "Update Now" downloads it afresh. */
+  private async discardPackage(path: string): Promise<void> {
+    if (this.packagePath.get() === path) this.packagePath.set(undefined);
+    const { downloader, fileSystem } = this.deps;
+    const task = updateTask(this.version);
+    const downloaded = await downloader.filePath(task).catch(() => undefined);
+    for (const file of [path, downloaded]) if (file) await fileSystem.remove(file).catch(() => undefined);
+    this.deps.showNotice(UPDATE_NOTICES.packageDamaged);
   }
 
   async openInBrowser(url: string | undefined): Promise<void> {

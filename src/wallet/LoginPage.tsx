@@ -1,5 +1,6 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import type { AppSettings } from '../../shared/channel';
+import { SingleFlight } from '../lib/single-flight';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { assetUrl } from '../ui/assets';
 import { PAGE_BACKGROUND } from '../ui/colors';
@@ -71,28 +72,34 @@ function useWalletAppInstalled(): boolean | undefined {
   return installed;
 }
 
+/** One sign-in run with the page's services. */
+function signIn(services: ReturnType<typeof useWalletServices>): Promise<void> {
+  const flow = new SignInFlow({
+    wallet: services.walletSessions,
+    apiClient: services.apiClient,
+    sessionStore: services.sessionStore,
+    saved: services.session.saved,
+    notices: services.notices,
+    navigator: services.navigator,
+    settings: services.platform.settings,
+    homePage: services.pages.homePage,
+    onStep: recordSignInRun(),
+  });
+  return flow.run();
+}
+
 /** The page for a user without a stored session: the brand and one action. */
 export function LoginPage() {
   const services = useWalletServices();
   const { platform } = services;
   const action = loginAction(useWalletAppInstalled());
+  // One sign-in at a time: a tap while one runs (a slow wallet launch) joins it, never a second association.
+  const signInRun = useMemo(() => new SingleFlight(() => signIn(services)), [services]);
 
   const onTap = () => {
     if (action === 'signIn') {
-      const onStep = recordSignInRun();
-      const flow = new SignInFlow({
-        wallet: services.walletSessions,
-        apiClient: services.apiClient,
-        sessionStore: services.sessionStore,
-        saved: services.session.saved,
-        notices: services.notices,
-        navigator: services.navigator,
-        settings: platform.settings,
-        homePage: services.pages.homePage,
-        onStep,
-      });
       // "Wallet is not available" and every other failure leave the page as it was.
-      flow.run().catch(() => undefined);
+      signInRun.run().catch(() => undefined);
     } else {
       openWalletStorePage(platform.urlLauncher, platform.settings).catch(() => undefined);
     }

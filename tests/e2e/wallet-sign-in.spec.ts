@@ -86,6 +86,8 @@ test('a new user installs the wallet from the store, approves twice and lands on
 
   await device.waitFor('Login Success');
   await inFront(device, TESSARO, (s) => s.pages?.join() === 'HomePage');
+  // The requester's icon cannot load here; its letter stands in, and that is no error of the device's.
+  expect(device.output()).not.toContain('tessaro.ico');
   const keys = await storedKeys(device);
   expect(keys.authToken).toBeTruthy();
   expect(keys.publicAddress).toBe(address);
@@ -186,4 +188,18 @@ test('uninstalling the wallet while Tessaro is in the background gives "Install 
   await device.command('uninstall', 'com.mirelo');
   await device.launch();
   await loginPageShows(device, INSTALL);
+});
+
+test('two quick taps on the sign-in button start one sign-in: one association, one authorize', async () => {
+  device = await startDevice({ launchApp: false });
+  await device.command('install', 'com.mirelo.dev');
+  await device.launch();
+  await loginPageShows(device, SIGN_IN);
+  await Promise.all([device.tap(SIGN_IN), device.tap(SIGN_IN)]);
+  await inFront(device, 'com.mirelo.dev', (s) => s.walletRequest === 'authorize');
+  await device.tap('Approve');
+  await inFront(device, 'com.mirelo.dev', (s) => s.walletRequest === 'sign_messages');
+  await device.tap('Approve');
+  await inFront(device, TESSARO, (s) => s.pages?.join() === 'HomePage');
+  expect((await device.state()).walletAssociations).toBe(1);
 });

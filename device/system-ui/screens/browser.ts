@@ -1,4 +1,6 @@
-// The browser screen: a web address the app opened, over the screen that was in front. Back closes it.
+// The browser screen: a web address the app opened, over the screen that was in front. Back closes it. An
+// address that answers with a file (a package) is downloaded, as a phone's browser does: the page stays
+// empty and the download's entry shows its name and how it went.
 import type { UrlLaunchMode } from '../../../shared/channel';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
@@ -9,7 +11,23 @@ declare module '../screen' {
   interface ScreenStateMembers {
     /** The address on the browser screen, when it is in front. */
     browserUrl: string;
+    /** The file the address answered with, while the browser is in front. */
+    browserDownload: BrowserDownload;
   }
+}
+
+export interface BrowserDownload {
+  filename: string;
+  status: 'downloading' | 'complete' | 'failed';
+  /** The size once complete. */
+  bytes?: number;
+}
+
+/** "3.0 MB", "512 kB", "80 B". */
+export function sizeText(bytes: number): string {
+  if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
+  if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} kB`;
+  return `${bytes} B`;
 }
 
 export interface OpenedUrl {
@@ -23,9 +41,14 @@ export class BrowserScreen implements Screen {
   /** Every address the app opened through the URL launcher, in order. */
   readonly openedUrls: OpenedUrl[] = [];
   private url: string | null = null;
+  private download: BrowserDownload | null = null;
   readonly layer = {
     markup: `<div id="browser-bar"><div id="browser-address"><span id="browser-url"></span></div></div>
-      <div id="browser-page"></div>`,
+      <div id="browser-page"></div>
+      <div id="browser-download" role="status">
+        <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14"/></svg>
+        <div><div id="browser-download-name"></div><div id="browser-download-status"></div></div>
+      </div>`,
     style: `#browser { background: #fff; display: flex; flex-direction: column; }
   #browser-bar { height: 52px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 12px;
     background: #202124; color: #e8eaed; }
@@ -33,10 +56,24 @@ export class BrowserScreen implements Screen {
     display: flex; align-items: center; font-size: 14px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
   #browser-address span { overflow: hidden; text-overflow: ellipsis; }
   #browser-page { flex: 1; position: relative; }
-  #browser-page iframe { background: #fff; }`,
+  #browser-page iframe { background: #fff; }
+  #browser-download { position: absolute; left: 12px; right: 12px; bottom: 16px; display: none; align-items: center;
+    gap: 14px; padding: 14px 16px; border-radius: 16px; background: #303134; color: #e8eaed; font-size: 15px;
+    box-shadow: 0 2px 8px rgba(0,0,0,.35); }
+  #browser-download.shown { display: flex; }
+  #browser-download svg { width: 28px; height: 28px; flex: none; fill: none; stroke: #8ab4f8; stroke-width: 2;
+    stroke-linecap: round; stroke-linejoin: round; }
+  #browser-download-name { overflow-wrap: anywhere; }
+  #browser-download-status { font-size: 13px; color: #bdc1c6; margin-top: 2px; }`,
     script: `(layer, system) => {
   let shown = null;
   return (view) => {
+    const download = layer.querySelector('#browser-download');
+    download.classList.toggle('shown', Boolean(view.download));
+    if (view.download) {
+      system.setText(layer.querySelector('#browser-download-name'), view.download.filename);
+      system.setText(layer.querySelector('#browser-download-status'), view.download.status);
+    }
     if (view.url === shown) return;
     layer.querySelector('#browser-page').replaceChildren(...(view.url ? [system.frame(${JSON.stringify(BROWSER_FRAME)}, view.url)] : []));
     layer.querySelector('#browser-url').textContent = view.url || '';
@@ -61,15 +98,38 @@ export class BrowserScreen implements Screen {
   /** Shows the address over the screen in front. */
   async show(url: string): Promise<void> {
     this.url = url;
+    this.download = null;
     await this.ui.open(this);
   }
 
-  view(): { url: string | null } {
-    return { url: this.url };
+  /** The address in front answered with a file: its entry follows the download until it ends. */
+  async downloading(filename: string, finished: Promise<number | null>): Promise<void> {
+    if (!this.ui.isShowing(this)) return;
+    const entry: BrowserDownload = { filename, status: 'downloading' };
+    this.download = entry;
+    await this.ui.render();
+    const bytes = await finished.catch(() => null);
+    Object.assign(entry, bytes === null ? { status: 'failed' } : { status: 'complete', bytes });
+    if (this.download === entry) await this.ui.render();
+  }
+
+  view(): { url: string | null; download: { filename: string; status: string } | null } {
+    const download = this.download;
+    const status = (entry: BrowserDownload) =>
+      entry.status === 'downloading'
+        ? 'Downloading\u2026'
+        : entry.status === 'failed'
+          ? 'Download failed'
+          : `Download complete \u00b7 ${sizeText(entry.bytes ?? 0)}`;
+    return { url: this.url, download: download && { filename: download.filename, status: status(download) } };
   }
 
   frontState() {
-    return { foreground: this.id, ...(this.url !== null && { browserUrl: this.url }) };
+    return {
+      foreground: this.id,
+      ...(this.url !== null && { browserUrl: this.url }),
+      ...(this.download && { browserDownload: { ...this.download } }),
+    };
   }
 
   back(): 'close' {
@@ -78,5 +138,6 @@ export class BrowserScreen implements Screen {
 
   closed(): void {
     this.url = null;
+    this.download = null;
   }
 }

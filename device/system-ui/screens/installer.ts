@@ -1,14 +1,16 @@
 // The package installer's screen: the app's name and the version read from the package, "Install" and
-// "Cancel"; or why the package is refused, with "OK". Installing hands the version to the device, which
-// records it and ends the running app, as a phone does.
+// "Cancel"; after installing, "App installed" with "Done" and "Open"; or why the package is refused, with
+// "OK". Installing hands the version to the device, which records it and ends the running app, as a phone
+// does; "Open" starts the new version.
 import type { PackageCheck } from '../../capabilities/app-installer';
+import type { PackageManifest } from '../../../shared/node/app-package';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
 declare module '../screen' {
   interface ScreenStateMembers {
-    /** What the installer in front shows: the package's version, or the reason it refuses it. */
-    installer: { appName: string; version: string } | { refused: string };
+    /** What the installer in front shows: the package's version (installed yet or not), or why it refuses it. */
+    installer: { appName: string; version: string; installed?: true } | { refused: string };
   }
 }
 
@@ -16,18 +18,26 @@ export interface InstallerScreenOptions {
   ui: SystemUi;
   /** Records the version of the package and ends the app it updates. */
   install(packageName: string, version: string): Promise<void>;
+  /** Launches the app just installed. */
+  open(packageName: string): Promise<void>;
 }
+
+type Shown =
+  | { step: 'confirm' | 'installed'; manifest: PackageManifest }
+  | { step: 'refused'; reason: string; closed: () => void };
 
 export class InstallerScreen implements Screen {
   readonly id = 'installer';
   readonly layer = {
-    markup: `<div class="installer-panel">
+    markup: `<div class="installer-panel" role="dialog" aria-labelledby="installer-app">
         <div id="installer-app"></div>
         <div id="installer-version"></div>
         <div id="installer-question"></div>
         <div class="installer-buttons">
           <button id="installer-cancel" data-press="installer-cancel">Cancel</button>
           <button id="installer-install" data-press="installer-install">Install</button>
+          <button id="installer-done" data-press="installer-cancel">Done</button>
+          <button id="installer-open" data-press="installer-open">Open</button>
           <button id="installer-ok" data-press="installer-cancel">OK</button>
         </div>
       </div>`,
@@ -39,67 +49,92 @@ export class InstallerScreen implements Screen {
   #installer .installer-buttons { display: flex; justify-content: flex-end; gap: 12px; }
   #installer .installer-buttons button { height: 40px; padding: 0 20px; border-radius: 20px; border: 0; font: inherit;
     font-size: 14px; font-weight: 500; cursor: pointer; background: none; color: #a8c7fa; }
-  #installer #installer-install { background: #a8c7fa; color: #062e6f; }`,
-    script: `(layer) => (view) => {
+  #installer #installer-install, #installer #installer-open { background: #a8c7fa; color: #062e6f; }`,
+    script: `(layer, system) => (view) => {
   if (!view) return;
   const $ = (id) => layer.querySelector('#' + id);
-  $('installer-app').textContent = view.appName;
-  $('installer-version').textContent = view.version ? 'Version ' + view.version : '';
-  $('installer-question').textContent = view.message;
-  $('installer-cancel').style.display = view.ready ? '' : 'none';
-  $('installer-install').style.display = view.ready ? '' : 'none';
-  $('installer-ok').style.display = view.ready ? 'none' : '';
+  system.setText($('installer-app'), view.appName);
+  system.setText($('installer-version'), view.version ? 'Version ' + view.version : '');
+  system.setText($('installer-question'), view.message);
+  for (const [id, step] of [['cancel', 'confirm'], ['install', 'confirm'], ['done', 'installed'], ['open', 'installed'], ['ok', 'refused']])
+    $('installer-' + id).style.display = view.step === step ? '' : 'none';
 }`,
   };
   readonly actions = {
     'installer-install': () => this.install(),
-    'installer-cancel': () => this.close(),
+    'installer-open': () => this.open(),
+    'installer-cancel': () => this.options.ui.remove(this).then(() => this.closed()),
   };
-  private check: PackageCheck | null = null;
+  private shown: Shown | null = null;
+  private installing = false;
 
   constructor(private readonly options: InstallerScreenOptions) {}
 
-  /** Shows the checked package over the screen in front. */
+  /** Shows the checked package over the screen in front; a refusal answers once the person closed it. */
   show(check: PackageCheck): Promise<void> {
-    this.check = check;
-    return this.options.ui.open(this);
+    this.closed();
+    if (check.ok) {
+      this.shown = { step: 'confirm', manifest: check.manifest };
+      return this.options.ui.open(this);
+    }
+    return new Promise((closed) => {
+      this.shown = { step: 'refused', reason: check.reason, closed };
+      void this.options.ui.open(this);
+    });
   }
 
   private async install(): Promise<void> {
-    const check = this.check;
-    if (!check?.ok) return;
-    this.check = null;
-    await this.options.ui.remove(this);
-    await this.options.install(check.manifest.packageName, check.manifest.versionName);
+    const shown = this.shown;
+    if (shown?.step !== 'confirm' || this.installing) return;
+    // A second press while it installs installs nothing twice.
+    this.installing = true;
+    try {
+      await this.options.install(shown.manifest.packageName, shown.manifest.versionName);
+    } finally {
+      this.installing = false;
+    }
+    if (this.shown !== shown) return;
+    this.shown = { step: 'installed', manifest: shown.manifest };
+    await this.options.ui.render();
   }
 
-  private close(): Promise<void> {
-    this.check = null;
-    return this.options.ui.remove(this);
+  private async open(): Promise<void> {
+    const shown = this.shown;
+    if (shown?.step !== 'installed') return;
+    await this.options.ui.remove(this);
+    this.closed();
+    await this.options.open(shown.manifest.packageName);
   }
 
   view() {
-    const check = this.check;
-    if (!check) return null;
-    return check.ok
-      ? {
-          ready: true,
-          appName: check.manifest.appName,
-          version: check.manifest.versionName,
-          message: 'Do you want to install this update to this existing app?',
-        }
-      : { ready: false, appName: 'App installer', version: '', message: check.reason };
+    const shown = this.shown;
+    if (!shown) return null;
+    if (shown.step === 'refused')
+      return { step: shown.step, appName: 'App installer', version: '', message: shown.reason };
+    return {
+      step: shown.step,
+      appName: shown.manifest.appName,
+      version: shown.manifest.versionName,
+      message:
+        shown.step === 'installed'
+          ? 'App installed.'
+          : 'Do you want to install this update to this existing app?',
+    };
   }
 
   frontState() {
-    const check = this.check;
+    const shown = this.shown;
+    if (!shown) return { foreground: this.id };
     return {
       foreground: this.id,
-      ...(check && {
-        installer: check.ok
-          ? { appName: check.manifest.appName, version: check.manifest.versionName }
-          : { refused: check.reason },
-      }),
+      installer:
+        shown.step === 'refused'
+          ? { refused: shown.reason }
+          : {
+              appName: shown.manifest.appName,
+              version: shown.manifest.versionName,
+              ...(shown.step === 'installed' && { installed: true as const }),
+            },
     };
   }
 
@@ -108,6 +143,8 @@ export class InstallerScreen implements Screen {
   }
 
   closed(): void {
-    this.check = null;
+    const shown = this.shown;
+    this.shown = null;
+    if (shown?.step === 'refused') shown.closed();
   }
 }

@@ -20,13 +20,14 @@ const QUESTIONS: Record<PermissionName, string> = {
 
 export class PermissionPromptScreen implements Screen {
   readonly id = 'permission-prompt';
+  readonly overlay = true;
   readonly layer = {
     markup: `<div class="prompt-panel" role="dialog">
         <div id="prompt-question"></div>
         <button class="prompt-button" data-press="permission-allow">Allow</button>
         <button class="prompt-button" data-press="permission-deny">Don't allow</button>
       </div>`,
-    style: `#permission-prompt { background: rgba(0,0,0,.6); display: flex; align-items: center; justify-content: center; }
+    style: `#permission-prompt { background: rgba(0,0,0,.56); display: flex; align-items: center; justify-content: center; }
   #permission-prompt .prompt-panel { width: 312px; background: #2b2d31; border-radius: 28px; padding: 24px; display: flex;
     flex-direction: column; gap: 8px; color: #e6e6e6; }
   #prompt-question { font-size: 20px; line-height: 1.35; text-align: center; margin-bottom: 16px; }

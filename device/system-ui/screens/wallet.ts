@@ -42,6 +42,8 @@ export class WalletScreen implements Screen {
   readonly id = 'wallet';
   private shown: Shown | null = null;
   private prompt: Prompt | null = null;
+  /** The requesters' icons shown so far: an app's icon often cannot load (offline), and the letter stands in. */
+  private readonly iconUrls = new Set<string>();
   readonly actions = {
     'wallet-approve': () => this.answer('approve'),
     'wallet-decline': () => this.answer('decline'),
@@ -66,15 +68,15 @@ export class WalletScreen implements Screen {
     display: flex; align-items: center; justify-content: center; font-size: 22px; font-weight: 600; overflow: hidden; }
   #wallet-body .requester-icon img { width: 100%; height: 100%; object-fit: cover; }
   #wallet-body .requester-name { font-size: 17px; font-weight: 500; }
-  #wallet-body .requester-uri, #wallet-body .muted { color: #9aa6b2; font-size: 13px; word-break: break-all; }
+  #wallet-body .requester-uri, #wallet-body .muted { color: #9aa6b2; font-size: 13px; overflow-wrap: anywhere; }
   #wallet-body .card { background: #182028; border-radius: 12px; padding: 12px; display: flex; flex-direction: column; gap: 6px; }
   #wallet-body .card h3 { margin: 0 0 2px; font-size: 14px; font-weight: 500; color: #c4ccd5; }
   #wallet-body .row { display: flex; gap: 8px; font-size: 13px; }
   #wallet-body .row .label { color: #9aa6b2; flex: none; width: 96px; }
-  #wallet-body .row .value { word-break: break-all; font-family: "DejaVu Sans Mono", monospace; font-size: 12px; }
+  #wallet-body .row .value { overflow-wrap: anywhere; font-family: "DejaVu Sans Mono", monospace; font-size: 12px; }
   #wallet-body .lines { font-family: "DejaVu Sans Mono", monospace; font-size: 12.5px; background: #0b0f13;
     border-radius: 8px; padding: 10px; }
-  #wallet-body .line { white-space: pre-wrap; word-break: break-all; min-height: 1.2em; }
+  #wallet-body .line { white-space: pre-wrap; overflow-wrap: anywhere; min-height: 1.2em; }
   #wallet-buttons { flex: none; display: flex; gap: 12px; padding: 12px 16px 16px; }
   #wallet-buttons button { flex: 1; height: 48px; border-radius: 24px; border: 0; font: inherit; font-size: 16px;
     font-weight: 500; cursor: pointer; }
@@ -145,9 +147,13 @@ export class WalletScreen implements Screen {
     return this.shown?.packageName;
   }
 
+  /** How many associations apps have opened in the wallet since the device started. */
+  associations = 0;
+
   /** The association URI opened in the wallet: it listens on the URI's port and comes to the front. */
   async associate(uri: string, packageName: string): Promise<WalletAssociation> {
     const { ui } = this.options;
+    this.associations++;
     // The association in front is replaced; its end must not take the screen away.
     this.shown = null;
     let association: WalletAssociation;
@@ -185,8 +191,10 @@ export class WalletScreen implements Screen {
   /** The stand-in's approval hook: shows the request until the user answers or the app goes away. */
   readonly ask = (request: WalletRequest, signal: AbortSignal): Promise<Decision> =>
     new Promise((resolve) => {
+      const view = promptView(request, this.options.mints);
+      if (view.requester.iconUrl) this.iconUrls.add(view.requester.iconUrl);
       const prompt: Prompt = {
-        view: promptView(request, this.options.mints),
+        view,
         decide: (decision) => {
           if (this.prompt === prompt) this.prompt = null;
           signal.removeEventListener('abort', cancel);
@@ -204,6 +212,11 @@ export class WalletScreen implements Screen {
   private answer(decision: Decision): Promise<void> {
     this.prompt?.decide(decision);
     return Promise.resolve();
+  }
+
+  /** Whether a failed load of this address is a requester's icon, expected to fail and drawn as a letter. */
+  isRequesterIcon(url: string): boolean {
+    return this.iconUrls.has(url);
   }
 
   view(): { appName: string; prompt: PromptView | null } | null {
