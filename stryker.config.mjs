@@ -6,10 +6,10 @@ export default {
   vitest: { configFile: 'vitest.mutate.config.ts', related: false },
   mutate: [
     'peers/service/payments.ts',
-    'src/wallet/sign-in-flow.ts',
+    'src/wallet/SignInFlow.ts',
     'src/backend/cookie-capture.ts',
-    'src/lib/wallet-adapter/association.ts',
-    'src/payments/purchase-flow.ts',
+    'src/lib/wallet-adapter/LocalAssociation.ts',
+    'src/payments/PurchaseFlow.ts',
     'src/payments/confirmation.ts',
   ],
   coverageAnalysis: 'perTest',

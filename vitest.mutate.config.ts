@@ -14,7 +14,7 @@ export default defineConfig({
     include: [
       'peers/service/payment.test.ts',
       'src/backend/cookie-capture.test.ts',
-      'src/wallet/sign-in-flow.test.ts',
+      'src/wallet/SignInFlow.test.ts',
       'tests/integration/sign-in-flow.test.ts',
       'tests/integration/purchase-flow.test.ts',
       'tests/integration/payment-confirmation.test.ts',

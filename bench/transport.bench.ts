@@ -13,7 +13,7 @@ import { httpTransportCapability } from '../device/capabilities/http-transport';
 import { ChannelServer, HandlerTable } from '../device/channel-server';
 import { LAUNCH_QUERY } from '../shared/channel';
 import { wireBodyText } from '../src/lib/http/bytes';
-import { ChannelClient } from '../src/platform/channel';
+import { ChannelClient } from '../src/platform/ChannelClient';
 import { channelHttpTransport } from '../src/platform/http-transport';
 import { compare, type Bench, type Figure } from './harness';
 

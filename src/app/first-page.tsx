@@ -1,4 +1,4 @@
-import { isBlank } from '../backend/session-store';
+import { isBlank } from '../backend/SessionStore';
 import { HomePage } from '../chat';
 import type { Page } from '../lib/navigator';
 import { LoginPage } from '../wallet';

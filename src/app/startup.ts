@@ -4,12 +4,12 @@ import { createRoot } from 'react-dom/client';
 import { createApiClient } from '../backend/api-client';
 import { createNotices } from '../backend/notices';
 import { createSession } from '../backend/session';
-import { openSessionStore, SessionKeys } from '../backend/session-store';
+import { openSessionStore, SessionKeys } from '../backend/SessionStore';
 import { LocalAssetServer } from '../chat';
 import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
-import { ServiceLocator } from '../lib/service-locator';
+import { ServiceLocator } from '../lib/ServiceLocator';
 import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
 import { initPlatform, type Platform } from '../platform';
 import { followSystemTextScale } from '../ui/text-scale';
@@ -17,9 +17,9 @@ import { applyTheme } from '../ui/theme';
 import { VersionCheck } from '../update';
 import { WalletAdapterClient } from '../lib/wallet-adapter';
 import { WalletSessions } from '../wallet';
-import { FailureScreen, messageOf, RenderFailureBoundary } from './failure-screen';
+import { FailureScreen, messageOf, RenderFailureBoundary } from './FailureScreen';
 import { createPages } from './pages';
-import { RootApp } from './root-app';
+import { RootApp } from './RootApp';
 import type { AppServices } from './services';
 
 export interface StartupStep {

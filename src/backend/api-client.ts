@@ -1,5 +1,5 @@
 import { HttpClient, type HttpTransport } from '../lib/http';
-import { ApiInterceptor, type ApiInterceptorDeps } from './api-interceptor';
+import { ApiInterceptor, type ApiInterceptorDeps } from './ApiInterceptor';
 
 /** The one HTTP client for the service origin. */
 export type ApiClient = HttpClient;

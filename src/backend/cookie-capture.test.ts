@@ -5,7 +5,7 @@ import {
   sessionTokenOf,
   type HeaderPairs,
 } from './cookie-capture';
-import { openSessionStore } from './session-store';
+import { openSessionStore } from './SessionStore';
 
 function memoryStore(initial: Record<string, string> = {}) {
   return openSessionStore({

@@ -1,5 +1,5 @@
 import { SESSION_COOKIE_NAME } from '../../shared/records';
-import { isBlank, SessionKeys, type SessionStore } from './session-store';
+import { isBlank, SessionKeys, type SessionStore } from './SessionStore';
 
 /** Header name and value pairs in arrival order, repeated names included. */
 export type HeaderPairs = readonly (readonly [name: string, value: string])[];

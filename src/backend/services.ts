@@ -1,13 +1,13 @@
 import { useState } from 'react';
 import type { Navigator } from '../lib/navigator';
-import type { ServiceLocator } from '../lib/service-locator';
-import { useServices } from '../lib/services-context';
+import type { ServiceLocator } from '../lib/ServiceLocator';
+import { useServices } from '../lib/ServicesProvider';
 import type { UiServices } from '../ui/services';
 import type { ApiClient } from './api-client';
 import type { Notices } from './notices';
 import type { Pages } from './pages';
 import type { SessionOperations } from './session';
-import type { SessionStore } from './session-store';
+import type { SessionStore } from './SessionStore';
 
 /** The process-wide services of the backend layer, built once by start-up. */
 export interface BackendServices extends UiServices {

@@ -4,7 +4,7 @@ import { PersistentCookieJar, type CookieFiles } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import type { WebViewCookieStore } from '../platform/web-view';
 import { createSession, type SessionOperations } from './session';
-import { openSessionStore, SessionKeys, type SessionStore } from './session-store';
+import { openSessionStore, SessionKeys, type SessionStore } from './SessionStore';
 
 function HomePage() {
   return null;

@@ -2,7 +2,7 @@ import type { PersistentCookieJar } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
 import type { WebViewCookieStore } from '../platform/web-view';
 import { isSessionCookieName } from './cookie-capture';
-import { isBlank, SessionKeys, type SessionStore } from './session-store';
+import { isBlank, SessionKeys, type SessionStore } from './SessionStore';
 
 export interface SessionDeps {
   sessionStore: SessionStore;

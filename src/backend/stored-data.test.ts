@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/key-value-store';
-import { openSessionStore, SessionStore } from './session-store';
+import { openSessionStore, SessionStore } from './SessionStore';
 import { StoredData, STORED_VERSIONS_KEY, type StoredItem } from './stored-data';
 
 const PAYMENT = {

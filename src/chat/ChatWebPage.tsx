@@ -1,7 +1,7 @@
 import { useEffect } from 'react';
 import type { BackendServices } from '../backend/services';
 import type { PageEntry } from '../lib/navigator';
-import { useServices } from '../lib/services-context';
+import { useServices } from '../lib/ServicesProvider';
 import { WEB_VIEW_DEFAULT_SETTINGS, type WebView, type WebViewSettings } from '../platform/web-view';
 import { HOME_URL } from './chat-urls';
 import type { ChatListController } from './ChatListController';

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BackendServices } from '../backend/services';
-import { isBlank, SessionKeys } from '../backend/session-store';
+import { isBlank, SessionKeys } from '../backend/SessionStore';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { keepTabWithin, useModalFocus } from '../lib/overlays';
-import { useServices } from '../lib/services-context';
+import { useServices } from '../lib/ServicesProvider';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { ChatDrawerProps } from './ChatDrawer';

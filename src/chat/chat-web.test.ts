@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ApiClient } from '../backend/api-client';
-import { ServiceLocator } from '../lib/service-locator';
+import { ServiceLocator } from '../lib/ServiceLocator';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { findChatControllers } from './chat-controllers';
 import { ChatListController } from './ChatListController';

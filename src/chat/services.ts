@@ -1,5 +1,5 @@
 import type { ChangeNotifier } from '../lib/observable';
-import type { LocalAssetServer } from './local-asset-server';
+import type { LocalAssetServer } from './LocalAssetServer';
 
 /** What the drawer shows of the session's subscription (held by the payments): the badge and the balance. */
 export type DrawerSubscription = ChangeNotifier & {

@@ -1,4 +1,4 @@
-import { isBlank } from '../backend/session-store';
+import { isBlank } from '../backend/SessionStore';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { CHAT_FRONT_END_ORIGIN } from './chat-urls';
 

@@ -2,7 +2,7 @@ import { lazy, Suspense } from 'react';
 import type { Navigator } from '../lib/navigator';
 
 // The page's code loads when it is first opened, not with the first frame.
-const PremiumPageBody = lazy(() => import('./premium-page-body'));
+const PremiumPageBody = lazy(() => import('./PremiumPageBody'));
 
 /** The premium offer. */
 export function PremiumPage() {

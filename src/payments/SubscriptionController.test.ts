@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ApiClient } from '../backend/api-client';
-import { ServiceLocator } from '../lib/service-locator';
+import { ServiceLocator } from '../lib/ServiceLocator';
 import { findSubscription, SubscriptionController } from './SubscriptionController';
 
 describe('the subscription in the locator', () => {

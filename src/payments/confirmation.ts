@@ -4,7 +4,7 @@
 // node, asked once more after that, still does not know the signature. Everything else (questions that fail
 // or hang, an unreachable node, a status below "confirmed") leaves the payment pending: it may still land,
 // and a user told "failed" would pay again.
-import type { SignatureStatus } from './solana-rpc-client';
+import type { SignatureStatus } from './SolanaRpcClient';
 
 export type PaymentOutcome = 'confirmed' | 'failed' | 'pending';
 

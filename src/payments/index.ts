@@ -1,5 +1,5 @@
 // What other parts of the app may use of the payments.
-export { SolanaRpcClient, type SendTransactionOptions, type SolanaRpcSettings } from './solana-rpc-client';
+export { SolanaRpcClient, type SendTransactionOptions, type SolanaRpcSettings } from './SolanaRpcClient';
 export { creditsLine, hasSubscription, type CreditsLineText } from './credits-line';
 export { openPremiumPage, PremiumPage } from './PremiumPage';
 // "Upgrade Now!" opens the purchase page through it.

@@ -4,7 +4,7 @@ import { Navigator } from '../lib/navigator';
 import { ReceiptView } from './PaymentSuccessPage';
 import { PurchasePage } from './PurchasePage';
 import { openPurchase } from './purchase-entry';
-import { PackageList, PackageRow } from './purchase-page-body';
+import { PackageList, PackageRow } from './PurchasePageBody';
 
 const noop = () => undefined;
 const text = (html: string) =>

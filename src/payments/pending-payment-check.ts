@@ -2,7 +2,7 @@
 // asked about once, by the rules of the purchase's own wait, and told when its outcome is known. Loaded only
 // when there is a pending payment.
 import type { Notices } from '../backend/notices';
-import { SessionKeys } from '../backend/session-store';
+import { SessionKeys } from '../backend/SessionStore';
 import { pageKind, type Navigator, type Page } from '../lib/navigator';
 import { checkPayment, type ConfirmationRpc } from './confirmation';
 import {

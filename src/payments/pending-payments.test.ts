@@ -1,10 +1,10 @@
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
-import { openSessionStore } from '../backend/session-store';
+import { openSessionStore } from '../backend/SessionStore';
 import { StoredData, type PendingPayment } from '../backend/stored-data';
 import { Navigator } from '../lib/navigator';
 import type { ConfirmationRpc } from './confirmation';
-import type { SignatureStatus } from './solana-rpc-client';
+import type { SignatureStatus } from './SolanaRpcClient';
 import { checkPendingPayments } from './pending-payment-check';
 import { PaymentsInFlight, showReceipt } from './pending-payments';
 

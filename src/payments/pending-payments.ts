@@ -3,7 +3,7 @@
 // waited, is looked at again at each start of the home page and each resume, and told then.
 import { createElement } from 'react';
 import type { Notices } from '../backend/notices';
-import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
+import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
 import { StoredData, type PendingPayment } from '../backend/stored-data';
 import type { Navigator, Page } from '../lib/navigator';
 import type { AppLifecycle } from '../platform/device-info';

@@ -1,4 +1,4 @@
-import type { PurchaseStep } from './purchase-flow';
+import type { PurchaseStep } from './PurchaseFlow';
 
 /** One purchase run as the purchase page saw it: performance.now() at the tap and at each step passed. */
 export interface PurchaseRun {

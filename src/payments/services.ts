@@ -1,7 +1,7 @@
 import type { BackendServices } from '../backend/services';
-import { useServices } from '../lib/services-context';
-import type { PurchaseWallet } from './purchase-flow';
-import type { SolanaRpcClient } from './solana-rpc-client';
+import { useServices } from '../lib/ServicesProvider';
+import type { PurchaseWallet } from './PurchaseFlow';
+import type { SolanaRpcClient } from './SolanaRpcClient';
 
 /** The process-wide services of the payments, built once by start-up. */
 export interface PaymentServices {

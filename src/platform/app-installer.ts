@@ -1,5 +1,5 @@
 import { PACKAGE_REFUSED } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export { PACKAGE_REFUSED };
 

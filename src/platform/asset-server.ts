@@ -1,5 +1,5 @@
 import type { AssetServerSettings } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export type { AssetServerSettings };
 

@@ -5,7 +5,7 @@ import type {
   PackageInfo,
   SystemDisplaySettings,
 } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export type { Brightness, InstallAttributionOptions, LifecycleState, PackageInfo, SystemDisplaySettings };
 

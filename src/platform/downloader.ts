@@ -5,7 +5,7 @@ import type {
   DownloadStatus,
   DownloadTask,
 } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export type { DownloadNotification, DownloadNotificationConfig, DownloadStatus, DownloadTask };
 

@@ -1,4 +1,4 @@
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 /** Files inside the app's own data folder; the device refuses paths outside it. */
 export interface FileSystem {

@@ -5,7 +5,7 @@ import type {
   TransportResponse,
 } from '../../shared/channel';
 import type { HttpTransport } from '../../shared/http-message';
-import { PlatformError, type ChannelClient } from './channel';
+import { PlatformError, type ChannelClient } from './ChannelClient';
 
 export type { HttpTransport, TransportRequest, TransportResponse, TransportFailureKind };
 

@@ -1,6 +1,6 @@
 import { LAUNCH_QUERY, type AppSettings } from '../../shared/channel';
 import { channelAppInstaller, type AppInstaller } from './app-installer';
-import { ChannelClient } from './channel';
+import { ChannelClient } from './ChannelClient';
 import { channelAssetServerHost, type AssetServerHost } from './asset-server';
 import {
   channelAppLifecycle,

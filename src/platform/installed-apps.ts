@@ -1,5 +1,5 @@
 import { NOT_INSTALLED, type InstalledApp } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export { NOT_INSTALLED, type InstalledApp };
 

@@ -1,4 +1,4 @@
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 /** The device's persistent key-value store: the whole map is loaded at open and replaced on each save. */
 export interface KeyValueStore {

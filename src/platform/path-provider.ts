@@ -1,4 +1,4 @@
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 /** The app's folders on the device. */
 export interface PathProvider {

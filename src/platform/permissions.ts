@@ -1,5 +1,5 @@
 import type { PermissionName, PermissionStatus } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export type { PermissionName, PermissionStatus };
 

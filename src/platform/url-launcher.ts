@@ -1,5 +1,5 @@
 import type { UrlLaunchMode } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export type { UrlLaunchMode };
 

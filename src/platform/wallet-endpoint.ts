@@ -1,5 +1,5 @@
 import { NO_WALLET_FOUND } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export { NO_WALLET_FOUND };
 

@@ -1,6 +1,6 @@
 import type { WebViewCookie, WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
 import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
-import type { ChannelClient } from './channel';
+import type { ChannelClient } from './ChannelClient';
 
 export type { WebViewCookie, WebViewPermission, WebViewSettings };
 

@@ -1,5 +1,5 @@
 import type { DialogOverlayController } from '../lib/overlays';
-import { useServices } from '../lib/services-context';
+import { useServices } from '../lib/ServicesProvider';
 import type { Platform } from '../platform';
 
 /** What the shared screen elements need of the app's services. */

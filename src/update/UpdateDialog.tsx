@@ -6,7 +6,7 @@ import { ACCENT } from '../ui/colors';
 import { textSize } from '../ui/text-scale';
 import { actionArea, type ActionArea as ActionAreaKind } from './action-area';
 import { DownloadProgressBar, PROGRESS_BAR_HEIGHT } from './DownloadProgressBar';
-import type { UpdateDialogState } from './update-state';
+import type { UpdateDialogState } from './UpdateDialogState';
 
 export const UPDATE_DIALOG_TRANSITION_MS = 250;
 

@@ -1,7 +1,7 @@
 // Loaded when a newer version is found, not with the first frame: the dialog and the update run.
 import type { ClientVersion } from '../backend/records';
 import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
-import { UpdateDialogState } from './update-state';
+import { UpdateDialogState } from './UpdateDialogState';
 import { showUpdateDialog } from './UpdateDialog';
 import type { UpdateDialogServices } from './update-dialog-services';
 

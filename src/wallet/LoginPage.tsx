@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'react';
 import type { AppSettings } from '../../shared/channel';
-import { SingleFlight } from '../lib/single-flight';
+import { SingleFlight } from '../lib/SingleFlight';
 import type { UrlLauncher } from '../platform/url-launcher';
 import { assetUrl } from '../ui/assets';
 import { PAGE_BACKGROUND } from '../ui/colors';
@@ -8,9 +8,9 @@ import { PillButton } from '../ui/elements/PillButton';
 import { StatementFooter } from '../ui/elements/StatementFooter';
 import { LogoAnimation } from './LogoAnimation';
 import { useWalletServices } from './services';
-import { SignInFlow } from './sign-in-flow';
+import { SignInFlow } from './SignInFlow';
 import { recordSignInRun } from './sign-in-record';
-import { WALLET_PACKAGES } from './wallet-session';
+import { WALLET_PACKAGES } from './WalletSession';
 
 export const LoginLabels = {
   signIn: 'Continue with MireloApp',

@@ -10,4 +10,4 @@ export {
   type WalletAdapterPort,
   type WalletAuthorization,
   type WalletSessionsOptions,
-} from './wallet-session';
+} from './WalletSession';

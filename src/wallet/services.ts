@@ -1,6 +1,6 @@
 import type { BackendServices } from '../backend/services';
-import { useServices } from '../lib/services-context';
-import type { WalletSessions } from './wallet-session';
+import { useServices } from '../lib/ServicesProvider';
+import type { WalletSessions } from './WalletSession';
 
 /** The process-wide services of the wallet sign-in, built once by start-up. */
 export interface WalletServices {

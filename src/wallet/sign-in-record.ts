@@ -1,4 +1,4 @@
-import type { SignInStep } from './sign-in-flow';
+import type { SignInStep } from './SignInFlow';
 
 /** One sign-in run as the login page saw it: performance.now() at the tap and at each step passed. */
 export interface SignInRun {

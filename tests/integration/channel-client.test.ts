@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { WebSocket as NodeWebSocket, WebSocketServer } from 'ws';
-import { ChannelClient, PlatformError } from '../../src/platform/channel';
+import { ChannelClient, PlatformError } from '../../src/platform/ChannelClient';
 
 // The app page's WebSocket, in Node.
 (globalThis as { WebSocket?: unknown }).WebSocket ??= NodeWebSocket;

@@ -18,7 +18,7 @@ import {
 } from '../../src/lib/http';
 import { cookieManager, PersistentCookieJar } from '../../src/lib/http/cookie-manager';
 import { JsonRpcError, JsonRpcFailure } from '../../src/lib/json-rpc';
-import { SolanaRpcClient } from '../../src/payments/solana-rpc-client';
+import { SolanaRpcClient } from '../../src/payments/SolanaRpcClient';
 import type { FileSystem } from '../../src/platform/file-system';
 import { TransportFailure } from '../../src/platform/http-transport';
 import { appTransport } from '../support/app-transport';

@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { checkPayment, waitForPayment } from '../../src/payments/confirmation';
-import { SolanaRpcClient } from '../../src/payments/solana-rpc-client';
+import { SolanaRpcClient } from '../../src/payments/SolanaRpcClient';
 import { appTransport } from '../support/app-transport';
 
 const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';

@@ -13,20 +13,20 @@ import {
 } from '../../peers/service/test-support';
 import { SERVICE_PATHS } from '../../shared/records';
 import { createApiClient } from '../../src/backend/api-client';
-import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
+import { openSessionStore, type SessionStore } from '../../src/backend/SessionStore';
 import { StoredData } from '../../src/backend/stored-data';
 import { base64ToBytes, bytesToBase64, CancelToken, utf8Bytes, withHeader } from '../../src/lib/http';
 import type { ConfirmationOptions } from '../../src/payments/confirmation';
 import { PaymentsInFlight } from '../../src/payments/pending-payments';
 import { TransportFailure } from '../../src/platform/http-transport';
 import { Navigator } from '../../src/lib/navigator';
-import { SolanaRpcClient } from '../../src/payments/solana-rpc-client';
+import { SolanaRpcClient } from '../../src/payments/SolanaRpcClient';
 import {
   PurchaseFlow,
   type PurchaseInput,
   type PurchaseWallet,
   type PurchaseWalletSession,
-} from '../../src/payments/purchase-flow';
+} from '../../src/payments/PurchaseFlow';
 import { requestPurchasePlan } from '../../src/payments/purchase-plan';
 import { appTransport } from '../support/app-transport';
 

@@ -3,8 +3,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { createApiClient } from '../../src/backend/api-client';
-import type { ApiInterceptorDeps } from '../../src/backend/api-interceptor';
-import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
+import type { ApiInterceptorDeps } from '../../src/backend/ApiInterceptor';
+import { openSessionStore, type SessionStore } from '../../src/backend/SessionStore';
 import type { HttpClient } from '../../src/lib/http';
 import { appTransport } from '../support/app-transport';
 

@@ -5,7 +5,7 @@ import { getBase58Codec, getTransactionDecoder } from '@solana/kit';
 import { signInMessage } from '../../shared/records';
 import { startPeers, Wallet, type Peers } from '../../peers/service/test-support';
 import { createApiClient } from '../../src/backend/api-client';
-import { openSessionStore, type SessionStore } from '../../src/backend/session-store';
+import { openSessionStore, type SessionStore } from '../../src/backend/SessionStore';
 import {
   createPaymentTransaction,
   deleteWorkerChat,

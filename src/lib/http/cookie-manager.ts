@@ -1,6 +1,6 @@
 import { headerValues, withHeader } from './headers';
-import type { HttpFailure } from './http-failure';
-import type { Interceptor } from './http-client';
+import type { HttpFailure } from './HttpFailure';
+import type { Interceptor } from './HttpClient';
 import type { HttpResponse, ResolvedRequest } from './types';
 
 // tough-cookie and the public-suffix list it refuses supercookies with (./public-suffix.ts in the app's

@@ -1,5 +1,5 @@
-export { CancelToken, CANCELLED_MESSAGE } from './cancel-token';
-export { HttpFailure, type HttpFailureKind, type HttpFailureInit } from './http-failure';
+export { CancelToken, CANCELLED_MESSAGE } from './CancelToken';
+export { HttpFailure, type HttpFailureKind, type HttpFailureInit } from './HttpFailure';
 export {
   HttpClient,
   Interceptors,
@@ -16,8 +16,8 @@ export {
   type QueryValue,
   type ResolvedRequest,
   type ResponseType,
-} from './http-client';
-export { QueuedInterceptor } from './queued-interceptor';
+} from './HttpClient';
+export { QueuedInterceptor } from './QueuedInterceptor';
 export {
   isTransportFailure,
   type HttpTransport,

@@ -1,4 +1,4 @@
-import type { CancelToken } from './cancel-token';
+import type { CancelToken } from './CancelToken';
 import type { HeaderList } from './headers';
 
 export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';

@@ -5,4 +5,4 @@ export {
   JsonRpcFailure,
   type JsonRpcClientOptions,
   type JsonRpcFailureReason,
-} from './json-rpc-client';
+} from './JsonRpcClient';

@@ -7,5 +7,5 @@ export {
   type NavigatorHooks,
   type Page,
   type PageEntry,
-} from './navigator';
-export { NavigatorView, useBackHandler, usePage, visiblePages } from './navigator-view';
+} from './Navigator';
+export { NavigatorView, useBackHandler, usePage, visiblePages } from './NavigatorView';

@@ -6,7 +6,7 @@ export {
   useDialogTitleId,
   type DialogEntry,
   type DialogOptions,
-} from './dialog-overlay';
+} from './DialogOverlay';
 export {
   ToastOverlay,
   ToastOverlayController,
@@ -16,5 +16,5 @@ export {
   type ToastEntry,
   type ToastOptions,
   type ToastPosition,
-} from './toast-overlay';
+} from './ToastOverlay';
 export { focusElement, keepTabWithin, tabbableWithin, useModalFocus } from './modal-focus';

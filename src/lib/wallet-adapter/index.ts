@@ -4,7 +4,7 @@ export {
   type AssociationState,
   type WebSocketConstructorLike,
   type WebSocketLike,
-} from './association';
+} from './LocalAssociation';
 export {
   WalletAdapterClient,
   type AppIdentity,
@@ -14,7 +14,7 @@ export {
   type Capabilities,
   type SignedMessage,
   type WalletAdapterClientOptions,
-} from './client';
+} from './WalletAdapterClient';
 export { WalletAdapterError, WalletRequestError, type WalletAdapterFailure } from './errors';
 export { WalletErrorCode, chainOf, clusterOf, type ProtocolVersion } from './protocol';
 export { fromBase64, toBase64 } from './base64';

@@ -6,7 +6,7 @@ import { DialogOverlayController } from '../../lib/overlays';
 import type { UrlLauncher } from '../../platform/url-launcher';
 import { ConfirmDialog, showConfirmDialog, type ConfirmDialogProps } from './ConfirmDialog';
 import { discScales } from './LoadingPlaceholder';
-import { ServicesProvider } from '../../lib/services-context';
+import { ServicesProvider } from '../../lib/ServicesProvider';
 import {
   StatementFooter,
   statementLink,

@@ -77,14 +77,17 @@ describe('connecting', () => {
     const client = new WalletAdapterClient({
       launch: async (uri) => void (await wallet.open(uri)),
       WebSocket,
-      connectTimeoutMs: 600,
-      helloTimeoutMs: 300,
+      // Long enough for a loaded machine to connect within them.
+      connectTimeoutMs: 2_000,
+      helloTimeoutMs: 1_500,
     });
     try {
       await client.createAssociation(1);
       await client.launchWallet(1);
+      const started = Date.now();
       await client.startAssociation(1);
-      await new Promise((resolve) => setTimeout(resolve, 900)); // a user slow to approve
+      // A user slow to approve: both limits pass while the association is connected.
+      await new Promise((resolve) => setTimeout(resolve, started + 2_100 - Date.now()));
       expect(client.state(1)).toBe('connected');
       expect(await client.getCapabilities(1)).toBeTruthy();
     } finally {

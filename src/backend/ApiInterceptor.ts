@@ -1,7 +1,7 @@
 import { isJsonObject } from '../../shared/decode';
 import { QueuedInterceptor, type HttpFailure, type HttpResponse } from '../lib/http';
 import { captureSessionCookie, type HeaderPairs } from './cookie-capture';
-import type { SessionStore } from './session-store';
+import type { SessionStore } from './SessionStore';
 
 export const NOTICE_NETWORK_ERROR = 'Network Error';
 export const NOTICE_LOGIN_EXPIRED = 'Login Expired';

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { SessionKeys } from '../backend/session-store';
+import { SessionKeys } from '../backend/SessionStore';
 import { NavigatorView } from '../lib/navigator';
 import { DialogOverlay, ToastOverlay } from '../lib/overlays';
-import { ServicesProvider } from '../lib/services-context';
+import { ServicesProvider } from '../lib/ServicesProvider';
 import { SystemTextScale, TextScaleLimit } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
 import { firstPage } from './first-page';

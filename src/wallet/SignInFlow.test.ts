@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { signInMessage } from '../../shared/records';
-import { signInMessageBytes, walletRule } from './sign-in-flow';
+import { signInMessageBytes, walletRule } from './SignInFlow';
 
 const ADDRESS = '4Nd1mBQtrMJVYVfKf2PJy9NZUZdTAsp7D4xWLs4gDB4T';
 

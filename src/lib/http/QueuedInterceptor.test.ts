@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHttpResponse, type HttpResponse, type ResolvedRequest } from './http-client';
-import { HttpFailure } from './http-failure';
-import { QueuedInterceptor } from './queued-interceptor';
+import { createHttpResponse, type HttpResponse, type ResolvedRequest } from './HttpClient';
+import { HttpFailure } from './HttpFailure';
+import { QueuedInterceptor } from './QueuedInterceptor';
 
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;

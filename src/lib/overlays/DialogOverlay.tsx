@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
 import { Observable, useObservable } from '../observable';
-import type { Navigator } from '../navigator/navigator';
+import type { Navigator } from '../navigator/Navigator';
 import { keepTabWithin, useModalFocus } from './modal-focus';
 
 export const DIALOG_TRANSITION_MS = 250;

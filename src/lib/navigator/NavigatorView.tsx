@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useRef, type CSSProperties } from 'react';
 import { useObservable } from '../observable';
 import { focusElement } from '../overlays/modal-focus';
-import type { DrawnPage, Navigator, PageEntry } from './navigator';
+import type { DrawnPage, Navigator, PageEntry } from './Navigator';
 
 interface PageContextValue {
   navigator: Navigator;

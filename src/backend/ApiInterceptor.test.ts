@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createHttpResponse, type HttpResponse, type ResolvedRequest } from '../lib/http';
-import { decideFailure, unwrapEnvelope, type FailureFacts } from './api-interceptor';
+import { decideFailure, unwrapEnvelope, type FailureFacts } from './ApiInterceptor';
 
 const answer = (status: number, body?: unknown) => ({ status, body });
 

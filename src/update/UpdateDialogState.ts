@@ -16,7 +16,7 @@ import type { PathProvider } from '../platform/path-provider';
 import type { RuntimePermissions } from '../platform/permissions';
 import type { UrlLauncher } from '../platform/url-launcher';
 import type { ConfirmDialogOptions } from '../ui/elements/ConfirmDialog';
-import { SingleFlight } from '../lib/single-flight';
+import { SingleFlight } from '../lib/SingleFlight';
 
 export const UPDATE_TASK_ID = 'com.tessaro.new.apk';
 

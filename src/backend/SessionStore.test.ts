@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/key-value-store';
-import { isBlank, openSessionStore, SessionKeys } from './session-store';
+import { isBlank, openSessionStore, SessionKeys } from './SessionStore';
 
 /** A device store whose saves take varying times, keeping what each save sent. */
 function slowDeviceStore(initial: Record<string, string> = {}) {

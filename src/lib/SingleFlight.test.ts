@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SingleFlight } from './single-flight';
+import { SingleFlight } from './SingleFlight';
 
 /** An action whose runs are counted and finished by hand. */
 function gatedAction() {

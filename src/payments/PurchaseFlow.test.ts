@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { JsonRpcError, JsonRpcFailure } from '../lib/json-rpc';
-import { submissionRefused } from './purchase-flow';
+import { submissionRefused } from './PurchaseFlow';
 
 describe('a failed submission', () => {
   it.each([

@@ -6,7 +6,7 @@
 import type { Notices } from '../backend/notices';
 import type { CreditPackage, Subscription } from '../backend/records';
 import { createPaymentTransaction, fetchSubscription } from '../backend/service-calls';
-import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
+import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
 import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
 import { JsonRpcError } from '../lib/json-rpc';
 import type { Navigator, Page } from '../lib/navigator';
@@ -25,7 +25,7 @@ import {
   showReceipt,
   type PaymentsInFlight,
 } from './pending-payments';
-import type { SendTransactionOptions, SolanaRpcClient } from './solana-rpc-client';
+import type { SendTransactionOptions, SolanaRpcClient } from './SolanaRpcClient';
 import { rewriteTransaction, type WireTransaction } from './transaction-wire';
 
 export const PurchaseNotices = {

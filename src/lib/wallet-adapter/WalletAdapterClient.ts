@@ -3,7 +3,7 @@
 // the session's version. Answers that do not have the protocol's shape close the session like any violation.
 
 import { isJsonObject } from '../../../shared/decode';
-import { LocalAssociation, type AssociationOptions, type AssociationState } from './association';
+import { LocalAssociation, type AssociationOptions, type AssociationState } from './LocalAssociation';
 import { fromBase64, toBase64 } from './base64';
 import { WalletAdapterError } from './errors';
 import { SIGNATURE_BYTES, chainOf, clusterOf, type ProtocolVersion } from './protocol';

@@ -1,7 +1,7 @@
 import { wireBodyText } from './bytes';
-import { CANCELLED_MESSAGE } from './cancel-token';
+import { CANCELLED_MESSAGE } from './CancelToken';
 import { charsetOf, hasHeader, headerValues, isJsonMediaType, type HeaderList } from './headers';
-import { HttpFailure, type HttpFailureKind } from './http-failure';
+import { HttpFailure, type HttpFailureKind } from './HttpFailure';
 import {
   isTransportFailure,
   type HttpTransport,

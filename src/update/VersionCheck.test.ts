@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isNewerVersion } from './version-check';
+import { isNewerVersion } from './VersionCheck';
 
 describe('isNewerVersion', () => {
   it.each([

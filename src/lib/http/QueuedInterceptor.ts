@@ -1,5 +1,5 @@
-import type { HttpResponse, Interceptor, ResolvedRequest } from './http-client';
-import type { HttpFailure } from './http-failure';
+import type { HttpResponse, Interceptor, ResolvedRequest } from './HttpClient';
+import type { HttpFailure } from './HttpFailure';
 
 /** Runs tasks one at a time in the order they were queued; a failed task does not stop the queue. */
 class SerialQueue {

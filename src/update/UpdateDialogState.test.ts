@@ -10,7 +10,7 @@ import {
   UPDATE_NOTIFICATIONS,
   UpdateDialogState,
   type UpdateDependencies,
-} from './update-state';
+} from './UpdateDialogState';
 
 const VERSION: ClientVersion = {
   version: '1.4.2',

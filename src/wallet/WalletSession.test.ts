@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { WalletFake } from '../../tests/support/wallet-fake';
-import { walletAddress, WalletSessions, WALLET_NOT_AVAILABLE } from './wallet-session';
+import { walletAddress, WalletSessions, WALLET_NOT_AVAILABLE } from './WalletSession';
 
 const IDENTITY_URI = 'https://tessaro.app';
 let wallet: WalletFake;

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from 'react';
 import { Observable, useObservable } from '../observable';
-import type { Navigator } from '../navigator/navigator';
+import type { Navigator } from '../navigator/Navigator';
 
 export type ToastPosition = 'center' | 'top' | 'bottom';
 

@@ -5,10 +5,10 @@ import type { AppSettings } from '../../shared/channel';
 import { signInMessage } from '../../shared/records';
 import type { Notices } from '../backend/notices';
 import { fetchCsrfToken, sendSolanaSignIn } from '../backend/service-calls';
-import { isBlank, SessionKeys, type SessionStore } from '../backend/session-store';
+import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
 import type { HttpClient } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
-import { walletAddress, type WalletSession, type WalletSessions } from './wallet-session';
+import { walletAddress, type WalletSession, type WalletSessions } from './WalletSession';
 
 /** The brand word that lets a wallet's account in by its label. */
 export const BRAND_WORD = 'mirelo';
