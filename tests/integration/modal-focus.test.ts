@@ -27,6 +27,10 @@ const focused = () =>
     return `${active.tagName.toLowerCase()} ${(active.textContent ?? '').trim()}`.trim();
   });
 
+// A closed dialog stays drawn for its closing transition, whose timer a loaded machine may hold up: each case
+// starts once the ones before have gone.
+const noDialogLeft = () => expect.poll(() => page().getByRole('dialog').count()).toBe(0);
+
 const insideInert = (text: string) =>
   page()
     .getByText(text, { exact: true })
@@ -61,6 +65,7 @@ it('a dialog takes the focus on its title, keeps Tab inside, makes the page iner
 });
 
 it('a dialog without a title is named by its message; the answer by keyboard is the button pressed', async () => {
+  await noDialogLeft();
   await page().getByRole('button', { name: 'Ask untitled' }).click();
   await expect.poll(focused).toBe('div Are you sure?');
   expect(await page().getByRole('dialog', { name: 'Are you sure?' }).count()).toBe(1);
@@ -73,6 +78,7 @@ it('a dialog without a title is named by its message; the answer by keyboard is 
 });
 
 it('of two dialogs only the top one is usable; closing it gives the focus back inside the one below', async () => {
+  await noDialogLeft();
   await page().getByRole('button', { name: 'Ask', exact: true }).click();
   await key('Tab');
   expect(await focused()).toBe('button Confirm');
@@ -89,6 +95,7 @@ it('of two dialogs only the top one is usable; closing it gives the focus back i
 });
 
 it('a new page takes the focus on its heading once drawn, and the page below takes it back on return', async () => {
+  await noDialogLeft();
   await run('window.harness.openLatePage()');
   await page().getByText('Loading').waitFor();
   await expect.poll(focused).toBe('h1 Late');
