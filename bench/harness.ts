@@ -129,11 +129,6 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
-/** Whether a given port is free on 127.0.0.1 at the moment. */
-export async function portIsFree(port: number): Promise<boolean> {
-  return (await probePort(port)) === port;
-}
-
 export async function timeMedian(run: () => unknown, iterations = 20, warmup = 3): Promise<number> {
   for (let i = 0; i < warmup; i++) await run();
   const samples: number[] = [];

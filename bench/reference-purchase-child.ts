@@ -5,7 +5,7 @@
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { getBase58Encoder } from '@solana/kit';
 import { readControlFile, sendCommand } from '../device/control/client';
-import { installReferenceDappWindow } from '../tests/support/reference-dapp-window';
+import { drawFreeAssociationPort, installReferenceDappWindow } from '../tests/support/reference-dapp-window';
 
 export interface ReferencePurchaseConfig {
   controlFile: string;
@@ -55,6 +55,7 @@ async function rpc<T>(method: string, params: unknown[]): Promise<T> {
 const base58 = getBase58Encoder();
 
 // The auth token the reauthorizations present, from one authorize of the package's own.
+await drawFreeAssociationPort();
 const authToken = await transact(async (wallet) => {
   const { auth_token } = await wallet.authorize({ identity: IDENTITY, chain: 'solana:mainnet' });
   return auth_token;
@@ -64,6 +65,7 @@ const timings = Object.fromEntries(
   REFERENCE_PARTS.map((p) => [p, [] as number[]]),
 ) as ReferencePurchaseTimings;
 for (let i = 0; i < config.warmup + config.rounds; i++) {
+  await drawFreeAssociationPort();
   const t = [performance.now()];
   const answer = await fetch(`${config.serviceOrigin}/api/v3/payment/sol/txs`, {
     method: 'POST',

@@ -7,8 +7,7 @@ import { getBase58Decoder } from '@solana/kit';
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { readControlFile, sendCommand } from '../device/control/client';
 import { signInMessage } from '../shared/records';
-import { portIsFree } from './harness';
-import { installReferenceDappWindow } from '../tests/support/reference-dapp-window';
+import { drawFreeAssociationPort, installReferenceDappWindow } from '../tests/support/reference-dapp-window';
 
 export interface ReferenceSignInConfig {
   controlFile: string;
@@ -37,25 +36,6 @@ const base58 = getBase58Decoder();
 
 const config = JSON.parse(process.argv[2] ?? '{}') as ReferenceSignInConfig;
 const control = await readControlFile(config.controlFile);
-
-const FIRST_ASSOCIATION_PORT = 49152;
-const ASSOCIATION_PORTS = 16384;
-
-/**
- * The package draws its association port with Math.random from 49152-65535, where the machine's outgoing
- * connections take their local ports too, so a drawn port may be held already and the wallet cannot listen on it.
- * This picks a port that is free now and has the package's next draw land on it.
- */
-async function drawFreeAssociationPort(): Promise<void> {
-  const random = Math.random;
-  let port: number;
-  do port = FIRST_ASSOCIATION_PORT + Math.floor(random() * ASSOCIATION_PORTS);
-  while (!(await portIsFree(port)));
-  Math.random = () => {
-    Math.random = random;
-    return (port - FIRST_ASSOCIATION_PORT + 0.5) / ASSOCIATION_PORTS;
-  };
-}
 
 // The phone's part, starting the wallet app with the URI, is the device's.
 installReferenceDappWindow((uri) => sendCommand(control, ['open', uri]));

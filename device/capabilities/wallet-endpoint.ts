@@ -1,7 +1,7 @@
 // The system's side of the wallet adapter's local association: whether an installed app handles the
 // "solana-wallet:" scheme, and opening an association URI in it. The wallet comes to the front and
 // listens on loopback; the app and the wallet then talk directly, so the network switch does not cut it.
-import { NO_WALLET_FOUND } from '../../shared/channel';
+import { ASSOCIATION_PORT_TAKEN, NO_WALLET_FOUND } from '../../shared/channel';
 import { WALLET_SCHEME } from '../app-catalog';
 import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
 
@@ -23,6 +23,11 @@ export function walletEndpointCapability(host: WalletEndpointHost): CapabilityHa
       try {
         await host.openAssociation(uri, launch);
       } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE')
+          throw new CapabilityError(
+            ASSOCIATION_PORT_TAKEN,
+            'The wallet cannot listen on the association port',
+          );
         throw new CapabilityError('wallet_launch_failed', (error as Error).message);
       }
       return null;

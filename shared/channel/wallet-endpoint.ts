@@ -6,12 +6,19 @@ import type { ArgDecoders } from './messages';
 /** The ChannelError code of `wallet_endpoint.launch` when no installed app takes the association URI. */
 export const NO_WALLET_FOUND = 'no_wallet_found';
 
+/**
+ * The ChannelError code of `wallet_endpoint.launch` when the wallet could not listen on the association URI's
+ * port because another socket holds it: the same association may be launched again with another port.
+ */
+export const ASSOCIATION_PORT_TAKEN = 'association_port_taken';
+
 export interface WalletEndpointMethods {
   /** Whether an installed app handles the "solana-wallet:" scheme (can take a local association). */
   'wallet_endpoint.isAvailable': { args: undefined; result: boolean };
   /**
    * Opens a "solana-wallet:" association URI in the wallet app, which comes to the front; answered once it
-   * has. Fails with NO_WALLET_FOUND when no installed app takes it.
+   * has. Fails with NO_WALLET_FOUND when no installed app takes it, ASSOCIATION_PORT_TAKEN when the wallet
+   * cannot listen on the URI's port.
    */
   'wallet_endpoint.launch': { args: { uri: string }; result: null };
 }

@@ -12,6 +12,7 @@ import { DialogOverlayController, ToastOverlayController } from '../lib/overlays
 import { ServiceLocator } from '../lib/ServiceLocator';
 import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
 import { initPlatform, type Platform } from '../platform';
+import { isAssociationPortTaken } from '../platform/wallet-endpoint';
 import { followSystemTextScale } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
 import { VersionCheck } from '../update';
@@ -162,6 +163,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
           client: new WalletAdapterClient({
             launch: (uri) => platform.walletEndpoint.launchAssociation(uri),
             isWalletEndpointAvailable: () => platform.walletEndpoint.isWalletEndpointAvailable(),
+            isPortTaken: isAssociationPortTaken,
           }),
           installedApps: platform.installedApps,
           identityUri: settings.identityUri,

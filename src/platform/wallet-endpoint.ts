@@ -1,7 +1,7 @@
-import { NO_WALLET_FOUND } from '../../shared/channel';
-import type { ChannelClient } from './ChannelClient';
+import { ASSOCIATION_PORT_TAKEN, NO_WALLET_FOUND } from '../../shared/channel';
+import { PlatformError, type ChannelClient } from './ChannelClient';
 
-export { NO_WALLET_FOUND };
+export { ASSOCIATION_PORT_TAKEN, NO_WALLET_FOUND };
 
 /**
  * The system's side of the wallet adapter's local association: is there a wallet app, and bringing it to the
@@ -14,9 +14,15 @@ export interface WalletEndpoint {
    * Opens the association URI in the wallet app: the wallet comes to the front and the app goes inactive,
    * to be resumed when the user returns. Resolves once the system has handed the URI to the wallet app (a
    * phone knows only that an app took it, not when its screen is drawn: callers wait for the wallet's own
-   * association socket); fails (a PlatformError with code NO_WALLET_FOUND) when no installed app takes the URI.
+   * association socket); fails (a PlatformError with code NO_WALLET_FOUND) when no installed app takes the URI,
+   * and with ASSOCIATION_PORT_TAKEN when the wallet cannot listen on the URI's port (where the system can tell).
    */
   launchAssociation(associationUri: string): Promise<void>;
+}
+
+/** Whether a launch failed because the association's port is taken: another port may do. */
+export function isAssociationPortTaken(error: unknown): boolean {
+  return error instanceof PlatformError && error.code === ASSOCIATION_PORT_TAKEN;
 }
 
 export function channelWalletEndpoint(channel: ChannelClient): WalletEndpoint {

@@ -222,7 +222,16 @@ test('a download completed in the background is copied, not installed; its notif
   await device!.press('home');
   await expect.poll(async () => (await downloads())[0]?.status, { timeout: 20_000 }).toBe('complete');
   const copy = join(device!.dataDir, 'apps', 'com.tessaro.app', 'external', 'tessaro-v1.1.0.apk');
-  await expect.poll(async () => (await readFile(copy)).length).toBe(1_500_000);
+  // The app copies the package once it has heard that the download completed, a moment after the device says so.
+  const copied = () =>
+    readFile(copy).then(
+      (bytes) => bytes.length,
+      (error: NodeJS.ErrnoException) => {
+        if (error.code !== 'ENOENT') throw error;
+        return 'not yet';
+      },
+    );
+  await expect.poll(copied).toBe(1_500_000);
   await staysAway('Install', 1_000);
   expect((await device!.state()).foreground).toBe('home');
 

@@ -8,7 +8,13 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NOT_INSTALLED, NO_WALLET_FOUND, type ChannelResponse } from '../../shared/channel';
+import { createServer } from 'node:net';
+import {
+  ASSOCIATION_PORT_TAKEN,
+  NOT_INSTALLED,
+  NO_WALLET_FOUND,
+  type ChannelResponse,
+} from '../../shared/channel';
 import type { Device } from '../../device/device';
 import { FRAME_NAMES } from '../../device/system-ui/shell-page';
 import { WalletAdapterClient } from '../../src/lib/wallet-adapter';
@@ -58,7 +64,10 @@ function call(name: string, args?: unknown): Promise<ChannelResponse> {
 
 async function result(name: string, args?: unknown): Promise<unknown> {
   const response = await call(name, args);
-  if ('error' in response) throw new Error(`${name}: ${response.error.code} ${response.error.message}`);
+  if ('error' in response) {
+    const { code, message } = response.error;
+    throw Object.assign(new Error(`${name}: ${code} ${message}`), { code });
+  }
   return response.result;
 }
 
@@ -71,6 +80,7 @@ async function errorCode(name: string, args?: unknown): Promise<string | undefin
 function appClient(): WalletAdapterClient {
   return new WalletAdapterClient({
     launch: async (uri) => void (await result('wallet_endpoint.launch', { uri })),
+    isPortTaken: (error) => (error as { code?: unknown }).code === ASSOCIATION_PORT_TAKEN,
     crypto: webcrypto as Crypto,
     WebSocket,
   });
@@ -233,6 +243,33 @@ describe('the wallet app', () => {
     await expect(authorizing).rejects.toMatchObject({ code: -1 });
     await waitFor(() => device.state().foreground === 'com.tessaro.app', 'the return to the app');
     await client.closeAssociation(2);
+  });
+
+  it('answers a launch on a port that another socket holds as taken, and the client moves to another', async () => {
+    const client = appClient();
+    await client.createAssociation(7);
+    const uri = client.associationUri(7);
+    const port = Number(new URL(uri.replace('solana-wallet:', 'http://x')).searchParams.get('port'));
+    const blocker = createServer();
+    await new Promise<void>((resolve) => {
+      // Held already is just as taken.
+      blocker.once('error', () => resolve());
+      blocker.listen(port, '127.0.0.1', resolve);
+    });
+    try {
+      expect(await errorCode('wallet_endpoint.launch', { uri })).toBe(ASSOCIATION_PORT_TAKEN);
+      expect(device.state().foreground).toBe('com.tessaro.app');
+      await device.command('wallet', 'auto', 'approve');
+      await client.launchWallet(7);
+      expect(client.associationUri(7)).not.toBe(uri);
+      await client.startAssociation(7);
+      expect((await client.authorize(7, { identity: IDENTITY })).accounts).toHaveLength(1);
+    } finally {
+      await device.command('wallet', 'auto', 'off');
+      await client.closeAssociation(7);
+      await new Promise((resolve) => (blocker.listening ? blocker.close(resolve) : resolve(undefined)));
+    }
+    await waitFor(() => device.state().foreground === 'com.tessaro.app', 'the return to the app');
   });
 
   it('keeps the association with the network off, since it is on the phone itself', async () => {

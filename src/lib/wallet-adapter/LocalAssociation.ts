@@ -103,7 +103,7 @@ function parseErrorData(data: unknown): unknown {
 }
 
 export class LocalAssociation {
-  readonly port: number;
+  private currentPort: number;
   /** The association token: base64url of the association point. */
   readonly token: string;
   readonly versions: readonly string[];
@@ -138,7 +138,7 @@ export class LocalAssociation {
     const Socket = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketConstructorLike }).WebSocket;
     if (!Socket) throw new WalletAdapterError('state', 'No WebSocket implementation is available');
     this.Socket = Socket;
-    this.port = options.port ?? randomPort(crypto);
+    this.currentPort = options.port ?? randomPort(crypto);
     this.token = toBase64Url(keys.publicPoint);
     this.versions = options.versions ?? ['v1'];
   }
@@ -152,6 +152,26 @@ export class LocalAssociation {
 
   get state(): AssociationState {
     return this.currentState;
+  }
+
+  /** The port the wallet listens on for this association. */
+  get port(): number {
+    return this.currentPort;
+  }
+
+  /**
+   * Draws another port, for a wallet that could not listen on this one (another socket holds it), so that the
+   * wallet can be launched again and the next connection attempt goes there. Only a drawn port moves, and only
+   * before a connection has opened; answers whether it moved.
+   */
+  movePort(): boolean {
+    if (this.options.port !== undefined) return false;
+    if (this.currentState !== 'created' && this.currentState !== 'connecting') return false;
+    let port: number;
+    do port = randomPort(this.crypto);
+    while (port === this.currentPort);
+    this.currentPort = port;
+    return true;
   }
 
   /** The negotiated version once connected. */

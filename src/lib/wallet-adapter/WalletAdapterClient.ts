@@ -13,7 +13,16 @@ export interface WalletAdapterClientOptions extends Omit<AssociationOptions, 'po
   launch(associationUri: string): void | Promise<void>;
   /** Whether an installed wallet can take a local association (a page cannot tell; the platform can). */
   isWalletEndpointAvailable?(): boolean | Promise<boolean>;
+  /**
+   * Whether a failed launch means that the wallet could not listen on the association's port, which another
+   * socket holds (the ports of outgoing connections share the association's range): the association then draws
+   * another port and the wallet is launched again with it.
+   */
+  isPortTaken?(error: unknown): boolean;
 }
+
+/** Launches of one association, each on a newly drawn port, before a taken port fails the launch. */
+const PORT_LAUNCHES = 5;
 
 export interface AppIdentity {
   /** Absolute https URI of the app. */
@@ -234,9 +243,21 @@ export class WalletAdapterClient {
     return this.get(id).uri(walletUriBase);
   }
 
-  /** Hands the association URI to the launcher; the caller may leave the result unawaited. */
+  /**
+   * Hands the association URI to the launcher, again with another port while the launch fails for a taken one;
+   * the caller may leave the result unawaited.
+   */
   async launchWallet(id: number, walletUriBase?: string): Promise<void> {
-    await this.options.launch(this.get(id).uri(walletUriBase));
+    const association = this.get(id);
+    for (let launches = 1; ; launches++) {
+      try {
+        await this.options.launch(association.uri(walletUriBase));
+        return;
+      } catch (error) {
+        const retry = launches < PORT_LAUNCHES && this.options.isPortTaken?.(error) === true;
+        if (!retry || !association.movePort()) throw error;
+      }
+    }
   }
 
   /** Completes once the wallet has joined and the session is established; answers the negotiated version. */

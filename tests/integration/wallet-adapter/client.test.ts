@@ -2,11 +2,13 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createServer } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
+import WebSocket, { type ServerOptions, type WebSocketServer } from 'ws';
 import { startWalletApp } from '../../../peers/wallet';
-import { WEBSOCKET_PROTOCOL, parseAssociationUri } from '../../../peers/wallet/protocol';
+import { parseAssociationUri } from '../../../peers/wallet/protocol';
 import { WalletAdapterClient } from '../../../src/lib/wallet-adapter';
+import { IDENTITY, listenOnAssociationPort, portTaken } from './support';
 
 /** The client's sockets, with the close code each ended with. */
 class RecordingSocket extends WebSocket {
@@ -20,9 +22,8 @@ class RecordingSocket extends WebSocket {
 }
 
 /** A bare WebSocket server on the association URI's port, speaking the association's subprotocol. */
-function bareWallet(uri: string, options: ConstructorParameters<typeof WebSocketServer>[0] = {}) {
-  const server = new WebSocketServer({ host: '127.0.0.1', port: parseAssociationUri(uri).port, ...options });
-  server.options.handleProtocols = () => WEBSOCKET_PROTOCOL;
+async function bareWallet(uri: string, options: ServerOptions = {}) {
+  const server = await listenOnAssociationPort(uri, options);
   const closeCode = new Promise<number>((resolve) =>
     server.on('connection', (socket) => socket.on('close', (code) => resolve(code))),
   );
@@ -35,7 +36,11 @@ describe('connecting', () => {
     const wallet = await startWalletApp({ dataDir: dir, auto: 'approve' });
     const client = new WalletAdapterClient({
       // The launch is not awaited: the wallet comes up after the first attempts have failed.
-      launch: (uri) => void setTimeout(() => void wallet.open(uri), 400),
+      launch: async (uri) => {
+        await new Promise((resolve) => setTimeout(resolve, 400));
+        await wallet.open(uri);
+      },
+      isPortTaken: portTaken,
       WebSocket,
     });
     await client.createAssociation(1);
@@ -52,12 +57,10 @@ describe('connecting', () => {
   ])('fails the start when %s', async (_name, reason, listen) => {
     let server: WebSocketServer | undefined;
     const client = new WalletAdapterClient({
-      launch: (uri) => {
-        if (listen) {
-          server = new WebSocketServer({ host: '127.0.0.1', port: parseAssociationUri(uri).port });
-          server.options.handleProtocols = () => WEBSOCKET_PROTOCOL;
-        }
+      launch: async (uri) => {
+        if (listen) server = await listenOnAssociationPort(uri);
       },
+      isPortTaken: portTaken,
       WebSocket,
       host: '127.0.0.1',
       connectTimeoutMs: 600,
@@ -76,6 +79,7 @@ describe('connecting', () => {
     const wallet = await startWalletApp({ dataDir: dir, auto: 'approve' });
     const client = new WalletAdapterClient({
       launch: async (uri) => void (await wallet.open(uri)),
+      isPortTaken: portTaken,
       WebSocket,
       // Long enough for a loaded machine to connect within them.
       connectTimeoutMs: 2_000,
@@ -100,11 +104,14 @@ describe('connecting', () => {
   it('closes, and does not adopt, a socket that the wallet accepts only after the close', async () => {
     let accept: (() => void) | undefined;
     const held = new Promise<void>((resolve) => (accept = resolve));
-    let wallet: ReturnType<typeof bareWallet> | undefined;
+    let wallet: Awaited<ReturnType<typeof bareWallet>> | undefined;
     const client = new WalletAdapterClient({
-      launch: (uri) => {
-        wallet = bareWallet(uri, { verifyClient: (_info, done) => void held.then(() => done(true)) });
+      launch: async (uri) => {
+        wallet = await bareWallet(uri, {
+          verifyClient: (_info, done) => void held.then(() => done(true)),
+        });
       },
+      isPortTaken: portTaken,
       WebSocket,
       host: '127.0.0.1',
     });
@@ -126,6 +133,7 @@ describe('connecting', () => {
     let association: Awaited<ReturnType<typeof wallet.open>> | undefined;
     const client = new WalletAdapterClient({
       launch: async (uri) => void (association = await wallet.open(uri)),
+      isPortTaken: portTaken,
       WebSocket: RecordingSocket,
     });
     try {
@@ -143,12 +151,13 @@ describe('connecting', () => {
   });
 
   it('closes with the violation code when the wallet breaks the protocol', async () => {
-    let wallet: ReturnType<typeof bareWallet> | undefined;
+    let wallet: Awaited<ReturnType<typeof bareWallet>> | undefined;
     const client = new WalletAdapterClient({
-      launch: (uri) => {
-        wallet = bareWallet(uri);
+      launch: async (uri) => {
+        wallet = await bareWallet(uri);
         wallet.server.on('connection', (socket) => socket.send('not a binary frame'));
       },
+      isPortTaken: portTaken,
       WebSocket,
       host: '127.0.0.1',
     });
@@ -158,5 +167,98 @@ describe('connecting', () => {
     expect(await wallet!.closeCode).toBe(4000);
     await client.closeAssociation(1);
     await wallet!.stop();
+  });
+});
+
+describe('a taken association port', () => {
+  /** Holds the port as another program's socket would; a port held already is just as taken. */
+  async function hold(port: number) {
+    const blocker = createServer();
+    await new Promise<void>((resolve) => {
+      blocker.once('error', () => resolve());
+      blocker.listen(port, '127.0.0.1', resolve);
+    });
+    return () => new Promise((resolve) => (blocker.listening ? blocker.close(resolve) : resolve(undefined)));
+  }
+
+  it.each([
+    ['moves the association to another port, and launches the wallet there', 1],
+    ['fails the launch when every port drawn was taken', 5],
+  ])('%s', async (_name, taken) => {
+    const dir = await mkdtemp(join(tmpdir(), 'mirelo-'));
+    const wallet = await startWalletApp({ dataDir: dir, auto: 'approve' });
+    const ports: number[] = [];
+    const client = new WalletAdapterClient({
+      launch: async (uri) => {
+        const { port } = parseAssociationUri(uri);
+        ports.push(port);
+        const release = ports.length <= taken ? await hold(port) : undefined;
+        try {
+          await wallet.open(uri);
+        } finally {
+          await release?.();
+        }
+      },
+      isPortTaken: portTaken,
+      WebSocket,
+    });
+    try {
+      await client.createAssociation(1);
+      const launched = await client.launchWallet(1).then(
+        () => 'launched',
+        (error: NodeJS.ErrnoException) => error.code,
+      );
+      expect(launched).toBe(taken < 5 ? 'launched' : 'EADDRINUSE');
+      // A port drawn after the held ones may be held by this machine's own connections too.
+      expect(ports.length).toBeGreaterThanOrEqual(Math.min(taken + 1, 5));
+      expect(ports.length).toBeLessThanOrEqual(5);
+      expect(new Set(ports).size).toBe(ports.length);
+      for (const port of ports) expect(port >= 49152 && port <= 65535).toBe(true);
+      expect(parseAssociationUri(client.associationUri(1)).port).toBe(ports.at(-1));
+      if (launched === 'launched') {
+        await client.startAssociation(1);
+        expect((await client.authorize(1, { identity: IDENTITY })).accounts).toHaveLength(1);
+      }
+    } finally {
+      await client.closeAssociation(1);
+      await wallet.close();
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['a launch that fails otherwise', false],
+    ['a taken port once the association is connected', true],
+  ])('keeps the port on %s', async (_name, connectFirst) => {
+    const dir = await mkdtemp(join(tmpdir(), 'mirelo-'));
+    const wallet = await startWalletApp({ dataDir: dir, auto: 'approve' });
+    const failure = connectFirst
+      ? Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' })
+      : new Error('The wallet app crashed');
+    let launches = 0;
+    const client = new WalletAdapterClient({
+      launch: async (uri) => {
+        launches++;
+        if (connectFirst && launches === 1) return void (await wallet.open(uri));
+        throw failure;
+      },
+      isPortTaken: portTaken,
+      WebSocket,
+    });
+    try {
+      await client.createAssociation(1);
+      if (connectFirst) {
+        await client.launchWallet(1);
+        await client.startAssociation(1);
+      }
+      const uri = client.associationUri(1);
+      await expect(client.launchWallet(1)).rejects.toBe(failure);
+      expect(launches).toBe(connectFirst ? 2 : 1);
+      expect(client.associationUri(1)).toBe(uri);
+    } finally {
+      await client.closeAssociation(1);
+      await wallet.close();
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

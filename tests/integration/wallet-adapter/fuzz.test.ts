@@ -5,8 +5,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket, { WebSocketServer } from 'ws';
-import { startWalletApp, type WalletApp } from '../../../peers/wallet';
+import WebSocket from 'ws';
+import { startWalletApp, type WalletApp, type WalletAssociation } from '../../../peers/wallet';
 import {
   WEBSOCKET_PROTOCOL,
   deriveSessionKey,
@@ -17,7 +17,7 @@ import {
   verifyHelloRequest,
 } from '../../../peers/wallet/protocol';
 import { WalletAdapterClient, WalletAdapterError } from '../../../src/lib/wallet-adapter';
-import { IDENTITY, clientFor } from './support';
+import { IDENTITY, clientFor, listenOnAssociationPort, portTaken } from './support';
 
 const LIMIT_MS = 3000;
 const MAX_FRAME = 64 * 1024;
@@ -46,9 +46,19 @@ async function rawDapp(wallet: WalletApp, versions = '&v=v1') {
     Buffer.from(jwk.x!, 'base64url'),
     Buffer.from(jwk.y!, 'base64url'),
   ]);
-  const port = randomInt(49152, 65536);
-  const uri = `solana-wallet:/v1/associate/local?association=${point.toString('base64url')}&port=${port}${versions}`;
-  const association = await wallet.open(uri);
+  // A port held by another socket is given up for another, as the app's client does.
+  let port: number;
+  let association: WalletAssociation;
+  for (let attempt = 1; ; attempt++) {
+    port = randomInt(49152, 65536);
+    const uri = `solana-wallet:/v1/associate/local?association=${point.toString('base64url')}&port=${port}${versions}`;
+    try {
+      association = await wallet.open(uri);
+      break;
+    } catch (error) {
+      if (!portTaken(error) || attempt === 5) throw error;
+    }
+  }
   const ws = new WebSocket(`ws://127.0.0.1:${port}/solana-wallet`, [WEBSOCKET_PROTOCOL]);
   const inbox: Buffer[] = [];
   let wake: (() => void) | undefined;
@@ -184,12 +194,7 @@ async function fakeWallet(
   hello?: (ctx: { key: Buffer; point: Buffer }) => Buffer,
 ) {
   const parsed = parseAssociationUri(uri);
-  const server = new WebSocketServer({
-    host: '127.0.0.1',
-    port: parsed.port,
-    handleProtocols: () => WEBSOCKET_PROTOCOL,
-  });
-  await new Promise((resolve) => server.once('listening', resolve));
+  const server = await listenOnAssociationPort(uri);
   const closed = new Promise<void>((resolve) => {
     server.on('connection', (ws) => {
       ws.on('close', () => resolve());
@@ -225,6 +230,7 @@ describe('the client', () => {
     let wallet: Awaited<ReturnType<typeof fakeWallet>> | undefined;
     const client = new WalletAdapterClient({
       launch: async (uri) => void (wallet = await fakeWallet(uri, reply, hello)),
+      isPortTaken: portTaken,
       WebSocket,
       host: '127.0.0.1',
       maxFrameBytes: MAX_FRAME,

@@ -8,7 +8,8 @@ import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
 import { startWalletApp, type WalletApp } from '../../../peers/wallet';
 import { unsignedTransfer } from '../../../peers/wallet/test-transaction';
 import { WalletAdapterClient } from '../../../src/lib/wallet-adapter';
-import { installReferenceDappWindow } from '../../support/reference-dapp-window';
+import { drawFreeAssociationPort, installReferenceDappWindow } from '../../support/reference-dapp-window';
+import { portTaken } from './support';
 
 export interface ChildConfig {
   mode: 'conformance' | 'bench';
@@ -24,6 +25,7 @@ const toBase64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 
 async function conformance(wallet: WalletApp) {
   const message = toBase64(new TextEncoder().encode(MESSAGE));
+  await drawFreeAssociationPort();
   const first = await transact(async (w) => {
     const authorization = await w.authorize({ identity: IDENTITY, chain: 'solana:mainnet' });
     const address = authorization.accounts[0].address;
@@ -33,6 +35,7 @@ async function conformance(wallet: WalletApp) {
     const capabilities = await w.getCapabilities();
     return { authorization, signedMessages, signedTransactions, transaction, capabilities };
   });
+  await drawFreeAssociationPort();
   const second = await transact(async (w) => {
     const reauthorization = await w.authorize({
       identity: IDENTITY,
@@ -52,6 +55,7 @@ async function bench(wallet: WalletApp, iterations: number) {
   const payload = new TextEncoder().encode(MESSAGE);
   const ours = new WalletAdapterClient({
     launch: async (uri) => void (await wallet.open(uri)),
+    isPortTaken: portTaken,
     crypto: webcrypto as Crypto,
     WebSocket: WebSocket,
   });
@@ -74,6 +78,7 @@ async function bench(wallet: WalletApp, iterations: number) {
     into.total.push(t[4] - t[0]);
   };
   for (let i = 0; i < iterations + 3; i++) {
+    await drawFreeAssociationPort();
     const a: number[] = [performance.now()];
     await transact(async (w) => {
       a.push(performance.now());

@@ -163,9 +163,11 @@ describe('MireloWallet', () => {
     const wallet = await startWalletApp({ dataDir: await dataDir(), auto: 'approve' });
     const client = clientFor(wallet);
     await client.createAssociation(1);
-    const port = Number(new URL(client.associationUri(1)).searchParams.get('port'));
-    expect(await portIsOpen(port)).toBe(false);
+    const portOf = () => Number(new URL(client.associationUri(1)).searchParams.get('port'));
+    expect(await portIsOpen(portOf())).toBe(false);
     await client.launchWallet(1);
+    // The launch moves the association to another port if another socket held the first.
+    const port = portOf();
     const association = wallet.current!;
     expect(await portIsOpen(port)).toBe(true);
     await client.startAssociation(1);
