@@ -1,6 +1,7 @@
 // The node's ledger across a kill -9: balances, history and a paid order's credit are there after the restart, the
 // balances are the sum of the history, and --reset starts afresh.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { randomInt } from 'node:crypto';
 import { readFile, rm, stat } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -25,12 +26,26 @@ let dir: string;
 let port: number;
 let node: Node | undefined;
 
+function isFree(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    server.once('error', () => resolve(false));
+    server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
+  });
+}
+
+/**
+ * A free port below the range the system draws outgoing connections' local ports from: the node comes back on it
+ * after a kill, and a port in that range may be taken by any connection in the meantime.
+ */
 async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port: free } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return free;
+  const range = await readFile('/proc/sys/net/ipv4/ip_local_port_range', 'utf8').catch(() => '32768');
+  const below = Math.max(Number(range.trim().split(/\s+/)[0]) || 32768, 10_001);
+  for (;;) {
+    // Above the fixed ports of the device and its stand-ins.
+    const port = randomInt(10_000, below);
+    if (await isFree(port)) return port;
+  }
 }
 
 /** Starts the node as its own process, as `npm start` and a developer run it. */
