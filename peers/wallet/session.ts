@@ -443,7 +443,9 @@ export class WalletSession {
 
   private async ask(request: WalletRequest): Promise<Decision> {
     try {
-      return (await this.context.decide(request, this.prompts.signal)) === 'approve' ? 'approve' : 'decline';
+      const decision = await this.context.decide(request, this.prompts.signal);
+      // An answer given after the session ended is discarded: no token is issued, nothing is signed.
+      return decision === 'approve' && !this.prompts.signal.aborted ? 'approve' : 'decline';
     } catch {
       // A prompt that fails or is cancelled counts as a decline.
       return 'decline';
