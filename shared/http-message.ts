@@ -37,6 +37,21 @@ export interface TransportResponse {
   bodyBase64?: string;
 }
 
+/** An answer's status and headers, before its body: what opening a request answers. */
+export type TransportResponseHead = Pick<TransportResponse, 'status' | 'statusText' | 'headers'>;
+
+/**
+ * The next piece of an opened request's body: what arrived since the last piece, at least one byte unless it is
+ * the last. bodyText where those bytes are whole UTF-8 characters (a character cut by the piece's end waits for
+ * the next piece), else bodyBase64.
+ */
+export interface TransportBodyPiece {
+  bodyText?: string;
+  bodyBase64?: string;
+  /** No piece follows this one. */
+  done: boolean;
+}
+
 /** Why a transport failed, as far as it can tell. */
 export const TRANSPORT_FAILURE_KINDS = [
   'connect_timeout',
@@ -55,4 +70,11 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
   /** Ends the request with that id; its send fails with kind "cancelled". */
   cancel(requestId: string): void;
+  /**
+   * Sends the request and answers once the answer's head has arrived; its body is then read with `read`, piece
+   * by piece, until a piece is done. Fails as `send` does; a transport without it carries whole answers only.
+   */
+  open?(request: TransportRequest): Promise<TransportResponseHead>;
+  /** The opened request's next body piece; fails as `send` does, and for an id that is not open. */
+  read?(requestId: string): Promise<TransportBodyPiece>;
 }

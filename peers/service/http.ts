@@ -46,6 +46,65 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+const ITEMS_MARK = '\u0000streamed items\u0000';
+const PIECE_ITEMS = 250;
+
+/**
+ * Sends `value` as JSON, byte for byte as sendJson would, with one long array written in pieces as its items
+ * are turned into JSON: `value` holds `streamedItems()` where the array goes. The `first` items go out at once,
+ * so that a reader can begin; `rest` is asked for after that and follows in larger pieces.
+ * Stops when the caller has gone.
+ */
+export async function sendJsonInPieces<T>(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  items: { first: readonly T[]; rest: () => readonly T[] },
+  itemJson: (item: T) => unknown,
+): Promise<void> {
+  const text = JSON.stringify(value);
+  const mark = JSON.stringify(ITEMS_MARK);
+  const at = text.indexOf(mark);
+  if (at < 0) throw new Error('The value holds no streamed items');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  const json = (list: readonly T[], from: number, to: number, comma: boolean) => {
+    let piece = '';
+    for (let i = from; i < to; i++)
+      piece += (comma || i > from ? ',' : '') + JSON.stringify(itemJson(list[i]));
+    return piece;
+  };
+  res.write(text.slice(0, at) + '[' + json(items.first, 0, items.first.length, false));
+  // The first piece is on its way before the rest is read.
+  await new Promise((resolve) => setImmediate(resolve));
+  if (res.destroyed) return;
+  const rest = items.rest();
+  let comma = items.first.length > 0;
+  for (let from = 0; from < rest.length; from += PIECE_ITEMS) {
+    await new Promise((resolve) => setImmediate(resolve));
+    if (res.destroyed) return;
+    if (!res.write(json(rest, from, Math.min(rest.length, from + PIECE_ITEMS), comma)))
+      await drainedOrClosed(res);
+    comma = true;
+  }
+  res.end(']' + text.slice(at + mark.length));
+}
+
+/** A caller that has gone never drains. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Where sendJsonInPieces writes its array. */
+export const streamedItems = (): unknown[] => ITEMS_MARK as unknown as unknown[];
+
 export function sendText(
   res: ServerResponse,
   status: number,

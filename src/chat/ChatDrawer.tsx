@@ -130,7 +130,7 @@ export default function ChatDrawer({
           }}
         />
       </div>
-      <div data-part="chat-list" style={{ flex: 1, minHeight: 0 }}>
+      <div data-part="chat-list" aria-busy={chatList.isPartial} style={{ flex: 1, minHeight: 0 }}>
         {chatList.chats === undefined ? (
           <LoadingPlaceholder />
         ) : (

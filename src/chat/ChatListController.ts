@@ -1,9 +1,13 @@
 import type { ApiClient } from '../backend/api-client';
 import type { Notices } from '../backend/notices';
 import type { ChatItem } from '../backend/records';
-import { deleteWorkerChat, fetchChatPage } from '../backend/service-calls';
+import { deleteWorkerChat, fetchChatPage, type ChatsSoFar } from '../backend/service-calls';
+import { nextFrameDrawn } from '../lib/frames';
 import { CancelToken } from '../lib/http';
 import { ChangeNotifier } from '../lib/observable';
+
+/** Enough to scroll through for a while: the rest come with the whole list, which is read only once. */
+const CHATS_SHOWN_WHILE_READING = 200;
 
 export interface ChatListDeps {
   apiClient: ApiClient;
@@ -18,9 +22,14 @@ export interface ChatListDeps {
  * held (the failure has been announced centrally).
  */
 export class ChatListController extends ChangeNotifier {
-  /** None until the first successful list request. */
+  /**
+   * None until the first list request's answer begins to arrive; until that first answer is complete it holds
+   * the chats read so far (`isPartial`).
+   */
   chats: ChatItem[] | undefined;
   selectedChatId: string | undefined;
+  /** The last list a request answered whole, less the chats deleted since. */
+  private listed: ChatItem[] | undefined;
   private chatsToken: CancelToken | undefined;
   /** Chats deleted while the list request in flight was out: its answer may still hold them. */
   private deletedDuringList: Set<string> | undefined;
@@ -39,10 +48,39 @@ export class ChatListController extends ChangeNotifier {
     this.chatsToken = token;
     const deleted = new Set<string>();
     this.deletedDuringList = deleted;
-    const page = await fetchChatPage(token, this.deps.apiClient);
+    // A list already held stays in view until the new one is whole; the first is shown as it is read, each
+    // part drawn before the next is read.
+    const soFar: ChatsSoFar | undefined =
+      this.listed === undefined
+        ? {
+            upTo: CHATS_SHOWN_WHILE_READING,
+            onChats: (chats) => {
+              if (token.isCancelled) return;
+              this.chats = chats.filter((c) => !deleted.has(c._id));
+              this.notifyListeners();
+              return nextFrameDrawn();
+            },
+          }
+        : undefined;
+    let page;
+    try {
+      page = await fetchChatPage(token, this.deps.apiClient, soFar);
+    } catch (error) {
+      // Chats shown from an answer that then failed are not the user's list.
+      if (!token.isCancelled && this.chats !== this.listed) {
+        this.chats = this.listed;
+        this.notifyListeners();
+      }
+      throw error;
+    }
     if (token.isCancelled) return;
-    this.chats = (page.docs ?? []).filter((c) => !deleted.has(c._id));
+    this.chats = this.listed = (page.docs ?? []).filter((c) => !deleted.has(c._id));
     this.notifyListeners();
+  }
+
+  /** The chats shown are the first answer's, read so far: more may follow. */
+  get isPartial(): boolean {
+    return this.chats !== undefined && this.chats !== this.listed;
   }
 
   selectChat(chatId: string): void {
@@ -64,7 +102,10 @@ export class ChatListController extends ChangeNotifier {
     const answer = await notices.withBusyOverlay(deleteWorkerChat(chat._id, apiClient));
     notices.showNotice(answer);
     this.deletedDuringList?.add(chat._id);
-    if (this.chats) this.chats = this.chats.filter((c) => c._id !== chat._id);
+    const kept = (list: ChatItem[] | undefined) => list?.filter((c) => c._id !== chat._id);
+    const shownWhole = this.chats === this.listed;
+    this.listed = kept(this.listed);
+    this.chats = shownWhole ? this.listed : kept(this.chats);
     this.notifyListeners();
   }
 
