@@ -11,6 +11,7 @@ import { CapabilityError } from '../capability';
 import {
   createHttpTransport,
   httpTransportCapability,
+  PIECE_LIMIT,
   TransportError,
   type DeviceHttpTransport,
 } from './http-transport';
@@ -26,6 +27,8 @@ const TEXT_PIECES = [
   Buffer.from('✓').subarray(0, 2),
   Buffer.concat([Buffer.from('✓').subarray(2), Buffer.from('"}')]),
 ];
+// Two-byte characters after one of one byte, so that a bound of even size falls inside a character.
+const LARGE = Buffer.from('a' + 'é'.repeat(400_000));
 const BYTE_PIECES = [Buffer.from('ok '), Buffer.from([0xff, 0xfe]), Buffer.from(' more')];
 const LONG = 10_000;
 
@@ -69,6 +72,9 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('part of it');
       setTimeout(() => res.socket?.destroy(), 20);
+    } else if (req.url === '/large') {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(LARGE);
     } else if (req.url === '/pieces' || req.url === '/bytes') {
       res.writeHead(200, { 'content-type': 'application/json' });
       const pieces = req.url === '/pieces' ? TEXT_PIECES : BYTE_PIECES;
@@ -307,6 +313,17 @@ describe('createHttpTransport', () => {
       expect(pieces.some((p) => p.bodyBase64 !== undefined)).toBe(form === 'base64');
       // Once read to its end the id is no longer open.
       expect((await failureOf(transport.read(req.requestId))).details.kind).toBe('unknown');
+    });
+
+    it('cuts a large body into pieces of bounded size, each of whole characters', async () => {
+      const req = request(`${url.http}/large`);
+      await transport.open(req);
+      // Read once all of it has arrived, so that only the bound cuts it.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const pieces = await readAll(req.requestId);
+      expect(pieces.length).toBeGreaterThanOrEqual(Math.ceil(LARGE.length / PIECE_LIMIT));
+      expect(pieces.every((p) => p.bodyText !== undefined && bytesOf(p).length <= PIECE_LIMIT)).toBe(true);
+      expect(pieces.map((p) => p.bodyText).join('')).toBe(LARGE.toString());
     });
 
     it('fails the read when the connection breaks inside the body, and when cancelled', async () => {

@@ -97,6 +97,9 @@ export function wholeCharacterLength(bytes: Buffer): number {
   return bytes.length - lead < size ? lead : bytes.length;
 }
 
+/** The most bytes a piece carries, so that its reader handles it without holding its screen back for long. */
+export const PIECE_LIMIT = 256 * 1024;
+
 /** An opened answer's body as it arrives, handed out piece by piece to one reader at a time. */
 class BodyPieces {
   private chunks: Buffer[] = [];
@@ -125,7 +128,8 @@ class BodyPieces {
     for (;;) {
       if (this.failure) throw this.failure;
       const bytes = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
-      const whole = this.ended ? bytes.length : wholeCharacterLength(bytes);
+      const taken = bytes.length > PIECE_LIMIT ? bytes.subarray(0, PIECE_LIMIT) : bytes;
+      const whole = this.ended && taken === bytes ? bytes.length : wholeCharacterLength(taken);
       if (whole > 0 || this.ended) {
         this.chunks = whole < bytes.length ? [bytes.subarray(whole)] : [];
         return { ...wireBody(bytes.subarray(0, whole)), done: this.ended && this.chunks.length === 0 };
