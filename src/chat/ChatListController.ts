@@ -22,14 +22,11 @@ export interface ChatListDeps {
  * held (the failure has been announced centrally).
  */
 export class ChatListController extends ChangeNotifier {
-  /**
-   * None until the first list request's answer begins to arrive; until that first answer is complete it holds
-   * the chats read so far (`isPartial`).
-   */
+  /** None until the first successful list request. */
   chats: ChatItem[] | undefined;
+  /** While no list is held and one is being read: the chats read so far, for the drawer to show meanwhile. */
+  chatsSoFar: ChatItem[] | undefined;
   selectedChatId: string | undefined;
-  /** The last list a request answered whole, less the chats deleted since. */
-  private listed: ChatItem[] | undefined;
   private chatsToken: CancelToken | undefined;
   /** Chats deleted while the list request in flight was out: its answer may still hold them. */
   private deletedDuringList: Set<string> | undefined;
@@ -51,12 +48,12 @@ export class ChatListController extends ChangeNotifier {
     // A list already held stays in view until the new one is whole; the first is shown as it is read, each
     // part drawn before the next is read.
     const soFar: ChatsSoFar | undefined =
-      this.listed === undefined
+      this.chats === undefined
         ? {
             upTo: CHATS_SHOWN_WHILE_READING,
             onChats: (chats) => {
               if (token.isCancelled) return;
-              this.chats = chats.filter((c) => !deleted.has(c._id));
+              this.chatsSoFar = chats.filter((c) => !deleted.has(c._id));
               this.notifyListeners();
               return nextFrameDrawn();
             },
@@ -66,21 +63,17 @@ export class ChatListController extends ChangeNotifier {
     try {
       page = await fetchChatPage(token, this.deps.apiClient, soFar);
     } catch (error) {
-      // Chats shown from an answer that then failed are not the user's list.
-      if (!token.isCancelled && this.chats !== this.listed) {
-        this.chats = this.listed;
+      // Chats read from an answer that then failed are not the user's list.
+      if (!token.isCancelled && this.chatsSoFar) {
+        this.chatsSoFar = undefined;
         this.notifyListeners();
       }
       throw error;
     }
     if (token.isCancelled) return;
-    this.chats = this.listed = (page.docs ?? []).filter((c) => !deleted.has(c._id));
+    this.chats = (page.docs ?? []).filter((c) => !deleted.has(c._id));
+    this.chatsSoFar = undefined;
     this.notifyListeners();
-  }
-
-  /** The chats shown are the first answer's, read so far: more may follow. */
-  get isPartial(): boolean {
-    return this.chats !== undefined && this.chats !== this.listed;
   }
 
   selectChat(chatId: string): void {
@@ -103,9 +96,8 @@ export class ChatListController extends ChangeNotifier {
     notices.showNotice(answer);
     this.deletedDuringList?.add(chat._id);
     const kept = (list: ChatItem[] | undefined) => list?.filter((c) => c._id !== chat._id);
-    const shownWhole = this.chats === this.listed;
-    this.listed = kept(this.listed);
-    this.chats = shownWhole ? this.listed : kept(this.chats);
+    this.chats = kept(this.chats);
+    this.chatsSoFar = kept(this.chatsSoFar);
     this.notifyListeners();
   }
 

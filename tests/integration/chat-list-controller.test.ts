@@ -187,16 +187,17 @@ describe('ChatListController', () => {
       return release;
     }
     const ids = () => controller.chats?.map((c) => c._id);
+    const idsSoFar = () => controller.chatsSoFar?.map((c) => c._id);
     const rest = (res: ServerResponse) => res.end(`${chat('c')}],"totalDocs":3}}`);
 
     it('shows the first list from its first chats, and whole once all of it has arrived', async () => {
       const release = inTwoParts(rest);
       const listing = controller.refreshChats();
-      await expect.poll(ids).toEqual(['a', 'b']);
-      expect(controller.isPartial).toBe(true);
+      await expect.poll(idsSoFar).toEqual(['a', 'b']);
+      expect(controller.chats).toBeUndefined();
       release();
       await listing;
-      expect([ids(), controller.isPartial]).toEqual([['a', 'b', 'c'], false]);
+      expect([ids(), controller.chatsSoFar]).toEqual([['a', 'b', 'c'], undefined]);
     });
 
     it.each([
@@ -206,10 +207,10 @@ describe('ChatListController', () => {
     ])('drops the chats shown so far when %s', async (_case, ending) => {
       const release = inTwoParts(ending);
       const listing = controller.refreshChats();
-      await expect.poll(ids).toEqual(['a', 'b']);
+      await expect.poll(idsSoFar).toEqual(['a', 'b']);
       release();
       await expect(listing).rejects.toThrow();
-      expect([controller.chats, controller.isPartial]).toEqual([undefined, false]);
+      expect([controller.chats, controller.chatsSoFar]).toEqual([undefined, undefined]);
     });
 
     it('keeps a list already held in view until the new one is whole', async () => {
@@ -219,7 +220,7 @@ describe('ChatListController', () => {
       const listing = controller.refreshChats();
       await expect.poll(() => service.seen.length).toBe(2);
       await new Promise((resolve) => setTimeout(resolve, 50));
-      expect(ids()).toEqual(['x']);
+      expect([ids(), controller.chatsSoFar]).toEqual([['x'], undefined]);
       release();
       await listing;
       expect(ids()).toEqual(['a', 'b', 'c']);
