@@ -37,7 +37,7 @@ export interface TransportResponse {
   bodyBase64?: string;
 }
 
-/** An answer's status and headers, before its body: what opening a request answers. */
+/** An answer's status and headers, before its body. */
 export type TransportResponseHead = Pick<TransportResponse, 'status' | 'statusText' | 'headers'>;
 
 /**
@@ -50,6 +50,11 @@ export interface TransportBodyPiece {
   bodyBase64?: string;
   /** No piece follows this one. */
   done: boolean;
+}
+
+/** What opening a request answers: the head, and the body's first piece when it arrived with the head. */
+export interface OpenedResponse extends TransportResponseHead {
+  body?: TransportBodyPiece;
 }
 
 /** Why a transport failed, as far as it can tell. */
@@ -71,10 +76,11 @@ export interface HttpTransport {
   /** Ends the request with that id; its send fails with kind "cancelled". */
   cancel(requestId: string): void;
   /**
-   * Sends the request and answers once the answer's head has arrived; its body is then read with `read`, piece
-   * by piece, until a piece is done. Fails as `send` does; a transport without it carries whole answers only.
+   * Sends the request and answers once the answer's head has arrived, with the body that came with it; the rest
+   * is then read with `read`, piece by piece, until a piece is done (none is read when the first piece was).
+   * Fails as `send` does; a transport without it carries whole answers only.
    */
-  open?(request: TransportRequest): Promise<TransportResponseHead>;
+  open?(request: TransportRequest): Promise<OpenedResponse>;
   /** The opened request's next body piece; fails as `send` does, and for an id that is not open. */
   read?(requestId: string): Promise<TransportBodyPiece>;
 }

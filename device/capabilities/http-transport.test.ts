@@ -6,7 +6,7 @@ import { createServer as createNetServer, type AddressInfo, type Server, type So
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransportFailureDetails, TransportRequest } from '../../shared/channel';
+import type { OpenedResponse, TransportFailureDetails, TransportRequest } from '../../shared/channel';
 import { CapabilityError } from '../capability';
 import {
   createHttpTransport,
@@ -283,8 +283,10 @@ describe('createHttpTransport', () => {
   });
 
   describe('an answer opened and read piece by piece', () => {
-    async function readAll(id: string) {
-      const pieces = [];
+    /** The pieces of an opened answer, the one that came with its head first. */
+    async function readAll(id: string, opened: OpenedResponse) {
+      const pieces = opened.body ? [opened.body] : [];
+      if (opened.body?.done) return pieces;
       for (;;) {
         const piece = await transport.read(id);
         pieces.push(piece);
@@ -302,7 +304,7 @@ describe('createHttpTransport', () => {
       const head = await transport.open(req);
       expect(head.status).toBe(200);
       expect(head.headers).toContainEqual(['content-type', 'application/json']);
-      const pieces = await readAll(req.requestId);
+      const pieces = await readAll(req.requestId, head);
       expect(pieces.length).toBeGreaterThan(1);
       expect(Buffer.concat(pieces.map(bytesOf)).equals(Buffer.concat(written))).toBe(true);
       for (const piece of pieces) {
@@ -317,10 +319,10 @@ describe('createHttpTransport', () => {
 
     it('cuts a large body into pieces of bounded size, each of whole characters', async () => {
       const req = request(`${url.http}/large`);
-      await transport.open(req);
+      const opened = await transport.open(req);
       // Read once all of it has arrived, so that only the bound cuts it.
       await new Promise((resolve) => setTimeout(resolve, 200));
-      const pieces = await readAll(req.requestId);
+      const pieces = await readAll(req.requestId, opened);
       expect(pieces.length).toBeGreaterThanOrEqual(Math.ceil(LARGE.length / PIECE_LIMIT));
       expect(pieces.every((p) => p.bodyText !== undefined && bytesOf(p).length <= PIECE_LIMIT)).toBe(true);
       expect(pieces.map((p) => p.bodyText).join('')).toBe(LARGE.toString());
@@ -328,18 +330,24 @@ describe('createHttpTransport', () => {
 
     it('fails the read when the connection breaks inside the body, and when cancelled', async () => {
       const broken = request(`${url.http}/half`);
-      await transport.open(broken);
-      expect((await failureOf(readAll(broken.requestId))).details).toMatchObject({
+      const opened = await transport.open(broken);
+      expect((await failureOf(readAll(broken.requestId, opened))).details).toMatchObject({
         kind: 'unknown',
         socketError: true,
       });
 
       const stalled = request(`${url.http}/stall`);
-      await transport.open(stalled);
-      expect((await transport.read(stalled.requestId)).bodyText).toBe('first piece');
+      // What came with the head comes with the opening.
+      expect((await transport.open(stalled)).body).toEqual({ bodyText: 'first piece', done: false });
       const reading = transport.read(stalled.requestId);
       setTimeout(() => transport.cancel(stalled.requestId), 30);
       expect((await failureOf(reading)).details.kind).toBe('cancelled');
+    });
+
+    it('answers a short answer whole with its opening, and the id is no longer open', async () => {
+      const req = request(`${url.http}/`);
+      expect((await transport.open(req)).body).toEqual({ bodyText: 'hello', done: true });
+      expect((await failureOf(transport.read(req.requestId))).details.kind).toBe('unknown');
     });
 
     it('fails the open itself as a send fails, before any head', async () => {
@@ -444,8 +452,6 @@ describe('httpTransportCapability', () => {
       request(`${url.http}/stall`, { requestId: 'open' }),
       launch,
     );
-    const piece = await invoke(handlers, 'http_transport.read', { requestId: 'open' }, launch);
-    expect(piece).toEqual({ bodyText: 'first piece', done: false });
     const reading = invoke(handlers, 'http_transport.read', { requestId: 'open' }, launch);
     await launch.release();
     expect(((await channelFailure(reading)).details as TransportFailureDetails).kind).toBe('cancelled');

@@ -12,6 +12,7 @@ import type {
   TransportRequest,
   TransportResponse,
   TransportResponseHead,
+  OpenedResponse,
 } from '../../shared/channel';
 import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
 
@@ -36,8 +37,8 @@ export interface HttpTransportOptions {
 export interface DeviceHttpTransport {
   /** Rejects with a TransportError. */
   send(request: TransportRequest): Promise<TransportResponse>;
-  /** Answers the head; the body is then read with `read`. Rejects with a TransportError. */
-  open(request: TransportRequest): Promise<TransportResponseHead>;
+  /** Answers the head, with the body that arrived with it; the rest is read with `read`. Rejects with a TransportError. */
+  open(request: TransportRequest): Promise<OpenedResponse>;
   /** The opened request's next body piece; rejects with the exchange's TransportError, or for an id not open. */
   read(requestId: string): Promise<TransportBodyPiece>;
   /** Ends a pending request; its send fails with kind "cancelled". Unknown ids are ignored. */
@@ -127,16 +128,22 @@ class BodyPieces {
   async next(): Promise<TransportBodyPiece> {
     for (;;) {
       if (this.failure) throw this.failure;
-      const bytes = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
-      const taken = bytes.length > PIECE_LIMIT ? bytes.subarray(0, PIECE_LIMIT) : bytes;
-      const whole = this.ended && taken === bytes ? bytes.length : wholeCharacterLength(taken);
-      if (whole > 0 || this.ended) {
-        this.chunks = whole < bytes.length ? [bytes.subarray(whole)] : [];
-        return { ...wireBody(bytes.subarray(0, whole)), done: this.ended && this.chunks.length === 0 };
-      }
+      const piece = this.takeArrived();
+      if (piece) return piece;
       if (this.wake) throw new TransportError('The body is already being read.', BUSY);
       await new Promise<void>((resolve) => (this.wake = resolve));
     }
+  }
+
+  /** The next piece when one has arrived (or the body has ended); none otherwise. */
+  takeArrived(): TransportBodyPiece | undefined {
+    if (this.failure) return undefined;
+    const bytes = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+    const taken = bytes.length > PIECE_LIMIT ? bytes.subarray(0, PIECE_LIMIT) : bytes;
+    const whole = this.ended && taken === bytes ? bytes.length : wholeCharacterLength(taken);
+    if (whole === 0 && !this.ended) return undefined;
+    this.chunks = whole < bytes.length ? [bytes.subarray(whole)] : [];
+    return { ...wireBody(bytes.subarray(0, whole)), done: this.ended && this.chunks.length === 0 };
   }
 
   private notify(): void {
@@ -388,7 +395,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
     });
   }
 
-  function open(request: TransportRequest): Promise<TransportResponseHead> {
+  function open(request: TransportRequest): Promise<OpenedResponse> {
     return new Promise((resolve, reject) => {
       const body = new BodyPieces();
       let headed = false;
@@ -396,7 +403,12 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
         head: (head) => {
           headed = true;
           opened.set(request.requestId, body);
-          resolve(head);
+          // The body that came with the head (the same read of the socket) goes with it.
+          setImmediate(() => {
+            const first = body.takeArrived();
+            if (first?.done) opened.delete(request.requestId);
+            resolve(first ? { ...head, body: first } : head);
+          });
         },
         data: (chunk) => body.push(chunk),
         end: () => body.end(),
@@ -489,9 +501,11 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
       const ids = launchIds(launch);
       ids.add(args.requestId);
       try {
-        return await channelFailures(
+        const opened = await channelFailures(
           transport.open({ ...args, requestId: scoped(launch.launchId, args.requestId) }),
         );
+        if (opened.body?.done) ids.delete(args.requestId);
+        return opened;
       } catch (error) {
         ids.delete(args.requestId);
         throw error;

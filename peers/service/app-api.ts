@@ -11,7 +11,7 @@ import { isJsonObject, record, required, text } from '../../shared/decode';
 import { MERCHANT_ID, PACKAGES } from './catalog';
 import type { ServiceContext } from './context';
 import { packageFileName, servePackage } from './downloads';
-import { HttpError, sendJson, sendJsonInPieces, sendText, streamedItems } from './http';
+import { HttpError, sendJson, sendJsonInPieces, sendText, streamedItems, type ListInParts } from './http';
 import { PaymentsUnavailable } from './payments';
 import { checked, del, get, jsonBody, post, wholeNumber, type Route } from './router';
 import { decodePublicKey } from './sign-in-message';
@@ -130,13 +130,13 @@ function chatPage(
   ctx: ServiceContext,
   user: UserRow,
   query: URLSearchParams,
-): { page: ChatPageJson; rows: { first: ChatRow[]; rest: () => ChatRow[] } } {
+): { page: ChatPageJson; rows: ListInParts<ChatRow> } {
   const page = positiveInteger(query.get('page'), 1, 1_000_000);
   const pageSize = positiveInteger(query.get('pageSize'), 10, 10_000);
   const sortText = query.get('sort') ?? 'updateAt_desc';
   const sort = Object.hasOwn(SORTS, sortText) ? SORTS[sortText] : undefined;
   if (!sort) throw new HttpError(400, `Unknown sort: ${sortText}`);
-  const { first, rest, total } = ctx.store.listChats(user.id, sort, page, pageSize, FIRST_CHATS);
+  const { total, ...rows } = ctx.store.listChats(user.id, sort, page, pageSize, FIRST_CHATS);
   const totalPages = Math.max(1, Math.ceil(total / pageSize));
   const pageJson: ChatPageJson = {
     docs: streamedItems() as ChatPageJson['docs'],
@@ -150,7 +150,7 @@ function chatPage(
     prevPage: page > 1 ? page - 1 : null,
     nextPage: page < totalPages ? page + 1 : null,
   };
-  return { page: pageJson, rows: { first, rest } };
+  return { page: pageJson, rows };
 }
 
 /** Records the order and answers its unsigned transfer, base58. */

@@ -11,7 +11,11 @@ async function serving(items: number[], itemJson: (n: number) => unknown) {
   let done!: Promise<void>;
   server = createServer((_req, res) => {
     const value = { data: { docs: streamedItems(), total: items.length } };
-    const split = { first: items.slice(0, 20), rest: () => items.slice(20) };
+    const split = {
+      first: items.slice(0, 20),
+      after: (last: number, limit: number) => items.slice(last + 1, last + 1 + limit),
+      size: items.length,
+    };
     done = sendJsonInPieces(res, 200, value, split, itemJson);
   });
   await new Promise<void>((resolve) => server!.listen(0, '127.0.0.1', resolve));

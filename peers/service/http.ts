@@ -49,17 +49,25 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 const ITEMS_MARK = '\u0000streamed items\u0000';
 const PIECE_ITEMS = 250;
 
+/** A long list read in parts: the first at once, then each next part after the last row sent. */
+export interface ListInParts<T> {
+  first: readonly T[];
+  after: (last: T, limit: number) => readonly T[];
+  /** The most items the list holds. */
+  size: number;
+}
+
 /**
- * Sends `value` as JSON, byte for byte as sendJson would, with one long array written in pieces as its items
- * are turned into JSON: `value` holds `streamedItems()` where the array goes. The `first` items go out at once,
- * so that a reader can begin; `rest` is asked for after that and follows in larger pieces.
- * Stops when the caller has gone.
+ * Sends `value` as JSON, byte for byte as sendJson would, with one long list written part by part as it is read
+ * and turned into JSON: `value` holds `streamedItems()` where the array goes. The first part goes out at once,
+ * so that a reader can begin; each next part is read only after the one before is on its way. Stops when the
+ * caller has gone.
  */
 export async function sendJsonInPieces<T>(
   res: ServerResponse,
   status: number,
   value: unknown,
-  items: { first: readonly T[]; rest: () => readonly T[] },
+  list: ListInParts<T>,
   itemJson: (item: T) => unknown,
 ): Promise<void> {
   const text = JSON.stringify(value);
@@ -67,26 +75,30 @@ export async function sendJsonInPieces<T>(
   const at = text.indexOf(mark);
   if (at < 0) throw new Error('The value holds no streamed items');
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
-  const json = (list: readonly T[], from: number, to: number, comma: boolean) => {
-    let piece = '';
-    for (let i = from; i < to; i++)
-      piece += (comma || i > from ? ',' : '') + JSON.stringify(itemJson(list[i]));
-    return piece;
-  };
-  res.write(text.slice(0, at) + '[' + json(items.first, 0, items.first.length, false));
-  // The first piece is on its way before the rest is read.
-  await new Promise((resolve) => setImmediate(resolve));
-  if (res.destroyed) return;
-  const rest = items.rest();
-  let comma = items.first.length > 0;
-  for (let from = 0; from < rest.length; from += PIECE_ITEMS) {
-    await new Promise((resolve) => setImmediate(resolve));
+  const json = (part: readonly T[], comma: boolean) =>
+    part.map((item, i) => (comma || i > 0 ? ',' : '') + JSON.stringify(itemJson(item))).join('');
+  res.write(text.slice(0, at) + '[' + json(list.first, false));
+  let sent = list.first.length;
+  let last = list.first.at(-1);
+  while (last !== undefined && sent < list.size) {
+    await nextPollPhase();
     if (res.destroyed) return;
-    if (!res.write(json(rest, from, Math.min(rest.length, from + PIECE_ITEMS), comma)))
-      await drainedOrClosed(res);
-    comma = true;
+    const part = list.after(last, Math.min(PIECE_ITEMS, list.size - sent));
+    if (part.length === 0) break;
+    if (!res.write(json(part, true))) await drainedOrClosed(res);
+    sent += part.length;
+    last = part.at(-1);
   }
   res.end(']' + text.slice(at + mark.length));
+}
+
+/**
+ * Resolves after the event loop has next polled for input, so that a reader in this process (the device
+ * running the stand-in) reads what was sent before more work is done: an immediate set from the poll phase runs
+ * before the next poll, one set from its check phase after it.
+ */
+async function nextPollPhase(): Promise<void> {
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
 /** A caller that has gone never drains. */

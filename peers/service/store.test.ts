@@ -28,7 +28,23 @@ function chat(id: string, at: number): ChatRow {
 
 const ids = (rows: ChatRow[]) => rows.map((r) => r.id);
 
-describe('listing chats in two halves', () => {
+/** Every row of the listing, reading the parts after the first `partSize` at a time; `between` runs before each. */
+function readAll(
+  listing: ReturnType<ServiceStore['listChats']>,
+  partSize: number,
+  between = () => {},
+): ChatRow[] {
+  const rows = [...listing.first];
+  while (rows.length > 0 && rows.length < listing.size) {
+    between();
+    const part = listing.after(rows.at(-1)!, Math.min(partSize, listing.size - rows.length));
+    if (part.length === 0) break;
+    rows.push(...part);
+  }
+  return rows;
+}
+
+describe('listing chats in parts', () => {
   const sorts: ChatSort[] = [
     'updated_desc',
     'updated_asc',
@@ -40,18 +56,21 @@ describe('listing chats in two halves', () => {
 
   it.each(sorts)('gives the same rows in the same order as one listing, sorted %s', (sort) => {
     const whole = store.listChats(user.id, sort, 1, 100);
-    const halves = store.listChats(user.id, sort, 1, 100, 7);
-    expect(ids([...halves.first, ...halves.rest()])).toEqual(ids(whole.first));
+    expect(ids(readAll(store.listChats(user.id, sort, 1, 100, 7), 4))).toEqual(ids(whole.first));
     const page = store.listChats(user.id, sort, 2, 12, 5);
-    expect(ids([...page.first, ...page.rest()])).toEqual(ids(whole.first).slice(12, 24));
+    expect(ids(readAll(page, 3))).toEqual(ids(whole.first).slice(12, 24));
   });
 
   it('neither repeats nor hides a row when chats are added or deleted between the halves', () => {
     const before = ids(store.listChats(user.id, 'updated_desc', 1, 100).first);
-    const halves = store.listChats(user.id, 'updated_desc', 1, 100, 10);
-    chat('newest', 1000);
-    store.deleteChat(user.id, halves.first[3].id);
-    const listed = ids([...halves.first, ...halves.rest()]);
+    const listing = store.listChats(user.id, 'updated_desc', 1, 100, 10);
+    let n = 0;
+    const listed = ids(
+      readAll(listing, 6, () => {
+        chat(`newer-${++n}`, 1000 + n);
+        store.deleteChat(user.id, listing.first[n].id);
+      }),
+    );
     expect(new Set(listed).size).toBe(listed.length);
     expect(listed).toEqual(before);
   });

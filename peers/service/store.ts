@@ -269,9 +269,9 @@ export class ServiceStore {
   }
 
   /**
-   * A page of the user's chats: its first `firstCount` rows, and `rest`, which reads the rows that follow the
-   * last of them in the same order, when asked (later, so that the first can go out first). A chat added or
-   * deleted meanwhile neither repeats a row nor hides one.
+   * A page of the user's chats, read in parts: its first `firstCount` rows, and `after`, which reads the next rows
+   * that follow a given one in the same order, up to the page's end. Read later, part by part, so that each part
+   * can go out before the next is read; a chat added or deleted meanwhile neither repeats a row nor hides one.
    */
   listChats(
     userId: string,
@@ -279,17 +279,16 @@ export class ServiceStore {
     page: number,
     pageSize: number,
     firstCount = pageSize,
-  ): { first: ChatRow[]; rest: () => ChatRow[]; total: number } {
+  ): { first: ChatRow[]; after: (row: ChatRow, limit: number) => ChatRow[]; size: number; total: number } {
     const { list, after } = this.chatListStatements(sort);
-    const firstSize = Math.min(firstCount, pageSize);
-    const first = list.all(userId, firstSize, (page - 1) * pageSize);
-    const last = first.at(-1);
-    const rest = () => {
-      if (!last || first.length < firstSize || firstSize === pageSize) return [];
-      const key = last[CHAT_SORT_KEY[sort].column];
-      return after.all(userId, key, key, last.id, pageSize - firstSize);
+    const first = list.all(userId, Math.min(firstCount, pageSize), (page - 1) * pageSize);
+    const column = CHAT_SORT_KEY[sort].column;
+    return {
+      first,
+      after: (row, limit) => after.all(userId, row[column], row[column], row.id, limit),
+      size: pageSize,
+      total: this.s.countChats.get(userId)?.n ?? 0,
     };
-    return { first, rest, total: this.s.countChats.get(userId)?.n ?? 0 };
   }
 
   private chatListStatements(sort: ChatSort) {

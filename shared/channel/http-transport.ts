@@ -2,6 +2,7 @@
 import { arrayOf, DecodeError, optional, record, required, text, type Decoder } from '../decode';
 import type {
   HeaderList,
+  OpenedResponse,
   TransportBodyPiece,
   TransportFailureKind,
   TransportRequest,
@@ -13,6 +14,7 @@ import type { ArgDecoders } from './messages';
 
 export type {
   HeaderList,
+  OpenedResponse,
   TransportBodyPiece,
   TransportFailureKind,
   TransportRequest,
@@ -34,8 +36,8 @@ export interface HttpTransportMethods {
   'http_transport.send': { args: TransportRequest; result: TransportResponse };
   /** Ends the request with that id (its send fails with kind "cancelled"); an unknown id is ignored. */
   'http_transport.cancel': { args: { requestId: string }; result: null };
-  /** Sends the request and answers its head; the body follows through read. Fails as send does. */
-  'http_transport.open': { args: TransportRequest; result: TransportResponseHead };
+  /** Sends the request and answers its head with the body that came with it; the rest through read. */
+  'http_transport.open': { args: TransportRequest; result: OpenedResponse };
   /** The opened request's next body piece (waits for one); fails as send does, also for an id not open. */
   'http_transport.read': { args: { requestId: string }; result: TransportBodyPiece };
 }

@@ -225,14 +225,16 @@ export class HttpClient {
   ): Promise<TransportResponse> {
     const transport = this.transport;
     if (!transport.open || !transport.read) return transport.send(message);
-    const head = await transport.open(message);
+    const { body: firstPiece, ...head } = await transport.open(message);
     const accept = this.options.acceptStatus ?? acceptSuccess;
     const charset = charsetOf(headerValues(head.headers, 'content-type')[0]);
     let hear = accept(head.status) && isUtf8Charset(charset) ? request.onBodyText : undefined;
     let first = true;
+    let arrived = firstPiece;
     const pieces: WireBody[] = [];
     for (;;) {
-      const piece = await transport.read(message.requestId);
+      const piece = arrived ?? (await transport.read(message.requestId));
+      arrived = undefined;
       pieces.push(piece);
       if (piece.bodyBase64 !== undefined || request.cancelToken?.isCancelled) hear = undefined;
       // The last piece is not heard: the whole answer follows at once.
