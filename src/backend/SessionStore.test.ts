@@ -9,9 +9,13 @@ function slowDeviceStore(initial: Record<string, string> = {}) {
   const delays = [30, 1, 15, 0];
   let n = 0;
   const settle = () => new Promise((resolve) => setTimeout(resolve, delays[n++ % delays.length]));
+  let started = 0;
+  const onStart: (() => void)[] = [];
   const store: KeyValueStore = {
     open: () => Promise.resolve({ ...stored }),
     save: async (entries) => {
+      started++;
+      for (const wake of onStart.splice(0)) wake();
       await settle();
       stored = { ...entries };
       saved.push(stored);
@@ -22,7 +26,10 @@ function slowDeviceStore(initial: Record<string, string> = {}) {
       saved.push(stored);
     },
   };
-  return { store, saved, stored: () => stored };
+  /** Resolves while the first save runs on the device. */
+  const saveStarted = () =>
+    started > 0 ? Promise.resolve() : new Promise<void>((resolve) => onStart.push(resolve));
+  return { store, saved, stored: () => stored, saveStarted };
 }
 
 describe('SessionStore', () => {
@@ -41,7 +48,7 @@ describe('SessionStore', () => {
     const store = await openSessionStore(device.store);
     const settled: string[] = [];
     const first = store.write('cookie', '["c1"]').then(() => settled.push('first'));
-    await new Promise((resolve) => setTimeout(resolve, 5)); // the first save is running now
+    await device.saveStarted();
     // Written while it runs: both go into one next save of the map as it then is.
     const behind = [store.write('authToken', 'a1'), store.write('cookie', '["c2"]')].map((write) =>
       write.then(() => settled.push('behind')),
