@@ -75,7 +75,8 @@ describe('ChatListController', () => {
       else page('new')(req, res, body);
     });
     const older = controller.refreshChats().catch(() => 'cancelled');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // The older request is held at the service before the newer one is made.
+    await expect.poll(() => calls).toBe(1);
     await controller.refreshChats();
     release();
     expect(await older).toBe('cancelled');

@@ -104,11 +104,16 @@ describe('connecting', () => {
   it('closes, and does not adopt, a socket that the wallet accepts only after the close', async () => {
     let accept: (() => void) | undefined;
     const held = new Promise<void>((resolve) => (accept = resolve));
+    let asked: (() => void) | undefined;
+    const upgradeWaiting = new Promise<void>((resolve) => (asked = resolve));
     let wallet: Awaited<ReturnType<typeof bareWallet>> | undefined;
     const client = new WalletAdapterClient({
       launch: async (uri) => {
         wallet = await bareWallet(uri, {
-          verifyClient: (_info, done) => void held.then(() => done(true)),
+          verifyClient: (_info, done) => {
+            asked!();
+            void held.then(() => done(true));
+          },
         });
       },
       isPortTaken: portTaken,
@@ -118,7 +123,7 @@ describe('connecting', () => {
     await client.createAssociation(1);
     await client.launchWallet(1);
     const started = client.startAssociation(1);
-    await new Promise((resolve) => setTimeout(resolve, 100)); // the upgrade request is waiting on the wallet
+    await upgradeWaiting;
     await client.closeAssociation(1);
     await expect(started).rejects.toMatchObject({ reason: 'session-closed' });
     accept!();
