@@ -180,11 +180,12 @@ describe('the background downloader', () => {
     expect((await readdir(join(appDir, 'documents'))).includes(`slow-${status}-${last}.apk`)).toBe(false);
   });
 
-  it('never reports a cut download complete', async () => {
+  it('never reports a cut download complete, and leaves no partial file', async () => {
     const { downloader, launch, events } = setUp();
     expect(await downloader.download(task('/cut', 'cut.apk'), launch)).toBe('failed');
     expect(statuses(events)).not.toContain('complete');
-    expect((await readdir(join(appDir, 'documents'))).includes('cut.apk')).toBe(false);
+    expect(await readdir(join(appDir, 'documents'))).not.toContain('cut.apk');
+    expect(await partFiles()).toEqual([]);
   });
 
   it('stops a body without a length at the cap, failed, with nothing left behind', async () => {

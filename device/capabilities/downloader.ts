@@ -277,6 +277,11 @@ export class BackgroundDownloader {
     await ensureFolder(join(path, '..'));
     const partial = `${path}.${randomBytes(6).toString('hex')}.part`;
     const limit = report.totalBytes ?? this.options.maxUnannouncedBytes ?? MAX_UNANNOUNCED_BYTES;
+    const file = createWriteStream(partial, { mode: FILE_MODE });
+    // A pipeline that fails at once (a body already broken) may settle before the file is even created.
+    const fileClosed = new Promise<void>((resolve) => file.once('close', () => resolve()));
+    // Its failure is the pipeline's, also when it comes after the pipeline has settled.
+    file.on('error', () => undefined);
     try {
       const count = new Transform({
         transform(chunk: Buffer, _encoding, done) {
@@ -287,12 +292,14 @@ export class BackgroundDownloader {
           done(null, chunk);
         },
       });
-      await pipeline(answer.body, count, createWriteStream(partial, { mode: FILE_MODE }), { signal });
+      await pipeline(answer.body, count, file, { signal });
       // A connection closed early without a length ends the body quietly: only a known length proves it whole.
       if (report.totalBytes !== null && report.bytes !== report.totalBytes) return 'failed';
       await rename(partial, path);
       return 'complete';
     } finally {
+      file.destroy();
+      await fileClosed;
       await rm(partial, { force: true });
     }
   }
