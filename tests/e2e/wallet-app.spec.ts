@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import WebSocket from 'ws';
+import { ControlError } from '../../device/control/client';
 import { WalletAdapterClient } from '../../src/lib/wallet-adapter';
 import { IDENTITY, verifiesEd25519 } from '../integration/wallet-adapter/support';
 import { startDevice, type DeviceClient, type DeviceState } from '../support/device-driver';
@@ -29,6 +30,8 @@ const tessaroInFront = (s: DeviceState) =>
 function outsideClient(on: DeviceClient): WalletAdapterClient {
   return new WalletAdapterClient({
     launch: async (uri) => void (await on.command('open', uri)),
+    // The command answers the wallet's failed listen in words only.
+    isPortTaken: (error) => error instanceof ControlError && error.message.includes('EADDRINUSE'),
     crypto: webcrypto as Crypto,
     WebSocket,
   });
