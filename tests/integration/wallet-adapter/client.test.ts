@@ -240,11 +240,13 @@ describe('a taken association port', () => {
     const failure = connectFirst
       ? Object.assign(new Error('listen EADDRINUSE'), { code: 'EADDRINUSE' })
       : new Error('The wallet app crashed');
-    let launches = 0;
+    let connecting = connectFirst;
+    let failed = 0;
     const client = new WalletAdapterClient({
       launch: async (uri) => {
-        launches++;
-        if (connectFirst && launches === 1) return void (await wallet.open(uri));
+        // The launch that connects first is the wallet's own (it may move past a port held here already).
+        if (connecting) return void (await wallet.open(uri));
+        failed++;
         throw failure;
       },
       isPortTaken: portTaken,
@@ -255,10 +257,11 @@ describe('a taken association port', () => {
       if (connectFirst) {
         await client.launchWallet(1);
         await client.startAssociation(1);
+        connecting = false;
       }
       const uri = client.associationUri(1);
       await expect(client.launchWallet(1)).rejects.toBe(failure);
-      expect(launches).toBe(connectFirst ? 2 : 1);
+      expect(failed).toBe(1);
       expect(client.associationUri(1)).toBe(uri);
     } finally {
       await client.closeAssociation(1);
