@@ -46,7 +46,7 @@ describe('QueuedInterceptor', () => {
       },
     });
 
-    const results = ['a', 'b', 'c'].map((name) => queued.onResponse!(answer(name)));
+    const results = ['a', 'b', 'c'].map((name) => Promise.resolve(queued.onResponse!(answer(name))));
     await settle();
     expect(log).toEqual(['start a']);
     // Later items finishing their wait first change nothing: the order is the arrival order.
