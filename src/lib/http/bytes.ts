@@ -31,6 +31,7 @@ export function wireBodyBytes(body: WireBody): Uint8Array {
 }
 
 function isUtf8Charset(charset: string | undefined): boolean {
+  if (charset === undefined) return true;
   try {
     return new TextDecoder(charset ?? 'utf-8').encoding === 'utf-8';
   } catch {
