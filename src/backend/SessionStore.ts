@@ -128,7 +128,8 @@ export class SessionStore {
   // One save at a time. The next one takes the map as it is when it starts, so writes queued behind a
   // running save cost one save together; a failed save is made good by the next, which carries everything.
   // It starts one task later, so that what the same answer leads to (the sign-in's two keys after the
-  // session its answer brought) goes into the same save.
+  // session its answer brought) goes into the same save; a save asked for at once with none before it starts
+  // in this turn.
   private save(atOnce = false): Promise<void> {
     if (this.next) return this.next;
     const write = () => {

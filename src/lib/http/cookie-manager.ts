@@ -62,8 +62,12 @@ export class PersistentCookieJar {
    * memory holds them (the next request sends them); the file is saved behind, see `saved`.
    */
   store(url: string, setCookies: string[]): Promise<void> {
-    this.storeNow(url, setCookies);
-    return Promise.resolve();
+    try {
+      this.storeNow(url, setCookies);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
   }
 
   /** `store`, done at once in memory; the file is saved behind. */
