@@ -40,17 +40,29 @@ async function appFrame(device: Device): Promise<Frame> {
 // the message that sends it to the one that answers it.
 const OPEN_TO_ROWS = `new Promise((resolve, reject) => {
   const send = WebSocket.prototype.send;
+  // The list request's messages: the one that opens it and those that read its body, by channel id.
   let request;
+  const ids = new Set();
   WebSocket.prototype.send = function (data) {
-    if (!request && typeof data === 'string' && data.includes('/api/v2/worker/chat')) {
-      const head = '{"id":' + JSON.stringify(JSON.parse(data).id) + ',';
-      request = { sentAt: performance.now() };
-      const answered = (event) => {
-        if (typeof event.data !== 'string' || !event.data.startsWith(head)) return;
-        request.answeredAt = performance.now();
-        this.removeEventListener('message', answered);
-      };
-      this.addEventListener('message', answered);
+    if (typeof data === 'string') {
+      if (!request && data.includes('/api/v2/worker/chat')) {
+        const message = JSON.parse(data);
+        request = { requestId: message.args.requestId, sentAt: performance.now() };
+        // The answer to an opening is the head only.
+        if (message.method !== 'open') ids.add(message.id);
+        const answered = (event) => {
+          const id = typeof event.data === 'string' && /^\\{"id":(\\d+),/.exec(event.data.slice(0, 24));
+          if (!id || !ids.has(Number(id[1]))) return;
+          // A whole answer, or the last piece of one read piece by piece.
+          if (!event.data.includes('"done":') || event.data.endsWith('"done":true}}')) {
+            request.answeredAt = performance.now();
+            this.removeEventListener('message', answered);
+          }
+        };
+        this.addEventListener('message', answered);
+      } else if (request && data.includes(request.requestId)) {
+        ids.add(JSON.parse(data).id);
+      }
     }
     return send.call(this, data);
   };
@@ -60,9 +72,14 @@ const OPEN_TO_ROWS = `new Promise((resolve, reject) => {
     if (document.querySelector('[data-role="chat-row"]'))
       requestAnimationFrame(() =>
         setTimeout(() => {
-          WebSocket.prototype.send = send;
-          const listMs = request?.answeredAt === undefined ? NaN : request.answeredAt - request.sentAt;
-          resolve({ ms: performance.now() - start, listMs });
+          const ms = performance.now() - start;
+          const waitForList = () => {
+            if (request?.answeredAt === undefined && performance.now() - start < 20000) return setTimeout(waitForList, 5);
+            WebSocket.prototype.send = send;
+            const listMs = request?.answeredAt === undefined ? NaN : request.answeredAt - request.sentAt;
+            resolve({ ms, listMs });
+          };
+          waitForList();
         }, 0),
       );
     else if (performance.now() - start > 20000) reject(new Error('No rows'));

@@ -37,6 +37,26 @@ export interface TransportResponse {
   bodyBase64?: string;
 }
 
+/** An answer's status and headers, before its body. */
+export type TransportResponseHead = Pick<TransportResponse, 'status' | 'statusText' | 'headers'>;
+
+/**
+ * The next piece of an opened request's body: what arrived since the last piece, at least one byte unless it is
+ * the last. bodyText where those bytes are whole UTF-8 characters (a character cut by the piece's end waits for
+ * the next piece), else bodyBase64.
+ */
+export interface TransportBodyPiece {
+  bodyText?: string;
+  bodyBase64?: string;
+  /** No piece follows this one. */
+  done: boolean;
+}
+
+/** What opening a request answers: the head, and the body's first piece when it arrived with the head. */
+export interface OpenedResponse extends TransportResponseHead {
+  body?: TransportBodyPiece;
+}
+
 /** Why a transport failed, as far as it can tell. */
 export const TRANSPORT_FAILURE_KINDS = [
   'connect_timeout',
@@ -55,4 +75,12 @@ export interface HttpTransport {
   send(request: TransportRequest): Promise<TransportResponse>;
   /** Ends the request with that id; its send fails with kind "cancelled". */
   cancel(requestId: string): void;
+  /**
+   * Sends the request and answers once the answer's head has arrived, with the body that came with it; the rest
+   * is then read with `read`, piece by piece, until a piece is done (none is read when the first piece was).
+   * Fails as `send` does; a transport without it carries whole answers only.
+   */
+  open?(request: TransportRequest): Promise<OpenedResponse>;
+  /** The opened request's next body piece; fails as `send` does, and for an id that is not open. */
+  read?(requestId: string): Promise<TransportBodyPiece>;
 }

@@ -6,17 +6,30 @@ import { createServer as createNetServer, type AddressInfo, type Server, type So
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { TransportFailureDetails, TransportRequest } from '../../shared/channel';
+import type { OpenedResponse, TransportFailureDetails, TransportRequest } from '../../shared/channel';
 import { CapabilityError } from '../capability';
 import {
   createHttpTransport,
   httpTransportCapability,
+  PIECE_LIMIT,
   TransportError,
   type DeviceHttpTransport,
 } from './http-transport';
 import { invoke, testLaunch } from './test-launch';
 
 const SECRET = 'session-secret-4f1c';
+// Written one by one with pauses: "é" and "✓" are cut between writes.
+const TEXT_PIECES = [
+  Buffer.from('{"a":"caf'),
+  Buffer.from([0xc3]),
+  Buffer.from([0xa9]),
+  Buffer.from('","b":"'),
+  Buffer.from('✓').subarray(0, 2),
+  Buffer.concat([Buffer.from('✓').subarray(2), Buffer.from('"}')]),
+];
+// Two-byte characters after one of one byte, so that a bound of even size falls inside a character.
+const LARGE = Buffer.from('a' + 'é'.repeat(400_000));
+const BYTE_PIECES = [Buffer.from('ok '), Buffer.from([0xff, 0xfe]), Buffer.from(' more')];
 const LONG = 10_000;
 
 let dir: string;
@@ -59,6 +72,18 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('part of it');
       setTimeout(() => res.socket?.destroy(), 20);
+    } else if (req.url === '/large') {
+      res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8' });
+      res.end(LARGE);
+    } else if (req.url === '/pieces' || req.url === '/bytes') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const pieces = req.url === '/pieces' ? TEXT_PIECES : BYTE_PIECES;
+      const write = (i: number) => {
+        if (i === pieces.length) return res.end();
+        res.write(pieces[i]);
+        setTimeout(() => write(i + 1), 15);
+      };
+      write(0);
     } else if (req.url === '/stall') {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('first piece');
@@ -257,6 +282,79 @@ describe('createHttpTransport', () => {
     expect(answer.bodyText !== undefined && answer.bodyBase64 !== undefined).toBe(false);
   });
 
+  describe('an answer opened and read piece by piece', () => {
+    /** The pieces of an opened answer, the one that came with its head first. */
+    async function readAll(id: string, opened: OpenedResponse) {
+      const pieces = opened.body ? [opened.body] : [];
+      if (opened.body?.done) return pieces;
+      for (;;) {
+        const piece = await transport.read(id);
+        pieces.push(piece);
+        if (piece.done) return pieces;
+      }
+    }
+    const bytesOf = (piece: { bodyText?: string; bodyBase64?: string }) =>
+      piece.bodyText !== undefined ? Buffer.from(piece.bodyText) : Buffer.from(piece.bodyBase64!, 'base64');
+
+    it.each([
+      ['text cut inside characters, as whole characters', '/pieces', TEXT_PIECES, 'text'],
+      ['bytes that are not UTF-8, in base64 where they are not', '/bytes', BYTE_PIECES, 'base64'],
+    ] as const)('carries %s, byte for byte', async (_name, path, written, form) => {
+      const req = request(`${url.http}${path}`);
+      const head = await transport.open(req);
+      expect(head.status).toBe(200);
+      expect(head.headers).toContainEqual(['content-type', 'application/json']);
+      const pieces = await readAll(req.requestId, head);
+      expect(pieces.length).toBeGreaterThan(1);
+      expect(Buffer.concat(pieces.map(bytesOf)).equals(Buffer.concat(written))).toBe(true);
+      for (const piece of pieces) {
+        expect(piece.bodyText !== undefined && piece.bodyBase64 !== undefined).toBe(false);
+        // A text piece spells its bytes exactly: no character was cut.
+        if (piece.bodyText !== undefined) expect(Buffer.from(piece.bodyText).toString()).toBe(piece.bodyText);
+      }
+      expect(pieces.some((p) => p.bodyBase64 !== undefined)).toBe(form === 'base64');
+      // Once read to its end the id is no longer open.
+      expect((await failureOf(transport.read(req.requestId))).details.kind).toBe('unknown');
+    });
+
+    it('cuts a large body into pieces of bounded size, each of whole characters', async () => {
+      const req = request(`${url.http}/large`);
+      const opened = await transport.open(req);
+      // Read once all of it has arrived, so that only the bound cuts it.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      const pieces = await readAll(req.requestId, opened);
+      expect(pieces.length).toBeGreaterThanOrEqual(Math.ceil(LARGE.length / PIECE_LIMIT));
+      expect(pieces.every((p) => p.bodyText !== undefined && bytesOf(p).length <= PIECE_LIMIT)).toBe(true);
+      expect(pieces.map((p) => p.bodyText).join('')).toBe(LARGE.toString());
+    });
+
+    it('fails the read when the connection breaks inside the body, and when cancelled', async () => {
+      const broken = request(`${url.http}/half`);
+      const opened = await transport.open(broken);
+      expect((await failureOf(readAll(broken.requestId, opened))).details).toMatchObject({
+        kind: 'unknown',
+        socketError: true,
+      });
+
+      const stalled = request(`${url.http}/stall`);
+      // What came with the head comes with the opening.
+      expect((await transport.open(stalled)).body).toEqual({ bodyText: 'first piece', done: false });
+      const reading = transport.read(stalled.requestId);
+      setTimeout(() => transport.cancel(stalled.requestId), 30);
+      expect((await failureOf(reading)).details.kind).toBe('cancelled');
+    });
+
+    it('answers a short answer whole with its opening, and the id is no longer open', async () => {
+      const req = request(`${url.http}/`);
+      expect((await transport.open(req)).body).toEqual({ bodyText: 'hello', done: true });
+      expect((await failureOf(transport.read(req.requestId))).details.kind).toBe('unknown');
+    });
+
+    it('fails the open itself as a send fails, before any head', async () => {
+      expect((await failureOf(transport.open(request(url.closed)))).details.kind).toBe('connection_error');
+    });
+  });
+
   it('trusts the extra CA besides the default roots', async () => {
     const extra = trusting();
     try {
@@ -343,6 +441,20 @@ describe('httpTransportCapability', () => {
     expect((await b2).status).toBe(200);
     await second.release();
     expect(((await channelFailure(b1)).details as TransportFailureDetails).kind).toBe('cancelled');
+  });
+
+  it('cancels an opened answer being read when its launch is released', async () => {
+    const handlers = httpTransportCapability(transport);
+    const launch = testLaunch(dir, 'launch-c');
+    await invoke(
+      handlers,
+      'http_transport.open',
+      request(`${url.http}/stall`, { requestId: 'open' }),
+      launch,
+    );
+    const reading = invoke(handlers, 'http_transport.read', { requestId: 'open' }, launch);
+    await launch.release();
+    expect(((await channelFailure(reading)).details as TransportFailureDetails).kind).toBe('cancelled');
   });
 
   it('refuses a malformed request', async () => {

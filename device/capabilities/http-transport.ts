@@ -6,12 +6,15 @@ import { rootCertificates } from 'node:tls';
 import { Agent, type Dispatcher } from 'undici';
 import type {
   HeaderList,
+  TransportBodyPiece,
   TransportFailureDetails,
   TransportFailureKind,
   TransportRequest,
   TransportResponse,
+  TransportResponseHead,
+  OpenedResponse,
 } from '../../shared/channel';
-import { CapabilityError, type CapabilityHandlers } from '../capability';
+import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
 
 /** A failed send, with the details the app tells failures apart by. */
 export class TransportError extends Error {
@@ -34,6 +37,10 @@ export interface HttpTransportOptions {
 export interface DeviceHttpTransport {
   /** Rejects with a TransportError. */
   send(request: TransportRequest): Promise<TransportResponse>;
+  /** Answers the head, with the body that arrived with it; the rest is read with `read`. Rejects with a TransportError. */
+  open(request: TransportRequest): Promise<OpenedResponse>;
+  /** The opened request's next body piece; rejects with the exchange's TransportError, or for an id not open. */
+  read(requestId: string): Promise<TransportBodyPiece>;
   /** Ends a pending request; its send fails with kind "cancelled". Unknown ids are ignored. */
   cancel(requestId: string): void;
   /** Cancels every pending request and closes the connections. */
@@ -81,6 +88,81 @@ function wireBody(bytes: Buffer): Pick<TransportResponse, 'bodyText' | 'bodyBase
   return isUtf8(bytes) ? { bodyText: bytes.toString('utf8') } : { bodyBase64: bytes.toString('base64') };
 }
 
+/** How many leading bytes end on a whole character: a UTF-8 sequence cut by the end is left for later. */
+export function wholeCharacterLength(bytes: Buffer): number {
+  let lead = bytes.length - 1;
+  while (lead >= 0 && bytes.length - lead <= 3 && (bytes[lead] & 0xc0) === 0x80) lead--;
+  if (lead < 0) return bytes.length;
+  const byte = bytes[lead];
+  const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
+  return bytes.length - lead < size ? lead : bytes.length;
+}
+
+/** The most bytes a piece carries, so that its reader handles it without holding its screen back for long. */
+export const PIECE_LIMIT = 256 * 1024;
+
+/** An opened answer's body as it arrives, handed out piece by piece to one reader at a time. */
+class BodyPieces {
+  private chunks: Buffer[] = [];
+  private ended = false;
+  private failure: TransportError | undefined;
+  private wake: (() => void) | undefined;
+
+  push(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.notify();
+  }
+
+  end(): void {
+    this.ended = true;
+    this.notify();
+  }
+
+  /** Unread bytes go: the answer is broken, and its reader learns so at once. */
+  fail(error: TransportError): void {
+    this.failure ??= error;
+    this.chunks = [];
+    this.notify();
+  }
+
+  async next(): Promise<TransportBodyPiece> {
+    for (;;) {
+      if (this.failure) throw this.failure;
+      const piece = this.takeArrived();
+      if (piece) return piece;
+      if (this.wake) throw new TransportError('The body is already being read.', BUSY);
+      await new Promise<void>((resolve) => (this.wake = resolve));
+    }
+  }
+
+  /** The next piece when one has arrived (or the body has ended); none otherwise. */
+  takeArrived(): TransportBodyPiece | undefined {
+    if (this.failure) return undefined;
+    const bytes = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
+    const taken = bytes.length > PIECE_LIMIT ? bytes.subarray(0, PIECE_LIMIT) : bytes;
+    const whole = this.ended && taken === bytes ? bytes.length : wholeCharacterLength(taken);
+    if (whole === 0 && !this.ended) return undefined;
+    this.chunks = whole < bytes.length ? [bytes.subarray(whole)] : [];
+    return { ...wireBody(bytes.subarray(0, whole)), done: this.ended && this.chunks.length === 0 };
+  }
+
+  private notify(): void {
+    const wake = this.wake;
+    this.wake = undefined;
+    wake?.();
+  }
+}
+
+const BUSY: TransportFailureDetails = { kind: 'unknown', socketError: false };
+
+/** Where one exchange's answer goes: its head, the body's chunks, then its end or its failure. */
+interface AnswerSink {
+  head(head: TransportResponseHead): void;
+  data(chunk: Buffer): void;
+  end(): void;
+  fail(error: TransportError): void;
+}
+
 const latin1 = (value: Buffer | string) => (typeof value === 'string' ? value : value.toString('latin1'));
 
 function errorCode(error: unknown): string | undefined {
@@ -118,6 +200,8 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
   // undici fixes the connect limit per dispatcher, so there is one per limit in use.
   const agents = new Map<number, Agent>();
   const pending = new Map<string, (kind: TransportFailureKind) => void>();
+  /** Requests whose head has been answered, until their body's last piece or failure has been read. */
+  const opened = new Map<string, BodyPieces>();
 
   function agentFor(connectTimeoutMs: number): Agent {
     let agent = agents.get(connectTimeoutMs);
@@ -132,31 +216,30 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
     return agent;
   }
 
-  function send(request: TransportRequest): Promise<TransportResponse> {
+  /** Starts one exchange; every outcome, a refusal before sending included, reaches the sink. */
+  function start(request: TransportRequest, sink: AnswerSink): void {
     let url: URL;
     try {
       url = new URL(request.url);
     } catch {
-      return Promise.reject(
-        new TransportError('The URL is not valid.', { kind: 'unknown', socketError: false }),
-      );
+      return sink.fail(new TransportError('The URL is not valid.', { kind: 'unknown', socketError: false }));
     }
     const origin = url.origin;
     if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return Promise.reject(
+      return sink.fail(
         new TransportError(`${url.protocol} is not an HTTP scheme.`, { kind: 'unknown', socketError: false }),
       );
     }
     if (options.isNetworkOn && !options.isNetworkOn()) {
-      return Promise.reject(
+      return sink.fail(
         new TransportError(`Cannot connect to ${origin}: the network is off.`, {
           kind: 'connection_error',
           socketError: false,
         }),
       );
     }
-    if (pending.has(request.requestId)) {
-      return Promise.reject(
+    if (pending.has(request.requestId) || opened.has(request.requestId)) {
+      return sink.fail(
         new TransportError('A request with this id is already pending.', {
           kind: 'unknown',
           socketError: false,
@@ -164,7 +247,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
       );
     }
 
-    return new Promise<TransportResponse>((resolve, reject) => {
+    {
       const bytes =
         request.bodyText !== undefined
           ? Buffer.from(request.bodyText, 'utf8')
@@ -177,9 +260,6 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
       let settled = false;
       let timer: NodeJS.Timeout | undefined;
       let status = 0;
-      let statusText = '';
-      let headers: HeaderList = [];
-      let chunks: Buffer[] = [];
 
       const clearTimer = () => {
         if (timer) clearTimeout(timer);
@@ -201,7 +281,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
             : kind === 'send_timeout'
               ? request.sendTimeoutMs
               : request.receiveTimeoutMs;
-        reject(
+        sink.fail(
           new TransportError(failureMessage(kind, origin, limit, code), {
             kind,
             socketError,
@@ -243,30 +323,28 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
           }
           connected = true;
           status = 0;
-          headers = [];
-          chunks = [];
           if (!bodyPieces) awaitAnswer();
         },
         onResponseStart(control, statusCode, _parsed, statusMessage) {
           if (settled) return;
           status = statusCode;
-          statusText = statusMessage ?? '';
           const raw = (control.rawHeaders ?? []) as (Buffer | string)[];
-          headers = [];
+          const headers: HeaderList = [];
           for (let i = 0; i + 1 < raw.length; i += 2) {
             headers.push([latin1(raw[i]), latin1(raw[i + 1])]);
           }
           awaitAnswer();
+          sink.head({ status, statusText: statusMessage ?? '', headers });
         },
         onResponseData(_control, chunk) {
           if (settled) return;
-          chunks.push(chunk);
+          sink.data(chunk);
           awaitAnswer();
         },
         onResponseEnd() {
           if (settled) return;
           finish();
-          resolve({ status, statusText, headers, ...wireBody(Buffer.concat(chunks)) });
+          sink.end();
         },
         onResponseError(_control, error) {
           if (settled || error instanceof Ended) return;
@@ -301,16 +379,72 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
       } catch (error) {
         fail('unknown', errorCode(error));
       }
+    }
+  }
+
+  function send(request: TransportRequest): Promise<TransportResponse> {
+    return new Promise((resolve, reject) => {
+      let head: TransportResponseHead;
+      const chunks: Buffer[] = [];
+      start(request, {
+        head: (h) => (head = h),
+        data: (chunk) => chunks.push(chunk),
+        end: () => resolve({ ...head, ...wireBody(Buffer.concat(chunks)) }),
+        fail: reject,
+      });
     });
+  }
+
+  function open(request: TransportRequest): Promise<OpenedResponse> {
+    return new Promise((resolve, reject) => {
+      const body = new BodyPieces();
+      let headed = false;
+      start(request, {
+        head: (head) => {
+          headed = true;
+          opened.set(request.requestId, body);
+          // The body that came with the head (the same read of the socket) goes with it.
+          setImmediate(() => {
+            const first = body.takeArrived();
+            if (first?.done) opened.delete(request.requestId);
+            resolve(first ? { ...head, body: first } : head);
+          });
+        },
+        data: (chunk) => body.push(chunk),
+        end: () => body.end(),
+        fail: (error) => (headed ? body.fail(error) : reject(error)),
+      });
+    });
+  }
+
+  async function read(requestId: string): Promise<TransportBodyPiece> {
+    const body = opened.get(requestId);
+    if (!body) throw new TransportError('No request with this id is open.', BUSY);
+    try {
+      const piece = await body.next();
+      if (piece.done) opened.delete(requestId);
+      return piece;
+    } catch (error) {
+      if (error instanceof TransportError && error.details !== BUSY) opened.delete(requestId);
+      throw error;
+    }
+  }
+
+  function cancel(requestId: string): void {
+    pending.get(requestId)?.('cancelled');
+    // A body that has arrived but is not read yet goes too, and its reader is told so.
+    const body = opened.get(requestId);
+    opened.delete(requestId);
+    body?.fail(new TransportError('The request was cancelled.', { kind: 'cancelled', socketError: false }));
   }
 
   return {
     send,
-    cancel(requestId) {
-      pending.get(requestId)?.('cancelled');
-    },
+    open,
+    read,
+    cancel,
     async close() {
-      for (const cancel of [...pending.values()]) cancel('cancelled');
+      for (const id of [...pending.keys(), ...opened.keys()]) cancel(id);
       const closing = [...agents.values()].map((agent) => agent.destroy());
       agents.clear();
       await Promise.all(closing);
@@ -326,31 +460,71 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
   const inFlight = new Map<string, Set<string>>();
   const scoped = (launchId: string, requestId: string) => `${launchId}\n${requestId}`;
 
+  /** The launch's requests that are sent or open, cancelled when the launch is released. */
+  function launchIds(launch: LaunchContext): Set<string> {
+    let ids = inFlight.get(launch.launchId);
+    if (!ids) {
+      const created = (ids = new Set());
+      inFlight.set(launch.launchId, created);
+      launch.onRelease(() => {
+        inFlight.delete(launch.launchId);
+        for (const id of created) transport.cancel(scoped(launch.launchId, id));
+      });
+    }
+    return ids;
+  }
+
+  async function channelFailures<T>(work: Promise<T>): Promise<T> {
+    try {
+      return await work;
+    } catch (error) {
+      if (error instanceof TransportError)
+        throw new CapabilityError('transport_failure', error.message, error.details);
+      const details: TransportFailureDetails = { kind: 'unknown', socketError: false };
+      throw new CapabilityError('transport_failure', 'The request failed.', details);
+    }
+  }
+
   return {
     'http_transport.send': async (args, launch) => {
-      let ids = inFlight.get(launch.launchId);
-      if (!ids) {
-        const launchIds = (ids = new Set());
-        inFlight.set(launch.launchId, launchIds);
-        launch.onRelease(() => {
-          inFlight.delete(launch.launchId);
-          for (const id of launchIds) transport.cancel(scoped(launch.launchId, id));
-        });
-      }
+      const ids = launchIds(launch);
       ids.add(args.requestId);
       try {
-        return await transport.send({ ...args, requestId: scoped(launch.launchId, args.requestId) });
-      } catch (error) {
-        if (error instanceof TransportError)
-          throw new CapabilityError('transport_failure', error.message, error.details);
-        const details: TransportFailureDetails = { kind: 'unknown', socketError: false };
-        throw new CapabilityError('transport_failure', 'The request failed.', details);
+        return await channelFailures(
+          transport.send({ ...args, requestId: scoped(launch.launchId, args.requestId) }),
+        );
       } finally {
         ids.delete(args.requestId);
       }
     },
+    'http_transport.open': async (args, launch) => {
+      const ids = launchIds(launch);
+      ids.add(args.requestId);
+      try {
+        const opened = await channelFailures(
+          transport.open({ ...args, requestId: scoped(launch.launchId, args.requestId) }),
+        );
+        if (opened.body?.done) ids.delete(args.requestId);
+        return opened;
+      } catch (error) {
+        ids.delete(args.requestId);
+        throw error;
+      }
+    },
+    'http_transport.read': async ({ requestId }, launch) => {
+      const ids = launchIds(launch);
+      try {
+        const piece = await channelFailures(transport.read(scoped(launch.launchId, requestId)));
+        if (piece.done) ids.delete(requestId);
+        return piece;
+      } catch (error) {
+        ids.delete(requestId);
+        throw error;
+      }
+    },
     'http_transport.cancel': ({ requestId }, launch) => {
       transport.cancel(scoped(launch.launchId, requestId));
+      inFlight.get(launch.launchId)?.delete(requestId);
       return null;
     },
   };

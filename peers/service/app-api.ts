@@ -11,11 +11,11 @@ import { isJsonObject, record, required, text } from '../../shared/decode';
 import { MERCHANT_ID, PACKAGES } from './catalog';
 import type { ServiceContext } from './context';
 import { packageFileName, servePackage } from './downloads';
-import { HttpError, sendJson, sendText } from './http';
+import { HttpError, sendJson, sendJsonInPieces, sendText, streamedItems, type ListInParts } from './http';
 import { PaymentsUnavailable } from './payments';
 import { checked, del, get, jsonBody, post, wholeNumber, type Route } from './router';
 import { decodePublicKey } from './sign-in-message';
-import { newId, type ChatSort, type UserRow } from './store';
+import { newId, type ChatRow, type ChatSort, type UserRow } from './store';
 import {
   chatItemJson,
   clientVersionEntry as clientVersionEntryJson,
@@ -81,7 +81,9 @@ export function appRoutes(ctx: ServiceContext): Route[] {
       sendJson(res, 200, subscription(ctx, await user())); // bare Subscription
     }),
     get(SERVICE_PATHS.workerChat, async ({ res, user, query }) => {
-      sendJson(res, 200, { data: chatPage(ctx, await user(), query) }); // enveloped ChatPage
+      // Enveloped ChatPage, written as it is made: a long list can be read from its first rows.
+      const { page, rows } = chatPage(ctx, await user(), query);
+      await sendJsonInPieces(res, 200, { data: page }, rows, chatItemJson);
     }),
     del(SERVICE_PATHS.workerChat, async (call) => {
       const user = await call.user();
@@ -120,16 +122,24 @@ export function subscription(ctx: ServiceContext, user: UserRow) {
   return subscriptionJson(row, user.org);
 }
 
-function chatPage(ctx: ServiceContext, user: UserRow, query: URLSearchParams): ChatPageJson {
+/** Chats in the answer's first piece: a drawer's worth. */
+const FIRST_CHATS = 20;
+
+/** The page with `streamedItems()` for its docs, and the rows they are made of. */
+function chatPage(
+  ctx: ServiceContext,
+  user: UserRow,
+  query: URLSearchParams,
+): { page: ChatPageJson; rows: ListInParts<ChatRow> } {
   const page = positiveInteger(query.get('page'), 1, 1_000_000);
   const pageSize = positiveInteger(query.get('pageSize'), 10, 10_000);
   const sortText = query.get('sort') ?? 'updateAt_desc';
   const sort = Object.hasOwn(SORTS, sortText) ? SORTS[sortText] : undefined;
   if (!sort) throw new HttpError(400, `Unknown sort: ${sortText}`);
-  const { rows, total } = ctx.store.listChats(user.id, sort, page, pageSize);
+  const { total, ...rows } = ctx.store.listChats(user.id, sort, page, pageSize, FIRST_CHATS);
   const totalPages = Math.max(1, Math.ceil(total / pageSize));
-  return {
-    docs: rows.map(chatItemJson),
+  const pageJson: ChatPageJson = {
+    docs: streamedItems() as ChatPageJson['docs'],
     totalDocs: total,
     limit: pageSize,
     totalPages,
@@ -140,6 +150,7 @@ function chatPage(ctx: ServiceContext, user: UserRow, query: URLSearchParams): C
     prevPage: page > 1 ? page - 1 : null,
     nextPage: page < totalPages ? page + 1 : null,
   };
+  return { page: pageJson, rows };
 }
 
 /** Records the order and answers its unsigned transfer, base58. */

@@ -46,6 +46,77 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
   res.end(body);
 }
 
+const ITEMS_MARK = '\u0000streamed items\u0000';
+const PIECE_ITEMS = 250;
+
+/** A long list read in parts: the first at once, then each next part after the last row sent. */
+export interface ListInParts<T> {
+  first: readonly T[];
+  after: (last: T, limit: number) => readonly T[];
+  /** The most items the list holds. */
+  size: number;
+}
+
+/**
+ * Sends `value` as JSON, byte for byte as sendJson would, with one long list written part by part as it is read
+ * and turned into JSON: `value` holds `streamedItems()` where the array goes. The first part goes out at once,
+ * so that a reader can begin; each next part is read only after the one before is on its way. Stops when the
+ * caller has gone.
+ */
+export async function sendJsonInPieces<T>(
+  res: ServerResponse,
+  status: number,
+  value: unknown,
+  list: ListInParts<T>,
+  itemJson: (item: T) => unknown,
+): Promise<void> {
+  const text = JSON.stringify(value);
+  const mark = JSON.stringify(ITEMS_MARK);
+  const at = text.indexOf(mark);
+  if (at < 0) throw new Error('The value holds no streamed items');
+  res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
+  const json = (part: readonly T[], comma: boolean) =>
+    part.map((item, i) => (comma || i > 0 ? ',' : '') + JSON.stringify(itemJson(item))).join('');
+  res.write(text.slice(0, at) + '[' + json(list.first, false));
+  let sent = list.first.length;
+  let last = list.first.at(-1);
+  while (last !== undefined && sent < list.size) {
+    await nextPollPhase();
+    if (res.destroyed) return;
+    const part = list.after(last, Math.min(PIECE_ITEMS, list.size - sent));
+    if (part.length === 0) break;
+    if (!res.write(json(part, true))) await drainedOrClosed(res);
+    sent += part.length;
+    last = part.at(-1);
+  }
+  res.end(']' + text.slice(at + mark.length));
+}
+
+/**
+ * Resolves after the event loop has next polled for input, so that a reader in this process (the device
+ * running the stand-in) reads what was sent before more work is done: an immediate set from the poll phase runs
+ * before the next poll, one set from its check phase after it.
+ */
+async function nextPollPhase(): Promise<void> {
+  for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A caller that has gone never drains. */
+function drainedOrClosed(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
+}
+
+/** Where sendJsonInPieces writes its array. */
+export const streamedItems = (): unknown[] => ITEMS_MARK as unknown as unknown[];
+
 export function sendText(
   res: ServerResponse,
   status: number,

@@ -26,7 +26,11 @@ describe('the chat seeding control', () => {
     expect(bulk.status).toBe(200);
     const listed = await chatNames();
     expect(listed).toHaveLength(before + 300);
-    expect(listed[0].name).toBe('Chat 300');
+    // In order and each once across the answer's first piece and the rest.
+    expect(listed.slice(0, 40).map((c) => c.name)).toEqual(
+      Array.from({ length: 40 }, (_, i) => `Chat ${300 - i}`),
+    );
+    expect(new Set(listed.map((c) => c._id)).size).toBe(listed.length);
 
     const id = 'a&b c=d';
     const one = await control(peers.service, 'chats', { user: address, id, name: 'Odd one' });

@@ -95,6 +95,19 @@ CREATE TABLE IF NOT EXISTS sign_in_nonces (token TEXT PRIMARY KEY, issued_at INT
 // An order still waiting for its payment.
 const OPEN = 'credited_at IS NULL AND expired_at IS NULL';
 
+type ChatKey = string | number;
+
+/** The column each order sorts by first; rows with the same value follow by id, the same way. */
+const CHAT_SORT_KEY: Record<ChatSort, { column: 'updated_at' | 'created_at' | 'name'; descending: boolean }> =
+  {
+    updated_desc: { column: 'updated_at', descending: true },
+    updated_asc: { column: 'updated_at', descending: false },
+    created_desc: { column: 'created_at', descending: true },
+    created_asc: { column: 'created_at', descending: false },
+    name_asc: { column: 'name', descending: false },
+    name_desc: { column: 'name', descending: true },
+  };
+
 const CHAT_ORDER: Record<ChatSort, string> = {
   updated_desc: 'updated_at DESC, id DESC',
   updated_asc: 'updated_at ASC, id ASC',
@@ -108,7 +121,10 @@ export class ServiceStore {
   private readonly db: Database.Database;
   private readonly listStatements = new Map<
     ChatSort,
-    Database.Statement<[string, number, number], ChatRow>
+    {
+      list: Database.Statement<[string, number, number], ChatRow>;
+      after: Database.Statement<[string, ChatKey, ChatKey, string, number], ChatRow>;
+    }
   >();
   private readonly s;
 
@@ -252,21 +268,46 @@ export class ServiceStore {
     return this.s.setUsage.run(usage.totalCount ?? null, usage.count ?? null, userId).changes === 1;
   }
 
+  /**
+   * A page of the user's chats, read in parts: its first `firstCount` rows, and `after`, which reads the next rows
+   * that follow a given one in the same order, up to the page's end. Read later, part by part, so that each part
+   * can go out before the next is read; a chat added or deleted meanwhile neither repeats a row nor hides one.
+   */
   listChats(
     userId: string,
     sort: ChatSort,
     page: number,
     pageSize: number,
-  ): { rows: ChatRow[]; total: number } {
-    let statement = this.listStatements.get(sort);
-    if (!statement) {
-      statement = this.db.prepare<[string, number, number], ChatRow>(
-        `SELECT * FROM chats WHERE user_id = ? ORDER BY ${CHAT_ORDER[sort]} LIMIT ? OFFSET ?`,
-      );
-      this.listStatements.set(sort, statement);
+    firstCount = pageSize,
+  ): { first: ChatRow[]; after: (row: ChatRow, limit: number) => ChatRow[]; size: number; total: number } {
+    const { list, after } = this.chatListStatements(sort);
+    const first = list.all(userId, Math.min(firstCount, pageSize), (page - 1) * pageSize);
+    const column = CHAT_SORT_KEY[sort].column;
+    return {
+      first,
+      after: (row, limit) => after.all(userId, row[column], row[column], row.id, limit),
+      size: pageSize,
+      total: this.s.countChats.get(userId)?.n ?? 0,
+    };
+  }
+
+  private chatListStatements(sort: ChatSort) {
+    let statements = this.listStatements.get(sort);
+    if (!statements) {
+      const { column, descending } = CHAT_SORT_KEY[sort];
+      const beyond = descending ? '<' : '>';
+      statements = {
+        list: this.db.prepare<[string, number, number], ChatRow>(
+          `SELECT * FROM chats WHERE user_id = ? ORDER BY ${CHAT_ORDER[sort]} LIMIT ? OFFSET ?`,
+        ),
+        after: this.db.prepare<[string, ChatKey, ChatKey, string, number], ChatRow>(
+          `SELECT * FROM chats WHERE user_id = ? AND (${column} ${beyond} ? OR (${column} = ? AND id ${beyond} ?))
+           ORDER BY ${CHAT_ORDER[sort]} LIMIT ?`,
+        ),
+      };
+      this.listStatements.set(sort, statements);
     }
-    const rows = statement.all(userId, pageSize, (page - 1) * pageSize);
-    return { rows, total: this.s.countChats.get(userId)?.n ?? 0 };
+    return statements;
   }
 
   chat(userId: string, chatId: string): ChatRow | undefined {

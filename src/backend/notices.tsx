@@ -1,3 +1,4 @@
+import { afterNextFrame } from '../lib/frames';
 import type { ToastOverlayController } from '../lib/overlays';
 import { textSize } from '../ui/text-scale';
 
@@ -24,18 +25,6 @@ export function Notice({ text }: { text: string }) {
       {text}
     </div>
   );
-}
-
-/** Runs after the frame that is being prepared has been drawn; a hidden page draws no frames, so a timer backs it up. */
-function afterFrame(run: () => void): void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => setTimeout(once, 0));
-  setTimeout(once, 100);
 }
 
 const DOTS = 12;
@@ -110,7 +99,7 @@ export interface Notices {
 export function createNotices(toasts: ToastOverlayController): Notices {
   return {
     showNotice(text) {
-      afterFrame(() => toasts.closeAllModals());
+      afterNextFrame(() => toasts.closeAllModals());
       toasts.showToast({
         content: <Notice text={text ?? ''} />,
         durationMs: NOTICE_DURATION_MS,

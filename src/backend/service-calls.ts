@@ -8,12 +8,15 @@ import {
 } from '../../shared/records';
 import { DecodeError, type Decoder } from '../../shared/decode';
 import type { CancelToken, HttpClient, HttpRequest } from '../lib/http';
+import { StreamedArrayItems } from '../lib/StreamedArrayItems';
 import {
+  readChatItem,
   readChatPage,
   readClientVersionEntry,
   readCsrfToken,
   readPaymentPlanEntry,
   readSubscription,
+  type ChatItem,
   type ChatPage,
   type ClientVersion,
   type ConfigEntry,
@@ -99,13 +102,55 @@ export async function sendSolanaSignIn(
   return response.body;
 }
 
-export function fetchChatPage(cancelToken: CancelToken | undefined, client: HttpClient): Promise<ChatPage> {
+/** What a caller hears of the chats while their list arrives. */
+export interface ChatsSoFar {
+  /** The chats read so far; the next are read once a promise it answers has settled. */
+  onChats: (chats: ChatItem[]) => void | Promise<void>;
+  /** Once this many have been heard, the rest come only with the whole answer. */
+  upTo: number;
+}
+
+/**
+ * The user's chats. With `soFar`, the chats read so far are heard as the answer arrives (a preview: the answer
+ * is still read whole and strictly, and only that result counts); nothing more is heard once an item does not
+ * read.
+ */
+export function fetchChatPage(
+  cancelToken: CancelToken | undefined,
+  client: HttpClient,
+  soFar?: ChatsSoFar,
+): Promise<ChatPage> {
+  let onBodyText: ((piece: string) => void | Promise<void>) | undefined;
+  if (soFar) {
+    const chats: ChatItem[] = [];
+    let hearing = true;
+    let heard: void | Promise<void>;
+    const items = new StreamedArrayItems(CHAT_PAGE_DOCS, (texts) => {
+      try {
+        for (const text of texts) chats.push(readChatItem(JSON.parse(text)));
+      } catch {
+        hearing = false;
+        return;
+      }
+      if (chats.length >= soFar.upTo) hearing = false;
+      heard = soFar.onChats(chats.slice());
+    });
+    onBodyText = (piece) => {
+      if (!hearing) return;
+      heard = undefined;
+      items.push(piece);
+      return heard;
+    };
+  }
   return fetchRecord(
     client,
-    { method: 'GET', path: SERVICE_PATHS.workerChat, query: { ...CHAT_PAGE_QUERY }, cancelToken },
+    { method: 'GET', path: SERVICE_PATHS.workerChat, query: { ...CHAT_PAGE_QUERY }, cancelToken, onBodyText },
     readChatPage,
   );
 }
+
+/** Where a chat page's items are: inside the service's "data" envelope, or at the top of a bare page. */
+const CHAT_PAGE_DOCS = [['data', 'docs'], ['docs']];
 
 /** Gives the service's answer text, which the drawer shows. */
 export function deleteWorkerChat(chatId: string, client: HttpClient): Promise<string> {

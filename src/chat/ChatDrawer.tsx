@@ -50,6 +50,8 @@ export default function ChatDrawer({
   useListenable(chatList);
   useListenable(subscription);
 
+  // Until the first list has arrived whole, the chats read of it so far.
+  const shown = chatList.chats ?? chatList.chatsSoFar;
   const openChat = async (chat: ChatItem) => {
     const id = await chatWeb.openChat(chat._id);
     chatList.selectChat(id);
@@ -130,12 +132,12 @@ export default function ChatDrawer({
           }}
         />
       </div>
-      <div data-part="chat-list" style={{ flex: 1, minHeight: 0 }}>
-        {chatList.chats === undefined ? (
+      <div data-part="chat-list" aria-busy={shown === chatList.chatsSoFar} style={{ flex: 1, minHeight: 0 }}>
+        {shown === undefined ? (
           <LoadingPlaceholder />
         ) : (
           <ChatRows
-            chats={chatList.chats}
+            chats={shown}
             selectedChatId={chatList.selectedChatId}
             onOpen={(chat) => void openChat(chat).catch(() => undefined)}
             onDelete={(chat) => void deleteChat(chat).catch(() => undefined)}

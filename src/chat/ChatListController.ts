@@ -1,9 +1,13 @@
 import type { ApiClient } from '../backend/api-client';
 import type { Notices } from '../backend/notices';
 import type { ChatItem } from '../backend/records';
-import { deleteWorkerChat, fetchChatPage } from '../backend/service-calls';
+import { deleteWorkerChat, fetchChatPage, type ChatsSoFar } from '../backend/service-calls';
+import { nextFrameDrawn } from '../lib/frames';
 import { CancelToken } from '../lib/http';
 import { ChangeNotifier } from '../lib/observable';
+
+/** Enough to scroll through for a while: the rest come with the whole list, which is read only once. */
+const CHATS_SHOWN_WHILE_READING = 200;
 
 export interface ChatListDeps {
   apiClient: ApiClient;
@@ -20,6 +24,8 @@ export interface ChatListDeps {
 export class ChatListController extends ChangeNotifier {
   /** None until the first successful list request. */
   chats: ChatItem[] | undefined;
+  /** While no list is held and one is being read: the chats read so far, for the drawer to show meanwhile. */
+  chatsSoFar: ChatItem[] | undefined;
   selectedChatId: string | undefined;
   private chatsToken: CancelToken | undefined;
   /** Chats deleted while the list request in flight was out: its answer may still hold them. */
@@ -39,9 +45,34 @@ export class ChatListController extends ChangeNotifier {
     this.chatsToken = token;
     const deleted = new Set<string>();
     this.deletedDuringList = deleted;
-    const page = await fetchChatPage(token, this.deps.apiClient);
+    // A list already held stays in view until the new one is whole; the first is shown as it is read, each
+    // part drawn before the next is read.
+    const soFar: ChatsSoFar | undefined =
+      this.chats === undefined
+        ? {
+            upTo: CHATS_SHOWN_WHILE_READING,
+            onChats: (chats) => {
+              if (token.isCancelled) return;
+              this.chatsSoFar = chats.filter((c) => !deleted.has(c._id));
+              this.notifyListeners();
+              return nextFrameDrawn();
+            },
+          }
+        : undefined;
+    let page;
+    try {
+      page = await fetchChatPage(token, this.deps.apiClient, soFar);
+    } catch (error) {
+      // Chats read from an answer that then failed are not the user's list.
+      if (!token.isCancelled && this.chatsSoFar) {
+        this.chatsSoFar = undefined;
+        this.notifyListeners();
+      }
+      throw error;
+    }
     if (token.isCancelled) return;
     this.chats = (page.docs ?? []).filter((c) => !deleted.has(c._id));
+    this.chatsSoFar = undefined;
     this.notifyListeners();
   }
 
@@ -64,7 +95,9 @@ export class ChatListController extends ChangeNotifier {
     const answer = await notices.withBusyOverlay(deleteWorkerChat(chat._id, apiClient));
     notices.showNotice(answer);
     this.deletedDuringList?.add(chat._id);
-    if (this.chats) this.chats = this.chats.filter((c) => c._id !== chat._id);
+    const kept = (list: ChatItem[] | undefined) => list?.filter((c) => c._id !== chat._id);
+    this.chats = kept(this.chats);
+    this.chatsSoFar = kept(this.chatsSoFar);
     this.notifyListeners();
   }
 

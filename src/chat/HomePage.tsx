@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ComponentType } from 'react';
 import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/SessionStore';
+import { nextFrameDrawn } from '../lib/frames';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
 import { keepTabWithin, useModalFocus } from '../lib/overlays';
 import { useServices } from '../lib/ServicesProvider';
@@ -35,11 +36,6 @@ interface DrawerPreload {
   images: HTMLImageElement[];
 }
 
-/** Once the page's first frame has been drawn. */
-function afterFirstFrame(): Promise<void> {
-  return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
-}
-
 // The drawer's pictures load when the home page starts and its code once the first frame is drawn, so that
 // its first opening draws them all in one frame, directly: no Suspense fallback, which React would hold on
 // screen for a while. The code stays out of what a start parses before its first frame and answer.
@@ -50,7 +46,7 @@ function preloadDrawer(): DrawerPreload {
     image.decode().catch(() => undefined);
     return image;
   });
-  const component = afterFirstFrame()
+  const component = nextFrameDrawn()
     .then(() => import('./ChatDrawer'))
     .then((module) => module.default);
   return { component, images };

@@ -26,19 +26,23 @@ export class TransportFailure extends Error {
 /** The transport over the channel; its failures are TransportFailures. */
 export function channelHttpTransport(channel: ChannelClient): HttpTransport {
   return {
-    async send(request) {
-      try {
-        return await channel.call('http_transport.send', request);
-      } catch (error) {
-        if (error instanceof PlatformError && error.code === 'transport_failure') {
-          const details = error.details as TransportFailureDetails;
-          throw new TransportFailure(details.kind, error.message, details.socketError, details.errorCode);
-        }
-        throw new TransportFailure('unknown', (error as Error).message, false);
-      }
-    },
+    send: (request) => transportFailures(channel.call('http_transport.send', request)),
+    open: (request) => transportFailures(channel.call('http_transport.open', request)),
+    read: (requestId) => transportFailures(channel.call('http_transport.read', { requestId })),
     cancel(requestId) {
       channel.call('http_transport.cancel', { requestId }).catch(() => undefined);
     },
   };
+}
+
+async function transportFailures<T>(call: Promise<T>): Promise<T> {
+  try {
+    return await call;
+  } catch (error) {
+    if (error instanceof PlatformError && error.code === 'transport_failure') {
+      const details = error.details as TransportFailureDetails;
+      throw new TransportFailure(details.kind, error.message, details.socketError, details.errorCode);
+    }
+    throw new TransportFailure('unknown', (error as Error).message, false);
+  }
 }

@@ -1,24 +1,8 @@
 import { useEffect, useRef } from 'react';
+import { afterNextFrame } from '../lib/frames';
 import { assetUrl } from '../ui/assets';
 
 const LOGO_ANIMATION = 'assets/lottie_mirelo_logo.json';
-
-/** Runs after the first frame has been drawn; a hidden page draws no frames, so a timer backs it up. */
-function afterFirstFrame(run: () => void): () => void {
-  let done = false;
-  const once = () => {
-    if (done) return;
-    done = true;
-    run();
-  };
-  const frame = requestAnimationFrame(() => setTimeout(once, 0));
-  const timer = setTimeout(once, 100);
-  return () => {
-    done = true;
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 const prefersReducedMotion = () => window.matchMedia('(prefers-reduced-motion: reduce)').matches;
 
@@ -31,7 +15,7 @@ export function LogoAnimation({ height }: { height: number }) {
   useEffect(() => {
     let destroy: (() => void) | undefined;
     let gone = false;
-    const cancel = afterFirstFrame(() => {
+    const cancel = afterNextFrame(() => {
       import('lottie-web/build/player/lottie_light')
         .then(({ default: lottie }) => {
           if (gone || !container.current) return;

@@ -141,6 +141,33 @@ test('the first opening of the drawer after a start draws its badge with its row
   expect(seen.every(Boolean)).toBe(true);
 });
 
+test('with 5,000 chats the first opening shows the newest at once, and the list ends with the oldest', async () => {
+  test.setTimeout(90_000);
+  const { device, addChats } = await start();
+  await addChats({ count: 5000, name: 'Trip' });
+  const focusedName = async () => ((await device.command('focused')) as { name: string } | null)?.name;
+  await device.tap('Open chats');
+  await device.waitFor('Trip 5000');
+  // Into the list: past the drawer's three buttons.
+  for (let i = 0; i < 4; i++) await device.command('key', 'Tab');
+  await expect.poll(focusedName).toBe('Trip 5000');
+  // The list's end, once all of it is in: the three chats a new user starts with, then the oldest trip.
+  await expect
+    .poll(
+      async () => {
+        await device.command('key', 'End');
+        for (let up = 0; up < 5; up++) {
+          const name = await focusedName();
+          if (name?.startsWith('Trip ')) return name;
+          await device.command('key', 'ArrowUp');
+        }
+        return undefined;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe('Trip 1');
+});
+
 test('an id with "#", "%", "&" and spaces opens its own chat; the logo on a chat loads the start page', async () => {
   const { device, addChats } = await start();
   const id = 'plan#2 & p%41n';

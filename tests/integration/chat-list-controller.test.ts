@@ -1,4 +1,5 @@
 // The drawer's controller against a service on loopback, through the real service client.
+import type { ServerResponse } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatListController, refreshDrawerData } from '../../src/chat/ChatListController';
 import { SubscriptionController } from '../../src/payments';
@@ -170,6 +171,60 @@ describe('ChatListController', () => {
     service.answer(reply(200, 'text/plain'));
     await expect(controller.deleteChat(controller.chats![0])).rejects.toThrow();
     expect(controller.chats?.map((c) => c._id)).toEqual(['a']);
+  });
+
+  describe('a list read as it arrives', () => {
+    const chat = (id: string) => JSON.stringify({ _id: id, name: `Chat ${id}` });
+    /** Writes the head and the first chats, then the rest (or `ending`) once released. */
+    function inTwoParts(ending: (res: ServerResponse) => void) {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      service.answer((_req, res) => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write(`{"data":{"docs":[${chat('a')},${chat('b')},`);
+        void held.then(() => ending(res));
+      });
+      return release;
+    }
+    const ids = () => controller.chats?.map((c) => c._id);
+    const idsSoFar = () => controller.chatsSoFar?.map((c) => c._id);
+    const rest = (res: ServerResponse) => res.end(`${chat('c')}],"totalDocs":3}}`);
+
+    it('shows the first list from its first chats, and whole once all of it has arrived', async () => {
+      const release = inTwoParts(rest);
+      const listing = controller.refreshChats();
+      await expect.poll(idsSoFar).toEqual(['a', 'b']);
+      expect(controller.chats).toBeUndefined();
+      release();
+      await listing;
+      expect([ids(), controller.chatsSoFar]).toEqual([['a', 'b', 'c'], undefined]);
+    });
+
+    it.each([
+      ['the connection breaks', (res: ServerResponse) => res.socket?.destroy()],
+      ['the whole text is not JSON', (res: ServerResponse) => res.end(`${chat('c')}]`)],
+      ['a chat does not read', (res: ServerResponse) => res.end('{"_id":7}]}}')],
+    ])('drops the chats shown so far when %s', async (_case, ending) => {
+      const release = inTwoParts(ending);
+      const listing = controller.refreshChats();
+      await expect.poll(idsSoFar).toEqual(['a', 'b']);
+      release();
+      await expect(listing).rejects.toThrow();
+      expect([controller.chats, controller.chatsSoFar]).toEqual([undefined, undefined]);
+    });
+
+    it('keeps a list already held in view until the new one is whole', async () => {
+      service.answer(page('x'));
+      await controller.refreshChats();
+      const release = inTwoParts(rest);
+      const listing = controller.refreshChats();
+      await expect.poll(() => service.seen.length).toBe(2);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([ids(), controller.chatsSoFar]).toEqual([['x'], undefined]);
+      release();
+      await listing;
+      expect(ids()).toEqual(['a', 'b', 'c']);
+    });
   });
 
   it('ends its requests in flight without effect when destroyed', async () => {

@@ -68,6 +68,17 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
     const query = new URL(req.url ?? '/', 'http://x').searchParams;
     res.writeHead(200, query.get('type') ? { 'content-type': query.get('type')! } : {});
     res.end(Buffer.from(query.get('hex') ?? '', 'hex'));
+  } else if (path === '/pieces') {
+    // Written in parts with pauses, so that they arrive as pieces.
+    const query = new URL(req.url ?? '/', 'http://x').searchParams;
+    res.writeHead(Number(query.get('status') ?? 200), { 'content-type': query.get('type')! });
+    const parts = PIECES[query.get('parts') as keyof typeof PIECES];
+    const write = (i: number) => {
+      if (i === parts.length - 1) return res.end(parts[i]);
+      res.write(parts[i]);
+      setTimeout(() => write(i + 1), 50);
+    };
+    write(0);
   } else if (path.startsWith('/rpc/')) {
     const reply = rpcReplies.get(decodeURIComponent(path.slice('/rpc/'.length)));
     if (reply) reply(res);
@@ -76,6 +87,11 @@ function route(req: IncomingMessage, res: ServerResponse, body: string): void {
     res.end();
   }
 }
+
+const PIECES = {
+  text: ['{"a":[1,', '2,', '3]}'].map((t) => Buffer.from(t)),
+  bytes: [Buffer.from('{"a":"'), Buffer.from([0xff]), Buffer.from('"}')],
+};
 
 let origin: string;
 let closedOrigin: string;
@@ -314,6 +330,39 @@ describe('HttpClient over the device transport', () => {
     }
     expect(failures).toEqual(['cancelled', 'cancelled']);
     expect(seen.slice(before).map((s) => s.url)).not.toContain('/echo');
+  });
+
+  describe('an answer heard as it arrives', () => {
+    const pieces = (query: Record<string, string>, onBodyText: (piece: string) => void) =>
+      client().request({ method: 'GET', path: '/pieces', query, onBodyText });
+
+    it('hears the text pieces of an accepted answer before it, and the answer is still whole', async () => {
+      const heard: string[] = [];
+      const answer = await pieces({ parts: 'text', type: 'application/json' }, (p) => heard.push(p));
+      expect(answer.body).toEqual({ a: [1, 2, 3] });
+      const text = heard.join('');
+      expect(text.length).toBeGreaterThan(0);
+      expect('{"a":[1,2,3]}'.startsWith(text) && text.length < 13).toBe(true);
+    });
+
+    it.each([
+      ['a refused status', { parts: 'text', type: 'application/json', status: '500' }, ''],
+      ['a charset other than UTF-8', { parts: 'text', type: 'application/json; charset=latin1' }, ''],
+      ['bytes that are not UTF-8, from them on', { parts: 'bytes', type: 'text/plain' }, '{"a":"'],
+    ])('hears nothing of %s', async (_case, query, expected) => {
+      const heard: string[] = [];
+      await pieces(query, (p) => heard.push(p)).catch(() => undefined);
+      expect(heard.join('')).toBe(expected);
+    });
+
+    it('goes on with the answer when the listener fails, and hears no more', async () => {
+      let calls = 0;
+      const answer = await pieces({ parts: 'text', type: 'application/json' }, () => {
+        calls++;
+        throw new Error('listener broke');
+      });
+      expect([answer.body, calls]).toEqual([{ a: [1, 2, 3] }, 1]);
+    });
   });
 
   it('runs request, answer and failure steps in the order the interceptors were added', async () => {

@@ -106,3 +106,47 @@ describe('service calls', () => {
     expect(bare.value).toEqual({ merchantId: 12, packages: [{ name: 'B', price: 5, id: 1 }] });
   });
 });
+
+describe('the chat list heard as it arrives', () => {
+  const chat = (id: string) => JSON.stringify({ _id: id });
+  /** Answers the list in two parts; the second once released. */
+  function inTwoParts() {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.answer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.write(`{"data":{"docs":[${['a', 'b', 'c'].map(chat).join(',')},`);
+      void held.then(() => res.end(`${chat('d')}]}}`));
+    });
+    return release;
+  }
+
+  it('hears the chats read so far until it has heard enough, then only the whole list', async () => {
+    const release = inTwoParts();
+    const heard: string[][] = [];
+    const listing = fetchChatPage(undefined, service.client, {
+      upTo: 2,
+      onChats: (chats) => void heard.push(chats.map((c) => c._id)),
+    });
+    await expect.poll(() => heard).toEqual([['a', 'b', 'c']]);
+    release();
+    expect((await listing).docs?.map((c) => c._id)).toEqual(['a', 'b', 'c', 'd']);
+    expect(heard).toEqual([['a', 'b', 'c']]);
+  });
+
+  it('reads on only once the listener is ready for more', async () => {
+    const release = inTwoParts();
+    let ready!: () => void;
+    let done = false;
+    const listing = fetchChatPage(undefined, service.client, {
+      upTo: 10,
+      onChats: () => new Promise<void>((resolve) => (ready = resolve)),
+    }).then((page) => ((done = true), page));
+    await expect.poll(() => ready).toBeDefined();
+    release();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(done).toBe(false);
+    ready();
+    expect((await listing).docs).toHaveLength(4);
+  });
+});

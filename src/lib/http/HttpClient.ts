@@ -1,4 +1,4 @@
-import { wireBodyText } from './bytes';
+import { isUtf8Charset, joinWireBodies, wireBodyText, type WireBody } from './bytes';
 import { CANCELLED_MESSAGE } from './CancelToken';
 import { charsetOf, hasHeader, headerValues, isJsonMediaType, type HeaderList } from './headers';
 import { HttpFailure, type HttpFailureKind } from './HttpFailure';
@@ -7,6 +7,7 @@ import {
   isTransportFailure,
   type HttpTransport,
   type TransportFailureKind,
+  type TransportRequest,
   type TransportResponse,
 } from './transport';
 import type {
@@ -165,6 +166,7 @@ export class HttpClient {
       body: request.body,
       responseType: request.responseType ?? 'json',
       cancelToken: request.cancelToken,
+      onBodyText: request.onBodyText,
       connectTimeoutMs: this.options.connectTimeoutMs,
       sendTimeoutMs: this.options.sendTimeoutMs,
       receiveTimeoutMs: this.options.receiveTimeoutMs,
@@ -174,7 +176,7 @@ export class HttpClient {
   /** Sends through the transport; a body that does not decode is kept as text and its error returned. */
   private async send(request: ResolvedRequest): Promise<{ response: HttpResponse; decodeError?: unknown }> {
     const requestId = `${this.idPrefix}-${this.nextId++}`;
-    const sending = this.transport.send({
+    const message: TransportRequest = {
       requestId,
       method: request.method,
       url: request.url,
@@ -183,7 +185,8 @@ export class HttpClient {
       connectTimeoutMs: request.connectTimeoutMs,
       sendTimeoutMs: request.sendTimeoutMs,
       receiveTimeoutMs: request.receiveTimeoutMs,
-    });
+    };
+    const sending = request.onBodyText ? this.receivePieces(message, request) : this.transport.send(message);
     let unsubscribe: () => void = () => undefined;
     const cancelled = new Promise<never>((_, reject) => {
       const token = request.cancelToken;
@@ -221,6 +224,42 @@ export class HttpClient {
     } catch (error) {
       response.body = text;
       return { response, decodeError: error };
+    }
+  }
+
+  /** The answer read piece by piece, each text piece of an accepted answer heard as it arrives. */
+  private async receivePieces(
+    message: TransportRequest,
+    request: ResolvedRequest,
+  ): Promise<TransportResponse> {
+    const transport = this.transport;
+    if (!transport.open || !transport.read) return transport.send(message);
+    const { body: firstPiece, ...head } = await transport.open(message);
+    const accept = this.options.acceptStatus ?? acceptSuccess;
+    const charset = charsetOf(headerValues(head.headers, 'content-type')[0]);
+    let hear = accept(head.status) && isUtf8Charset(charset) ? request.onBodyText : undefined;
+    let first = true;
+    let arrived = firstPiece;
+    const pieces: WireBody[] = [];
+    for (;;) {
+      const piece = arrived ?? (await transport.read(message.requestId));
+      arrived = undefined;
+      pieces.push(piece);
+      if (piece.bodyBase64 !== undefined || request.cancelToken?.isCancelled) hear = undefined;
+      // The last piece is not heard: the whole answer follows at once.
+      if (hear && piece.bodyText && !piece.done) {
+        const text =
+          first && piece.bodyText.charCodeAt(0) === 0xfeff ? piece.bodyText.slice(1) : piece.bodyText;
+        first = false;
+        try {
+          // A listener may hold the next piece back until it is ready for it.
+          await hear(text);
+        } catch {
+          // A listener that fails hears no more; the answer itself goes on.
+          hear = undefined;
+        }
+      }
+      if (piece.done) return { ...head, ...joinWireBodies(pieces) };
     }
   }
 }

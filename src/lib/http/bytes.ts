@@ -30,7 +30,21 @@ export function wireBodyBytes(body: WireBody): Uint8Array {
   return body.bodyText !== undefined ? utf8Bytes(body.bodyText) : base64ToBytes(body.bodyBase64 ?? '');
 }
 
-function isUtf8Charset(charset: string | undefined): boolean {
+/** Pieces of one body joined into the form it would have travelled in whole: text when every piece was text. */
+export function joinWireBodies(pieces: readonly WireBody[]): WireBody {
+  if (pieces.every((piece) => piece.bodyBase64 === undefined))
+    return { bodyText: pieces.map((piece) => piece.bodyText ?? '').join('') };
+  const parts = pieces.map(wireBodyBytes);
+  const bytes = new Uint8Array(parts.reduce((size, part) => size + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    bytes.set(part, at);
+    at += part.length;
+  }
+  return { bodyBase64: bytesToBase64(bytes) };
+}
+
+export function isUtf8Charset(charset: string | undefined): boolean {
   if (charset === undefined) return true;
   try {
     return new TextDecoder(charset ?? 'utf-8').encoding === 'utf-8';

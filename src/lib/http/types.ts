@@ -31,6 +31,13 @@ export interface HttpRequest {
   body?: HttpBody;
   responseType?: ResponseType;
   cancelToken?: CancelToken;
+  /**
+   * Hears an accepted answer's body as it arrives, piece by piece, while it is UTF-8 text (a leading byte order
+   * mark left out), all but the last piece; the next piece is read once a promise it answers has settled. The
+   * answer is still read, decoded and given whole as without it; where the transport carries whole answers only,
+   * nothing is heard.
+   */
+  onBodyText?: (piece: string) => void | Promise<void>;
 }
 
 /** A request as the interceptors see it: URL built, headers in order, limits applied. */
@@ -43,6 +50,7 @@ export interface ResolvedRequest {
   body?: HttpBody;
   responseType: ResponseType;
   cancelToken?: CancelToken;
+  onBodyText?: (piece: string) => void | Promise<void>;
   connectTimeoutMs: number;
   sendTimeoutMs: number;
   receiveTimeoutMs: number;
