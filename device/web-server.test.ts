@@ -46,6 +46,20 @@ describe('device web server', () => {
     if (body) expect(await response.text()).toBe(body);
   });
 
+  it.each([
+    ['GET', '/app/index.html', '<p>app</p>', '<p>app</p>'],
+    ['GET', '/app/assets/main.js', 'export {}', 'export {}'],
+    // HEAD: the length of the body it leaves out.
+    ['HEAD', '/app/', '', '<p>app</p>'],
+  ])('%s %s answers with the length of the file', async (method, path, body, file) => {
+    const response = await fetch(`http://127.0.0.1:${web.port}${path}`, { method });
+    expect(response.status).toBe(200);
+    // A length, not chunks: the page's body is known to be complete with the first read.
+    expect(response.headers.get('transfer-encoding')).toBeNull();
+    expect(response.headers.get('content-length')).toBe(String(Buffer.byteLength(file)));
+    expect(await response.text()).toBe(body);
+  });
+
   it('keeps answering while the bundle is rebuilt under it', async () => {
     const file = join(appDir, 'assets', 'rebuilt.js');
     let rebuilding = true;

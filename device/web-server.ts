@@ -1,11 +1,10 @@
 // The device's web server on host localhost: the system UI, the app bundle under /app/, the channel and
 // the screen view.
-import { open, stat } from 'node:fs/promises';
+import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
 import mime from 'mime-types';
 
 /** A whole answer of a page that looks at the request itself. */
@@ -34,8 +33,8 @@ export interface WebServer {
   close(): Promise<void>;
 }
 
-/** A file under root for a URL path, or null when the path leaves root or is not a plain file. */
-export async function fileInside(root: string, urlPath: string): Promise<string | null> {
+/** The file under root for a URL path, or null when the path leaves root. */
+function pathInside(root: string, urlPath: string): string | null {
   let decoded: string;
   try {
     decoded = decodeURIComponent(urlPath);
@@ -44,14 +43,34 @@ export async function fileInside(root: string, urlPath: string): Promise<string 
   }
   if (decoded.includes('\0')) return null;
   const base = resolve(root);
-  let file = resolve(base, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
-  if (file !== base && !file.startsWith(base + sep)) return null;
+  const file = resolve(base, `.${decoded.startsWith('/') ? '' : '/'}${decoded}`);
+  return file === base || file.startsWith(base + sep) ? file : null;
+}
+
+/**
+ * The whole content of a plain file (a folder's index.html for a folder), or null when there is none.
+ * Opened, sized and read through one handle: a rebuild that removes the file after it was opened cannot
+ * break the answer off, and the answer goes out whole, with its length, in one write.
+ */
+async function readPlainFile(
+  file: string,
+  folderIndex = true,
+): Promise<{ file: string; body: Buffer } | null> {
+  const handle = await open(file, 'r').catch(() => null);
+  if (!handle) return null;
+  let folder = false;
   try {
-    if ((await stat(file)).isDirectory()) file = resolve(file, 'index.html');
-    return (await stat(file)).isFile() ? file : null;
-  } catch {
-    return null;
+    const info = await handle.stat();
+    if (info.isFile()) {
+      const body = Buffer.allocUnsafe(info.size);
+      const { bytesRead } = info.size ? await handle.read(body, 0, info.size, 0) : { bytesRead: 0 };
+      return { file, body: body.subarray(0, bytesRead) };
+    }
+    folder = info.isDirectory();
+  } finally {
+    void handle.close().catch(() => undefined);
   }
+  return folder && folderIndex ? readPlainFile(resolve(file, 'index.html'), false) : null;
 }
 
 /**
@@ -86,19 +105,14 @@ async function answer(
     return;
   }
   if (path === '/app' || path.startsWith('/app/')) {
-    const file = await fileInside(routes.appDir, path.slice('/app'.length) || '/');
-    // Opened before the answer starts: a rebuild may remove the file after it was found.
-    const handle = file ? await open(file, 'r').catch(() => null) : null;
-    if (file && handle) {
-      const type = mime.contentType(file.split(sep).pop() ?? '') || 'application/octet-stream';
+    const inside = pathInside(routes.appDir, path.slice('/app'.length) || '/');
+    const found = inside ? await readPlainFile(inside) : null;
+    if (found) {
+      const type = mime.contentType(found.file.split(sep).pop() ?? '') || 'application/octet-stream';
       const cache = path.startsWith(HASHED_ASSETS) ? { 'Cache-Control': IMMUTABLE } : headers;
-      response.writeHead(200, { ...cache, 'Content-Type': type });
-      if (request.method === 'HEAD') {
-        await handle.close();
-        response.end();
-      } else {
-        await pipeline(handle.createReadStream(), response);
-      }
+      response
+        .writeHead(200, { ...cache, 'Content-Type': type, 'Content-Length': found.body.length })
+        .end(request.method === 'HEAD' ? undefined : found.body);
       return;
     }
   }

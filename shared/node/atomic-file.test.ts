@@ -28,6 +28,15 @@ describe('writeFileAtomic', () => {
     expect(await readdir(dir)).toEqual(['session-secret']);
   });
 
+  it('makes a missing folder, and its missing parents, owner-only', async () => {
+    const file = join(dir, 'data', 'app', 'store.json');
+    await writeFileAtomic(file, 'x');
+    expect(await readFile(file, 'utf8')).toBe('x');
+    for (const folder of [join(dir, 'data'), join(dir, 'data', 'app')]) {
+      expect((await stat(folder)).mode & 0o777).toBe(0o700);
+    }
+  });
+
   it('holds one whole version whenever the writing process is killed', async () => {
     const file = join(dir, 'service.json');
     const repeat = 200_000; // about 1.4 MB per version

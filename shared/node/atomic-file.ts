@@ -45,9 +45,17 @@ async function replaceWith(
   { syncFolder: flushFolder = true }: AtomicWriteOptions = {},
 ): Promise<void> {
   const dir = dirname(path);
-  await ensureFolder(dir);
   const temp = tempPathFor(path);
-  const file = await open(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, FILE_MODE);
+  const flags = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL;
+  let file: FileHandle;
+  try {
+    file = await open(temp, flags, FILE_MODE);
+  } catch (error) {
+    // The folder is made when it is missing only: one call fewer for every other write.
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+    await ensureFolder(dir);
+    file = await open(temp, flags, FILE_MODE);
+  }
   try {
     try {
       // The mode given to open is narrowed by the umask only; this makes it exact.

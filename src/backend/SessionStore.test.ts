@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { KeyValueStore } from '../platform/key-value-store';
 import { isBlank, openSessionStore, SessionKeys } from './SessionStore';
+import { StoredData } from './stored-data';
 
 /** A device store whose saves take varying times, keeping what each save sent. */
 function slowDeviceStore(initial: Record<string, string> = {}) {
@@ -80,6 +81,43 @@ describe('SessionStore', () => {
     await Promise.all([write, erase]);
     expect(device.stored()).toEqual({});
     expect((await openSessionStore(device.store)).read('calvane.session-token')).toBeUndefined();
+  });
+
+  it('starts a save asked for at once in this turn when none runs, and behind the running one otherwise', async () => {
+    const device = slowDeviceStore({ authToken: 'a0' });
+    const started: string[] = [];
+    const store = await openSessionStore({
+      ...device.store,
+      save: (entries) => {
+        started.push(entries[StoredData.pendingPayments.key] ?? 'none');
+        return device.store.save(entries);
+      },
+    });
+    const payment = (signature: string) => ({
+      signature,
+      packageName: 'Pack',
+      totalPaid: '1.0 USDT',
+      address: 'addr',
+      blockhash: 'hash',
+      submittedAt: 1,
+    });
+    const first = store.set(StoredData.pendingPayments, [payment('s1')], { atOnce: true });
+    expect(started).toHaveLength(1);
+    await first;
+    // A save is running: the next one waits for it, whatever it asks.
+    const running = store.write('authToken', 'a1');
+    const behind = store.set(StoredData.pendingPayments, [payment('s2')], { atOnce: true });
+    expect(started).toHaveLength(1);
+    await Promise.all([running, behind]);
+    expect(
+      device.saved.map((state) => [
+        state.authToken,
+        JSON.parse(state[StoredData.pendingPayments.key]) as unknown,
+      ]),
+    ).toEqual([
+      ['a0', [payment('s1')]],
+      ['a1', [payment('s2')]],
+    ]);
   });
 
   it('keeps saving after a failed save', async () => {

@@ -44,6 +44,8 @@ export class SessionStore {
   private saving: Promise<unknown> = Promise.resolve();
   /** The latest save started or queued, with its failure. */
   private latest: Promise<void> = Promise.resolve();
+  /** Saves started or queued that have not settled. */
+  private unsettled = 0;
 
   private constructor(
     private readonly store: KeyValueStore,
@@ -97,12 +99,16 @@ export class SessionStore {
     }
   }
 
-  /** Stores a declared key; its default removes it. Completes when saved. */
-  set<T>(item: StoredItem<T>, value: T): Promise<void> {
+  /**
+   * Stores a declared key; its default removes it. Completes when saved. `atOnce`: when no save is running
+   * or queued, the save starts in this turn instead of one task later (for a write that something waits on,
+   * such as a payment written down before it is sent); it still comes after every earlier save.
+   */
+  set<T>(item: StoredItem<T>, value: T, { atOnce = false }: { atOnce?: boolean } = {}): Promise<void> {
     const empty = value === item.default || (Array.isArray(value) && value.length === 0);
     if (empty) this.entries.delete(item.key);
     else this.entries.set(item.key, item.write(value));
-    return this.save();
+    return this.save(atOnce);
   }
 
   /**
@@ -122,18 +128,38 @@ export class SessionStore {
   // One save at a time. The next one takes the map as it is when it starts, so writes queued behind a
   // running save cost one save together; a failed save is made good by the next, which carries everything.
   // It starts one task later, so that what the same answer leads to (the sign-in's two keys after the
-  // session its answer brought) goes into the same save.
-  private save(): Promise<void> {
+  // session its answer brought) goes into the same save; a save asked for at once with none before it starts
+  // in this turn.
+  private save(atOnce = false): Promise<void> {
     if (this.next) return this.next;
-    const next = this.saving.then(nextTask).then(() => {
-      this.next = undefined;
+    const write = () => {
       if (this.entries.size === 0) return this.store.eraseAll();
       return this.store.save(entriesToSave(Object.fromEntries(this.entries), this.items));
+    };
+    if (atOnce && this.unsettled === 0) {
+      let now: Promise<void>;
+      try {
+        now = write();
+      } catch (error) {
+        now = Promise.reject(error as Error);
+      }
+      this.follow(now);
+      return now;
+    }
+    const next = this.saving.then(nextTask).then(() => {
+      this.next = undefined;
+      return write();
     });
     this.next = next;
-    this.latest = next;
-    this.saving = next.catch(() => undefined);
+    this.follow(next);
     return next;
+  }
+
+  private follow(save: Promise<void>): void {
+    this.unsettled++;
+    this.latest = save;
+    this.saving = save.catch(() => undefined);
+    void this.saving.then(() => this.unsettled--);
   }
 }
 

@@ -209,17 +209,21 @@ export class PurchaseFlow {
     }
     if (!signed) return undefined;
     this.step('signed');
-    // Nothing goes to the node before the association is closed.
-    await session.close();
-    this.step('closed');
-
-    const transaction = rewriteTransaction(signed);
+    // Nothing goes to the node before the association is closed; the payment is written down meanwhile.
+    const closing = session.close();
+    let transaction: WireTransaction;
+    try {
+      transaction = rewriteTransaction(signed);
+    } catch (error) {
+      await closing.catch(() => undefined);
+      throw error;
+    }
     const { signature } = transaction;
     const { inFlight } = this.deps;
     inFlight.signatures.add(signature);
     try {
       // Written down before it is sent: if the app is stopped from here on, the next start tells the outcome.
-      await addPendingPayment(sessionStore, {
+      const recording = addPendingPayment(sessionStore, {
         signature,
         packageName: selected.name,
         totalPaid: totalPaidText(selected.price),
@@ -228,6 +232,16 @@ export class PurchaseFlow {
         blockhash: transaction.blockhash,
         submittedAt: (this.deps.now ?? Date.now)(),
       }).catch(() => undefined);
+      try {
+        await closing;
+      } catch (error) {
+        // Never sent, so never pending.
+        await recording;
+        await removePendingPayment(sessionStore, signature).catch(() => undefined);
+        throw error;
+      }
+      this.step('closed');
+      await recording;
       this.step('recorded');
       const outcome = await notices.withBusyOverlay(this.submit(transaction));
       if (outcome === 'confirmed') this.step('confirmed');

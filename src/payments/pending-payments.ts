@@ -24,9 +24,10 @@ export class PaymentsInFlight {
   checking: Promise<void> | undefined;
 }
 
+/** Completes when the payment is on the device; its save starts at once, as the send waits for it. */
 export function addPendingPayment(store: Store, payment: PendingPayment): Promise<void> {
   const others = store.get(StoredData.pendingPayments).filter((p) => p.signature !== payment.signature);
-  return store.set(StoredData.pendingPayments, [...others, payment]);
+  return store.set(StoredData.pendingPayments, [...others, payment], { atOnce: true });
 }
 
 export function removePendingPayment(store: Store, signature: string): Promise<void> {

@@ -14,7 +14,9 @@ import {
   type HttpClientOptions,
   type HttpRequest,
   type HttpResponse,
+  type HttpTransport,
   type Interceptor,
+  QueuedInterceptor,
 } from '../../src/lib/http';
 import { cookieManager, PersistentCookieJar } from '../../src/lib/http/cookie-manager';
 import { JsonRpcError, JsonRpcFailure } from '../../src/lib/json-rpc';
@@ -425,6 +427,37 @@ describe('the persistent cookie jar', () => {
     expect(sent).toHaveLength(1);
     expect(sent[0].split('; ').sort()).toEqual(['late=l1', 'old=o1', 'own=1', 'session=s1']);
     expect(await fileSystem().list(`${dataDir}/documents/.cookies`)).toEqual(['cookies.json']);
+  });
+
+  it("sends at once, in the caller's turn, with an open jar's cookies; a request waits for a jar still opening", async () => {
+    const cookiesSent: string[] = [];
+    const watched: HttpTransport = {
+      send: (request) => {
+        cookiesSent.push(request.headers.find(([name]) => name === 'cookie')?.[1] ?? '');
+        return transport.send(request);
+      },
+      cancel: (id) => transport.cancel(id),
+    };
+    const jar = await PersistentCookieJar.open(fileSystem(), `${dataDir}/documents/.cookies-at-once/`);
+    await jar.store(`${origin}/`, ['at-once=1; Path=/']);
+    let opened!: (jar: PersistentCookieJar) => void;
+    const opening = new Promise<PersistentCookieJar>((resolve) => (opened = resolve));
+    const clients = [jar, opening].map((source) => {
+      const http = new HttpClient(client().options, watched);
+      // The app's own interceptor is a queued one; idle, it holds nothing up.
+      http.interceptors.add(new QueuedInterceptor({ onResponse: (r) => r }));
+      http.interceptors.add(cookieManager(source));
+      return http;
+    });
+    const atOnce = clients[0].request({ method: 'GET', path: '/echo' });
+    expect(cookiesSent).toEqual(['at-once=1']);
+    const waiting = clients[1].request({ method: 'GET', path: '/echo' });
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    expect(cookiesSent).toEqual(['at-once=1']);
+    opened(jar);
+    for (const call of [atOnce, waiting])
+      expect(header((await call).body as Echo, 'cookie')).toEqual(['at-once=1']);
+    expect(cookiesSent).toEqual(['at-once=1', 'at-once=1']);
   });
 });
 

@@ -522,6 +522,9 @@ describe('a purchase that does not go through', () => {
     // Every overlay that opened has closed again.
     const overlays = run.events.filter((e) => e.startsWith('overlay'));
     expect(overlays.filter((e) => e === 'overlay open').length).toBe(overlays.length / 2);
+    // Nothing is left pending: a payment that never went out (written down while the association closed) or
+    // that failed is told now or never.
+    expect(run.pending()).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import { isUtf8Charset, joinWireBodies, wireBodyText, type WireBody } from './by
 import { CANCELLED_MESSAGE } from './CancelToken';
 import { charsetOf, hasHeader, headerValues, isJsonMediaType, type HeaderList } from './headers';
 import { HttpFailure, type HttpFailureKind } from './HttpFailure';
+import { isPromiseLike } from './promise-like';
 import {
   isTransportFailure,
   type HttpTransport,
@@ -95,9 +96,13 @@ export class HttpClient {
   async request<T = unknown>(request: HttpRequest): Promise<HttpResponse<T>> {
     let resolved = this.resolve(request);
     try {
+      // A step that answers at once is taken at once, so that the request leaves in the caller's own turn,
+      // before whatever else the caller's turn has queued (a render, for one).
       for (const interceptor of this.interceptors.all) {
         throwIfCancelled(resolved);
-        if (interceptor.onRequest) resolved = await interceptor.onRequest(resolved);
+        if (!interceptor.onRequest) continue;
+        const next = interceptor.onRequest(resolved);
+        resolved = isPromiseLike(next) ? await next : next;
       }
       throwIfCancelled(resolved);
       const { response: answer, decodeError } = await this.send(resolved);
@@ -122,7 +127,9 @@ export class HttpClient {
         });
       }
       for (const interceptor of this.interceptors.all) {
-        if (interceptor.onResponse) response = await interceptor.onResponse(response);
+        if (!interceptor.onResponse) continue;
+        const next = interceptor.onResponse(response);
+        response = isPromiseLike(next) ? await next : next;
       }
       return response as HttpResponse<T>;
     } catch (error) {
@@ -136,7 +143,9 @@ export class HttpClient {
               cause: error,
             });
       for (const interceptor of this.interceptors.all) {
-        if (interceptor.onFailure) failure = await interceptor.onFailure(failure);
+        if (!interceptor.onFailure) continue;
+        const next = interceptor.onFailure(failure);
+        failure = isPromiseLike(next) ? await next : next;
       }
       throw failure;
     }

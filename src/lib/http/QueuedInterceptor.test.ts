@@ -46,7 +46,7 @@ describe('QueuedInterceptor', () => {
       },
     });
 
-    const results = ['a', 'b', 'c'].map((name) => queued.onResponse!(answer(name)));
+    const results = ['a', 'b', 'c'].map((name) => Promise.resolve(queued.onResponse!(answer(name))));
     await settle();
     expect(log).toEqual(['start a']);
     // Later items finishing their wait first change nothing: the order is the arrival order.
@@ -58,6 +58,30 @@ describe('QueuedInterceptor', () => {
     const bodies = (await Promise.all(results)).map((r) => r.body);
     expect(bodies).toEqual(['A', 'B', 'C']);
     expect(log).toEqual(['start a', 'end a', 'start b', 'end b', 'start c', 'end c']);
+  });
+
+  it('answers at once when idle and its step answers at once; an item behind an awaited step still waits', async () => {
+    const gate = deferred();
+    const log: string[] = [];
+    const queued = new QueuedInterceptor({
+      onResponse(response) {
+        const name = response.body as string;
+        log.push(`start ${name}`);
+        if (name !== 'slow') return response;
+        return gate.promise.then(() => (log.push('end slow'), response));
+      },
+    });
+    const quick = answer('quick');
+    // Not a promise: the caller goes on in its own turn.
+    expect(queued.onResponse!(quick)).toBe(quick);
+    await settle();
+    const slow = Promise.resolve(queued.onResponse!(answer('slow')));
+    const behind = Promise.resolve(queued.onResponse!(answer('behind')));
+    await settle();
+    expect(log).toEqual(['start quick', 'start slow']);
+    gate.resolve();
+    await Promise.all([slow, behind]);
+    expect(log).toEqual(['start quick', 'start slow', 'end slow', 'start behind']);
   });
 
   it('keeps the three queues apart and goes on after a step that fails', async () => {

@@ -1,17 +1,44 @@
 import type { HttpResponse, Interceptor, ResolvedRequest } from './HttpClient';
 import type { HttpFailure } from './HttpFailure';
+import { isPromiseLike } from './promise-like';
 
-/** Runs tasks one at a time in the order they were queued; a failed task does not stop the queue. */
+/**
+ * Runs tasks one at a time in the order they were queued; a failed task does not stop the queue. A task
+ * that finds nothing before it starts at once, and when it answers at once, so does the queue: an idle
+ * queue costs its caller no turn of waiting.
+ */
 class SerialQueue {
   private tail: Promise<unknown> = Promise.resolve();
+  /** Tasks started or queued that have not settled yet. */
+  private busy = 0;
+  private readonly release = () => {
+    this.busy--;
+  };
 
-  run<T>(task: () => T | Promise<T>): Promise<T> {
-    const result = this.tail.then(task);
-    this.tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
+  run<T>(task: () => T | Promise<T>): T | Promise<T> {
+    if (this.busy > 0) {
+      const result = this.tail.then(task);
+      this.follow(result);
+      return result;
+    }
+    let settle!: () => void;
+    // Whatever is queued while this task runs waits for it, even for the part it awaits.
+    this.follow(new Promise<void>((resolve) => (settle = resolve)));
+    let result: T | Promise<T>;
+    try {
+      result = task();
+    } catch (error) {
+      settle();
+      return Promise.reject(error as Error);
+    }
+    if (isPromiseLike(result)) result.then(settle, settle);
+    else settle();
     return result;
+  }
+
+  private follow(item: Promise<unknown>): void {
+    this.busy++;
+    this.tail = item.then(this.release, this.release);
   }
 }
 
@@ -20,9 +47,9 @@ class SerialQueue {
  * the next item starts only when the previous step, with everything it awaits, has finished.
  */
 export class QueuedInterceptor implements Interceptor {
-  readonly onRequest?: (request: ResolvedRequest) => Promise<ResolvedRequest>;
-  readonly onResponse?: (response: HttpResponse) => Promise<HttpResponse>;
-  readonly onFailure?: (failure: HttpFailure) => Promise<HttpFailure>;
+  readonly onRequest?: (request: ResolvedRequest) => ResolvedRequest | Promise<ResolvedRequest>;
+  readonly onResponse?: (response: HttpResponse) => HttpResponse | Promise<HttpResponse>;
+  readonly onFailure?: (failure: HttpFailure) => HttpFailure | Promise<HttpFailure>;
 
   constructor(readonly inner: Interceptor) {
     if (inner.onRequest) {

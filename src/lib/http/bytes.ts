@@ -45,6 +45,7 @@ export function joinWireBodies(pieces: readonly WireBody[]): WireBody {
 }
 
 export function isUtf8Charset(charset: string | undefined): boolean {
+  if (charset === undefined) return true;
   try {
     return new TextDecoder(charset ?? 'utf-8').encoding === 'utf-8';
   } catch {

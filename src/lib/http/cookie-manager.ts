@@ -1,5 +1,4 @@
 import { headerValues, withHeader } from './headers';
-import type { HttpFailure } from './HttpFailure';
 import type { Interceptor } from './HttpClient';
 import type { HttpResponse, ResolvedRequest } from './types';
 
@@ -50,18 +49,31 @@ export class PersistentCookieJar {
 
   /** The Cookie header value for the URL, or "" when no cookie matches. */
   cookieHeader(url: string): Promise<string> {
-    return this.jar.getCookieString(url, { expire: false });
+    return Promise.resolve(this.cookieHeaderNow(url));
+  }
+
+  /** `cookieHeader`, read at once: the jar is held in memory. */
+  cookieHeaderNow(url: string): string {
+    return this.jar.getCookieStringSync(url, { expire: false });
   }
 
   /**
    * Stores Set-Cookie values received from the URL; unreadable values are skipped. Completes when the jar in
    * memory holds them (the next request sends them); the file is saved behind, see `saved`.
    */
-  async store(url: string, setCookies: string[]): Promise<void> {
-    if (setCookies.length === 0) return;
-    for (const value of setCookies) {
-      await this.jar.setCookie(value, url, { ignoreError: true });
+  store(url: string, setCookies: string[]): Promise<void> {
+    try {
+      this.storeNow(url, setCookies);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
     }
+  }
+
+  /** `store`, done at once in memory; the file is saved behind. */
+  storeNow(url: string, setCookies: string[]): void {
+    if (setCookies.length === 0) return;
+    for (const value of setCookies) this.jar.setCookieSync(value, url, { ignoreError: true });
     // A failed save is made good by the next one, which writes the whole jar.
     this.save().catch(() => undefined);
   }
@@ -96,32 +108,57 @@ export class PersistentCookieJar {
 
 /**
  * Sends the jar's cookies with every request and stores the cookies of every answer, failed ones included.
- * The jar may still be opening; requests wait for it.
+ * The jar may still be opening; requests wait for it. Once it is open, both steps are done at once (the jar
+ * is in memory), so a request leaves and an answer goes on without waiting a turn.
  */
 export function cookieManager(opening: PersistentCookieJar | Promise<PersistentCookieJar>): Interceptor {
   const ready = Promise.resolve(opening);
+  let open = opening instanceof PersistentCookieJar ? opening : undefined;
+  ready.then(
+    (jar) => (open = jar),
+    () => undefined,
+  );
+  const withJarCookies = (request: ResolvedRequest, jar: PersistentCookieJar): ResolvedRequest => {
+    const fromJar = jar.cookieHeaderNow(request.url);
+    if (!fromJar) return request;
+    const own = headerValues(request.headers, 'cookie')
+      .map((v) => v.trim())
+      .filter(Boolean);
+    return { ...request, headers: withHeader(request.headers, 'cookie', [...own, fromJar].join('; ')) };
+  };
+  const storeFrom = (response: HttpResponse, jar: PersistentCookieJar) =>
+    jar.storeNow(response.request.url, response.header('set-cookie'));
   return {
-    async onRequest(request: ResolvedRequest): Promise<ResolvedRequest> {
-      const fromJar = await (await ready).cookieHeader(request.url);
-      if (!fromJar) return request;
-      const own = headerValues(request.headers, 'cookie')
-        .map((v) => v.trim())
-        .filter(Boolean);
-      return { ...request, headers: withHeader(request.headers, 'cookie', [...own, fromJar].join('; ')) };
+    onRequest(request) {
+      if (open) return withJarCookies(request, open);
+      return ready.then((jar) => withJarCookies(request, jar));
     },
-    async onResponse(response: HttpResponse): Promise<HttpResponse> {
-      await (await ready).store(response.request.url, response.header('set-cookie'));
-      return response;
-    },
-    async onFailure(failure: HttpFailure): Promise<HttpFailure> {
-      // The call's own failure is what the caller needs, even when the jar cannot be saved.
-      if (failure.response) {
-        const { response } = failure;
-        await ready
-          .then((jar) => jar.store(response.request.url, response.header('set-cookie')))
-          .catch(() => undefined);
+    onResponse(response) {
+      if (open) {
+        storeFrom(response, open);
+        return response;
       }
-      return failure;
+      return ready.then((jar) => {
+        storeFrom(response, jar);
+        return response;
+      });
+    },
+    onFailure(failure) {
+      // The call's own failure is what the caller needs, even when the jar cannot be saved.
+      const { response } = failure;
+      if (!response) return failure;
+      if (open) {
+        try {
+          storeFrom(response, open);
+        } catch {
+          // As below: the failure goes on.
+        }
+        return failure;
+      }
+      return ready
+        .then((jar) => storeFrom(response, jar))
+        .catch(() => undefined)
+        .then(() => failure);
     },
   };
 }
