@@ -3,6 +3,7 @@
 import {
   CHAT_PAGE_QUERY,
   SERVICE_PATHS,
+  solanaSignInFields,
   type DeleteChatRequestJson,
   type PaymentTransactionRequestJson,
 } from '../../shared/records';
@@ -89,14 +90,14 @@ export async function sendSolanaSignIn(
     },
     body: {
       kind: 'form',
-      fields: [
-        ['message', message],
-        ['signature', signature],
-        ['csrfToken', csrfToken],
-        ['callbackUrl', `${origin}/signin`],
-        ['redirect', false],
-        ['json', true],
-      ],
+      fields: solanaSignInFields({
+        message,
+        signature,
+        csrfToken,
+        callbackUrl: `${origin}/signin`,
+        redirect: false,
+        json: true,
+      }),
     },
   });
   return response.body;
