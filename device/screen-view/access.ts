@@ -2,7 +2,7 @@
 // other site can reach it through DNS), holding the device's control token.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { sameSecret } from '../control/server';
+import { sameSecret } from '../../shared/node/http';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 

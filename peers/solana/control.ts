@@ -1,13 +1,12 @@
 // The node's control interface for tests, demos and the device: POST /__control/NAME with a JSON body and
 // `Authorization: Bearer <DIR/control-token>`. Nothing a real node has; it changes the ledger directly.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { address, isAddress } from '@solana/kit';
 import { DecodeError, record, required, text, type Decoder } from '../../shared/decode';
+import { bearerMatches, BODY_LIMITS, closeAfterAnswer, readBoundedBody } from '../../shared/node/http';
 import type { Ledger } from './ledger';
 
 export const CONTROL_PREFIX = '/__control/';
-const BODY_LIMIT = 64 * 1024;
 
 const amountText: Decoder<number | string> = (value) => {
   if (typeof value === 'number' || typeof value === 'string') return value;
@@ -26,24 +25,20 @@ export async function answerControl(
   ledger: Ledger,
   token: string,
 ): Promise<void> {
-  const given = Buffer.from((request.headers.authorization ?? '').replace(/^Bearer /, ''));
-  const expected = Buffer.from(token);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+  if (!bearerMatches(request.headers.authorization, token))
     return reply(response, 401, { error: 'Control token required' });
   if (request.method !== 'POST') return reply(response, 405, { error: 'POST only' });
   const path = (request.url ?? '').split('?')[0];
   if (path !== `${CONTROL_PREFIX}usdt-balance`) return reply(response, 404, { error: 'Unknown control' });
 
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) return reply(response, 413, { error: 'Body too large' }, true);
-    chunks.push(chunk);
+  const read = await readBoundedBody(request, BODY_LIMITS.solanaControl);
+  if (!read.ok) {
+    if (!read.drained) closeAfterAnswer(request, response);
+    return reply(response, 413, { error: 'Body too large' });
   }
   let body: { owner: string; usdt: number | string };
   try {
-    body = usdtBalanceBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+    body = usdtBalanceBody(JSON.parse(read.body.toString('utf8')));
   } catch (error) {
     return reply(response, 400, {
       error: error instanceof DecodeError ? `${error.path}: ${error.message}` : 'Not JSON',
@@ -63,9 +58,8 @@ export async function answerControl(
   });
 }
 
-function reply(response: ServerResponse, status: number, value: unknown, close = false): void {
+function reply(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  if (close) response.setHeader('Connection', 'close');
   response.writeHead(status, {
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),
