@@ -1,7 +1,7 @@
 // Runtime permissions, as a phone keeps them for Tessaro: a status per permission, the system prompt on a
 // request, and "Don't allow" twice making a permission permanently denied (then only the app's page in the
 // system settings grants it). Kept in the device's own folder, outside what the app can write.
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import {
   PERMISSION_NAMES,
   PERMISSION_STATUSES,
@@ -9,6 +9,7 @@ import {
   type PermissionStatus,
 } from '../../shared/channel';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
+import { setAsideDamagedFile } from '../../shared/node/damaged-file';
 import type { CapabilityHandlers } from '../capability';
 
 /** What the person did with the prompt; dismissing it (back) is no answer. */
@@ -59,21 +60,24 @@ const defaults = (): Kept => ({
  */
 function readKept(file: string, log: (line: string) => void): Kept {
   const kept = defaults();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    // Not there yet, or out of reach (its folder is not one): nothing to keep aside, and no save will succeed.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT')
+      log(`permissions: ${file} cannot be read (${code ?? 'error'}); the defaults apply`);
+    return kept;
+  }
   let saved: Partial<Kept>;
   try {
-    saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
+    saved = JSON.parse(text) as Partial<Kept>;
     if (typeof saved !== 'object' || saved === null || typeof saved.statuses !== 'object')
       throw new Error('no statuses in it');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return kept;
-    const aside = `${file}.damaged`;
-    let moved = `moved to ${aside}`;
-    try {
-      renameSync(file, aside);
-    } catch (renameError) {
-      moved = `could not be moved aside (${(renameError as Error).message})`;
-    }
-    log(`permissions: ${file} does not read (${(error as Error).message}); ${moved}; the defaults apply`);
+    const why = error instanceof SyntaxError ? 'is not JSON' : (error as Error).message;
+    setAsideDamagedFile(file, 'permissions', `does not read (${why})`, log);
     return kept;
   }
   for (const name of PERMISSION_NAMES) {
