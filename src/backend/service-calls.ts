@@ -119,6 +119,8 @@ export function fetchChatPage(
   cancelToken: CancelToken | undefined,
   client: HttpClient,
   soFar?: ChatsSoFar,
+  /** A later page than the first, when the first was full; the first is asked for exactly as always. */
+  page?: number,
 ): Promise<ChatPage> {
   let onBodyText: ((piece: string) => void | Promise<void>) | undefined;
   if (soFar) {
@@ -144,7 +146,13 @@ export function fetchChatPage(
   }
   return fetchRecord(
     client,
-    { method: 'GET', path: SERVICE_PATHS.workerChat, query: { ...CHAT_PAGE_QUERY }, cancelToken, onBodyText },
+    {
+      method: 'GET',
+      path: SERVICE_PATHS.workerChat,
+      query: { ...CHAT_PAGE_QUERY, ...(page !== undefined && { page }) },
+      cancelToken,
+      onBodyText,
+    },
     readChatPage,
   );
 }
