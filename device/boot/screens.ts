@@ -157,6 +157,7 @@ export async function openScreens(
     notificationsPermission: () => permissions.status('notifications'),
     post: (notification) => notifications.post(notification),
     removeNotification: (id) => notifications.remove(id),
+    log,
     openFile: async (path) => {
       // A package opens in the installer; the device has no viewer for other files.
       if (!path.endsWith('.apk')) return;

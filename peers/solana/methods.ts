@@ -36,7 +36,6 @@ import {
 import { parsedInstruction, readAccountEncoding, readDataSlice, uiAccount, uiTokenAmount } from './parsed';
 import type { StoredAccount } from './store';
 
-
 const MAX_BASE58_SIZE = 1683;
 const MAX_BASE64_SIZE = 1644;
 const PACKET_DATA_SIZE = 1232;

@@ -9,3 +9,15 @@ export const HOME_URL = `${CHAT_FRONT_END_ORIGIN}/index.html`;
 export function chatUrl(chatId: string): string {
   return `${HOME_URL}?chatId=${encodeURIComponent(chatId)}`;
 }
+
+/** The chat a page address shows, or none for the start page or any other address. */
+export function chatIdOf(url: string | null | undefined): string | undefined {
+  if (!url) return undefined;
+  try {
+    const parsed = new URL(url);
+    if (parsed.origin + parsed.pathname !== HOME_URL) return undefined;
+    return parsed.searchParams.get('chatId') || undefined;
+  } catch {
+    return undefined;
+  }
+}
