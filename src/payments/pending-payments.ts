@@ -6,7 +6,7 @@ import type { Notices } from '../backend/notices';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
 import { StoredData, type PendingPayment } from '../backend/stored-data';
 import type { Navigator, Page } from '../lib/navigator';
-import type { AppLifecycle } from '../platform/device-info';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { ConfirmationRpc } from './confirmation';
 
 export const PaymentNotices = {

@@ -1,8 +1,8 @@
-import type { WebViewCookie, WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
+import type { WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
 import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
 
-export type { WebViewCookie, WebViewPermission, WebViewSettings };
+export type { WebViewPermission, WebViewSettings };
 
 /** The web view component's own defaults, for every setting an app does not set. */
 export const WEB_VIEW_DEFAULT_SETTINGS: Readonly<WebViewSettings> = {
@@ -89,12 +89,6 @@ export interface WebViewEngine {
   create(creation: WebViewCreation): Promise<WebView>;
 }
 
-/** The web view's own cookie store (separate from the app's HTTP cookie jar). */
-export interface WebViewCookieStore {
-  deleteAll(): Promise<boolean>;
-  set(cookie: WebViewCookie): Promise<boolean>;
-}
-
 interface LiveView {
   events: WebViewEvents;
   handlers: Map<string, JavaScriptHandler>;
@@ -176,12 +170,5 @@ export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
         },
       };
     },
-  };
-}
-
-export function channelWebViewCookieStore(channel: ChannelClient): WebViewCookieStore {
-  return {
-    deleteAll: () => channel.call('web_view_cookies.deleteAll'),
-    set: (cookie) => channel.call('web_view_cookies.set', cookie),
   };
 }

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Observable, useObservable } from '../lib/observable';
-import type { SystemSettings } from '../platform/device-info';
+import type { SystemSettings } from '../platform/system-settings';
 
 export const MAX_TEXT_SCALE = 1.3;
 

@@ -4,7 +4,7 @@
 import type { ClientVersion } from '../backend/records';
 import { Observable } from '../lib/observable';
 import { PACKAGE_REFUSED, type AppInstaller } from '../platform/app-installer';
-import type { AppLifecycle } from '../platform/device-info';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 import type {
   BackgroundDownloader,
   DownloadNotificationConfig,
