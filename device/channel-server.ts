@@ -35,6 +35,11 @@ export class HandlerTable {
   get(name: string): AnyHandler | undefined {
     return this.handlers.get(name);
   }
+
+  /** The methods answered so far. */
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
 }
 
 /** One app launch: its secret, its connection and what it holds. */

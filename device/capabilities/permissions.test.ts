@@ -19,8 +19,6 @@ function permissions(answers: PromptAnswer[], file = join(dir, `${Math.random()}
       prompts.push(permission);
       return Promise.resolve(answers.shift() ?? 'dismissed');
     },
-    dismissPrompt: () => undefined,
-    openAppSettings: () => Promise.resolve(),
   });
   return { service, prompts, logged };
 }

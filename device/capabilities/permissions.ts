@@ -35,10 +35,6 @@ export interface PermissionsOptions {
   file: string;
   /** Shows the system prompt for the permission; answers once it has closed. */
   prompt(permission: PermissionName): Promise<PromptAnswer>;
-  /** Closes a prompt that shows (the app that asked went away). */
-  dismissPrompt(): void;
-  /** Shows the app's page in the system settings. */
-  openAppSettings(): Promise<void>;
   /** Hears every change of a status. */
   changed?(): void;
   log?(line: string): void;
@@ -147,21 +143,6 @@ export class RuntimePermissions {
     return run;
   }
 
-  capability(): CapabilityHandlers {
-    return {
-      'permissions.status': ({ permission }) => this.status(permission),
-      'permissions.request': ({ permission }, launch) => {
-        // A prompt belongs to the app that asked: it closes when that launch ends.
-        launch.onRelease(() => this.options.dismissPrompt());
-        return this.request(permission);
-      },
-      'permissions.openAppSettings': async () => {
-        await this.options.openAppSettings();
-        return true;
-      },
-    };
-  }
-
   private log(line: string): void {
     this.options.log?.(line);
   }
@@ -174,4 +155,30 @@ export class RuntimePermissions {
     this.saving = write.catch(() => undefined);
     return write;
   }
+}
+
+export interface PermissionsHost {
+  /** Closes a prompt that shows (the app that asked went away). */
+  dismissPrompt(): void;
+  /** Shows the app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** The permissions' channel methods. */
+export function permissionsCapability(
+  permissions: RuntimePermissions,
+  host: PermissionsHost,
+): CapabilityHandlers {
+  return {
+    'permissions.status': ({ permission }) => permissions.status(permission),
+    'permissions.request': ({ permission }, launch) => {
+      // A prompt belongs to the app that asked: it closes when that launch ends.
+      launch.onRelease(() => host.dismissPrompt());
+      return permissions.request(permission);
+    },
+    'permissions.openAppSettings': async () => {
+      await host.openAppSettings();
+      return true;
+    },
+  };
 }
