@@ -113,32 +113,7 @@ export async function openScreens(
   });
   const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
 
-  await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
-    // Every frame sees the binding; only the system UI itself may press its buttons.
-    if (source.frame === page.mainFrame()) systemUi.press(action);
-  });
-  logPageErrors(page, wallet, log);
-  // An address the browser opened that answers with a file becomes a download on its screen.
-  page.on('download', (download) => {
-    const size = download.path().then(async (path) => (await stat(path)).size);
-    void browser.downloading(download.suggestedFilename(), size);
-  });
-  web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
-  await page.goto(`${web.web.origin}/`);
-  await systemUi.render();
-  marks.shellUp = performance.now();
-
-  const screenView = new ScreenView({
-    context: system.context,
-    page,
-    port: web.web.port,
-    token: web.token,
-    back: () => systemUi.back(),
-    home: () => systemUi.goHome(),
-    log,
-  });
-  web.mountScreenView(screenView);
-  teardown.add(() => screenView.close());
+  const screenView = await showScreens(boot, web, system, { systemUi, wallet, browser });
 
   return {
     systemUi,
@@ -157,6 +132,42 @@ export async function openScreens(
     tessaroVersion,
     installedTessaro,
   };
+}
+
+/** The shell page loaded and drawn with every screen, the page's failures logged, and the screen view served. */
+async function showScreens(
+  { options, teardown, log, marks }: BootContext,
+  web: WebPart,
+  { page, context }: SystemServicesPart,
+  { systemUi, wallet, browser }: { systemUi: SystemUi; wallet: WalletScreen; browser: BrowserScreen },
+): Promise<ScreenView> {
+  await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
+    // Every frame sees the binding; only the system UI itself may press its buttons.
+    if (source.frame === page.mainFrame()) systemUi.press(action);
+  });
+  logPageErrors(page, wallet, log);
+  // An address the browser opened that answers with a file becomes a download on its screen.
+  page.on('download', (download) => {
+    const size = download.path().then(async (path) => (await stat(path)).size);
+    void browser.downloading(download.suggestedFilename(), size);
+  });
+  web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
+  await page.goto(`${web.web.origin}/`);
+  await systemUi.render();
+  marks.shellUp = performance.now();
+
+  const screenView = new ScreenView({
+    context,
+    page,
+    port: web.web.port,
+    token: web.token,
+    back: () => systemUi.back(),
+    home: () => systemUi.goHome(),
+    log,
+  });
+  web.mountScreenView(screenView);
+  teardown.add(() => screenView.close());
+  return screenView;
 }
 
 /** The runtime permissions with the two screens that show them: the system prompt and the app's settings page. */
