@@ -21,7 +21,7 @@ import { WalletAdapterClient } from '../lib/wallet-adapter';
 import { openWalletStorePage, WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './FailureScreen';
 import { createPages } from './pages';
-import { RootApp } from './RootApp';
+import { prepareRoot, RootApp } from './RootApp';
 import type { AppServices } from './services';
 
 export interface StartupStep {
@@ -121,6 +121,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         toasts,
         dialogs,
       });
+      prepareRoot(built);
       const app = createElement(RenderFailureBoundary, null, createElement(RootApp, { services: built }));
       createRoot(container).render(options.strict ? createElement(StrictMode, null, app) : app);
       return built;

@@ -1,7 +1,6 @@
 import { useEffect } from 'react';
-import type { BackendServices } from '../backend/services';
+import { useBackend } from '../backend/services';
 import type { PageEntry } from '../lib/navigator';
-import { useServices } from '../lib/ServicesProvider';
 import { WEB_VIEW_DEFAULT_SETTINGS, type WebView, type WebViewSettings } from '../platform/web-view';
 import { HOME_URL } from './chat-urls';
 import { markStartedChat, type ChatListController } from './ChatListController';
@@ -36,7 +35,7 @@ export function frameNameOf(page: PageEntry): string {
 
 /** The iframe the chat web view is laid out in, filling the space below the app bar. */
 export function ChatWebPage({ page, sessionToken, chatWeb, chatList, openPremiumPage }: ChatWebPageProps) {
-  const services = useServices<BackendServices>();
+  const services = useBackend();
   useEffect(() => {
     // Once the iframe is laid out; one web view per page however often React runs this effect, disposed
     // when the page's entry leaves the navigator.

@@ -2,13 +2,12 @@ import { useEffect, useState } from 'react';
 import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/SessionStore';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
-import { useServices } from '../lib/ServicesProvider';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 import { DrawerPanel, preloadDrawer, useChatDrawer, type DrawerPreload } from './DrawerPanel';
-import type { ChatServices, DrawerSubscription } from './services';
+import { useChatServices, type ChatServices, type DrawerSubscription } from './services';
 
 type HomePageServices = BackendServices & ChatServices;
 
@@ -42,7 +41,7 @@ function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
 /** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
-  const services = useServices<HomePageServices>();
+  const services = useChatServices();
   const [{ sessionToken, chatWeb, chatList, subscription, drawer: preload }] = useState(() =>
     startHomePage(entry, services),
   );
