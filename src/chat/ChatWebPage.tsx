@@ -6,6 +6,7 @@ import { HOME_URL } from './chat-urls';
 import { markStartedChat, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
 import { decideAlert, decideNavigation, decidePermission, webBridgeHandlers } from './web-bridge';
+import { CHAT_BACKGROUND } from '../ui/colors';
 
 /**
  * The chat web view's settings: the component's defaults, with the under-page colour set. The two
@@ -88,7 +89,7 @@ export function ChatWebPage({ page, sessionToken, chatWeb, chatList, openPremium
     <iframe
       name={frameNameOf(page)}
       title="Chat"
-      style={{ display: 'block', width: '100%', height: '100%', border: 0, background: '#000' }}
+      style={{ display: 'block', width: '100%', height: '100%', border: 0, background: CHAT_BACKGROUND }}
     />
   );
 }

@@ -8,6 +8,7 @@ import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { ChatDrawerProps } from './ChatDrawer';
 import { markStartedChat, refreshDrawerData } from './ChatListController';
+import { DRAWER_BACKGROUND, SCRIM } from '../ui/colors';
 
 export const DRAWER_SLIDE_MS = 250;
 /** The drawer's heading, which names the drawer. */
@@ -137,7 +138,7 @@ export function DrawerPanel({ drawer, content }: { drawer: ChatDrawerState; cont
         style={{
           position: 'absolute',
           inset: 0,
-          background: 'rgba(0, 0, 0, 0.54)',
+          background: SCRIM,
           opacity: drawer.open ? 1 : 0,
           transition: `opacity ${DRAWER_SLIDE_MS}ms`,
         }}
@@ -162,7 +163,7 @@ export function DrawerPanel({ drawer, content }: { drawer: ChatDrawerState; cont
           width: '80%',
           transform: drawer.open ? 'none' : 'translateX(-100%)',
           transition: `transform ${DRAWER_SLIDE_MS}ms ease-out`,
-          background: '#2B2C2E',
+          background: DRAWER_BACKGROUND,
           // The panel's colour fills the screen's height; its content stays inside the safe area.
           boxSizing: 'border-box',
           paddingTop: 'env(safe-area-inset-top)',

@@ -8,10 +8,9 @@ import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 import { DrawerPanel, preloadDrawer, useChatDrawer, type DrawerPreload } from './DrawerPanel';
 import { useChatServices, type ChatServices, type DrawerSubscription } from './services';
+import { APP_BAR_BACKGROUND, CHAT_BACKGROUND } from '../ui/colors';
 
 type HomePageServices = BackendServices & ChatServices;
-
-export const APP_BAR_BACKGROUND = '#1A1B1D';
 
 interface HomeStart extends ChatControllers {
   sessionToken: string | undefined;
@@ -69,7 +68,7 @@ export function HomePage() {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: '#000',
+        background: CHAT_BACKGROUND,
       }}
     >
       <h1 className="visually-hidden">Chat</h1>
@@ -102,7 +101,7 @@ export function HomePage() {
           <img src={assetUrl('assets/imgs/img_logo.png')} alt="" style={{ height: 40 }} />
         </button>
       </header>
-      <div inert={drawer.open} style={{ flex: 1, minHeight: 0, background: '#000' }}>
+      <div inert={drawer.open} style={{ flex: 1, minHeight: 0, background: CHAT_BACKGROUND }}>
         {isBlank(sessionToken) ? (
           <LoadingPlaceholder />
         ) : (

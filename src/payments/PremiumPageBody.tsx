@@ -1,9 +1,9 @@
 import { usePage } from '../lib/navigator';
 import { assetUrl } from '../ui/assets';
-import { ACCENT } from '../ui/colors';
 import { PillButton } from '../ui/elements/PillButton';
 import { textSize } from '../ui/text-scale';
 import { openPurchase } from './purchase-entry';
+import { ACCENT, TEXT, TEXT_HINT } from '../ui/colors';
 
 export const PREMIUM_FEATURES = [
   'Unlock advanced tools and features for a more powerful experience.',
@@ -24,7 +24,7 @@ export function BackArrow({ onTap }: { onTap: () => void }) {
         height: 48,
         border: 'none',
         background: 'transparent',
-        color: '#fff',
+        color: TEXT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -50,7 +50,7 @@ export default function PremiumPageBody() {
         flexDirection: 'column',
         alignItems: 'center',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       <header
@@ -70,7 +70,7 @@ export default function PremiumPageBody() {
       >
         {'Tessaro\nPremium'}
       </h1>
-      <p style={{ margin: '16px 56px', fontSize: textSize(14), color: '#9E9E9E', textAlign: 'center' }}>
+      <p style={{ margin: '16px 56px', fontSize: textSize(14), color: TEXT_HINT, textAlign: 'center' }}>
         Extra messaging on our premium model with advanced features
       </p>
       <div

@@ -8,13 +8,14 @@ import { PillButton } from '../ui/elements/PillButton';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
-import { CARD_BACKGROUND, PaymentSuccessPage } from './PaymentSuccessPage';
+import { PaymentSuccessPage } from './PaymentSuccessPage';
 import { PaymentsInFlight } from './pending-payments';
 import { BackArrow } from './PremiumPageBody';
 import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
+import { CARD_BACKGROUND, TEXT, TEXT_HINT } from '../ui/colors';
 
 export const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
 export const INSTALL_WALLET = 'Install MireloApp';
@@ -81,7 +82,7 @@ export function PackageRow({ pkg, index, selected, onSelect }: PackageRowProps) 
           <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span style={{ fontSize: textSize(16), fontWeight: 600 }}>{pkg.name}</span>
             {credits !== undefined && (
-              <span style={{ fontSize: textSize(12), color: '#9E9E9E' }}>{credits}</span>
+              <span style={{ fontSize: textSize(12), color: TEXT_HINT }}>{credits}</span>
             )}
           </span>
           <span style={{ flex: 1 }} />
@@ -195,7 +196,7 @@ export default function PurchasePageBody() {
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       <header style={{ height: 56, display: 'flex', alignItems: 'center', flex: 'none' }}>
@@ -221,7 +222,7 @@ export default function PurchasePageBody() {
               style={{
                 margin: '0 20px',
                 fontSize: textSize(12),
-                color: '#9E9E9E',
+                color: TEXT_HINT,
                 textAlign: 'center',
                 flex: 'none',
               }}

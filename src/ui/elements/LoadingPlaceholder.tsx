@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { PLACEHOLDER } from '../colors';
 
 export const PLACEHOLDER_RUN_MS = 2000;
 
@@ -40,7 +41,7 @@ const DISC = {
   position: 'absolute',
   inset: 0,
   borderRadius: '50%',
-  background: 'rgba(158, 158, 158, 0.6)',
+  background: PLACEHOLDER,
 } as const;
 
 /** Two concentric grey discs, at most 40 across, breathing in turn; centred in the space it is given. */
