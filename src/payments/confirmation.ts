@@ -245,11 +245,9 @@ export async function waitForPayment(
     if (notice) return notice;
     let next = intervalMs;
     if (result.busyMs !== undefined) {
-      next = Math.max(
-        intervalMs,
-        result.busyMs,
-        BUSY_PAUSES_MS[Math.min(busyTurns, BUSY_PAUSES_MS.length - 1)],
-      );
+      // The node's own Retry-After when it gave one; else a pause that doubles while it stays busy.
+      const doubling = BUSY_PAUSES_MS[Math.min(busyTurns, BUSY_PAUSES_MS.length - 1)];
+      next = Math.max(intervalMs, result.busyMs > 0 ? result.busyMs : doubling);
       busyTurns++;
     } else {
       busyTurns = 0;
