@@ -28,6 +28,7 @@ import {
   removePendingPayment,
   savePendingPayment,
   tellOutcome,
+  updatePendingPayment,
   type PaymentsInFlight,
   type PendingPayment,
 } from './pending-records';
@@ -270,7 +271,7 @@ export class PurchaseFlow {
       ...order,
       signature: transaction.signature,
       blockhash: transaction.blockhash,
-      lastValidBlockHeight: await settledWithin(bound, 0),
+      lastValidBlockHeight: await settledWithin(bound, BOUND_WAIT_MS),
       signedTransaction: bytesToBase64(transaction.bytes),
       submittedAt: (this.deps.now ?? Date.now)(),
     };
@@ -289,7 +290,7 @@ export class PurchaseFlow {
         throw error;
       }
       this.step('closed');
-      if (!(await this.recorded(recording))) return undefined;
+      if (!(await this.recorded(recording, record.id))) return undefined;
       const verdict = await notices.withBusyOverlay(this.submit(transaction, record));
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
@@ -319,12 +320,12 @@ export class PurchaseFlow {
     const ordered: PendingPayment = {
       ...order,
       blockhash,
-      lastValidBlockHeight: await settledWithin(bound, 0),
+      lastValidBlockHeight: await settledWithin(bound, BOUND_WAIT_MS),
       submittedAt: (this.deps.now ?? Date.now)(),
     };
     inFlight.ids.add(ordered.id);
     try {
-      if (!(await this.recorded(savePendingPayment(sessionStore, ordered)))) {
+      if (!(await this.recorded(savePendingPayment(sessionStore, ordered), ordered.id))) {
         await closeQuietly(session);
         return undefined;
       }
@@ -349,9 +350,11 @@ export class PurchaseFlow {
       }
       this.step('signed');
       const record: PendingPayment = { ...ordered, signature: encodeBase58(bytes) };
-      savePendingPayment(sessionStore, record).catch((error: unknown) => {
-        this.log(`payments: the signature could not be added to its record (${describe(error)})`);
-      });
+      updatePendingPayment(sessionStore, record.id, { signature: record.signature }).catch(
+        (error: unknown) => {
+          this.log(`payments: the signature could not be added to its record (${describe(error)})`);
+        },
+      );
       this.step('submitted');
       const verdict = await notices.withBusyOverlay(
         this.wait(
@@ -368,10 +371,12 @@ export class PurchaseFlow {
   }
 
   /** Whether the record is on the device; if not, the purchase ends here with a notice and nothing is sent. */
-  private async recorded(saving: Promise<void>): Promise<boolean> {
+  private async recorded(saving: Promise<void>, id: string): Promise<boolean> {
     try {
       await saving;
     } catch (error) {
+      // Gone from memory too: no later save carries a payment that was never sent.
+      removePendingPayment(this.deps.sessionStore, id).catch(() => undefined);
       this.log(`payments: the payment could not be written down, so it was not sent (${describe(error)})`);
       this.deps.notices.showNotice(PaymentNotices.notSaved);
       return false;
@@ -458,7 +463,7 @@ export class PurchaseFlow {
       ...extra,
       resend: bytes === undefined ? undefined : () => rpc.resendTransaction(bytes, SEND_OPTIONS),
       onBound: (lastValidBlockHeight) => {
-        savePendingPayment(sessionStore, { ...record, lastValidBlockHeight }).catch(() => undefined);
+        updatePendingPayment(sessionStore, record.id, { lastValidBlockHeight }).catch(() => undefined);
       },
     });
   }
@@ -489,6 +494,9 @@ class SignedFailure extends Error {
 function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
+
+/** How long the record waits for the blockhash's bound (learnt while the wallet is in front, so at once). */
+const BOUND_WAIT_MS = 1_000;
 
 /** The value if it has settled within `ms`, else none (and the promise is left to settle). */
 function settledWithin<T>(promise: Promise<T | undefined>, ms: number): Promise<T | undefined> {

@@ -10,8 +10,8 @@ import { waitForPayment, type ConfirmationOptions, type ConfirmationRpc } from '
 import type { Merchant } from './payment-proof';
 import {
   pendingPaymentsOfSignedIn,
-  savePendingPayment,
   tellOutcome,
+  updatePendingPayment,
   type PaymentsInFlight,
   type PendingPayment,
   type PendingStore,
@@ -63,7 +63,6 @@ async function watch(deps: PendingCheckDeps, payment: PendingPayment) {
   const { signature, signedTransaction } = payment;
   // A record a sending wallet never answered for has no signature to ask about: it stays for the list.
   if (signature === undefined || inFlight.ids.has(payment.id)) return undefined;
-  let kept = payment;
   return waitForPayment(
     rpc,
     { signature, blockhash: payment.blockhash, lastValidBlockHeight: payment.lastValidBlockHeight },
@@ -75,10 +74,7 @@ async function watch(deps: PendingCheckDeps, payment: PendingPayment) {
           ? undefined
           : () => rpc.resendTransaction(signedTransaction, SEND_OPTIONS),
       onBound: (lastValidBlockHeight) => {
-        kept = { ...kept, lastValidBlockHeight };
-        if (sessionStore.get(StoredData.pendingPayments).some((p) => p.id === payment.id)) {
-          savePendingPayment(sessionStore, kept).catch(() => undefined);
-        }
+        updatePendingPayment(sessionStore, payment.id, { lastValidBlockHeight }).catch(() => undefined);
       },
     },
   );

@@ -40,6 +40,18 @@ export function savePendingPayment(store: PendingStore, payment: PendingPayment)
   return store.set(StoredData.pendingPayments, next, { atOnce: true });
 }
 
+/** Changes a record that is still there (one told meanwhile is not written back); completes when saved. */
+export function updatePendingPayment(
+  store: PendingStore,
+  id: string,
+  change: Partial<PendingPayment>,
+): Promise<void> {
+  const list = store.get(StoredData.pendingPayments);
+  if (!list.some((p) => p.id === id)) return Promise.resolve();
+  const next = list.map((p) => (p.id === id ? { ...p, ...change } : p));
+  return store.set(StoredData.pendingPayments, next, { atOnce: true });
+}
+
 /** Completes when the removal is on the device. */
 export function removePendingPayment(store: PendingStore, id: string): Promise<void> {
   const left = store.get(StoredData.pendingPayments).filter((p) => p.id !== id);
