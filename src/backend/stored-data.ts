@@ -74,7 +74,7 @@ function pendingPaymentsFromVersion1(stored: string): string {
   const list: unknown = JSON.parse(stored);
   if (!Array.isArray(list)) return stored;
   return JSON.stringify(
-    list.map((entry) => {
+    list.map((entry: unknown) => {
       if (!isJsonObject(entry)) return entry;
       const price = typeof entry.totalPaid === 'string' ? Number.parseFloat(entry.totalPaid) : Number.NaN;
       return { ...entry, id: entry.signature, price: Number.isFinite(price) ? price : undefined };

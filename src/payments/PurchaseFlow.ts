@@ -23,7 +23,6 @@ import {
 } from './confirmation';
 import type { Merchant } from './payment-proof';
 import {
-  failedNotice,
   PaymentNotices,
   removePendingPayment,
   savePendingPayment,

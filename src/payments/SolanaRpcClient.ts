@@ -195,11 +195,11 @@ export class SolanaRpcClient {
     const keys =
       isJsonObject(message) && Array.isArray(message.accountKeys) ? message.accountKeys : undefined;
     if (!keys) throw unreadable();
-    const addresses = keys.map((key) => (isJsonObject(key) ? key.pubkey : key));
+    const addresses = (keys as unknown[]).map((key): unknown => (isJsonObject(key) ? key.pubkey : key));
     const balances = (list: unknown): TokenBalance[] => {
       if (list === undefined || list === null) return [];
       if (!Array.isArray(list)) throw unreadable();
-      return list.map((entry) => {
+      return (list as unknown[]).map((entry) => {
         const amount = isJsonObject(entry) && isJsonObject(entry.uiTokenAmount) ? entry.uiTokenAmount : {};
         const account =
           isJsonObject(entry) && typeof entry.accountIndex === 'number'

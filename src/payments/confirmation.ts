@@ -56,9 +56,10 @@ const TOKEN_INSUFFICIENT_FUNDS = 1;
 export function failureReason(err: unknown): FailureReason | undefined {
   if (err === 'InsufficientFundsForFee' || err === 'AccountNotFound') return 'fee';
   if (typeof err === 'object' && err !== null && 'InstructionError' in err) {
-    const [, inner] = (err as { InstructionError: [number, unknown] }).InstructionError ?? [];
+    const pair: unknown = err.InstructionError;
+    const inner: unknown = Array.isArray(pair) ? (pair as unknown[])[1] : undefined;
     if (typeof inner === 'object' && inner !== null && 'Custom' in inner) {
-      if ((inner as { Custom: unknown }).Custom === TOKEN_INSUFFICIENT_FUNDS) return 'usdt';
+      if (inner.Custom === TOKEN_INSUFFICIENT_FUNDS) return 'usdt';
     }
   }
   return undefined;
