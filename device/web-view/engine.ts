@@ -7,7 +7,7 @@ import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
-import { QuietSearch } from './quiet-search';
+import { QuietFrames, type Point } from './quiet-search';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
@@ -16,6 +16,8 @@ import { decodeReply, FALLBACK_REPLIES } from './replies';
 export const CHAT_ORIGIN = 'http://localhost:8901';
 export const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
 const DEFAULT_HANDLER_WAIT_MS = 10_000;
+/** What a binding answers: nothing, ever (an answer would be a user gesture for the calling frame). */
+export const UNANSWERED = new Promise<never>(() => undefined);
 
 /** The sockets of the asset server a launch started, which alone answers for the chat front end's origin. */
 export interface ChatOriginServer {
@@ -108,26 +110,27 @@ export class WebViewEngine {
   private routing: Promise<void> = Promise.resolve();
   private routed = false;
 
-  private readonly search: QuietSearch;
+  private readonly quiet: QuietFrames;
 
   private constructor(private readonly options: WebViewEngineOptions) {
     this.handlerWaitMs = options.handlerWaitMs ?? DEFAULT_HANDLER_WAIT_MS;
-    this.search = new QuietSearch(options.context, options.page);
+    this.quiet = new QuietFrames(options.context, options.page);
   }
 
   /** Hooks the engine into the screen's page; before the system UI loads, so every document has them. */
   static async install(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const engine = new WebViewEngine(options);
     const { page } = options;
-    await page.exposeBinding(ENGINE_BINDING, (source, op: unknown, ...args: unknown[]) =>
-      // Playwright hands a binding's answer to the calling frame as a user gesture: a web view frame calls
-      // over fetch instead, and one that calls the binding anyway is never answered.
-      engine.viewOf(source.frame)
-        ? new Promise<never>(() => undefined)
-        : engine.fromPage(source.frame, op, args),
-    );
+    await page.exposeBinding(ENGINE_BINDING, (source, op: unknown, ...args: unknown[]) => {
+      // Playwright hands a binding's answer to the calling frame as a user gesture, so no caller is ever answered:
+      // a web view frame calls over fetch instead and is not heard here; another page (the browser screen's) is
+      // heard (its alert is drawn) but gets no answer.
+      if (!engine.viewOf(source.frame)) engine.fromPage(source.frame, op, args).catch(() => undefined);
+      return UNANSWERED;
+    });
     await page.exposeBinding(ALERT_BINDING, (source) => {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
+      return UNANSWERED;
     });
     await page.addInitScript({ content: webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
     // The app removed the iframe: its web view is gone with it.
@@ -216,13 +219,35 @@ export class WebViewEngine {
     this.dispose(this.view(launch, webViewId));
   }
 
-  /**
-   * Whether a frame of a web view shows the text (onScreen: not scrolled away), found without a user gesture;
-   * null for any other frame, and for one the engine cannot search so, which the caller searches itself.
-   */
-  showsText(frame: Frame, text: string, onScreen: boolean): Promise<boolean | null> {
-    if (!this.viewOf(frame)) return Promise.resolve(null);
-    return this.search.shows(frame, text, false, onScreen);
+  // ---- the device's commands on pages it does not own: no user gesture ----
+
+  /** The system UI and the app page are the device's own; every other page is reached only quietly. */
+  owns(frame: Frame): boolean {
+    return frame === this.options.page.mainFrame() || frame === this.options.appFrame();
+  }
+
+  /** Whether a frame the device does not own shows the text; a frame it cannot reach quietly shows nothing. */
+  async shows(frame: Frame, text: string, onScreen: boolean): Promise<boolean> {
+    return (await this.quiet.shows(frame, text, false, onScreen)) === true;
+  }
+
+  locate(frame: Frame, text: string, exact: boolean): Promise<Point | null> {
+    return this.quiet.locate(frame, text, exact);
+  }
+
+  /** Reads a value from a frame without a user gesture (an isolated world); null when it cannot be reached. */
+  read<T>(frame: Frame, expression: string): Promise<{ value: T } | null> {
+    return this.quiet.evaluate<T>(frame, expression);
+  }
+
+  /** Runs a script in a frame's page world without a user gesture; false when the frame cannot be reached. */
+  runInPage(frame: Frame, script: string): Promise<boolean> {
+    return this.quiet.runInPage(frame, script);
+  }
+
+  /** The screen as a PNG, base64; Playwright's own screenshot evaluates in every frame first. */
+  screenshot(): Promise<string> {
+    return this.quiet.screenshot();
   }
 
   /** The address of the newest web view, for the control interface. */

@@ -48,6 +48,9 @@ export function createSession(deps: SessionDeps): SessionOperations {
         name: SessionKeys.sessionToken,
         value: token!,
         path: '/',
+        // Cookies ignore ports: without HttpOnly any page on localhost (another port, a frame, the browser)
+        // could read the token through document.cookie. The chat page takes it from the bridge instead.
+        isHttpOnly: true,
       });
     },
 
