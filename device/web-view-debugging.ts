@@ -45,7 +45,9 @@ export class DebuggingSwitch {
     // Frames that are already open get the switch now; new ones from the init scripts.
     const frames = this.context.pages().flatMap((page) => page.frames());
     await Promise.all(
-      frames.map((frame) => this.runInFrame(frame, `${BLOCKER};${flagScript(enabled)}`).catch(() => undefined)),
+      frames.map((frame) =>
+        this.runInFrame(frame, `${BLOCKER};${flagScript(enabled)}`).catch(() => undefined),
+      ),
     );
   }
 }

@@ -109,6 +109,7 @@ export async function openScreens(
     networkOn: () => network.on,
     log,
     stopping: () => teardown.started,
+    run: (script) => webViews.runInShell(script),
   });
   const app: AppScreen = new AppScreen({
     ui: systemUi,

@@ -14,7 +14,12 @@ import { isNumber, one, oneOf, timeoutOption } from './words';
 type Screen = Pick<DeviceHost, 'page' | 'systemUi' | 'pointer' | 'webViews'>;
 
 export async function tapText(device: Screen, text: string, timeoutMs: number): Promise<void> {
-  const target = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs, device.webViews);
+  const target = await waitForVisible(
+    () => device.systemUi.foregroundFrames(),
+    text,
+    timeoutMs,
+    device.webViews,
+  );
   if (!target) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
   if ('point' in target) {
     // A page the device does not own gets the tap itself, a real input, and nothing before it.
@@ -30,7 +35,12 @@ export async function tapText(device: Screen, text: string, timeoutMs: number): 
 
 /** Holds the press on the element showing the text for 800 ms. */
 export async function longPressText(device: Screen, text: string, timeoutMs: number): Promise<void> {
-  const target = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs, device.webViews);
+  const target = await waitForVisible(
+    () => device.systemUi.foregroundFrames(),
+    text,
+    timeoutMs,
+    device.webViews,
+  );
   const centre = target && ('point' in target ? target.point : await centreOf(target.locator));
   if (!centre) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
   Object.assign(device.pointer, centre);

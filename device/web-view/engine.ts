@@ -8,6 +8,7 @@ import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
 import { QuietFrames, type Point } from './quiet-search';
+import { PAGE_SANDBOX } from '../system-ui/screen';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
@@ -151,16 +152,19 @@ export class WebViewEngine {
     const url = this.loadableUrl(initialUrl);
     const frame = await this.findFrame(frameName);
     for (const old of this.views.values()) if (old.frame === frame) this.dispose(old);
-    const element = await frame.frameElement();
-    // The frame's permission policy lets only the chat front end's origin use the camera and the others.
-    await element.evaluate(
-      (node, { allow, background }) => {
-        const iframe = node as HTMLIFrameElement;
-        iframe.setAttribute('allow', allow);
-        if (background) iframe.style.backgroundColor = background;
-      },
+    // The frame's permission policy lets only the chat front end's origin use the camera and the others; its
+    // sandbox, in force from the load below, keeps it and its frames off the device's screen. Set without a
+    // gesture: the app page's activation would reach the frame's first document, of the app's origin.
+    await this.quiet.callOnOwner(
+      frame,
+      `function ({ allow, sandbox, background }) {
+        this.setAttribute('allow', allow);
+        this.setAttribute('sandbox', sandbox);
+        if (background) this.style.backgroundColor = background;
+      }`,
       {
         allow: PERMISSIONS.map((p) => `${p} ${CHAT_ORIGIN}`).join('; '),
+        sandbox: PAGE_SANDBOX,
         background: cssColour(settings.underPageBackgroundColor),
       },
     );
@@ -243,6 +247,12 @@ export class WebViewEngine {
   /** Runs a script in a frame's page world without a user gesture; false when the frame cannot be reached. */
   runInPage(frame: Frame, script: string): Promise<boolean> {
     return this.quiet.runInPage(frame, script);
+  }
+
+  /** Runs a script in the system UI's page without a user gesture; fails when it did not run. */
+  async runInShell(script: string): Promise<void> {
+    if (!(await this.quiet.runInPage(this.options.page.mainFrame(), script)))
+      throw new Error('The system UI did not run the script');
   }
 
   /** The screen as a PNG, base64; Playwright's own screenshot evaluates in every frame first. */
@@ -432,7 +442,7 @@ export class WebViewEngine {
   private showAlert(message: string, overApp: boolean): Promise<void> {
     const shown = this.alerts.then(async () => {
       const ok = new Promise<void>((resolve) => (this.alertOk = resolve));
-      await drawAlert(this.options.page, message, overApp);
+      await drawAlert((script) => this.runInShell(script), message, overApp);
       await ok;
     });
     this.alerts = shown.catch((error: Error) => this.options.log(`web view alert: ${error.message}`));

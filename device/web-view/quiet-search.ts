@@ -97,7 +97,10 @@ export class QuietFrames {
     if (!located) return false;
     const { session, frameId } = located;
     try {
-      const { executionContextId } = await session.send('Page.createIsolatedWorld', { frameId, worldName: WORLD });
+      const { executionContextId } = await session.send('Page.createIsolatedWorld', {
+        frameId,
+        worldName: WORLD,
+      });
       const { result } = await session.send('Runtime.evaluate', {
         contextId: executionContextId,
         expression: 'document',
@@ -106,15 +109,30 @@ export class QuietFrames {
       const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
       // Resolved without a context, the document is the main world's.
       const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId });
-      await session.send('Runtime.callFunctionOn', {
+      const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
         functionDeclaration: `function () { ${script} }`,
         userGesture: false,
       });
-      return true;
+      return !exceptionDetails;
     } catch {
       return false;
     }
+  }
+
+  /** Calls the function with the frame's element (its iframe, in the parent's page) as `this`, no gesture given. */
+  async callOnOwner(frame: Frame, functionDeclaration: string, arg: unknown): Promise<void> {
+    const parent = frame.parentFrame();
+    const [self, host] = await Promise.all([this.located(frame), parent && this.located(parent)]);
+    if (!self || !host) throw new Error('The frame is gone');
+    const { backendNodeId } = await host.session.send('DOM.getFrameOwner', { frameId: self.frameId });
+    const { object } = await host.session.send('DOM.resolveNode', { backendNodeId });
+    await host.session.send('Runtime.callFunctionOn', {
+      objectId: object.objectId,
+      functionDeclaration,
+      arguments: [{ value: arg }],
+      userGesture: false,
+    });
   }
 
   /** The screen as a PNG, base64, captured by the compositor: no script runs in any frame. */
@@ -208,6 +226,10 @@ function childNode(parent: FrameTree, frame: Frame): FrameTree | null {
   if (same.length <= 1) return same[0] ?? null;
   const named = same.filter((c) => (c.frame.name ?? '') === frame.name());
   if (named.length === 1) return named[0];
-  const siblings = frame.parentFrame()?.childFrames().filter((c) => c.url() === url) ?? [];
+  const siblings =
+    frame
+      .parentFrame()
+      ?.childFrames()
+      .filter((c) => c.url() === url) ?? [];
   return same[siblings.indexOf(frame)] ?? null;
 }

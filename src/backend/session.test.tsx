@@ -74,7 +74,7 @@ describe('injectSessionCookie', () => {
     expect(calls).toEqual([]);
   });
 
-  it('replaces every web view cookie by the session cookie for the service origin, out of scripts\' reach', async () => {
+  it("replaces every web view cookie by the session cookie for the service origin, out of scripts' reach", async () => {
     await session.injectSessionCookie('tok');
     expect(calls).toEqual([
       'deleteAll',
