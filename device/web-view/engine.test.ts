@@ -5,7 +5,7 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bootFixturePage, type FixturePageDevice } from '../../tests/support/fixture-page';
 import { framesWithin } from '../system-ui/interaction';
 import { FRAME_NAMES } from '../system-ui/shell-page';
@@ -336,6 +336,10 @@ describe('the engine', () => {
     const untouched = (frames: Frame[]) =>
       frames.map((f) => [f.url(), expect.objectContaining({ cookie: '', active: false, been: false })]);
 
+    afterEach(async () => {
+      if (fixture.device.state().foreground === 'browser') await fixture.device.pressBack();
+    });
+
     /** Every command that reads or searches the screen, none of which is a person's input. */
     const COMMANDS: [string, () => Promise<unknown>][] = [
       ['screenshot', () => fixture.device.command('screenshot')],
@@ -404,7 +408,6 @@ describe('the engine', () => {
         expect(cookies.map((c) => [c.name, c.value, c.httpOnly])).toEqual([
           ['calvane.session-token', TOKEN, true],
         ]);
-        await fixture.device.pressBack();
       },
     );
 
