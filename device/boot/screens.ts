@@ -27,7 +27,7 @@ import { FRAME_NAMES, shellPage } from '../system-ui/shell-page';
 import { SystemUi } from '../system-ui/system-ui';
 import { UriHandlers } from '../uri-handlers';
 import { DebuggingSwitch } from '../web-view-debugging';
-import { WebViewEngine } from '../web-view/engine';
+import { UNANSWERED, WebViewEngine } from '../web-view/engine';
 import type { BootContext } from './context';
 import type { DataPart } from './data';
 import type { StandInsPart } from './stand-ins';
@@ -77,7 +77,6 @@ export async function openScreens(
   marks.browserUp = performance.now();
   context.on('close', () => void boot.stop());
   const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
-  const debugging = new DebuggingSwitch(context);
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.insets) {
     // What env(safe-area-inset-*) answers in every frame of the screen, the app's among them.
@@ -98,6 +97,8 @@ export async function openScreens(
     handlerWaitMs: options.webViewHandlerWaitMs,
     log: (line) => log(redact(line)),
   });
+  // Frames already open hear of the switch without a user gesture.
+  const debugging = new DebuggingSwitch(context, (frame, script) => webViews.runInPage(frame, script));
 
   // The screens: home at the bottom, the others in drawing order.
   const systemUi: SystemUi = new SystemUi({
@@ -106,6 +107,7 @@ export async function openScreens(
     networkOn: () => network.on,
     log,
     stopping: () => teardown.started,
+    run: (script) => webViews.runInShell(script),
   });
   const app: AppScreen = new AppScreen({
     ui: systemUi,
@@ -192,8 +194,10 @@ export async function openScreens(
   const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
 
   await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
-    // Every frame sees the binding; only the system UI itself may press its buttons.
+    // Every frame sees the binding; only the system UI itself may press its buttons. No caller is answered: the
+    // answer would reach its frame as a user gesture.
     if (source.frame === page.mainFrame()) systemUi.press(action);
+    return UNANSWERED;
   });
   // The app's own failures, for whoever watches the device's output.
   page.on('console', (message) => {
