@@ -147,7 +147,10 @@ describe('the installer', () => {
       expect(shown).toEqual([
         {
           ok: true,
-          manifest: expect.objectContaining({ packageName: 'com.tessaro.app', versionName: '1.1.0' }),
+          manifest: expect.objectContaining({
+            packageName: 'com.tessaro.app',
+            versionName: '1.1.0',
+          }) as unknown,
         },
       ]);
     });

@@ -60,7 +60,12 @@ function manifestFields(version: string) {
 async function hasCurrentManifest(file: string): Promise<boolean> {
   const handle = await open(file, 'r');
   try {
-    const { buffer, bytesRead } = await handle.read(Buffer.alloc(PACKAGE_HEAD_BYTES), 0, PACKAGE_HEAD_BYTES, 0);
+    const { buffer, bytesRead } = await handle.read(
+      Buffer.alloc(PACKAGE_HEAD_BYTES),
+      0,
+      PACKAGE_HEAD_BYTES,
+      0,
+    );
     readManifest(buffer.subarray(0, bytesRead));
     return true;
   } catch {
