@@ -1,9 +1,11 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { newPublisherKey, readPackage } from '../../shared/node/app-package';
-import { alterPackage, ensurePackage, isVersionText } from './downloads';
+import { alterPackage, ensurePackage, isVersionText, servePackage } from './downloads';
 
 const key = newPublisherKey();
 let dir: string;
@@ -52,5 +54,36 @@ describe('the published packages', () => {
     ['1..2', false],
   ])('take %s as a version: %s', (version, taken) => {
     expect(isVersionText(version)).toBe(taken);
+  });
+});
+
+describe('a package download', () => {
+  it.each([
+    ['at full speed', null],
+    ['at a set rate', 100_000_000],
+  ])('%s closes the socket of a caller that reads nothing', async (_case, rate) => {
+    // Far more than a loopback socket's buffers hold.
+    await ensurePackage(dir, key, '3.0.0', 20_000_000);
+    const server = createServer((_req, res) => {
+      servePackage(dir, 'tessaro-v3.0.0.apk', 'GET', res, rate, 200);
+    });
+    const served = new Promise<Socket>((resolve) =>
+      server.once('connection', (socket: Socket) => socket.once('close', () => resolve(socket))),
+    );
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const caller = await new Promise<Socket>((resolve, reject) => {
+      const socket = connect((server.address() as AddressInfo).port, '127.0.0.1', () => {
+        socket.pause();
+        socket.write('GET /downloads/tessaro-v3.0.0.apk HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n', () =>
+          resolve(socket),
+        );
+      }).on('error', reject);
+    });
+    try {
+      expect((await served).destroyed).toBe(true);
+    } finally {
+      caller.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    }
   });
 });

@@ -6,6 +6,7 @@ import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
 import { open, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import {
   buildPackage,
   newPublisherKey,
@@ -17,6 +18,7 @@ import {
   versionCodeFor,
 } from '../../shared/node/app-package';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
+import { STALLED_CALLER_MS } from './http';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
 const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;
@@ -135,13 +137,17 @@ export async function alterPackage(dir: string, version: string): Promise<boolea
   return true;
 }
 
-/** Answers GET or HEAD of a package file; false when `name` is not a package that exists. */
+/**
+ * Answers GET or HEAD of a package file; false when `name` is not a package that exists. A caller that takes
+ * none of the file for `stalledMs` (its socket's buffers full) has its socket closed.
+ */
 export function servePackage(
   dir: string,
   name: string,
   method: string,
   res: ServerResponse,
   bytesPerSecond: number | null,
+  stalledMs = STALLED_CALLER_MS,
 ): boolean {
   if (!FILE.test(name) || name.includes('..')) return false;
   const file = join(dir, name);
@@ -156,8 +162,11 @@ export function servePackage(
     res.end();
     return true;
   }
+  // The socket's own idle timer: it runs only while nothing moves, so a slow reader that reads goes on.
+  res.setTimeout(stalledMs, () => res.destroy());
   if (!bytesPerSecond) {
-    createReadStream(file).pipe(res);
+    // The file closes with the answer, however it ends.
+    pipeline(createReadStream(file), res, () => undefined);
     return true;
   }
   const data = readFileSync(file);
