@@ -1,8 +1,8 @@
 // The system's package installer, which the app reaches through the "app_installer" channel. Like a phone's,
 // it installs an update only from a complete, intact package of the same app, signed with the key the
 // installed app was signed with, of a version code no lower than the installed one (no downgrade); anything
-// else is refused on its screen with the reason. The bytes that were
-// checked are the bytes installed: the file is read once.
+// else is refused on its screen with the reason. The bytes that were checked are the bytes installed: the file
+// is read once.
 import { readFile, stat } from 'node:fs/promises';
 import { PackageDamaged, readPackage, type PackageManifest } from '../../shared/node/app-package';
 import { PACKAGE_REFUSED } from '../../shared/channel';
