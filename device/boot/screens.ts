@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { CHAT_FRONT_END_LOOPBACK_ORIGINS, USDT_DECIMALS } from '../../shared/constants';
 import { launchPhoneBrowser } from '../browser';
 import { openPackage, type InstalledApp } from '../capabilities/app-installer';
+import { versionCodeFor } from '../../shared/node/app-package';
 import { LaunchAssetServers } from '../capabilities/asset-server';
 import { BackgroundDownloader } from '../capabilities/downloader';
 import { RuntimePermissions } from '../capabilities/permissions';
@@ -122,10 +123,16 @@ export async function openScreens(
 
   // Tessaro as the package manager knows it: an installed update records its version there.
   const tessaroVersion = () => installedApps.get(TESSARO_PACKAGE)?.versionName ?? data.tessaro.version;
-  const installedTessaro = (): InstalledApp => ({
-    packageName: TESSARO_PACKAGE,
-    signer: standIns.packageSigner,
-  });
+  const installedTessaro = (): InstalledApp => {
+    const versionName = tessaroVersion();
+    return {
+      packageName: TESSARO_PACKAGE,
+      signer: standIns.packageSigner,
+      versionName,
+      // Builds and packages number their versions the same way; a name without a number is older than any.
+      versionCode: versionCodeFor(versionName) ?? 0,
+    };
+  };
   const prompt = new PermissionPromptScreen(systemUi);
   const permissions: RuntimePermissions = new RuntimePermissions({
     file: layout.permissionsFile,
