@@ -344,7 +344,7 @@ describe('the client', () => {
       getRandomValues: <T extends ArrayBufferView | null>(array: T) => webcrypto.getRandomValues(array),
       subtle: new Proxy(subtle, {
         get: (target, key: keyof SubtleCrypto) => {
-          const member = target[key] as unknown;
+          const member: unknown = Reflect.get(target, key);
           if (typeof member !== 'function') return member;
           if (key !== 'decrypt') return member.bind(target) as unknown;
           // Decrypted first, so that once let go only the client's own steps are left to run.
