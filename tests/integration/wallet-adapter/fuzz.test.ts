@@ -341,7 +341,7 @@ describe('the client', () => {
     let release: () => void = () => undefined;
     const released = new Promise<void>((resolve) => (release = resolve));
     const crypto = {
-      getRandomValues: <T extends ArrayBufferView | null>(array: T) => webcrypto.getRandomValues(array),
+      getRandomValues: <T extends Uint8Array>(array: T) => webcrypto.getRandomValues(array),
       subtle: new Proxy(subtle, {
         get: (target, key: keyof SubtleCrypto) => {
           const member: unknown = Reflect.get(target, key);
