@@ -71,9 +71,19 @@ const RUN_AXE = `(async () => {
   }));
 })()`;
 
-/** axe-core's violations on the app's frame as it is now drawn. */
+// Every transition and animation of the frame that ends (pages, dialogs, the drawer; not a looping one) has
+// ended: colours and opacities half-way through say nothing of the screen a person reads.
+const AT_REST = `Promise.all(
+  document
+    .getAnimations()
+    .filter((a) => a.effect === null || a.effect.getComputedTiming().endTime !== Infinity)
+    .map((a) => a.finished.catch(() => undefined)),
+).then(() => undefined)`;
+
+/** axe-core's violations on the app's frame, once its transitions have ended. */
 export async function auditApp(device: Screen): Promise<AxeViolation[]> {
   const frame = appFrame(device);
+  await frame.evaluate(AT_REST);
   axeSource ??= loadAxe();
   const source = await axeSource.catch((error: unknown) => {
     axeSource = undefined;
@@ -98,7 +108,7 @@ export const auditCommands: readonly ControlCommand[] = [
   },
   {
     name: 'axe',
-    help: [['axe', "axe-core's accessibility violations on Tessaro's frame as it is drawn now"]],
+    help: [['axe', "axe-core's accessibility violations on Tessaro's frame, once its transitions have ended"]],
     run: (_words, device) => auditApp(device),
   },
 ];
