@@ -4,6 +4,7 @@
 import { stat } from 'node:fs/promises';
 import type { Page } from 'playwright-core';
 import { USDT_DECIMALS } from '../../shared/constants';
+import { versionCodeFor } from '../../shared/node/app-package';
 import type { InstalledApp } from '../capabilities/app-installer';
 import type { InstalledApps } from '../capabilities/installed-apps';
 import { RuntimePermissions } from '../capabilities/permissions';
@@ -23,6 +24,7 @@ import { WalletScreen } from '../system-ui/screens/wallet';
 import { shellPage } from '../system-ui/shell-page';
 import { SystemUi } from '../system-ui/system-ui';
 import { UriHandlers } from '../uri-handlers';
+import { UNANSWERED } from '../web-view/engine';
 import type { BootContext } from './context';
 import type { DataPart } from './data';
 import type { StandInsPart } from './stand-ins';
@@ -67,6 +69,7 @@ export async function openScreens(
     networkOn: () => network.on,
     log,
     stopping: () => teardown.started,
+    run: (script) => system.webViews.runInShell(script),
   });
   const app: AppScreen = new AppScreen({
     ui: systemUi,
@@ -81,10 +84,16 @@ export async function openScreens(
 
   // Tessaro as the package manager knows it: an installed update records its version there.
   const tessaroVersion = () => installedApps.get(TESSARO_PACKAGE)?.versionName ?? data.tessaro.version;
-  const installedTessaro = (): InstalledApp => ({
-    packageName: TESSARO_PACKAGE,
-    signer: standIns.packageSigner,
-  });
+  const installedTessaro = (): InstalledApp => {
+    const versionName = tessaroVersion();
+    return {
+      packageName: TESSARO_PACKAGE,
+      signer: standIns.packageSigner,
+      versionName,
+      // Builds and packages number their versions the same way; a name without a number is older than any.
+      versionCode: versionCodeFor(versionName) ?? 0,
+    };
+  };
   const { prompt, permissions, settingsScreen } = permissionScreens(systemUi, layout.permissionsFile, {
     version: tessaroVersion,
     log,
@@ -142,8 +151,10 @@ async function showScreens(
   { systemUi, wallet, browser }: { systemUi: SystemUi; wallet: WalletScreen; browser: BrowserScreen },
 ): Promise<ScreenView> {
   await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
-    // Every frame sees the binding; only the system UI itself may press its buttons.
+    // Every frame sees the binding; only the system UI itself may press its buttons. No caller is answered: the
+    // answer would reach its frame as a user gesture.
     if (source.frame === page.mainFrame()) systemUi.press(action);
+    return UNANSWERED;
   });
   logPageErrors(page, wallet, log);
   // An address the browser opened that answers with a file becomes a download on its screen.

@@ -40,7 +40,6 @@ export async function startSystemServices(
   marks.browserUp = performance.now();
   context.on('close', () => void boot.stop());
   const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
-  const debugging = new DebuggingSwitch(context);
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.insets) await setSafeAreaInsets(context, page, options.insets);
   const assetServers = new LaunchAssetServers();
@@ -54,6 +53,8 @@ export async function startSystemServices(
     handlerWaitMs: options.webViewHandlerWaitMs,
     log: (line) => log(redact(line)),
   });
+  // Frames already open hear of the switch without a user gesture.
+  const debugging = new DebuggingSwitch(context, (frame, script) => webViews.runInPage(frame, script));
   return { context, page, network, debugging, webViews, assetServers };
 }
 

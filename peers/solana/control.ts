@@ -5,6 +5,16 @@ import { address, isAddress } from '@solana/kit';
 import { DecodeError, record, required, text, type Decoder } from '../../shared/decode';
 import { bearerMatches, BODY_LIMITS, closeAfterAnswer, readBoundedBody } from '../../shared/node/http';
 import type { Ledger } from './ledger';
+import { RealismError, type Realism } from './realism';
+
+/** What the control routes change. */
+export interface Controlled {
+  ledger: Ledger;
+  realism(): Readonly<Realism>;
+  setRealism(changes: Record<string, unknown>): Readonly<Realism>;
+}
+
+const ROUTES = ['usdt-balance', 'realism'];
 
 export const CONTROL_PREFIX = '/__control/';
 
@@ -22,23 +32,42 @@ const usdtBalanceBody = record<{ owner: string; usdt: number | string }>({
 export async function answerControl(
   request: IncomingMessage,
   response: ServerResponse,
-  ledger: Ledger,
+  controlled: Controlled,
   token: string,
 ): Promise<void> {
+  const { ledger } = controlled;
   if (!bearerMatches(request.headers.authorization, token))
     return reply(response, 401, { error: 'Control token required' });
   if (request.method !== 'POST') return reply(response, 405, { error: 'POST only' });
   const path = (request.url ?? '').split('?')[0];
-  if (path !== `${CONTROL_PREFIX}usdt-balance`) return reply(response, 404, { error: 'Unknown control' });
+  const route = path.slice(CONTROL_PREFIX.length);
+  if (!path.startsWith(CONTROL_PREFIX) || !ROUTES.includes(route))
+    return reply(response, 404, { error: 'Unknown control' });
 
   const read = await readBoundedBody(request, BODY_LIMITS.solanaControl);
   if (!read.ok) {
     if (!read.drained) closeAfterAnswer(request, response);
     return reply(response, 413, { error: 'Body too large' });
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(read.body.toString('utf8'));
+  } catch {
+    return reply(response, 400, { error: 'Not JSON' });
+  }
+  if (route === 'realism') {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      return reply(response, 400, { error: 'Expected an object of realism options' });
+    try {
+      return reply(response, 200, controlled.setRealism(parsed as Record<string, unknown>));
+    } catch (error) {
+      if (!(error instanceof RealismError)) throw error;
+      return reply(response, 400, { error: error.message });
+    }
+  }
   let body: { owner: string; usdt: number | string };
   try {
-    body = usdtBalanceBody(JSON.parse(read.body.toString('utf8')));
+    body = usdtBalanceBody(parsed);
   } catch (error) {
     return reply(response, 400, {
       error: error instanceof DecodeError ? `${error.path}: ${error.message}` : 'Not JSON',
