@@ -12,7 +12,7 @@ export const PHONE_ADDED_RTT_MS = 40;
 /** Set by `bench/run.ts --phone` for the benches it runs. */
 export const PHONE_ENV = 'TESSARO_BENCH_PHONE';
 
-export function isPhoneRun(): boolean {
+function isPhoneRun(): boolean {
   return process.env[PHONE_ENV] === '1';
 }
 
@@ -33,7 +33,7 @@ function delayed(from: Socket, to: Socket, delayMs: number): void {
 }
 
 /** A TCP proxy on 127.0.0.1 that adds `oneWayMs` to every chunk in each direction. */
-export async function startDelayingProxy(
+async function startDelayingProxy(
   target: { host: string; port: number },
   oneWayMs: number,
   port = 0,

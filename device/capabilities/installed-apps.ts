@@ -13,9 +13,6 @@ import { TESSARO_PACKAGE } from '../data-dir';
 
 export type { InstalledApp };
 
-/** File name of the list inside the device data folder. */
-export const INSTALLED_APPS_FILE = 'installed-apps.json';
-
 /** The file: the apps, and the Tessaro build it was written with (a new build resets Tessaro's version). */
 const readList = record<{ apps: InstalledApp[]; build: string }>({
   apps: required(

@@ -11,7 +11,7 @@ import { CapabilityError, type CapabilityHandlers } from '../capability';
 /** File name of the store inside the app's data folder. */
 export const KEY_VALUE_STORE_FILE = 'key-value-store.json';
 
-export function keyValueStoreFilePath(appDataDir: string): string {
+function keyValueStoreFilePath(appDataDir: string): string {
   return resolve(join(appDataDir, KEY_VALUE_STORE_FILE));
 }
 

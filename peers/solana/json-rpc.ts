@@ -12,7 +12,7 @@ import {
   PARSE_ERROR,
 } from '../../shared/solana-rpc-errors';
 
-export { INTERNAL_ERROR, INVALID_PARAMS, INVALID_REQUEST, METHOD_NOT_FOUND, PARSE_ERROR };
+export { INTERNAL_ERROR, INVALID_PARAMS, INVALID_REQUEST };
 
 /** Most requests in one batch. */
 export const MAX_BATCH_REQUESTS = 100;

@@ -11,11 +11,10 @@ import { WEBSOCKET_PATH, WEBSOCKET_PROTOCOL, parseAssociationUri, type SessionVe
 import { WalletSession, type Decision, type RequestHandler, type WalletRequest } from './session';
 import { TokenStore } from './tokens';
 
-export type { AccountView, Decision, RequestHandler, WalletRequest } from './session';
+export type { Decision, WalletRequest } from './session';
 export type { DecodedInstruction, DecodedTransaction } from './describe';
-export type { RequesterIdentity } from './tokens';
 
-export type AutoMode = 'approve' | 'decline' | 'off';
+type AutoMode = 'approve' | 'decline' | 'off';
 
 export interface WalletAppOptions {
   /** Folder for the account key and the auth tokens (created owner-only). */
@@ -38,7 +37,7 @@ export interface WalletAppOptions {
   protocol?: SessionVersion;
 }
 
-export type AssociationEnd =
+type AssociationEnd =
   /** The dApp closed the session. */
   | 'closed'
   /** The dApp broke the protocol; detail says how (never with secrets). */
@@ -50,7 +49,7 @@ export type AssociationEnd =
   | 'replaced'
   | 'app-closed';
 
-export interface AssociationOutcome {
+interface AssociationOutcome {
   reason: AssociationEnd;
   detail?: string;
   /** Whether a session was established (HELLO exchanged). */

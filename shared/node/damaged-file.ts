@@ -6,7 +6,7 @@ import { chmodSync, renameSync } from 'node:fs';
 import { FILE_MODE } from './atomic-file';
 
 /** Where a damaged file is kept: beside it, named as such and by when. */
-export function damagedCopyPath(file: string, at: Date = new Date()): string {
+function damagedCopyPath(file: string, at: Date = new Date()): string {
   return `${file}.damaged-${at.toISOString().replace(/[:.]/g, '-')}`;
 }
 

@@ -28,7 +28,7 @@ export function FailureScreen({ title, message }: { title: string; message: stri
   );
 }
 
-export const RENDER_FAILURE_TITLE = 'Tessaro stopped';
+const RENDER_FAILURE_TITLE = 'Tessaro stopped';
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

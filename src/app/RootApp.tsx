@@ -9,7 +9,7 @@ import { applyTheme } from '../ui/theme';
 import { firstPage } from './first-page';
 import type { AppServices } from './services';
 
-export const APP_TITLE = 'Tessaro';
+const APP_TITLE = 'Tessaro';
 
 /**
  * Before the root is first drawn: the document's title, language and theme, and the first page, decided once

@@ -24,7 +24,7 @@ import { createPages } from './pages';
 import { prepareRoot, RootApp } from './RootApp';
 import type { AppServices } from './services';
 
-export interface StartupStep {
+interface StartupStep {
   step: number;
   name: string;
   /** performance.now() when the step began and ended. */
@@ -55,7 +55,7 @@ export interface StartupOptions {
   strict?: boolean;
 }
 
-export const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
+const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
 
 /**
  * The composition root: every process-wide service is built here once, in the start-up order, each step

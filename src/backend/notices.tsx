@@ -3,13 +3,13 @@ import type { ToastOverlayController } from '../lib/overlays';
 import { textSize } from '../ui/text-scale';
 import { BUSY_SCRIM, TEXT, TOAST_BACKGROUND, TRANSPARENT } from '../ui/colors';
 
-export const NOTICE_DURATION_MS = 2000;
-export const NOTICE_ENTRANCE_MS = 150;
+const NOTICE_DURATION_MS = 2000;
+const NOTICE_ENTRANCE_MS = 150;
 /** What a screen reader says of the busy overlay when it takes the focus. */
-export const BUSY_LABEL = 'Busy';
+const BUSY_LABEL = 'Busy';
 
 /** The two-second toast in the centre of the screen. */
-export function Notice({ text }: { text: string }) {
+function Notice({ text }: { text: string }) {
   return (
     <div
       data-role="notice"
@@ -44,7 +44,7 @@ function installSpinnerStyles(): void {
 }
 
 /** Twelve white dots around a circle, fading in turn, one cycle every 1.2 seconds. */
-export function FadingCircle({ size = 40, color = TEXT }: { size?: number; color?: string }) {
+function FadingCircle({ size = 40, color = TEXT }: { size?: number; color?: string }) {
   installSpinnerStyles();
   const dot = size * 0.15;
   return (

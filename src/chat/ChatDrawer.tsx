@@ -20,8 +20,8 @@ import { usePress } from './long-press';
 import { ACCENT, DIVIDER, DRAWER_BACKGROUND, TEXT, TEXT_ON_DRAWER, TEXT_STATUS } from '../ui/colors';
 
 /** The theme's canvas colour: the background of the row of the chat shown. */
-export const CANVAS_COLOR = 'var(--md-sys-color-surface)';
-export const CHAT_ROW_HEIGHT = 48;
+const CANVAS_COLOR = 'var(--md-sys-color-surface)';
+const CHAT_ROW_HEIGHT = 48;
 
 export interface ChatDrawerProps {
   chatWeb: ChatWebController;
@@ -186,11 +186,11 @@ export default function ChatDrawer({
   );
 }
 
-export const LIST_FAILED = 'Your chats could not be loaded.';
-export const REFRESH_FAILED = 'Your chats could not be refreshed.';
-export const MORE_FAILED = 'More chats could not be loaded.';
-export const DELETE_FAILED = 'The chat could not be deleted.';
-export const TRY_AGAIN = 'Try again';
+const LIST_FAILED = 'Your chats could not be loaded.';
+const REFRESH_FAILED = 'Your chats could not be refreshed.';
+const MORE_FAILED = 'More chats could not be loaded.';
+const DELETE_FAILED = 'The chat could not be deleted.';
+const TRY_AGAIN = 'Try again';
 
 /** A failed list, said in words and to a screen reader at once, with the way to ask again. */
 function ListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
@@ -397,7 +397,7 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
 
 /** How many rows before the end the next page is asked for. */
 const MORE_AHEAD = 20;
-export const LOADING_MORE = 'Loading more chats…';
+const LOADING_MORE = 'Loading more chats…';
 
 function ChatRow({
   chat,

@@ -12,7 +12,7 @@ import { CHAT_BACKGROUND } from '../ui/colors';
  * The chat web view's settings: the component's defaults, with the under-page colour set. The two
  * file-access switches stay off: set on, any page the web view shows could read the app's files.
  */
-export const CHAT_WEB_VIEW_SETTINGS: Readonly<WebViewSettings> = {
+const CHAT_WEB_VIEW_SETTINGS: Readonly<WebViewSettings> = {
   ...WEB_VIEW_DEFAULT_SETTINGS,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,
@@ -30,7 +30,7 @@ export interface ChatWebPageProps {
 /** The page's web view, kept in the page's scope. */
 const CHAT_WEB_VIEW = Symbol('chat web view');
 
-export function frameNameOf(page: PageEntry): string {
+function frameNameOf(page: PageEntry): string {
   return `chat-web-view-${page.id}`;
 }
 

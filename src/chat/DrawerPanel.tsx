@@ -10,14 +10,14 @@ import type { ChatDrawerProps } from './ChatDrawer';
 import { markStartedChat, refreshDrawerData } from './ChatListController';
 import { DRAWER_BACKGROUND, SCRIM } from '../ui/colors';
 
-export const DRAWER_SLIDE_MS = 250;
+const DRAWER_SLIDE_MS = 250;
 /** The drawer's heading, which names the drawer. */
 const DRAWER_HEADING_ID = 'chat-drawer-heading';
 
 type ChatDrawerComponent = ComponentType<ChatDrawerProps>;
 
 /** The images the drawer draws besides those the home page shows already. */
-export const DRAWER_IMAGES = [
+const DRAWER_IMAGES = [
   'assets/imgs/ic_premium_logo.png',
   'assets/imgs/ic_mirelo_wallet_logo.png',
   'assets/imgs/img_statement_colorful.png',

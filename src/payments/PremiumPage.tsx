@@ -5,7 +5,7 @@ import type { Navigator } from '../lib/navigator';
 const PremiumPageBody = lazy(() => import('./PremiumPageBody'));
 
 /** The premium offer. */
-export function PremiumPage() {
+function PremiumPage() {
   return (
     <Suspense fallback={<main style={{ height: '100%', background: 'var(--page-background)' }} />}>
       <PremiumPageBody />

@@ -6,7 +6,7 @@ import { BackArrow } from './BackArrow';
 import { openPurchase } from './purchase-entry';
 import { ACCENT, TEXT, TEXT_HINT } from '../ui/colors';
 
-export const PREMIUM_FEATURES = [
+const PREMIUM_FEATURES = [
   'Unlock advanced tools and features for a more powerful experience.',
   'Get faster, personalized customer service for quicker issue resolution.',
   'Enjoy quicker, more efficient AI interactions with reduced wait times.',

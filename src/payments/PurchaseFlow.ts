@@ -36,9 +36,9 @@ import type { SignatureWatch } from './signature-watch';
 import type { SolanaRpcClient } from './SolanaRpcClient';
 import { readTransaction, rewriteTransaction, type WireTransaction } from './transaction-wire';
 
-export { SEND_OPTIONS, submissionRefused };
+export { submissionRefused };
 
-export const PurchaseNotices = {
+const PurchaseNotices = {
   noPlan: 'No plan found',
   paymentFailed: PaymentNotices.failed,
   paymentPending: PaymentNotices.pending,
@@ -95,7 +95,7 @@ export type PurchaseStep =
   | 'done';
 
 /** The node's side of a purchase. */
-export type PurchaseRpc = ConfirmationRpc &
+type PurchaseRpc = ConfirmationRpc &
   Pick<SolanaRpcClient, 'sendTransaction' | 'resendTransaction' | 'getTokenEffects'>;
 
 export interface PurchaseFlowDeps {
@@ -122,7 +122,7 @@ export interface PurchaseFlowDeps {
 }
 
 /** The purchase's metadata: "userId" and "orgId" in this order, each a string or null, no white space. */
-export function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
+function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
   return JSON.stringify({ userId: subscription.user ?? null, orgId: subscription.org ?? null });
 }
 

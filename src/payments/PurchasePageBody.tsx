@@ -18,14 +18,14 @@ import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
 import { CARD_BACKGROUND, TEXT, TEXT_HINT } from '../ui/colors';
 
-export const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
-export const INSTALL_WALLET = 'Install MireloApp';
+const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
+const INSTALL_WALLET = 'Install MireloApp';
 
-export const PAYMENT_NOTE =
+const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
 
 /** "For 100 credits", or none for a package without credits. */
-export function creditsText(credits: number | undefined): string | undefined {
+function creditsText(credits: number | undefined): string | undefined {
   return credits === undefined ? undefined : `For ${integerForm(credits)} credits`;
 }
 
@@ -37,7 +37,7 @@ export interface PackageRowProps {
 }
 
 /** The group's name for a screen reader. */
-export const PACKAGES_LABEL = 'Credit packages';
+const PACKAGES_LABEL = 'Credit packages';
 
 // A native radio, drawn in the scheme's colours: a ring, filled in its middle when it is on.
 const RADIO_STYLE = `

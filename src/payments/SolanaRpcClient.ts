@@ -240,7 +240,7 @@ export interface StatusAnswer {
   status: SignatureStatus;
 }
 
-export interface TokenBalance {
+interface TokenBalance {
   /** The token account's address. */
   account: string;
   mint: string;

@@ -4,13 +4,11 @@ import type {
   TransportBodyPiece,
   TransportFailureDetails,
   TransportFailureKind,
-  TransportRequest,
-  TransportResponse,
 } from '../../shared/channel';
 import type { HttpTransport } from '../../shared/http-message';
 import { PlatformError, type ChannelClient } from './ChannelClient';
 
-export type { HttpTransport, TransportRequest, TransportResponse, TransportFailureKind };
+export type { HttpTransport, TransportFailureKind };
 
 /** A transport failure, told apart by kind. */
 export class TransportFailure extends Error {
@@ -27,7 +25,7 @@ export class TransportFailure extends Error {
 }
 
 /** How many pieces of an opened body the device pushes ahead of the reader (256 KiB each at most). */
-export const PUSH_AHEAD = 4;
+const PUSH_AHEAD = 4;
 
 /** The pushed pieces of one opened body that the reader has not taken yet, and a reader waiting for one. */
 interface Arrivals {

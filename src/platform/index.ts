@@ -19,8 +19,6 @@ import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
 import { channelWebViewEngine, type WebViewEngine } from './web-view';
 import { channelWebViewCookieStore, type WebViewCookieStore } from './web-view-cookies';
 
-export type { AppSettings };
-
 /** Everything the phone gives the app. */
 export interface Platform {
   readonly settings: AppSettings;

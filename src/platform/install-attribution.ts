@@ -1,8 +1,6 @@
 import type { InstallAttributionOptions } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
 
-export type { InstallAttributionOptions };
-
 /** The install-attribution SDK; the app only initialises it. */
 export interface InstallAttribution {
   init(options: InstallAttributionOptions): Promise<void>;

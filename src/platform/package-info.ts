@@ -1,8 +1,6 @@
 import type { PackageInfo } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
 
-export type { PackageInfo };
-
 /** The installed app's name, package id and version. */
 export interface PackageInfoSource {
   get(): Promise<PackageInfo>;

@@ -1,7 +1,5 @@
-import type { Brightness, SystemDisplaySettings } from '../../shared/channel';
+import type { SystemDisplaySettings } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
-
-export type { Brightness, SystemDisplaySettings };
 
 /** The system's text scale and light or dark setting, with changes. */
 export interface SystemSettings {

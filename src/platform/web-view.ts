@@ -31,10 +31,10 @@ export const WEB_VIEW_DEFAULT_SETTINGS: Readonly<WebViewSettings> = {
 };
 
 /** A JavaScript handler: called with the page's arguments; its answer (or failure) settles the page's promise. */
-export type JavaScriptHandler = (...args: unknown[]) => unknown;
+type JavaScriptHandler = (...args: unknown[]) => unknown;
 
 /** How the app answers what the page asks of the web view. */
-export interface WebViewEvents {
+interface WebViewEvents {
   /** A navigation the page starts itself (never the loads the app asks for); held until answered. */
   decideNavigation(url: string): Promise<'allow' | 'cancel'>;
   /** The resources to grant (an empty list denies). Only the chat front end's origin is ever asked. */
@@ -43,7 +43,7 @@ export interface WebViewEvents {
   decideAlert(request: { url: string; message: string }): Promise<{ handledByApp: boolean }>;
 }
 
-export interface WebViewCreation extends WebViewEvents {
+interface WebViewCreation extends WebViewEvents {
   /**
    * The name of the iframe element the app page has laid out for the web view (sized like any element,
    * no src). The engine takes it over: it sets its permission policy and loads the initial request.

@@ -15,7 +15,7 @@ import {
   TEXT,
 } from '../ui/colors';
 
-export const UPDATE_DIALOG_TRANSITION_MS = 250;
+const UPDATE_DIALOG_TRANSITION_MS = 250;
 
 const SPINNER_STYLE_ID = 'update-dialog-styles';
 
@@ -126,7 +126,7 @@ function ActionElement({ area, state }: { area: ActionAreaKind; state: UpdateDia
 }
 
 /** The update prompt: the new version, its change log and one action; the close button unless forced. */
-export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
+function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
   useEffect(installStyles, []);
   const { version, changeLog, force } = state.version;
   const titleId = useDialogTitleId();

@@ -13,7 +13,7 @@ export interface ConfirmDialogOptions {
   icon?: string;
 }
 
-export const CONFIRM_DIALOG_TRANSITION_MS = 200;
+const CONFIRM_DIALOG_TRANSITION_MS = 200;
 
 export interface ConfirmDialogProps extends ConfirmDialogOptions {
   onConfirm: () => void;

@@ -2,7 +2,7 @@ import type { CSSProperties } from 'react';
 import { textSize } from '../text-scale';
 import { ACCENT, ON_ACCENT } from '../colors';
 
-export type PillButtonStyle = 'filled' | 'outlined';
+type PillButtonStyle = 'filled' | 'outlined';
 
 export interface PillButtonProps {
   label: string;
