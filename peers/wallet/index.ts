@@ -14,10 +14,10 @@ import {
 
 export type { AssociationEnd, AssociationOutcome, WalletAssociation };
 import { parseAssociationUri, type SessionVersion } from './protocol';
-import type { Decision, RequestHandler, WalletRequest } from './session';
+import type { Decision, RequestHandler, WalletProfile, WalletRequest } from './session';
 import { TokenStore } from './tokens';
 
-export type { AccountView, Decision, RequestHandler, WalletRequest } from './session';
+export type { AccountView, Decision, RequestHandler, WalletProfile, WalletRequest } from './session';
 export type { DecodedInstruction, DecodedTransaction } from './describe';
 export type { RequesterIdentity } from './tokens';
 
@@ -42,6 +42,10 @@ export interface WalletAppOptions {
   maxFrameBytes?: number;
   /** The highest version spoken: "legacy" behaves like a wallet of the protocol's first edition. */
   protocol?: SessionVersion;
+  /** "full" (default) or "mandatory": only the features every wallet must have (it signs and sends). */
+  profile?: WalletProfile;
+  /** The Solana JSON-RPC endpoint the wallet sends through (sign_and_send_transactions). */
+  rpcUrl?: string;
 }
 
 export interface WalletApp {
@@ -53,6 +57,8 @@ export interface WalletApp {
   auto: AutoMode;
   /** The highest protocol version spoken for associations opened from now on. */
   protocol: SessionVersion;
+  /** What the wallet offers, from the next request on. */
+  profile: WalletProfile;
   /** The wallet comes to the front for the URI: listens on its port until the association ends. */
   open(associationUri: string): Promise<WalletAssociation>;
   /** `open`, then wait for the end. */
@@ -74,6 +80,7 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
     label: options.label ?? 'MireloWallet',
     auto: options.auto ?? 'off',
     protocol: options.protocol ?? 'v1',
+    profile: options.profile ?? 'full',
     get current() {
       return current;
     },
@@ -87,6 +94,8 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
         label: () => app.label,
         tokens,
         decide,
+        profile: () => app.profile,
+        send: options.rpcUrl === undefined ? undefined : (payload) => sendThrough(options.rpcUrl!, payload),
       });
       current = association;
       void association.done.then(() => {
@@ -109,4 +118,22 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
   };
 
   return app;
+}
+
+/** Sends a signed transaction as a wallet does: with the node's preflight, so a doomed one is refused. */
+async function sendThrough(rpcUrl: string, payload: string): Promise<string> {
+  const answer = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'sendTransaction',
+      params: [payload, { encoding: 'base64', preflightCommitment: 'confirmed' }],
+    }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const reply = (await answer.json()) as { result?: unknown; error?: { message?: string } };
+  if (typeof reply.result !== 'string') throw new Error(reply.error?.message ?? 'The node did not take it');
+  return reply.result;
 }

@@ -238,4 +238,31 @@ test.describe.serial('buying credits', () => {
     await device.waitForState(pagesAre('HomePage'));
     await drawerShows('970.00/970.0 remaining');
   });
+
+  test('a wallet with only the mandatory features signs and sends itself; the receipt as ever', async () => {
+    await device.command('wallet', 'profile', 'mandatory');
+    await device.tap('Open chats');
+    await device.tap('Get Additional Messages');
+    await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+    await openPurchasePage();
+    await device.tap('Purchase Credits');
+    await device.waitForState(
+      (s) => s.foreground === WALLET && s.walletRequest === 'sign_transactions',
+      20_000,
+    );
+    await device.tap('Approve');
+    await receiptShows('4.99 USDT');
+    // The signature on the receipt is the transfer the wallet sent, landed.
+    await device.tap('ID');
+    const browser = await device.waitForState((s) => s.foreground === 'browser', 15_000);
+    const { explorerTransactionUrl } = (await device.settings()) as { explorerTransactionUrl: string };
+    const signature = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length);
+    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as { value: { err: unknown }[] };
+    expect(statuses.value[0]).toMatchObject({ err: null });
+    await device.press('back');
+    await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'));
+    await device.tap('Complete');
+    await device.waitForState(pagesAre('HomePage'));
+    await device.command('wallet', 'profile', 'full');
+  });
 });
