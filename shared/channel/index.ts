@@ -26,6 +26,7 @@ import { urlLauncherArgs, type UrlLauncherMethods } from './url-launcher';
 import { walletEndpointArgs, type WalletEndpointMethods } from './wallet-endpoint';
 import { webViewArgs, type WebViewEvents, type WebViewMethods } from './web-view';
 import { webViewCookiesArgs, type WebViewCookiesMethods } from './web-view-cookies';
+import { webSocketArgs, type WebSocketEvents, type WebSocketMethods } from './web-socket';
 
 export * from './messages';
 export * from './app';
@@ -47,6 +48,7 @@ export * from './url-launcher';
 export * from './wallet-endpoint';
 export * from './web-view';
 export * from './web-view-cookies';
+export * from './web-socket';
 
 /**
  * Every request the app can make, by "channel.method", with its arguments and result.
@@ -71,13 +73,20 @@ export interface ChannelMethods
     DownloaderMethods,
     AppInstallerMethods,
     WalletEndpointMethods,
-    InstalledAppsMethods {}
+    InstalledAppsMethods,
+    WebSocketMethods {}
 
 export type ChannelMethodName = keyof ChannelMethods;
 
 /** Events the device sends to the app, by "channel.event", with their data. */
 export interface ChannelEvents
-  extends AppLifecycleEvents, SystemNavigationEvents, SystemSettingsEvents, DownloaderEvents, WebViewEvents {}
+  extends
+    AppLifecycleEvents,
+    SystemNavigationEvents,
+    SystemSettingsEvents,
+    DownloaderEvents,
+    WebViewEvents,
+    WebSocketEvents {}
 
 export type ChannelEventName = keyof ChannelEvents;
 
@@ -109,5 +118,6 @@ function channelArgs(): ArgDecoders<ChannelMethods> {
     ...appInstallerArgs(),
     ...walletEndpointArgs(),
     ...installedAppsArgs(),
+    ...webSocketArgs(),
   };
 }

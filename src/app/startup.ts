@@ -10,7 +10,7 @@ import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/ServiceLocator';
-import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
+import { findSubscription, SolanaPubSub, SolanaRpcClient, watchPendingPayments } from '../payments';
 import { initPlatform, type Platform } from '../platform';
 import { isAssociationPortTaken } from '../platform/wallet-endpoint';
 import { followSystemTextScale } from '../ui/text-scale';
@@ -143,6 +143,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         session,
         notices,
         solanaRpcClient,
+        solanaPubSub: new SolanaPubSub(settings.solanaWsUrl, platform.webSockets),
         navigator,
         pages,
         toasts,

@@ -132,6 +132,9 @@ export default function PurchasePageBody() {
   const selection = useRef(0);
   const token = useRef<CancelToken>(undefined);
 
+  // The node's notifications are ready by the time the payment is sent.
+  useEffect(() => services.solanaPubSub.prepare(), [services.solanaPubSub]);
+
   useEffect(() => {
     // A new token for this request; one held before is cancelled first. Leaving the page cancels it.
     token.current?.cancel();
@@ -164,6 +167,7 @@ export default function PurchasePageBody() {
       ),
       inFlight: services.locator.find(PaymentsInFlight),
       merchant: merchantOf(services.platform.settings),
+      signatures: services.solanaPubSub,
       confirmation: { limitMs: services.platform.settings.paymentWaitMs },
       onStep: recordPurchaseRun(),
     });
