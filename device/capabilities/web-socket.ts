@@ -66,7 +66,13 @@ export function webSocketCapability(host: WebSocketHost): CapabilityHandlers {
           resolve(null);
         });
         socket.on('message', (data, isBinary) => {
-          if (!isBinary) launch.emit('web_socket.message', { socketId, text: data.toString() });
+          if (isBinary) return;
+          const bytes = Array.isArray(data)
+            ? Buffer.concat(data)
+            : Buffer.isBuffer(data)
+              ? data
+              : Buffer.from(new Uint8Array(data));
+          launch.emit('web_socket.message', { socketId, text: bytes.toString('utf8') });
         });
         socket.on('error', () => undefined);
         socket.on('close', (code, reason) => {
