@@ -8,7 +8,7 @@ import { appInstallerArgs, type AppInstallerMethods } from './app-installer';
 import { assetServerArgs, type AssetServerMethods } from './asset-server';
 import { downloaderArgs, type DownloaderEvents, type DownloaderMethods } from './downloader';
 import { fileSystemArgs, type FileSystemMethods } from './file-system';
-import { httpTransportArgs, type HttpTransportMethods } from './http-transport';
+import { httpTransportArgs, type HttpTransportEvents, type HttpTransportMethods } from './http-transport';
 import { installAttributionArgs, type InstallAttributionMethods } from './install-attribution';
 import { installedAppsArgs, type InstalledAppsMethods } from './installed-apps';
 import { keyValueStoreArgs, type KeyValueStoreMethods } from './key-value-store';
@@ -86,6 +86,7 @@ export interface ChannelEvents
     SystemSettingsEvents,
     DownloaderEvents,
     WebViewEvents,
+    HttpTransportEvents,
     WebSocketEvents {}
 
 export type ChannelEventName = keyof ChannelEvents;

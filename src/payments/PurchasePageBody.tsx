@@ -3,6 +3,7 @@ import type { CreditPackage } from '../backend/records';
 import { CancelToken } from '../lib/http';
 import { usePage } from '../lib/navigator';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
+import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
 import { PillButton } from '../ui/elements/PillButton';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
@@ -15,6 +16,9 @@ import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
+
+export const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
+export const INSTALL_WALLET = 'Install MireloApp';
 
 export const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
@@ -153,8 +157,17 @@ export default function PurchasePageBody() {
     setSelectedIndex(index);
   };
 
-  const purchase = () => {
+  const purchase = async () => {
     if (!plan || !token.current) return;
+    // Without the wallet app nothing can pay: its store page is offered, as the login page offers it.
+    if (plan.packages.length > 0 && !(await services.walletApp.isInstalled())) {
+      const install = await showConfirmDialog(services.dialogs, {
+        message: WALLET_MISSING,
+        confirmLabel: INSTALL_WALLET,
+      });
+      if (install === true) await services.walletApp.openStorePage();
+      return;
+    }
     const flow = new PurchaseFlow({
       apiClient: services.apiClient,
       sessionStore: services.sessionStore,
@@ -223,7 +236,11 @@ export default function PurchasePageBody() {
               {PAYMENT_NOTE}
             </p>
             <div style={{ padding: '24px 20px', flex: 'none' }}>
-              <PillButton label="Purchase Credits" variant="filled" onTap={purchase} />
+              <PillButton
+                label="Purchase Credits"
+                variant="filled"
+                onTap={() => void purchase().catch(() => undefined)}
+              />
             </div>
           </>
         )}

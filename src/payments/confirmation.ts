@@ -6,6 +6,7 @@
 // are rate-limited, a node that is behind, a status below "confirmed", an "unknown" from a status cache that
 // forgets after two minutes) leaves the payment pending: it may still land, and a user told "failed" would pay
 // again.
+import { NODE_UNHEALTHY } from '../../shared/solana-rpc-errors';
 import { JsonRpcError, JsonRpcFailure } from '../lib/json-rpc';
 import type { StatusAnswer, SignatureStatus } from './SolanaRpcClient';
 
@@ -80,7 +81,7 @@ export function busyPause(error: unknown): number | undefined {
   if (error instanceof JsonRpcFailure && (error.status?.code === 429 || error.status?.code === 503)) {
     return error.status.retryAfterMs ?? 0;
   }
-  if (error instanceof JsonRpcError && error.code === -32005) return 0;
+  if (error instanceof JsonRpcError && error.code === NODE_UNHEALTHY) return 0;
   return undefined;
 }
 

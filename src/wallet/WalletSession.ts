@@ -44,7 +44,8 @@ export type WalletAdapterPort = Pick<
   | 'getCapabilities'
   | 'signAndSendTransactions'
   | 'closeAssociation'
->;
+> &
+  Partial<Pick<WalletAdapterClient, 'prepareKeys'>>;
 
 export interface WalletAuthorization {
   /** The wallet's token for this app and account; later sessions present it with reauthorize. */
@@ -211,6 +212,8 @@ export class WalletSessions {
     if ((await client.isWalletEndpointAvailable()) !== true) throw new Error(WALLET_NOT_AVAILABLE);
     const associationNumber = this.nextAssociation++;
     await client.createAssociation(associationNumber);
+    // The next session's keys are made now, while this one is used.
+    client.prepareKeys?.();
     // The wallet comes to the front by itself; the session does not wait for the launch or look at it.
     try {
       client.launchWallet(associationNumber).catch(() => undefined);
@@ -218,6 +221,11 @@ export class WalletSessions {
       // Ignored like a failed launch.
     }
     return new WalletSession(client, identityUri, associationNumber);
+  }
+
+  /** Makes the next session's keys ahead, so that a tap does not wait for them (a page shows the button). */
+  prepareKeys(): void {
+    this.options.client.prepareKeys?.();
   }
 
   /** Whether the store build or the developer build of the wallet app is installed; never fails. */
