@@ -390,7 +390,15 @@ export class PurchaseFlow {
     const learning = (async () => {
       const { blockhash } = readTransaction(decodeBase58(unsignedText));
       const { slot, valid } = await rpc.isBlockhashValid(blockhash);
-      return valid ? rpc.lastValidBlockHeightFrom(slot) : undefined;
+      if (!valid) return undefined;
+      // A view of the pool behind that slot refuses; the next may answer.
+      for (let tries = 1; ; tries++) {
+        try {
+          return await rpc.lastValidBlockHeightFrom(slot);
+        } catch (error) {
+          if (tries >= 3) throw error;
+        }
+      }
     })().catch(() => undefined);
     return learning;
   }

@@ -69,7 +69,7 @@ describe('signature notifications', () => {
     const second = await transfer();
     const next = pubsub.watch(second.signature);
     await rpc('sendTransaction', [second.base64, { encoding: 'base64', skipPreflight: true }]);
-    expect((await next.landed).err).toBeUndefined();
+    expect(await next.landed).toEqual({ confirmationStatus: 'confirmed', err: undefined });
     // The first landed while its connection was gone: nothing told it (the polling does).
     expect(told).toBe(false);
     await sockets.release();
