@@ -176,13 +176,18 @@ test.describe.serial('buying credits', () => {
     await device.command('wallet', 'fund', '--usdt', '1');
     await device.command('wallet', 'auto', 'approve');
     await device.tap('Purchase Credits');
-    await device.waitFor('Payment failed', { timeoutMs: 30_000 });
+    await device.waitFor('Payment failed: not enough USDT', { timeoutMs: 30_000 });
     const state = await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
     expect(state.pages).toEqual(['HomePage', 'PremiumPage', 'PurchasePage']);
     // The transfer reached the node and landed as failed.
     const address = (await device.command('wallet', 'address')) as string;
-    const [latest] = (await rpc('getSignaturesForAddress', [address, { limit: 1 }])) as { err: unknown }[];
-    expect(latest.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
+    // Asked until a view of the node's pool that has it answers.
+    const latestError = async () => {
+      const list = (await rpc('getSignaturesForAddress', [address, { limit: 1 }])) as
+        { err: unknown }[] | undefined;
+      return list?.[0]?.err;
+    };
+    await expect.poll(latestError).toEqual({ InstructionError: [0, { Custom: 1 }] });
     await device.command('wallet', 'fund', '--usdt', '1000');
   });
 
