@@ -66,6 +66,8 @@ export interface PurchaseWalletSession {
 /** Prepares sessions: creates the association and brings the wallet app to the front. */
 export interface PurchaseWallet {
   prepare(): Promise<PurchaseWalletSession>;
+  /** Makes the next association's keys ahead, so that the tap does not wait for them. */
+  prepareKeys?(): void;
 }
 
 /** What a run takes from the purchase page when "Purchase Credits" is pressed. */

@@ -136,8 +136,11 @@ export default function PurchasePageBody() {
   const selection = useRef(0);
   const token = useRef<CancelToken>(undefined);
 
-  // The node's notifications are ready by the time the payment is sent.
-  useEffect(() => services.solanaPubSub.prepare(), [services.solanaPubSub]);
+  // Made ready while the user chooses: the node's notifications and the association's keys.
+  useEffect(() => {
+    services.solanaPubSub.prepare();
+    services.walletSessions.prepareKeys?.();
+  }, [services]);
 
   useEffect(() => {
     // A new token for this request; one held before is cancelled first. Leaving the page cancels it.
