@@ -234,8 +234,12 @@ test.describe.serial('buying credits', () => {
     expect(opened.startsWith(explorerTransactionUrl)).toBe(true);
     const signature = opened.slice(explorerTransactionUrl.length);
     expect(signature).toMatch(/^[1-9A-HJ-NP-Za-km-z]{86,88}$/);
-    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as { value: { err: unknown }[] };
-    expect(statuses.value[0]).toMatchObject({ err: null, confirmationStatus: 'finalized' });
+    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as {
+      value: { err: unknown; confirmationStatus: string }[];
+    };
+    // Confirmed at least: a real node finalizes some 32 slots later.
+    expect(statuses.value[0].err).toBeNull();
+    expect(['confirmed', 'finalized']).toContain(statuses.value[0].confirmationStatus);
 
     await device.press('back');
     await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'));
