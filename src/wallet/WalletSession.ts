@@ -16,6 +16,9 @@ const base58 = getBase58Decoder();
 
 export const WALLET_NOT_AVAILABLE = 'Wallet is not available';
 
+/** The optional feature of signing without sending. */
+export const SIGN_TRANSACTIONS_FEATURE = 'solana:signTransactions';
+
 /** The wallet app's package ids, the store build first. */
 export const WALLET_PACKAGES = ['com.mirelo', 'com.mirelo.dev'] as const;
 
@@ -38,6 +41,8 @@ export type WalletAdapterPort = Pick<
   | 'reauthorize'
   | 'signMessages'
   | 'signTransactions'
+  | 'getCapabilities'
+  | 'signAndSendTransactions'
   | 'closeAssociation'
 > &
   Partial<Pick<WalletAdapterClient, 'prepareKeys'>>;
@@ -121,6 +126,35 @@ export class WalletSession {
   /** The signed transactions in request order; the empty list when the wallet declined or failed. */
   async signTransactions(transactions: Uint8Array[]): Promise<Uint8Array[]> {
     return this.request(() => this.client.signTransactions(this.associationNumber, transactions), []);
+  }
+
+  /**
+   * Whether the wallet signs without sending: "solana:signTransactions" among its features, which the
+   * protocol's second edition makes optional; a wallet of the first edition lists none and always could.
+   * A wallet that does not answer counts as one that can, as before the question existed.
+   */
+  async canSignTransactions(): Promise<boolean> {
+    const capabilities = await this.request(
+      () => this.client.getCapabilities(this.associationNumber),
+      undefined,
+    );
+    if (!capabilities?.featuresListed) return true;
+    return capabilities.features.includes(SIGN_TRANSACTIONS_FEATURE);
+  }
+
+  /**
+   * The wallet signs and sends: the signatures in request order; the empty list when the wallet declined or
+   * answered that it sent nothing; none when the association failed and the wallet may have sent.
+   */
+  async signAndSendTransactions(transactions: Uint8Array[]): Promise<Uint8Array[] | undefined> {
+    this.expect('connected', 'send a request');
+    try {
+      return await this.client.signAndSendTransactions(this.associationNumber, transactions);
+    } catch (error) {
+      if (error instanceof WalletRequestError) return [];
+      if (error instanceof WalletAdapterError) return undefined;
+      throw error;
+    }
   }
 
   /**

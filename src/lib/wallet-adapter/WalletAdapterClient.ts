@@ -83,6 +83,8 @@ export interface Capabilities {
   maxMessagesPerRequest?: number;
   supportedTransactionVersions: Array<'legacy' | number>;
   features: string[];
+  /** Whether the wallet listed its features at all (a wallet of the protocol's first edition does not). */
+  featuresListed: boolean;
   supportsCloneAuthorization?: boolean;
   supportsSignAndSendTransactions?: boolean;
 }
@@ -197,6 +199,7 @@ function readCapabilities(result: unknown): Capabilities | undefined {
     maxMessagesPerRequest: count(result.max_messages_per_request),
     supportedTransactionVersions: versions,
     features: stringList(result.features, []),
+    featuresListed: Array.isArray(result.features),
     supportsCloneAuthorization:
       typeof result.supports_clone_authorization === 'boolean'
         ? result.supports_clone_authorization
@@ -356,6 +359,28 @@ export class WalletAdapterClient {
     return this.typed(this.get(id), 'sign_transactions', params, (result) =>
       isJsonObject(result) ? base64List(result.signed_payloads, transactions.length) : undefined,
     );
+  }
+
+  /**
+   * The wallet signs the transactions and sends them itself (the protocol's mandatory way to pay); answers
+   * their signatures (64 bytes each) in request order.
+   */
+  async signAndSendTransactions(
+    id: number,
+    transactions: Uint8Array[],
+    options: { commitment?: 'processed' | 'confirmed' | 'finalized'; minContextSlot?: number } = {},
+  ): Promise<Uint8Array[]> {
+    const params: Record<string, unknown> = { payloads: transactions.map(toBase64) };
+    const sendOptions: Record<string, unknown> = {};
+    if (options.commitment !== undefined) sendOptions.commitment = options.commitment;
+    if (options.minContextSlot !== undefined) sendOptions.min_context_slot = options.minContextSlot;
+    if (Object.keys(sendOptions).length > 0) params.options = sendOptions;
+    return this.typed(this.get(id), 'sign_and_send_transactions', params, (result) => {
+      const signatures = isJsonObject(result)
+        ? base64List(result.signatures, transactions.length)
+        : undefined;
+      return signatures?.every((s) => s.length === SIGNATURE_BYTES) ? signatures : undefined;
+    });
   }
 
   /** Ends the association. Closing one that is closed, closing or unknown succeeds. */
