@@ -3,8 +3,10 @@
 // downloads, installer), the shell page loaded, and the screen view.
 import { stat } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import { CHAT_FRONT_END_LOOPBACK_ORIGINS, USDT_DECIMALS } from '../../shared/constants';
 import { launchPhoneBrowser } from '../browser';
 import { openPackage, type InstalledApp } from '../capabilities/app-installer';
+import { versionCodeFor } from '../../shared/node/app-package';
 import { LaunchAssetServers } from '../capabilities/asset-server';
 import { BackgroundDownloader } from '../capabilities/downloader';
 import { RuntimePermissions } from '../capabilities/permissions';
@@ -31,9 +33,6 @@ import type { BootContext } from './context';
 import type { DataPart } from './data';
 import type { StandInsPart } from './stand-ins';
 import type { WebPart } from './web';
-
-/** The fixed port of the app's loopback asset server, which stays reachable with the network off. */
-const ASSET_SERVER_ORIGINS = ['http://localhost:8901', 'http://127.0.0.1:8901'];
 
 export interface ScreensPart {
   readonly context: BrowserContext;
@@ -78,7 +77,7 @@ export async function openScreens(
   teardown.add(() => context.close());
   marks.browserUp = performance.now();
   context.on('close', () => void boot.stop());
-  const network = new NetworkSwitch(context, [web.web.origin, ...ASSET_SERVER_ORIGINS]);
+  const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.insets) {
     // What env(safe-area-inset-*) answers in every frame of the screen, the app's among them.
@@ -124,10 +123,16 @@ export async function openScreens(
 
   // Tessaro as the package manager knows it: an installed update records its version there.
   const tessaroVersion = () => installedApps.get(TESSARO_PACKAGE)?.versionName ?? data.tessaro.version;
-  const installedTessaro = (): InstalledApp => ({
-    packageName: TESSARO_PACKAGE,
-    signer: standIns.packageSigner,
-  });
+  const installedTessaro = (): InstalledApp => {
+    const versionName = tessaroVersion();
+    return {
+      packageName: TESSARO_PACKAGE,
+      signer: standIns.packageSigner,
+      versionName,
+      // Builds and packages number their versions the same way; a name without a number is older than any.
+      versionCode: versionCodeFor(versionName) ?? 0,
+    };
+  };
   const prompt = new PermissionPromptScreen(systemUi);
   const permissions: RuntimePermissions = new RuntimePermissions({
     file: layout.permissionsFile,
@@ -161,6 +166,7 @@ export async function openScreens(
     notificationsPermission: () => permissions.status('notifications'),
     post: (notification) => notifications.post(notification),
     removeNotification: (id) => notifications.remove(id),
+    log,
     openFile: async (path) => {
       // A package opens in the installer; the device has no viewer for other files.
       if (!path.endsWith('.apk')) return;
@@ -180,7 +186,7 @@ export async function openScreens(
     ui: systemUi,
     wallet: () => walletApp,
     appName: (packageName) => installedApps.get(packageName)?.appName ?? packageName,
-    mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: 6 } } : {},
+    mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: USDT_DECIMALS } } : {},
     log,
   });
   standIns.askWalletUserOn(wallet);
