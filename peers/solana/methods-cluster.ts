@@ -9,9 +9,10 @@ import { expectLength, getBase58Bytes, readAddress, readConfig, readString } fro
 import { viewOf, type NodeMethod } from './method-view';
 import type { Realism } from './realism';
 import { answerContext, NODE_VERSION } from './transaction-replies';
+import { BLOCK_NOT_AVAILABLE } from '../../shared/solana-rpc-errors';
+export { BLOCK_NOT_AVAILABLE };
 
 const FEATURE_SET = 3_294_202_862;
-export const BLOCK_NOT_AVAILABLE = -32004;
 
 export function clusterMethods(ledger: Ledger, realism: () => Readonly<Realism>): Record<string, NodeMethod> {
   const genesisHash = getBase58Decoder().decode(

@@ -23,8 +23,9 @@ import {
   statusOf,
   transactionReply,
 } from './transaction-replies';
+import { UNSUPPORTED_TRANSACTION_VERSION } from '../../shared/solana-rpc-errors';
+export { UNSUPPORTED_TRANSACTION_VERSION };
 
-export const UNSUPPORTED_TRANSACTION_VERSION = -32015;
 const MAX_SIGNATURE_STATUSES = 256;
 const MAX_SIGNATURES_FOR_ADDRESS = 1000;
 

@@ -4,9 +4,9 @@
 
 import { RpcError } from './json-rpc';
 import type { Realism } from './realism';
+import { NODE_UNHEALTHY } from '../../shared/solana-rpc-errors';
+export { NODE_UNHEALTHY };
 
-/** The real node's NodeUnhealthy: a view that has fallen behind the cluster. */
-export const NODE_UNHEALTHY = -32005;
 /** How far behind a view that has fallen behind is, at least: past the real node's health check distance. */
 const BEHIND_SLOTS = 150;
 

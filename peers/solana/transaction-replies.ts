@@ -13,9 +13,12 @@ import {
   type TokenBalance,
 } from './ledger';
 import { parsedInstruction, uiTokenAmount } from './parsed';
+import {
+  TRANSACTION_PREFLIGHT_FAILURE,
+  TRANSACTION_SIGNATURE_VERIFICATION_FAILURE,
+} from '../../shared/solana-rpc-errors';
+export { TRANSACTION_PREFLIGHT_FAILURE, TRANSACTION_SIGNATURE_VERIFICATION_FAILURE };
 
-export const TRANSACTION_PREFLIGHT_FAILURE = -32002;
-export const TRANSACTION_SIGNATURE_VERIFICATION_FAILURE = -32003;
 /** The release this node answers like, in getVersion and in every context's apiVersion. */
 export const NODE_VERSION = '2.3.13';
 
