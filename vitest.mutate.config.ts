@@ -16,7 +16,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     fileParallelism: false,
-    reporters: ['default', './tests/support/hook-failure-reporter.ts'],
     include: [
       // Money.
       'peers/service/payment.test.ts',
