@@ -10,7 +10,7 @@ import { getBase58Decoder } from '@solana/kit';
 import { Connection, Keypair, SystemProgram, Transaction } from '@solana/web3.js';
 import { compare, type Bench, type Figure } from './harness';
 import { waitForPayment } from '../src/payments/confirmation';
-import { startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
+import { KIND, startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
 import { LEDGER_FILE } from '../peers/solana/store';
 import { call, tempDir } from '../peers/solana/test-client';
 
@@ -83,7 +83,7 @@ async function restartFigure(): Promise<Figure> {
   const full = await tempDir();
   const fresh: string[] = [];
   try {
-    const peer = await startSolanaPeer({ port: 0, dataDir: full });
+    const peer = await startSolanaPeer({ port: 0, dataDir: full, realism: KIND });
     const owners = Array.from({ length: 50 }, () => Keypair.generate().publicKey.toBase58());
     for (let i = 0; i < LEDGER_TRANSACTIONS; i += owners.length) {
       await Promise.all(owners.map((owner) => peer.fund(owner, 0.001, 0.000001)));
@@ -92,12 +92,12 @@ async function restartFigure(): Promise<Figure> {
     const size = (await stat(join(full, LEDGER_FILE))).size;
     const figure = await compare(
       `start with ${LEDGER_TRANSACTIONS.toLocaleString('en')} transactions stored`,
-      async () => (await startSolanaPeer({ port: 0, dataDir: full })).close(),
+      async () => (await startSolanaPeer({ port: 0, dataDir: full, realism: KIND })).close(),
       'start of a new ledger',
       async () => {
         const dir = await tempDir();
         fresh.push(dir);
-        await (await startSolanaPeer({ port: 0, dataDir: dir })).close();
+        await (await startSolanaPeer({ port: 0, dataDir: dir, realism: KIND })).close();
       },
       RESTARTS,
     );
@@ -110,7 +110,7 @@ async function restartFigure(): Promise<Figure> {
 
 const bench: Bench = async () => {
   const dataDir = await tempDir();
-  const peer = await startSolanaPeer({ port: 0, dataDir });
+  const peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
   let confirmation: Figure;
   try {
     confirmation = await confirmationFigure(peer);

@@ -26,9 +26,12 @@ export interface FocusedElement {
   current: string | null;
 }
 
-/** The element focused in the app's frame, or null when the focus is nowhere in it (on its body). */
-export async function focusedElement(device: Screen): Promise<FocusedElement | null> {
-  const focused = appFrame(device).locator('*:focus');
+/**
+ * The element focused in the app's frame (or, for `system`, on the device's own screens, where the app's frame is
+ * itself one element), or null when the focus is nowhere in it (on its body).
+ */
+export async function focusedElement(device: Screen, system = false): Promise<FocusedElement | null> {
+  const focused = (system ? device.page.mainFrame() : appFrame(device)).locator('*:focus');
   if ((await focused.count()) === 0) return null;
   const snapshot = await focused.first().ariaSnapshot({ timeout: 2_000 });
   const current = await focused.first().getAttribute('aria-current', { timeout: 2_000 });
@@ -93,8 +96,15 @@ export async function auditApp(device: Screen): Promise<AxeViolation[]> {
 export const auditCommands: readonly ControlCommand[] = [
   {
     name: 'focused',
-    help: [['focused', "the focused element of Tessaro's frame: its role and accessible name (null: none)"]],
-    run: (_words, device) => focusedElement(device),
+    help: [
+      ['focused', "the focused element of Tessaro's frame: its role and accessible name (null: none)"],
+      ['focused system', "the same on the device's own screens (the installer, the permission prompt, ...)"],
+    ],
+    run: ([where], device) => {
+      if (where !== undefined && where !== 'system')
+        throw new CommandError('focused takes nothing or "system"');
+      return focusedElement(device, where === 'system');
+    },
   },
   {
     name: 'axe',

@@ -10,6 +10,12 @@ export const SCREEN = { width: 412, height: 915, statusBar: 28, navigationBar: 4
 /** Frame names the device finds the screens' frames by. */
 export const FRAME_NAMES = { app: APP_FRAME, browser: BROWSER_FRAME } as const;
 
+/** What a screen reader calls each screen's frame. */
+export const FRAME_TITLES: Readonly<Record<string, string>> = {
+  [APP_FRAME]: 'Tessaro',
+  [BROWSER_FRAME]: 'Browser',
+};
+
 /** The Tessaro launcher icon, used when assets/imgs/ic_launcher.png is not there. */
 export const TESSARO_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1">
@@ -89,14 +95,31 @@ export function shellPage(screens: readonly Screen[], edgeToEdge = false): strin
 <script>
 (() => {
   const $ = (id) => document.getElementById(id);
+  const frameTitles = ${JSON.stringify(FRAME_TITLES)};
+  // A screen that comes to the front takes the focus, as a phone's window does: its marked control, its
+  // frame (the app, which puts it on its own control), or its dialog.
+  let focusedFront = null;
+  const focusFront = (id) => {
+    if (id === focusedFront) return;
+    focusedFront = id;
+    const layer = $(id);
+    const target = layer && (layer.querySelector('[data-autofocus]') || layer.querySelector('iframe') ||
+      layer.querySelector('[role="dialog"]'));
+    if (target) target.focus({ preventScroll: true });
+  };
   const two = (n) => String(n).padStart(2, '0');
   const clocks = [];
   const system = {
     press(action) { if (window.tessaroSystem) window.tessaroSystem(action); },
-    /** A frame for a screen's content, allowed what a phone's web view may ask for. */
-    frame(name, src) {
+    /**
+     * A frame for a screen's content, allowed what a phone's web view may ask for; with a sandbox (a page the
+     * device does not own), its pages cannot navigate the screen itself.
+     */
+    frame(name, src, sandbox) {
       const element = document.createElement('iframe');
       element.name = name;
+      element.title = frameTitles[name] || name;
+      if (sandbox) element.setAttribute('sandbox', sandbox);
       element.setAttribute('allow', 'camera; microphone; geolocation; clipboard-read; clipboard-write; fullscreen');
       element.src = src;
       return element;
@@ -131,6 +154,7 @@ export function shellPage(screens: readonly Screen[], edgeToEdge = false): strin
         layer.style.zIndex = shown >= 0 ? String(shown + 1) : '';
       }
       $('screen').classList.toggle('app-front', view.front === 'app');
+      focusFront(view.front);
       $('network-on').style.display = view.networkOn ? '' : 'none';
       $('network-off').style.display = view.networkOn ? 'none' : '';
     },

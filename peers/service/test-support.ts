@@ -4,8 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getBase58Codec } from '@solana/kit';
-import { SERVICE_PATHS } from '../../shared/records';
-import { startSolanaPeer, type SolanaPeer } from '../solana/index';
+import { SERVICE_PATHS, solanaSignInFields } from '../../shared/records';
+import { KIND, startSolanaPeer, type Realism, type SolanaPeer } from '../solana/index';
 import { startServicePeer, type ServicePeer, type ServicePeerOptions } from './index';
 import { signInMessage } from '../../shared/records';
 import { signInMessageBytes } from './sign-in-message';
@@ -19,9 +19,16 @@ export interface Peers {
   close(): Promise<void>;
 }
 
-export async function startPeers(extra: Partial<ServicePeerOptions> = {}): Promise<Peers> {
+/**
+ * The service and a Solana node on free ports. The node is kind unless `realism` is given: the app's payment code
+ * that copes with a real node's ways comes with its own work (peers/solana/README.md, Realism).
+ */
+export async function startPeers(
+  extra: Partial<ServicePeerOptions> = {},
+  realism: Readonly<Realism> = KIND,
+): Promise<Peers> {
   const dataDir = await mkdtemp(join(tmpdir(), 'calvane-service-'));
-  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana') });
+  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana'), realism });
   const service = await startServicePeer({
     port: 0,
     dataDir: join(dataDir, 'service'),
@@ -126,7 +133,14 @@ export class Client {
   async postSignIn(fields: { message: string; signature: string; csrfToken: string }): Promise<Answer> {
     return this.request('POST', SERVICE_PATHS.solanaSignIn, {
       headers: { 'X-Auth-Return-Redirect': '1', 'x-client': 'tessaro' },
-      form: { ...fields, callbackUrl: `${this.origin}/signin`, redirect: 'false', json: 'true' },
+      form: Object.fromEntries(
+        solanaSignInFields({
+          ...fields,
+          callbackUrl: `${this.origin}/signin`,
+          redirect: false,
+          json: true,
+        }).map(([name, value]) => [name, String(value)]),
+      ),
     });
   }
 

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
 import { SessionKeys } from '../backend/SessionStore';
 import { NavigatorView } from '../lib/navigator';
-import { DialogOverlay, ToastOverlay } from '../lib/overlays';
+import { afterNextFrame } from '../lib/frames';
+import { DialogOverlay, focusFirstControlIfLost, ToastOverlay } from '../lib/overlays';
 import { ServicesProvider } from '../lib/ServicesProvider';
 import { SystemTextScale, TextScaleLimit } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
@@ -28,6 +29,14 @@ export function RootApp({ services }: { services: AppServices }) {
     });
     return platform.navigation.onBack(() => navigator.handleBack());
   }, [navigator, platform]);
+  // Back from another app, once the page has drawn what changed meanwhile.
+  useEffect(
+    () =>
+      platform.lifecycle.onChange((state) => {
+        if (state === 'resumed') afterNextFrame(() => focusFirstControlIfLost(document));
+      }),
+    [platform],
+  );
   // From the outside in: toasts and the busy overlay, the text-scale limit, the dialogs, the pages.
   return (
     <ServicesProvider services={services}>

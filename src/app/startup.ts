@@ -17,7 +17,7 @@ import { followSystemTextScale } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
 import { VersionCheck } from '../update';
 import { WalletAdapterClient } from '../lib/wallet-adapter';
-import { WalletSessions } from '../wallet';
+import { openWalletStorePage, WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './FailureScreen';
 import { createPages } from './pages';
 import { RootApp } from './RootApp';
@@ -134,6 +134,15 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
 
     const services = await step(8, 'root application', async () => {
       const locator = new ServiceLocator();
+      const walletSessions = new WalletSessions({
+        client: new WalletAdapterClient({
+          launch: (uri) => platform.walletEndpoint.launchAssociation(uri),
+          isWalletEndpointAvailable: () => platform.walletEndpoint.isWalletEndpointAvailable(),
+          isPortTaken: isAssociationPortTaken,
+        }),
+        installedApps: platform.installedApps,
+        identityUri: settings.identityUri,
+      });
       const built: AppServices = {
         platform,
         localAssetServer,
@@ -159,15 +168,11 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         },
         textScale: await followSystemTextScale(platform.systemSettings),
         storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
-        walletSessions: new WalletSessions({
-          client: new WalletAdapterClient({
-            launch: (uri) => platform.walletEndpoint.launchAssociation(uri),
-            isWalletEndpointAvailable: () => platform.walletEndpoint.isWalletEndpointAvailable(),
-            isPortTaken: isAssociationPortTaken,
-          }),
-          installedApps: platform.installedApps,
-          identityUri: settings.identityUri,
-        }),
+        walletSessions,
+        walletApp: {
+          isInstalled: () => walletSessions.isWalletAppInstalled(),
+          openStorePage: () => openWalletStorePage(platform.urlLauncher, platform.settings),
+        },
       };
       const app = createElement(RenderFailureBoundary, null, createElement(RootApp, { services: built }));
       createRoot(container).render(options.strict ? createElement(StrictMode, null, app) : app);

@@ -18,6 +18,11 @@ describe('decideFailure', () => {
       undefined,
     ],
     [
+      'a connection that cannot be made in time',
+      { kind: 'connectionTimeout', socketError: false, message: 'Too slow to connect' },
+      'Network Error',
+    ],
+    [
       'unknown with an answer, not a socket error',
       { kind: 'unknown', socketError: false, message: 'x', response: answer(500, 'msg') },
       undefined,

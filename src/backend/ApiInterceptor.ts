@@ -66,6 +66,10 @@ export function decideFailure(failure: FailureFacts): FailureDecision {
       }
       if (typeof response?.body === 'string') return { notice: msgNotice(response.body), endsSession: false };
       return { notice: NOTICE_UNKNOWN_ERROR, endsSession: false };
+    case 'connectionError':
+    case 'connectionTimeout':
+      // A connection that cannot be made is as much the network's fault as one that breaks.
+      return { notice: response ? failure.message : NOTICE_NETWORK_ERROR, endsSession: false };
     default:
       return response ? { notice: failure.message, endsSession: false } : { endsSession: false };
   }

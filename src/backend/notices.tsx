@@ -4,6 +4,8 @@ import { textSize } from '../ui/text-scale';
 
 export const NOTICE_DURATION_MS = 2000;
 export const NOTICE_ENTRANCE_MS = 150;
+/** What a screen reader says of the busy overlay when it takes the focus. */
+export const BUSY_LABEL = 'Busy';
 
 /** The two-second toast in the centre of the screen. */
 export function Notice({ text }: { text: string }) {
@@ -108,7 +110,12 @@ export function createNotices(toasts: ToastOverlayController): Notices {
       });
     },
     withBusyOverlay(operation, onClose) {
-      toasts.openModal({ content: <BusyBox />, onClose, barrierColor: 'rgba(0, 0, 0, 0)' });
+      toasts.openModal({
+        content: <BusyBox />,
+        onClose,
+        barrierColor: 'rgba(0, 0, 0, 0)',
+        label: BUSY_LABEL,
+      });
       return operation.finally(() => toasts.closeAllModals());
     },
   };

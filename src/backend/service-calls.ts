@@ -3,6 +3,7 @@
 import {
   CHAT_PAGE_QUERY,
   SERVICE_PATHS,
+  solanaSignInFields,
   type DeleteChatRequestJson,
   type PaymentTransactionRequestJson,
 } from '../../shared/records';
@@ -100,14 +101,14 @@ export async function sendSolanaSignIn(
     },
     body: {
       kind: 'form',
-      fields: [
-        ['message', message],
-        ['signature', signature],
-        ['csrfToken', csrfToken],
-        ['callbackUrl', `${origin}/signin`],
-        ['redirect', false],
-        ['json', true],
-      ],
+      fields: solanaSignInFields({
+        message,
+        signature,
+        csrfToken,
+        callbackUrl: `${origin}/signin`,
+        redirect: false,
+        json: true,
+      }),
     },
   });
   return { body: response.body, sessionToken: sessionTokenIn(response.headers) };
@@ -130,6 +131,8 @@ export function fetchChatPage(
   cancelToken: CancelToken | undefined,
   client: HttpClient,
   soFar?: ChatsSoFar,
+  /** A later page than the first, when the first was full; the first is asked for exactly as always. */
+  page?: number,
 ): Promise<ChatPage> {
   let onBodyText: ((piece: string) => void | Promise<void>) | undefined;
   if (soFar) {
@@ -155,7 +158,13 @@ export function fetchChatPage(
   }
   return fetchRecord(
     client,
-    { method: 'GET', path: SERVICE_PATHS.workerChat, query: { ...CHAT_PAGE_QUERY }, cancelToken, onBodyText },
+    {
+      method: 'GET',
+      path: SERVICE_PATHS.workerChat,
+      query: { ...CHAT_PAGE_QUERY, ...(page !== undefined && { page }) },
+      cancelToken,
+      onBodyText,
+    },
     readChatPage,
   );
 }

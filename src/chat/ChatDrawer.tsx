@@ -1,7 +1,9 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useLayoutEffect, useState, useRef, type KeyboardEvent } from 'react';
+import { decideFailure } from '../backend/ApiInterceptor';
 import { useBackend } from '../backend/services';
 import type { ChatItem } from '../backend/records';
+import { HttpFailure } from '../lib/http';
 import { useListenable } from '../lib/observable';
 import { assetUrl } from '../ui/assets';
 import { ACCENT } from '../ui/colors';
@@ -44,11 +46,18 @@ export default function ChatDrawer({
   close,
   headingId,
 }: ChatDrawerProps) {
-  const { pages, session, dialogs } = useBackend();
+  const { pages, session, dialogs, notices, platform } = useBackend();
   useEffect(installStyles, []);
-  useState(() => refreshDrawerData(chatList, subscription));
   useListenable(chatList);
   useListenable(subscription);
+  // Back from elsewhere (another app, the phone's settings) with a list that failed: it is asked for again.
+  useEffect(
+    () =>
+      platform.lifecycle.onChange((state) => {
+        if (state === 'resumed' && chatList.listFailed) refreshDrawerData(chatList, subscription);
+      }),
+    [platform, chatList, subscription],
+  );
 
   // Until the first list has arrived whole, the chats read of it so far.
   const shown = chatList.chats ?? chatList.chatsSoFar;
@@ -64,7 +73,14 @@ export default function ChatDrawer({
       icon: 'assets/imgs/ic_trash.png',
     });
     if (confirmed !== true) return;
-    await chatList.deleteChat(chat);
+    try {
+      await chatList.deleteChat(chat);
+    } catch (error) {
+      // A failure the service client tells nothing of (no answer in time) still says the chat is there.
+      const told = !(error instanceof HttpFailure) || decideFailure(error).notice !== undefined;
+      if (!told && error.kind !== 'cancelled') notices.showNotice(DELETE_FAILED);
+      return;
+    }
     newChat();
   };
 
@@ -132,13 +148,24 @@ export default function ChatDrawer({
           }}
         />
       </div>
-      <div data-part="chat-list" aria-busy={shown === chatList.chatsSoFar} style={{ flex: 1, minHeight: 0 }}>
+      <div
+        data-part="chat-list"
+        aria-busy={shown === chatList.chatsSoFar}
+        style={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
+        {chatList.listFailed && (
+          <ListFailure
+            text={shown === undefined ? LIST_FAILED : REFRESH_FAILED}
+            onRetry={() => refreshDrawerData(chatList, subscription)}
+          />
+        )}
         {shown === undefined ? (
-          <LoadingPlaceholder />
+          !chatList.listFailed && <LoadingPlaceholder />
         ) : (
           <ChatRows
             chats={shown}
             selectedChatId={chatList.selectedChatId}
+            more={shown === chatList.chats ? chatList : undefined}
             onOpen={(chat) => void openChat(chat).catch(() => undefined)}
             onDelete={(chat) => void deleteChat(chat).catch(() => undefined)}
           />
@@ -157,6 +184,36 @@ export default function ChatDrawer({
       </div>
       <div style={{ height: 18, flex: 'none' }} />
     </nav>
+  );
+}
+
+export const LIST_FAILED = 'Your chats could not be loaded.';
+export const REFRESH_FAILED = 'Your chats could not be refreshed.';
+export const MORE_FAILED = 'More chats could not be loaded.';
+export const DELETE_FAILED = 'The chat could not be deleted.';
+export const TRY_AGAIN = 'Try again';
+
+/** A failed list, said in words and to a screen reader at once, with the way to ask again. */
+function ListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
+  return (
+    <div
+      data-part="list-failure"
+      role="alert"
+      style={{
+        flex: 'none',
+        display: 'flex',
+        alignItems: 'center',
+        gap: 8,
+        padding: '8px 4px',
+        fontSize: textSize(13),
+        color: 'rgba(255,255,255,0.8)',
+      }}
+    >
+      <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
+      <button type="button" className="chat-list-retry" onClick={onRetry}>
+        {TRY_AGAIN}
+      </button>
+    </div>
   );
 }
 
@@ -184,14 +241,17 @@ function CreditsText({ emphasised, plain }: { emphasised: string; plain: string 
 interface ChatRowsProps {
   chats: readonly ChatItem[];
   selectedChatId: string | undefined;
+  /** The later pages of a full list, read as the list is scrolled to its end. */
+  more?: Pick<ChatListController, 'nextPage' | 'loadingMore' | 'moreFailed' | 'loadMore'>;
   onOpen: (chat: ChatItem) => void;
   onDelete: (chat: ChatItem) => void;
 }
 
 const STYLE_ID = 'chat-drawer-styles';
 
-// The close control and a row's delete control show when they, or their row, have the focus (a keyboard,
-// a switch, a screen reader); a finger closes the drawer on the scrim and deletes with a long press.
+// The close control and a row's delete control show when the keyboard (a switch, a screen reader) is on
+// them or their row, or a mouse hovers; a finger closes the drawer on the scrim and deletes with a long press.
+// Unseen, they take no tap: a tap there reaches the row (or nothing), never an invisible control.
 function installStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
   const style = document.createElement('style');
@@ -199,14 +259,21 @@ function installStyles(): void {
   style.textContent = `
 .chat-drawer-close, .chat-row-delete { flex: none; width: 40px; height: 40px; padding: 0; border: none;
   border-radius: 50%; background: transparent; color: #fff; display: flex; align-items: center;
-  justify-content: center; cursor: pointer; opacity: 0; }
-.chat-drawer-close:focus-visible, .chat-row:focus-within .chat-row-delete, .chat-row:hover .chat-row-delete { opacity: 1; }
-.chat-row-open { flex: 1; min-width: 0; height: 100%; padding: 0 12px; border: none; background: transparent;
+  justify-content: center; cursor: pointer; opacity: 0; pointer-events: none; }
+.chat-row-delete { position: absolute; right: 4px; top: 4px; }
+.chat-drawer-close:focus-visible, .chat-row:has(:focus-visible) .chat-row-delete { opacity: 1; pointer-events: auto; }
+@media (hover: hover) { .chat-row:hover .chat-row-delete { opacity: 1; pointer-events: auto; } }
+.chat-row-open { width: 100%; min-width: 0; height: 100%; padding: 0 12px; border: none; background: transparent;
   color: inherit; font: inherit; text-align: start; display: flex; align-items: center; cursor: pointer;
   touch-action: pan-y; border-radius: 8px; }
+.chat-row:has(:focus-visible) .chat-row-open { padding-right: 48px; }
+@media (hover: hover) { .chat-row:hover .chat-row-open { padding-right: 48px; } }
 /* Drawn inside, so the list's scrolling edge does not cut the ring off. */
 .chat-row-open:focus-visible, .chat-row-delete:focus-visible, .chat-drawer-close:focus-visible {
   outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
+.chat-list-retry { flex: none; height: 32px; padding: 0 14px; border-radius: 16px; border: 1px solid currentColor;
+  background: transparent; color: #fff; font: inherit; cursor: pointer; }
+.chat-list-retry:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: 2px; }
 `;
   document.head.appendChild(style);
 }
@@ -216,7 +283,7 @@ function installStyles(): void {
  * order (its open and delete controls); the arrow keys, Home and End move between rows, drawing each first,
  * so the keyboard reaches every chat however long the list.
  */
-function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
+function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: chats.length,
@@ -258,6 +325,14 @@ function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
     else scroller.current?.closest<HTMLElement>('[role="dialog"]')?.focus({ preventScroll: true });
     // Only a change of the list can remove the focused row.
   }, [chats]);
+
+  // Near the end of a full list, its next page is read.
+  const lastShown = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
+  const wantsMore =
+    more?.nextPage !== undefined && !more.moreFailed && lastShown >= chats.length - MORE_AHEAD;
+  useEffect(() => {
+    if (wantsMore) more?.loadMore().catch(() => undefined);
+  }, [wantsMore, more]);
 
   const onKeyDown = (event: KeyboardEvent, index: number, chat: ChatItem) => {
     const moves: Record<string, number> = {
@@ -309,9 +384,24 @@ function ChatRows({ chats, selectedChatId, onOpen, onDelete }: ChatRowsProps) {
           );
         })}
       </div>
+      {more?.loadingMore && (
+        <div
+          role="status"
+          style={{ padding: '12px', fontSize: textSize(13), color: 'rgba(255,255,255,0.7)' }}
+        >
+          {LOADING_MORE}
+        </div>
+      )}
+      {more?.moreFailed && (
+        <ListFailure text={MORE_FAILED} onRetry={() => void more.loadMore().catch(() => undefined)} />
+      )}
     </div>
   );
 }
+
+/** How many rows before the end the next page is asked for. */
+const MORE_AHEAD = 20;
+export const LOADING_MORE = 'Loading more chats…';
 
 function ChatRow({
   chat,

@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../lib/observable';
-import { HOME_URL, chatUrl } from './chat-urls';
+import { HOME_URL, chatIdOf, chatUrl } from './chat-urls';
 
 /** What the controller needs of the live web view. */
 export interface ChatWebView {
@@ -32,6 +32,11 @@ export class ChatWebController extends ChangeNotifier {
     if ((await view.currentUrl()) === HOME_URL) return;
     await view.clearHistory();
     await view.loadUrl(HOME_URL);
+  }
+
+  /** The chat the web view shows now, or none (the start page, or no web view). */
+  async shownChatId(): Promise<string | undefined> {
+    return chatIdOf(await this.webView?.currentUrl().catch(() => null));
   }
 
   /** Shows the chat, always with a fresh load and a cleared history; answers the id. */

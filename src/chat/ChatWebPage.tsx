@@ -4,7 +4,7 @@ import type { PageEntry } from '../lib/navigator';
 import { useServices } from '../lib/ServicesProvider';
 import { WEB_VIEW_DEFAULT_SETTINGS, type WebView, type WebViewSettings } from '../platform/web-view';
 import { HOME_URL } from './chat-urls';
-import type { ChatListController } from './ChatListController';
+import { markStartedChat, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
 import { decideAlert, decideNavigation, decidePermission, webBridgeHandlers } from './web-bridge';
 
@@ -69,7 +69,9 @@ export function ChatWebPage({ page, sessionToken, chatWeb, chatList, openPremium
           sessionToken,
           serviceOrigin: platform.settings.serviceOrigin,
           endSession: session.endSession,
-          refreshChats: () => chatList.refreshChats(),
+          // The page asks after it has started a chat: the new chat is marked as the one shown.
+          refreshChats: () =>
+            chatList.refreshChats().finally(() => markStartedChat(chatWeb, chatList).catch(() => undefined)),
           openPremiumPage,
         });
         for (const [name, handler] of handlers) await view.addJavaScriptHandler(name, handler);

@@ -3,17 +3,22 @@ import type { CreditPackage } from '../backend/records';
 import { CancelToken } from '../lib/http';
 import { usePage } from '../lib/navigator';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
+import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
 import { PillButton } from '../ui/elements/PillButton';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
 import { CARD_BACKGROUND, PaymentSuccessPage } from './PaymentSuccessPage';
-import { PaymentsInFlight } from './pending-payments';
-import { BackArrow } from './PremiumPageBody';
+import { merchantOf } from './pending-payments';
+import { PaymentsInFlight } from './pending-records';
+import { BackArrow } from './BackArrow';
 import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
+
+export const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
+export const INSTALL_WALLET = 'Install MireloApp';
 
 export const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
@@ -149,8 +154,17 @@ export default function PurchasePageBody() {
     setSelectedIndex(index);
   };
 
-  const purchase = () => {
+  const purchase = async () => {
     if (!plan || !token.current) return;
+    // Without the wallet app nothing can pay: its store page is offered, as the login page offers it.
+    if (plan.packages.length > 0 && !(await services.walletApp.isInstalled())) {
+      const install = await showConfirmDialog(services.dialogs, {
+        message: WALLET_MISSING,
+        confirmLabel: INSTALL_WALLET,
+      });
+      if (install === true) await services.walletApp.openStorePage();
+      return;
+    }
     const flow = new PurchaseFlow({
       apiClient: services.apiClient,
       sessionStore: services.sessionStore,
@@ -162,6 +176,8 @@ export default function PurchasePageBody() {
         <PaymentSuccessPage totalPaid={totalPaid} signature={signature} />
       ),
       inFlight: services.locator.find(PaymentsInFlight),
+      merchant: merchantOf(services.platform.settings),
+      confirmation: { limitMs: services.platform.settings.paymentWaitMs },
       onStep: recordPurchaseRun(),
     });
     flow
@@ -216,7 +232,11 @@ export default function PurchasePageBody() {
               {PAYMENT_NOTE}
             </p>
             <div style={{ padding: '24px 20px', flex: 'none' }}>
-              <PillButton label="Purchase Credits" variant="filled" onTap={purchase} />
+              <PillButton
+                label="Purchase Credits"
+                variant="filled"
+                onTap={() => void purchase().catch(() => undefined)}
+              />
             </div>
           </>
         )}

@@ -9,6 +9,8 @@ export interface PaymentServices {
   readonly solanaRpcClient: SolanaRpcClient;
   /** The wallet sign-in's sessions, as the purchase uses them. */
   readonly walletSessions: PurchaseWallet;
+  /** Whether the wallet app is on the phone, and its store page, as the login page offers it. */
+  readonly walletApp: { isInstalled(): Promise<boolean>; openStorePage(): Promise<void> };
 }
 
 /** What the purchase pages read: the payments' own services and the backend's. */

@@ -145,14 +145,14 @@ test.describe.serial('with the developer build of the wallet installed', () => {
     expect(await signInKeys(shared)).toEqual(['authToken', 'publicAddress']);
   });
 
-  test('with the network off the csrf request fails without a message and the page is ready again', async () => {
+  test('with the network off the csrf request fails with "Network Error" and the page is ready again', async () => {
     await shared.network(false);
     try {
       await startSignIn(shared, WALLET);
       await shared.tap('Approve');
-      // The association ends: the wallet leaves and Tessaro is back, with no notice.
+      // The association ends: the wallet leaves and Tessaro is back, telling why.
+      await shared.waitFor('Network Error');
       await loginPageShows(shared, SIGN_IN);
-      await expect(shared.waitFor('Error', { timeoutMs: 1_500 })).rejects.toThrow();
     } finally {
       await shared.network(true);
     }

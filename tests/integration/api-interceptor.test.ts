@@ -96,17 +96,22 @@ describe('failure notices', () => {
     ]);
   });
 
-  it('shows nothing for a cancelled call, a receive time-out or a refused connection', async () => {
+  it('shows nothing for a cancelled call or a receive time-out', async () => {
     service.answer(() => undefined);
     const token = new CancelToken();
     const cancelled = failureOf(fetchChatPage(token, service.client));
     setTimeout(() => token.cancel(), 50);
     const timedOut = failureOf(fetchChatPage(undefined, service.clientWith(200)));
-    // Nothing listens on port 1.
-    const refused = failureOf(fetchChatPage(undefined, service.clientWith(2000, 'http://127.0.0.1:1')));
-    const kinds = (await Promise.all([cancelled, timedOut, refused])).map((e) => (e as HttpFailure).kind);
-    expect(kinds).toEqual(['cancelled', 'receiveTimeout', 'connectionError']);
+    const kinds = (await Promise.all([cancelled, timedOut])).map((e) => (e as HttpFailure).kind);
+    expect(kinds).toEqual(['cancelled', 'receiveTimeout']);
     expect(service.events).toEqual([]);
+  });
+
+  it('shows "Network Error" for a connection that cannot be made', async () => {
+    // Nothing listens on port 1.
+    const refused = await failureOf(fetchChatPage(undefined, service.clientWith(2000, 'http://127.0.0.1:1')));
+    expect((refused as HttpFailure).kind).toBe('connectionError');
+    expect(service.events).toEqual(['notice: Network Error']);
   });
 
   it('shows "Network Error" when the connection breaks while the answer is read', async () => {

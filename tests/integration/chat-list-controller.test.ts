@@ -59,7 +59,8 @@ describe('ChatListController', () => {
     service.answer(json({ data: {} }));
     await controller.refreshChats();
     expect(controller.chats).toEqual([]);
-    expect(notified).toBe(2);
+    // Two lists, the failure told to the drawer, and its end when the list is asked for again.
+    expect(notified).toBe(4);
     expect(service.seen.map((r) => r.url)).toEqual(
       Array(3).fill('/api/v2/worker/chat?page=1&pageSize=5000&sort=updateAt_desc'),
     );
@@ -225,6 +226,85 @@ describe('ChatListController', () => {
       release();
       await listing;
       expect(ids()).toEqual(['a', 'b', 'c']);
+    });
+  });
+
+  it('says that the latest list failed until one succeeds; a list cancelled by a newer one does not count', async () => {
+    service.answer(failing);
+    await expect(controller.refreshChats()).rejects.toThrow();
+    expect([controller.listFailed, controller.chats]).toEqual([true, undefined]);
+
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    service.answer((req, res, body) => void held.then(() => failing(req, res, body)));
+    const older = controller.refreshChats().catch(() => 'cancelled');
+    // Asking again takes the failure back while the answer is awaited.
+    expect(controller.listFailed).toBe(false);
+    await expect.poll(() => service.seen.length).toBe(2);
+    service.answer(page('a'));
+    await controller.refreshChats();
+    release();
+    expect(await older).toBe('cancelled');
+    expect([controller.listFailed, controller.chats?.map((c) => c._id)]).toEqual([false, ['a']]);
+  });
+
+  describe('a list longer than one page', () => {
+    const FULL = 5000;
+    const ids = (from: number, count: number) => Array.from({ length: count }, (_, i) => `c${from + i}`);
+    const pageOf = (list: string[], extra: Record<string, unknown> = {}) =>
+      json({ data: { docs: list.map((id) => ({ _id: id, name: id })), ...extra } });
+    const urls = () => service.seen.map((r) => r.url);
+
+    it('reads the next pages as asked, with the first request unchanged, and adds only chats not held', async () => {
+      service.answer(pageOf(ids(0, FULL)));
+      await controller.refreshChats();
+      expect(controller.nextPage).toBe(2);
+      // A chat updated meanwhile has moved up into the first page: the second holds it again.
+      service.answer(pageOf([...ids(4999, 1), ...ids(FULL, FULL - 1)]));
+      await controller.loadMore();
+      expect(controller.chats).toHaveLength(2 * FULL - 1);
+      expect(controller.nextPage).toBe(3);
+      service.answer(pageOf(ids(2 * FULL, 3)));
+      await controller.loadMore();
+      expect([controller.chats?.length, controller.chats?.at(-1)?._id, controller.nextPage]).toEqual([
+        2 * FULL + 2,
+        `c${2 * FULL + 2}`,
+        undefined,
+      ]);
+      await controller.loadMore();
+      expect(urls()).toEqual([
+        '/api/v2/worker/chat?page=1&pageSize=5000&sort=updateAt_desc',
+        '/api/v2/worker/chat?page=2&pageSize=5000&sort=updateAt_desc',
+        '/api/v2/worker/chat?page=3&pageSize=5000&sort=updateAt_desc',
+      ]);
+    });
+
+    it.each([
+      ['a short first page', ids(0, 4999), {}, undefined],
+      ['a full page the service calls the last', ids(0, FULL), { hasNextPage: false }, undefined],
+      ['a full page with more', ids(0, FULL), { hasNextPage: true }, 2],
+    ])('after %s the next page is %s', async (_case, list, extra, next) => {
+      service.answer(pageOf(list, extra));
+      await controller.refreshChats();
+      expect(controller.nextPage).toBe(next);
+    });
+
+    it('says that a later page failed and reads it again when asked; a refresh drops the later pages', async () => {
+      service.answer(pageOf(ids(0, FULL)));
+      await controller.refreshChats();
+      service.answer(failing);
+      await expect(controller.loadMore()).rejects.toThrow();
+      expect([controller.moreFailed, controller.loadingMore, controller.chats?.length]).toEqual([
+        true,
+        false,
+        FULL,
+      ]);
+      service.answer(pageOf(ids(FULL, 2)));
+      await controller.loadMore();
+      expect([controller.moreFailed, controller.chats?.length]).toEqual([false, FULL + 2]);
+      service.answer(pageOf(ids(0, 2)));
+      await controller.refreshChats();
+      expect([controller.chats?.length, controller.nextPage]).toEqual([2, undefined]);
     });
   });
 

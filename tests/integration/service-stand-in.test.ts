@@ -61,7 +61,10 @@ describe('the app against the service stand-in', () => {
 
     const { csrfToken } = await fetchCsrfToken(client);
     const message = signInMessage('localhost', wallet.address, csrfToken);
-    const answer = await sendSolanaSignIn({ message, signature: wallet.signText(message), csrfToken }, client);
+    const answer = await sendSolanaSignIn(
+      { message, signature: wallet.signText(message), csrfToken },
+      client,
+    );
     expect(answer.body).toEqual({ url: `${peers.service.origin}/signin` });
     expect(answer.sessionToken).toBeTruthy();
     expect(store.read('calvane.session-token')).toBe(answer.sessionToken);

@@ -1,6 +1,7 @@
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { Observable, useObservable } from '../observable';
 import type { Navigator } from '../navigator/Navigator';
+import { useModalFocus } from './modal-focus';
 
 export type ToastPosition = 'center' | 'top' | 'bottom';
 
@@ -24,12 +25,15 @@ export interface ModalOptions {
   onClose?: () => void;
   /** CSS colour of the barrier over the page; transparent by default. */
   barrierColor?: string;
+  /** What a screen reader says of the modal when it takes the focus. */
+  label?: string;
 }
 
 export interface ModalEntry {
   readonly id: number;
   readonly content: ReactNode;
   readonly barrierColor: string;
+  readonly label: string | undefined;
 }
 
 export interface ModalHandle {
@@ -76,6 +80,7 @@ export class ToastOverlayController {
       id: this.nextId++,
       content: options.content,
       barrierColor: options.barrierColor ?? 'transparent',
+      label: options.label,
     };
     this.closers.set(entry.id, options.onClose);
     this.modals.update((list) => [...list, entry]);
@@ -138,18 +143,12 @@ export function ToastOverlay({
   useEffect(installStyles, []);
   return (
     <div style={{ position: 'relative', width: '100%', height: '100%' }}>
-      {children}
-      {modals.map((modal) => (
-        <div
-          key={modal.id}
-          className="toast-overlay-modal"
-          data-overlay="modal"
-          style={{ background: modal.barrierColor }}
-          onPointerDown={(event) => event.stopPropagation()}
-          onClick={(event) => event.stopPropagation()}
-        >
-          {modal.content}
-        </div>
+      {/* Behind a modal nothing is reachable, by a tap, Tab or a screen reader; the notices still are. */}
+      <div inert={modals.length > 0} style={{ width: '100%', height: '100%' }}>
+        {children}
+      </div>
+      {modals.map((modal, index) => (
+        <ModalLayer key={modal.id} modal={modal} top={index === modals.length - 1} />
       ))}
       {/* A live region, there before any toast, so a screen reader reads each notice as it comes. */}
       <div role="status" aria-live="polite">
@@ -164,6 +163,32 @@ export function ToastOverlay({
           </div>
         )}
       </div>
+    </div>
+  );
+}
+
+/** One modal: it takes the focus while it is the top one, and hands it back where it was when it closes. */
+function ModalLayer({ modal, top }: { modal: ModalEntry; top: boolean }) {
+  const layer = useRef<HTMLDivElement>(null);
+  useModalFocus(layer, { active: top });
+  return (
+    <div
+      ref={layer}
+      className="toast-overlay-modal"
+      data-overlay="modal"
+      role="dialog"
+      aria-modal="true"
+      aria-label={modal.label}
+      tabIndex={-1}
+      style={{ background: modal.barrierColor, outline: 'none' }}
+      onPointerDown={(event) => event.stopPropagation()}
+      onClick={(event) => event.stopPropagation()}
+      onKeyDown={(event) => {
+        // Tab goes nowhere while the work runs.
+        if (event.key === 'Tab') event.preventDefault();
+      }}
+    >
+      {modal.content}
     </div>
   );
 }

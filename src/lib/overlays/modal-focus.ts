@@ -31,6 +31,17 @@ export function focusElement(element: HTMLElement): void {
   element.focus({ preventScroll: true });
 }
 
+/**
+ * Back in front after another app (the store, the wallet): when the focus was lost with what held it, it
+ * goes to the first control of what is in front (the top page, or the dialog over it), not nowhere.
+ */
+export function focusFirstControlIfLost(doc: Document): void {
+  const active = doc.activeElement;
+  if (active && active !== doc.body && active.isConnected && !active.closest('[inert]')) return;
+  const first = tabbableWithin(doc.body)[0];
+  if (first) focusElement(first);
+}
+
 /** The element to start at: one marked `data-autofocus`, else the labelling heading, else the container. */
 function initialTarget(container: HTMLElement, labelId: string | undefined): HTMLElement {
   const marked = container.querySelector<HTMLElement>('[data-autofocus]');
