@@ -37,6 +37,7 @@ export default defineConfig({
       'device/capabilities/downloader.test.ts',
       'device/capabilities/app-installer.test.ts',
       'peers/service/api.test.ts',
+      'peers/service/downloads.test.ts',
       'device/capabilities/asset-server.test.ts',
     ],
   },
