@@ -24,17 +24,25 @@ async function confirmationFigure(peer: SolanaPeer): Promise<Figure> {
   await peer.fund(payer.publicKey.toBase58(), 10, 0);
   let polls = 0;
   const statusRpc = {
-    async getSignatureStatus(signature: string) {
+    async getSignatureStatus(signature: string, searchHistory: boolean) {
       polls++;
-      const reply = await call(peer.url, 'getSignatureStatuses', [[signature]]);
-      const [status] = (
-        reply.result as { value: ({ err: unknown; confirmationStatus: 'finalized' } | null)[] }
-      ).value;
-      return status
-        ? { err: status.err ?? undefined, confirmationStatus: status.confirmationStatus }
-        : undefined;
+      const params = searchHistory ? [[signature], { searchTransactionHistory: true }] : [[signature]];
+      const reply = await call(peer.url, 'getSignatureStatuses', params);
+      const { context, value } = reply.result as {
+        context: { slot: number };
+        value: ({ err: unknown; confirmationStatus: 'finalized' } | null)[];
+      };
+      const [status] = value;
+      return {
+        slot: context.slot,
+        status: status
+          ? { err: status.err ?? undefined, confirmationStatus: status.confirmationStatus }
+          : undefined,
+      };
     },
-    isBlockhashValid: () => Promise.resolve(true),
+    isBlockhashValid: () => Promise.resolve({ slot: 0, valid: true }),
+    lastValidBlockHeightFrom: () => Promise.resolve(Number.MAX_SAFE_INTEGER),
+    getChainHeight: () => Promise.resolve({ slot: 0, height: 0 }),
   };
 
   /** Signs a transfer, starts the waiter, lands the transfer 0-500 ms later; answers landing-to-known. */
@@ -62,7 +70,9 @@ async function confirmationFigure(peer: SolanaPeer): Promise<Figure> {
   const ws = round((signature, blockhash, lastValidBlockHeight) =>
     connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'confirmed'),
   );
-  const poll = round((signature, blockhash) => waitForPayment(statusRpc, signature, blockhash));
+  const poll = round((signature, blockhash, lastValidBlockHeight) =>
+    waitForPayment(statusRpc, { signature, blockhash, lastValidBlockHeight }),
+  );
   const figure = await compare(
     'confirmTransaction over the PubSub socket (whole round)',
     async () => lags.ws.push(await ws()),

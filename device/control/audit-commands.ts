@@ -108,7 +108,9 @@ export const auditCommands: readonly ControlCommand[] = [
   },
   {
     name: 'axe',
-    help: [['axe', "axe-core's accessibility violations on Tessaro's frame, once its transitions have ended"]],
+    help: [
+      ['axe', "axe-core's accessibility violations on Tessaro's frame, once its transitions have ended"],
+    ],
     run: (_words, device) => auditApp(device),
   },
 ];

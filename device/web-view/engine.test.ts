@@ -333,8 +333,11 @@ describe('the engine', () => {
         frames.map(async (f) => [f.url(), (await reader.evaluate<FrameState>(f, STATE))?.value] as const),
       );
     };
-    const untouched = (frames: Frame[]) =>
-      frames.map((f) => [f.url(), expect.objectContaining({ cookie: '', active: false, been: false })]);
+    const untouched = (frames: Frame[]): unknown[] =>
+      frames.map((f) => [
+        f.url(),
+        expect.objectContaining({ cookie: '', active: false, been: false }) as unknown,
+      ]);
 
     afterEach(async () => {
       if (fixture.device.state().foreground === 'browser') await fixture.device.pressBack();

@@ -3,7 +3,7 @@ import type { Navigator, Page } from '../lib/navigator';
 import type { WebViewCookieStore } from '../platform/web-view';
 import { isSessionCookieName } from './cookie-capture';
 import { sessionCookie } from './session-cookie';
-import { isBlank, SessionKeys, type SessionStore } from './SessionStore';
+import { isBlank, type SessionStore } from './SessionStore';
 
 export interface SessionDeps {
   sessionStore: SessionStore;

@@ -32,7 +32,6 @@ const pagesAre =
   (s: DeviceState) =>
     s.foreground === TESSARO && s.pages?.join() === pages.join();
 
-
 /** A fresh device with the wallet app installed, on the login page; the wallet approves by itself. */
 async function atLogin(): Promise<DeviceClient> {
   device = await startDevice({ launchApp: false });
