@@ -16,6 +16,9 @@ describe('settings', () => {
       marketingSiteUrl: 'https://calvane.ai',
       partnerSiteUrl: 'https://mirelo.app',
       attributionDevKey: 'TsroDevKey0000000000AA',
+      // USDT's own mint on the main cluster; no merchant account until the local node or a config names one.
+      usdtMint: 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB',
+      merchantTokenAccount: '',
       walletAllowList: [
         '6rydivrNg9amRJX4yAKB3FLg1pLaqHHLtR2LuXHdyK4X',
         '9q3tV1gYEpw3QawzsRCxzHfiQtZ2BkyucC7ZhffkcRk7',
