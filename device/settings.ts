@@ -4,7 +4,7 @@ import { isAddress } from '@solana/kit';
 import type { AppSettings } from '../shared/channel';
 
 /** Defaults of every setting that does not name a local stand-in's address. */
-export const DEFAULT_SETTINGS = {
+const DEFAULT_SETTINGS = {
   identityUri: 'https://tessaro.app',
   walletStoreUrl: 'https://store.mirelo.app/details',
   explorerTransactionUrl: 'https://explorer.solana.com/tx/',

@@ -19,6 +19,7 @@ import { systemSettingsCapability } from '../capabilities/system-settings';
 import { urlLauncherCapability } from '../capabilities/url-launcher';
 import { walletEndpointCapability } from '../capabilities/wallet-endpoint';
 import { webViewCapability } from '../capabilities/web-view';
+import { webSocketCapability } from '../capabilities/web-socket';
 import { webViewCookiesCapability } from '../capabilities/web-view-cookies';
 import { webViewEngineCapability } from '../web-view/capability';
 import { PROJECT_DIR, type BootContext } from './context';
@@ -62,6 +63,10 @@ export async function registerCapabilities(
     fileSystemCapability(),
     assetServerCapability({ assetsDir: PROJECT_DIR, running: system.assetServers }),
     httpTransportCapability(transport),
+    webSocketCapability({
+      isNetworkOn: () => network.on,
+      onNetworkChange: (listener) => network.onChange(listener),
+    }),
     webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
     webViewCookiesCapability(context),
     webViewEngineCapability(webViews),

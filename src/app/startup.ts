@@ -10,7 +10,7 @@ import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/ServiceLocator';
-import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
+import { findSubscription, SolanaPubSub, SolanaRpcClient, watchPendingPayments } from '../payments';
 import type { InstallAttributionOptions } from '../../shared/channel';
 import { initPlatform, type Platform } from '../platform';
 import { isAssociationPortTaken } from '../platform/wallet-endpoint';
@@ -22,6 +22,7 @@ import { openWalletStorePage, WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './FailureScreen';
 import { createPages } from './pages';
 import { prepareRoot, RootApp } from './RootApp';
+import { metrics } from '../platform/metrics';
 import type { AppServices } from './services';
 
 interface StartupStep {
@@ -42,12 +43,6 @@ export interface StartupRecord {
   failure?: { step: number; message: string };
 }
 
-declare global {
-  interface Window {
-    __tessaroStartup?: StartupRecord;
-  }
-}
-
 export interface StartupOptions {
   /** Step 1; a test hands in a platform of its own. */
   connectPlatform?: () => Promise<Platform>;
@@ -63,7 +58,7 @@ const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
  */
 export async function startApp(container: HTMLElement, options: StartupOptions = {}): Promise<AppServices> {
   const record: StartupRecord = { steps: [], done: false };
-  window.__tessaroStartup = record;
+  metrics.set('startup', record);
   let current = 0;
   const step = async <T>(n: number, name: string, run: () => T | Promise<T>): Promise<T> => {
     current = n;
@@ -116,6 +111,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         session,
         notices,
         solanaRpcClient,
+        solanaPubSub: new SolanaPubSub(settings.solanaWsUrl, platform.webSockets),
         navigator,
         pages,
         toasts,
@@ -191,6 +187,7 @@ type BuiltFirst = Pick<
   | 'session'
   | 'notices'
   | 'solanaRpcClient'
+  | 'solanaPubSub'
   | 'navigator'
   | 'pages'
   | 'toasts'

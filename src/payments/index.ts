@@ -1,5 +1,6 @@
 // What other parts of the app may use of the payments.
 export { SolanaRpcClient } from './SolanaRpcClient';
+export { SolanaPubSub } from './SolanaPubSub';
 export { openPremiumPage } from './PremiumPage';
 // "Upgrade Now!" opens the purchase page through it.
 export { openPurchase } from './purchase-entry';

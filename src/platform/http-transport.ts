@@ -25,7 +25,7 @@ export class TransportFailure extends Error {
 }
 
 /** How many pieces of an opened body the device pushes ahead of the reader (256 KiB each at most). */
-const PUSH_AHEAD = 4;
+export const PUSH_AHEAD = 4;
 
 /** The pushed pieces of one opened body that the reader has not taken yet, and a reader waiting for one. */
 interface Arrivals {

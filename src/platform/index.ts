@@ -16,6 +16,7 @@ import { channelPathProvider, type PathProvider } from './path-provider';
 import { channelRuntimePermissions, type RuntimePermissions } from './permissions';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
 import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
+import { channelWebSockets, type WebSockets } from './web-socket';
 import { channelWebViewEngine, type WebViewEngine } from './web-view';
 import { channelWebViewCookieStore, type WebViewCookieStore } from './web-view-cookies';
 
@@ -27,6 +28,7 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly assetServer: AssetServerHost;
   readonly httpTransport: HttpTransport;
+  readonly webSockets: WebSockets;
   readonly webViewEngine: WebViewEngine;
   readonly webViewCookies: WebViewCookieStore;
   readonly packageInfo: PackageInfoSource;
@@ -62,6 +64,7 @@ export async function initPlatform(location: Location = window.location): Promis
     fileSystem: channelFileSystem(channel),
     assetServer: channelAssetServerHost(channel),
     httpTransport: channelHttpTransport(channel),
+    webSockets: channelWebSockets(channel),
     webViewEngine: channelWebViewEngine(channel),
     webViewCookies: channelWebViewCookieStore(channel),
     packageInfo: channelPackageInfo(channel),
