@@ -265,8 +265,8 @@ describe('a payment looked at after the fact (a start or resume), as the user is
         node.lags = [0, 40];
       },
       record: { lastValidBlockHeight: 10_000 - 170 + 150, signedTransaction: undefined },
-      // The view that would show its effects is behind: told at a later look.
-      told: [],
+      // The view that would show its effects is behind: the next view of the pool is asked.
+      told: ['receipt 10.0 USDT', 'balance refreshed'],
     },
     {
       name: 'a 429 storm: pending, nothing told',
