@@ -70,7 +70,7 @@ async function purchaseOnce(device: Device, index: number): Promise<PurchaseRun>
   await device.tapText(PURCHASE, 10_000);
   const run = await until(async () => {
     const runs = await appFrame(device)
-      .evaluate(() => window.__tessaroPurchase)
+      .evaluate(() => window.__tessaroMetrics?.purchase as PurchaseRun[] | undefined)
       .catch(() => undefined);
     const found = runs?.[index];
     return found?.steps.some((s) => s.step === 'done') ? found : undefined;

@@ -268,6 +268,8 @@ export class PurchaseFlow {
     this.step('signed');
     // Nothing goes to the node before the association is closed; the payment is written down meanwhile.
     const closing = session.close();
+    // Awaited below, after the bound: a close that fails meanwhile is not an unhandled rejection.
+    closing.catch(() => undefined);
     let transaction: WireTransaction;
     try {
       transaction = rewriteTransaction(signed);
