@@ -9,6 +9,7 @@ import type { Notices } from '../backend/notices';
 import type { CreditPackage, Subscription } from '../backend/records';
 import { createPaymentTransaction, fetchSubscription } from '../backend/service-calls';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
+import { StoredData } from '../backend/stored-data';
 import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
 import { shortestForm } from '../ui/number-forms';
@@ -176,9 +177,15 @@ export class PurchaseFlow {
     try {
       return await this.pay(merchantId, metadata, selected, purchasePageId);
     } catch (error) {
-      // Failures before signing are quiet by design; after it, the payment's record says what is known.
-      if (error instanceof SignedFailure)
+      // Failures before signing are quiet by design. After it the payment may be out: logged, and while its
+      // record stands the user is told it is pending (it is told at a later look).
+      if (error instanceof SignedFailure) {
         this.log(`payments: the purchase failed after signing: ${describe(error.cause)}`);
+        const kept = this.deps.sessionStore
+          .get(StoredData.pendingPayments)
+          .some((p) => p.id === error.recordId);
+        if (kept) this.deps.notices.showNotice(PaymentNotices.pending);
+      }
       return undefined;
     }
   }
@@ -297,7 +304,7 @@ export class PurchaseFlow {
       const verdict = await notices.withBusyOverlay(this.submit(transaction, record));
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
-      throw new SignedFailure(error);
+      throw new SignedFailure(error, record.id);
     } finally {
       // Ended pending or told: a later start or resume may look at it now.
       inFlight.ids.delete(record.id);
@@ -367,7 +374,7 @@ export class PurchaseFlow {
       );
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
-      throw new SignedFailure(error);
+      throw new SignedFailure(error, ordered.id);
     } finally {
       inFlight.ids.delete(ordered.id);
     }
@@ -496,7 +503,10 @@ type Order = Omit<
 
 /** A failure once the wallet has signed: logged, since the payment may have gone out. */
 class SignedFailure extends Error {
-  constructor(override readonly cause: unknown) {
+  constructor(
+    override readonly cause: unknown,
+    readonly recordId: string,
+  ) {
     super('failed after signing');
   }
 }

@@ -229,14 +229,16 @@ export async function waitForPayment(
   let busyTurns = 0;
   const searchHistory = options.searchHistory === true;
   let notice: PaymentVerdict | undefined;
-  let wake: () => void = () => undefined;
-  options.notified
-    ?.then((status) => {
-      notice = verdictOf(status);
-      wake();
-    })
-    .catch(() => undefined);
-  const pause = (ms: number) => Promise.race([sleep(ms), new Promise<void>((resolve) => (wake = resolve))]);
+  // Settles with the node's word; whatever is under way then (a pause, questions) is not waited for.
+  const told = new Promise<CheckResult>((resolve) => {
+    options.notified
+      ?.then((status) => {
+        notice = verdictOf(status);
+        if (notice) resolve(notice);
+      })
+      .catch(() => undefined);
+  });
+  const pause = (ms: number) => Promise.race([sleep(ms), told]);
 
   for (;;) {
     if (notice) return notice;
@@ -246,12 +248,10 @@ export async function waitForPayment(
       lastSend = now();
       options.resend().catch(() => undefined);
     }
-    const result = await checkPayment(rpc, watched, {
-      questionLimitMs,
-      deadline: end,
-      now,
-      searchHistory,
-    });
+    const result = await Promise.race([
+      checkPayment(rpc, watched, { questionLimitMs, deadline: end, now, searchHistory }),
+      told,
+    ]);
     if (result.lastValidBlockHeight !== undefined && watched.lastValidBlockHeight === undefined) {
       watched.lastValidBlockHeight = result.lastValidBlockHeight;
       options.onBound?.(result.lastValidBlockHeight);
