@@ -29,7 +29,7 @@ export const MAX_SUBSCRIPTIONS = 16_384;
 /** Most connections open at once. */
 export const MAX_CONNECTIONS = 128;
 /** Bytes of messages a connection may leave unsent before it is dropped. */
-export const MAX_QUEUED_BYTES = 8 << 20;
+const MAX_QUEUED_BYTES = 8 << 20;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export interface PubSubOptions {

@@ -18,7 +18,6 @@ import {
   TRANSACTION_PREFLIGHT_FAILURE,
   TRANSACTION_SIGNATURE_VERIFICATION_FAILURE,
 } from '../../shared/solana-rpc-errors';
-export { TRANSACTION_PREFLIGHT_FAILURE, TRANSACTION_SIGNATURE_VERIFICATION_FAILURE };
 
 /** The release this node answers like, in getVersion and in every context's apiVersion. */
 export const NODE_VERSION = '2.3.13';
