@@ -7,13 +7,14 @@
 // - how soon an RPC question is answered while 100 PubSub clients hold subscriptions up to the node's total and
 //   one floods subscribe and unsubscribe requests, against the same question with no PubSub client.
 
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { stat, rm } from 'node:fs/promises';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { getBase58Decoder } from '@solana/kit';
-import { WebSocket } from 'ws';
 import { Connection, Keypair, SystemProgram, Transaction } from '@solana/web3.js';
 import { compare, report, timeMedian, type Bench, type Figure, type Reading } from './harness';
 import { waitForPayment } from '../src/payments/confirmation';
@@ -178,53 +179,43 @@ async function restartFigures(): Promise<(Figure | Reading)[]> {
   }
 }
 
-/** getBalance round trips while PubSub clients fill the node's subscriptions and one floods it. */
+/** getBalance round trips while PubSub clients (another process) fill the node's subscriptions and one floods it. */
 async function pubsubLoadFigure(): Promise<Figure> {
   const dataDir = await tempDir();
   const peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
-  const sockets: WebSocket[] = [];
-  let flooding = false;
+  let clients: ChildProcess | undefined;
+  let landingOn = true;
+  let landing = Promise.resolve();
   try {
     const owner = Keypair.generate().publicKey.toBase58();
     await peer.fund(owner, 1, 1);
     const ask = () => call(peer.url, 'getBalance', [owner]);
     const baseline = await timeMedian(ask, 40, 5);
-    for (let i = 0; i < PUBSUB_CLIENTS; i++) {
-      const socket = new WebSocket(peer.wsUrl);
-      await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
-      sockets.push(socket);
-      // Up to the node's total: most are refused once it is reached.
-      for (let n = 0; n < 200; n++)
-        socket.send(JSON.stringify({ jsonrpc: '2.0', id: n, method: 'slotSubscribe', params: [] }));
-    }
-    const flooder = sockets[0];
-    flooding = true;
-    const flood = () => {
-      if (!flooding) return;
-      for (let n = 0; n < 500; n++)
-        flooder.send(
-          JSON.stringify({
-            jsonrpc: '2.0',
-            id: n,
-            method: 'accountSubscribe',
-            params: [peer.merchantTokenAccount],
-          }),
-        );
-      setImmediate(flood);
-    };
-    flood();
+    const child = spawn(
+      process.execPath,
+      [
+        '--import',
+        'tsx',
+        join(import.meta.dirname, 'pubsub-flood-child.ts'),
+        peer.wsUrl,
+        String(PUBSUB_CLIENTS),
+        peer.merchantTokenAccount,
+      ],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    clients = child;
+    await new Promise<void>((resolve, reject) => {
+      child.once('exit', (code) => reject(new Error(`the PubSub clients stopped (${code})`)));
+      createInterface({ input: child.stdout }).on('line', (line) => line === 'ready' && resolve());
+    });
     // Transactions land meanwhile, each told to the subscriptions that wait for its accounts.
-    let landingOn = true;
-    const landing = (async () => {
+    landing = (async () => {
       while (landingOn) {
         await peer.fund(owner, 0.001, 0);
         await new Promise((resolve) => setTimeout(resolve, 20));
       }
     })();
     const subject = await timeMedian(ask, 40, 5);
-    landingOn = false;
-    flooding = false;
-    await landing;
     return {
       name: `getBalance while ${PUBSUB_CLIENTS} PubSub clients hold subscriptions to the node's total and one floods it`,
       subjectMs: subject,
@@ -233,8 +224,9 @@ async function pubsubLoadFigure(): Promise<Figure> {
       goal: { atMost: 3 },
     };
   } finally {
-    flooding = false;
-    for (const socket of sockets) socket.terminate();
+    landingOn = false;
+    await landing;
+    clients?.kill('SIGKILL');
     await peer.close();
     await rm(dataDir, { recursive: true, force: true });
   }

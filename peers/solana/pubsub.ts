@@ -31,6 +31,10 @@ export const MAX_CONNECTIONS = 128;
 /** Bytes of messages a connection may leave unsent before it is dropped. */
 const MAX_QUEUED_BYTES = 8 << 20;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Requests of one connection answered in one turn of the loop. */
+const REQUESTS_PER_TURN = 16;
+/** Requests of one connection waiting before its socket is read no further. */
+const MAX_QUEUED_REQUESTS = 256;
 
 export interface PubSubOptions {
   slotMs: number;
@@ -115,23 +119,42 @@ export class PubSub {
     const connection: Connection = { socket, subscriptions: new Map() };
     this.connections.add(connection);
     const methods = this.methodsFor(connection);
-    socket.on('message', (data: Buffer) => {
-      let body: unknown;
-      try {
-        body = JSON.parse(data.toString('utf8'));
-      } catch {
-        this.send(connection, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
-        return;
+    // A connection's requests wait in its own queue and are answered a few per turn of the loop; past a bound its
+    // socket is read no further until they are. A flood on one connection costs the others one short turn.
+    const queue: Buffer[] = [];
+    let draining = false;
+    const drain = async () => {
+      draining = true;
+      while (queue.length > 0 && this.connections.has(connection)) {
+        for (const data of queue.splice(0, REQUESTS_PER_TURN)) await this.answer(connection, methods, data);
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      answerBody(body, methods, undefined).then(
-        (reply) => {
-          if (reply !== undefined) this.sendText(connection, reply);
-        },
-        (error: unknown) => console.error('solana node: pubsub request failed', error),
-      );
+      draining = false;
+      if (socket.isPaused && this.connections.has(connection)) socket.resume();
+    };
+    socket.on('message', (data: Buffer) => {
+      queue.push(data);
+      if (queue.length >= MAX_QUEUED_REQUESTS) socket.pause();
+      if (!draining) void drain();
     });
     socket.on('close', () => this.drop(connection));
     socket.on('error', () => this.drop(connection));
+  }
+
+  private async answer(connection: Connection, methods: Map<string, RpcMethod>, data: Buffer): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.send(connection, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
+      return;
+    }
+    try {
+      const reply = await answerBody(body, methods, undefined);
+      if (reply !== undefined) this.sendText(connection, reply);
+    } catch (error) {
+      console.error('solana node: pubsub request failed', error);
+    }
   }
 
   private drop(connection: Connection): void {
