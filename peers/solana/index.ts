@@ -154,13 +154,13 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     merchantTokenAccount: ledger.merchantTokenAccount,
     controlToken,
     async fund(owner, sol, usdt) {
-      await ledger.fund(address(owner), sol, usdt);
+      await ledger.treasury.fund(address(owner), sol, usdt);
     },
     fundUpTo(owner, sol, usdt) {
-      return ledger.fundUpTo(address(owner), sol, usdt);
+      return ledger.treasury.fundUpTo(address(owner), sol, usdt);
     },
     setUsdtBalance(owner, usdt) {
-      return ledger.setUsdtBalance(address(owner), usdt);
+      return ledger.treasury.setUsdtBalance(address(owner), usdt);
     },
     warp(slots) {
       ledger.warp(slots);

@@ -6,40 +6,26 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EpochSchedule, FailedTransactionMetadata, LiteSVM, Rent, type TransactionMetadata } from 'litesvm';
 import {
   address,
-  appendTransactionMessageInstructions,
-  createNoopSigner,
-  createTransactionMessage,
   getBase58Decoder,
   getSignatureFromTransaction,
-  getTransactionEncoder,
-  getUtf8Encoder,
-  partiallySignTransactionMessageWithSigners,
-  pipe,
-  setTransactionMessageFeePayerSigner,
-  setTransactionMessageLifetimeUsingBlockhash,
-  signTransactionMessageWithSigners,
   type Address,
-  type Blockhash,
-  type Instruction,
   type KeyPairSigner,
   type Transaction,
 } from '@solana/kit';
-import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-program/system';
+import { getCreateAccountInstruction } from '@solana-program/system';
 import {
   findAssociatedTokenPda,
-  getBurnCheckedInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
   getInitializeMint2Instruction,
   getMintDecoder,
   getMintSize,
-  getMintToCheckedInstruction,
   getTokenDecoder,
   getTokenSize,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
-import { formatUnits as formatUnitsText, toBaseUnits } from './amounts';
 import { USDT_DECIMALS } from '../../shared/constants';
 import type { NodeKeys } from './keys';
+import { Treasury } from './funding';
 import { LedgerStore, type ClockState, type StoredAccount } from './store';
 import { Forwarder, type AcceptOptions } from './landing';
 import { KIND, type Realism } from './realism';
@@ -75,7 +61,6 @@ export {
 /** Blocks a blockhash stays usable for, as on the real cluster. */
 export const MAX_PROCESSING_AGE = 150;
 export const LAMPORTS_PER_SIGNATURE = 5000n;
-const SOL_DECIMALS = 9;
 export const FAUCET_LAMPORTS = 500_000_000n * 1_000_000_000n;
 // Mainnet's rent (3,480 lamports per byte-year, exempt at two years) and epoch schedule (432,000 slots, no warm-up).
 const MAINNET_RENT = () => new Rent(3480n, 2.0, 50);
@@ -83,7 +68,6 @@ const MAINNET_EPOCH_SCHEDULE = () => new EpochSchedule(432_000n, 432_000n, false
 export const SLOTS_PER_EPOCH = 432_000;
 // Accounts the ledger does not store: programs and sysvars come with the SVM itself.
 const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
-const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 const SYSTEM_PROGRAM_ADDRESS = address('11111111111111111111111111111111');
 
 export interface SubmitOptions {
@@ -152,8 +136,8 @@ export class Ledger {
   /** The latest landed records, oldest first. */
   private readonly recent = new Map<string, LandedTransaction>();
   private readonly mintDecimals = new Map<string, number>();
-  private internalCount = 0;
-  private readonly usdtAccounts = new Map<string, Address>();
+  /** The node's own transactions (funding.ts). */
+  readonly treasury: Treasury;
   private readonly forwarder: Forwarder;
 
   private constructor(
@@ -168,6 +152,7 @@ export class Ledger {
     this.merchantTokenAccount = merchantTokenAccount;
     this.faucet = keys.faucet;
     this.slotMs = options.slotMs ?? 400;
+    this.treasury = new Treasury(this, keys, store.count());
     this.forwarder = new Forwarder(this, options.realism ?? (() => KIND), this.slotMs);
     this.svm.setRent(MAINNET_RENT());
     this.svm.setEpochSchedule(MAINNET_EPOCH_SCHEDULE());
@@ -221,7 +206,6 @@ export class Ledger {
     for (const account of this.store.accounts()) {
       this.svm.setAccount({ ...account, space: BigInt(account.data.length) } as never);
     }
-    this.internalCount = this.store.count();
     // Every block of the last 150 slots has its blockhash again, so what was signed before the stop still lands.
     const now = this.slot();
     for (let slot = Math.max(1, now - MAX_PROCESSING_AGE); slot <= now; slot++) this.blockhashOf(slot);
@@ -234,7 +218,7 @@ export class Ledger {
     const faucet = this.faucet;
     const merchantTokenAccount = this.merchantTokenAccount;
     const mintRent = this.svm.minimumBalanceForRentExemption(BigInt(getMintSize()));
-    await this.submitInternal([
+    await this.treasury.submit([
       getCreateAccountInstruction({
         payer: faucet,
         newAccount: keys.usdtMint,
@@ -641,128 +625,6 @@ export class Ledger {
     } finally {
       this.svm.withSigverify(true);
     }
-  }
-
-  /** Sends SOL from the node's faucet; the answer of requestAirdrop. */
-  async airdrop(owner: Address, lamports: bigint): Promise<LandedTransaction> {
-    return this.submitInternal([
-      getTransferSolInstruction({ source: this.faucet, destination: owner, amount: lamports }),
-    ]);
-  }
-
-  /**
-   * Tops the owner up to at least this much SOL and USDT by one transaction (none when it holds enough already), so
-   * that a kept ledger does not pile funds up start after start.
-   */
-  async fundUpTo(owner: Address, sol: number | string, usdt: number | string): Promise<void> {
-    const lamports = toBaseUnits(sol, SOL_DECIMALS) - this.balance(owner);
-    const held = this.tokenAccount(await this.usdtAccountOf(owner));
-    const units = toBaseUnits(usdt, USDT_DECIMALS) - (typeof held === 'string' ? 0n : held.amount);
-    if (lamports <= 0n && units <= 0n && typeof held !== 'string') return;
-    const more = (n: bigint, decimals: number) => formatUnitsText(n > 0n ? n : 0n, decimals);
-    await this.fund(owner, more(lamports, SOL_DECIMALS), more(units, USDT_DECIMALS));
-  }
-
-  /** Gives the owner SOL and USDT, creating the owner's USDT token account when it is missing. */
-  async fund(owner: Address, sol: number | string, usdt: number | string): Promise<LandedTransaction> {
-    const lamports = toBaseUnits(sol, SOL_DECIMALS);
-    const units = toBaseUnits(usdt, USDT_DECIMALS);
-    const token = await this.usdtAccountOf(owner);
-    const instructions: Instruction[] = [];
-    if (lamports > 0n) {
-      instructions.push(
-        getTransferSolInstruction({ source: this.faucet, destination: owner, amount: lamports }),
-      );
-    }
-    instructions.push(
-      getCreateAssociatedTokenIdempotentInstruction({
-        payer: this.faucet,
-        ata: token,
-        owner,
-        mint: this.usdtMint,
-      }),
-    );
-    if (units > 0n) {
-      instructions.push(
-        getMintToCheckedInstruction({
-          mint: this.usdtMint,
-          token,
-          mintAuthority: this.keys.mintAuthority,
-          amount: units,
-          decimals: USDT_DECIMALS,
-        }),
-      );
-    }
-    return this.submitInternal(instructions);
-  }
-
-  /**
-   * Sets the USDT the owner holds by a transaction, creating the owner's USDT token account when it is missing:
-   * a mint-to raises the balance, a burn lowers it. The node cannot sign for the owner, so the burn carries an
-   * empty signature in the owner's place, which the node alone lets through.
-   */
-  async setUsdtBalance(owner: Address, usdt: number | string): Promise<void> {
-    const units = toBaseUnits(usdt, USDT_DECIMALS);
-    const token = await this.usdtAccountOf(owner);
-    const held = this.tokenAccount(token);
-    const amount = typeof held === 'string' ? 0n : held.amount;
-    if (typeof held === 'string' || units > amount) {
-      await this.fund(owner, 0, formatUnitsText(units - amount, USDT_DECIMALS));
-      return;
-    }
-    if (units === amount) return;
-    await this.submitInternal(
-      [
-        getBurnCheckedInstruction({
-          account: token,
-          mint: this.usdtMint,
-          authority: createNoopSigner(owner),
-          amount: amount - units,
-          decimals: USDT_DECIMALS,
-        }),
-      ],
-      { unverifiedSigners: true },
-    );
-  }
-
-  /** The owner's associated USDT account; remembered, as deriving it takes a round of hashing. */
-  async usdtAccountOf(owner: Address): Promise<Address> {
-    let account = this.usdtAccounts.get(owner);
-    if (!account) {
-      [account] = await findAssociatedTokenPda({
-        owner,
-        mint: this.usdtMint,
-        tokenProgram: TOKEN_PROGRAM_ADDRESS,
-      });
-      this.usdtAccounts.set(owner, account);
-    }
-    return account;
-  }
-
-  private async submitInternal(
-    instructions: Instruction[],
-    options: SubmitOptions = {},
-  ): Promise<LandedTransaction> {
-    const { blockhash, lastValidBlockHeight } = this.latestBlockhash();
-    // A memo with a counter keeps two equal requests within one blockhash from sharing a signature.
-    const memo: Instruction = {
-      programAddress: MEMO_PROGRAM,
-      data: getUtf8Encoder().encode(`tessaro node ${++this.internalCount}`),
-    };
-    const message = pipe(
-      createTransactionMessage({ version: 'legacy' }),
-      (m) => setTransactionMessageFeePayerSigner(this.faucet, m),
-      (m) =>
-        setTransactionMessageLifetimeUsingBlockhash(
-          { blockhash: blockhash as Blockhash, lastValidBlockHeight: BigInt(lastValidBlockHeight) },
-          m,
-        ),
-      (m) => appendTransactionMessageInstructions([...instructions, memo], m),
-    );
-    const signed = options.unverifiedSigners
-      ? await partiallySignTransactionMessageWithSigners(message)
-      : await signTransactionMessageWithSigners(message);
-    return this.submit(new Uint8Array(getTransactionEncoder().encode(signed)), options);
   }
 
   private tokenBalances(keys: Address[]): TokenBalance[] {
