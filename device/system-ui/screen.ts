@@ -6,6 +6,8 @@
  * Members a screen adds to `state` while it is in front, by name. A screen module that reports more
  * declares them here through declaration merging (`declare module '../screen'`), so `state` stays typed.
  */
+// Exported for the screens' declaration merging only (knip cannot see that use).
+/** @public */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreenStateMembers {}
 
@@ -13,7 +15,7 @@ export interface ScreenStateMembers {}
 export type ForegroundState = { foreground: string } & Partial<ScreenStateMembers>;
 
 /** Its part of the shell page: markup inside its layer, its style, and the script that draws it. */
-export interface ShellLayer {
+interface ShellLayer {
   /** Inner HTML of the layer element (whose id is the screen's id). */
   markup: string;
   /** CSS for the layer; selectors start with `#<screen id>`. */

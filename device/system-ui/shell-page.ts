@@ -11,7 +11,7 @@ export const SCREEN = { width: 412, height: 915, statusBar: 28, navigationBar: 4
 export const FRAME_NAMES = { app: APP_FRAME, browser: BROWSER_FRAME } as const;
 
 /** What a screen reader calls each screen's frame. */
-export const FRAME_TITLES: Readonly<Record<string, string>> = {
+const FRAME_TITLES: Readonly<Record<string, string>> = {
   [APP_FRAME]: 'Tessaro',
   [BROWSER_FRAME]: 'Browser',
 };

@@ -22,13 +22,13 @@ import { decodeReply, FALLBACK_REPLIES } from './replies';
 
 /** The only origin whose pages the bridge answers and the app may grant permissions: the chat front end's. */
 const CHAT_ORIGIN = CHAT_FRONT_END_ORIGIN;
-export const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
+const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
 const DEFAULT_HANDLER_WAIT_MS = 10_000;
 /** What a binding answers: nothing, ever (an answer would be a user gesture for the calling frame). */
 export const UNANSWERED = new Promise<never>(() => undefined);
 
 /** The sockets of the asset server a launch started, which alone answers for the chat front end's origin. */
-export interface ChatOriginServer {
+interface ChatOriginServer {
   readonly sockets: readonly { address: string; port: number }[];
 }
 
@@ -100,7 +100,7 @@ function protocolOf(url: string): string | null {
 }
 
 /** #AARRGGBB as a CSS colour. */
-export function cssColour(argb: string): string | null {
+function cssColour(argb: string): string | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{6})$/i.exec(argb);
   if (!match) return null;
   return `#${match[2]}${match[1]}`;

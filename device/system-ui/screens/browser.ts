@@ -24,7 +24,7 @@ export interface BrowserDownload {
 }
 
 /** "3.0 MB", "512 kB", "80 B". */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
   if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} kB`;
   return `${bytes} B`;

@@ -1,7 +1,7 @@
 // The home screen: the clock, the date and the launcher icons. Always at the bottom; back does nothing here.
 import type { Screen } from '../screen';
 
-export const HOME_SCREEN_ID = 'home';
+const HOME_SCREEN_ID = 'home';
 
 export function homeScreen(options: { iconUrl: string; launchTessaro(): Promise<void> }): Screen {
   return {

@@ -6,7 +6,7 @@ import type { InstalledApps } from '../../capabilities/installed-apps';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
-export const STORE_SCREEN_ID = 'store';
+const STORE_SCREEN_ID = 'store';
 
 declare module '../screen' {
   interface ScreenStateMembers {

@@ -13,7 +13,7 @@ export interface RequesterView {
 }
 
 /** One block of the request: a heading, label/value rows, and text lines shown as lines. */
-export interface PromptSection {
+interface PromptSection {
   heading: string;
   rows: [label: string, value: string][];
   lines?: string[];
