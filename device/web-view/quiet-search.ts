@@ -52,6 +52,8 @@ const FIND = `(text, exact, onScreen, scroll) => {
     const said = matches(el.textContent) && ![...el.children].some((c) => matches(c.textContent));
     if (!(named || said) || !shows(el)) continue;
     if (scroll && !onView(el)) el.scrollIntoView({ block: 'center', inline: 'center' });
+    // A tap goes to what lies on top: an element covered in its own page is not there to tap yet.
+    if (scroll && !onView(el)) return null;
     return centre(el);
   }
   return null;
@@ -59,6 +61,7 @@ const FIND = `(text, exact, onScreen, scroll) => {
 
 export class QuietFrames {
   private pageSession: Promise<CDPSession> | undefined;
+  private domEnabled: Promise<void> | undefined;
   /** The own CDP session of a frame that is the root of its renderer process, by the address it had then. */
   private readonly roots = new WeakMap<Frame, { url: string; session: Promise<CDPSession | null> }>();
 
@@ -163,7 +166,36 @@ export class QuietFrames {
     const found = await this.evaluate<Point | null>(frame, this.findCall(text, exact, false, true));
     if (!found?.value) return null;
     const origin = await this.origin(frame).catch(() => null);
-    return origin && { x: origin.x + found.value.x, y: origin.y + found.value.y };
+    if (!origin) return null;
+    const point = { x: origin.x + found.value.x, y: origin.y + found.value.y };
+    // As a finger would: only where nothing of another frame (the app's drawer, a dialog) lies over it.
+    return (await this.reaches(frame, point).catch(() => false)) ? point : null;
+  }
+
+  /** Whether a tap at the screen point lands in the frame (or in the frame holding its process, for another's). */
+  private async reaches(frame: Frame, point: Point): Promise<boolean> {
+    const session = await this.mainSession();
+    this.domEnabled ??= session.send('DOM.enable').then(() => undefined);
+    await this.domEnabled;
+    const hit = await session.send('DOM.getNodeForLocation', {
+      x: Math.round(point.x),
+      y: Math.round(point.y),
+      ignorePointerEventsNone: true,
+    });
+    const self = await this.located(frame);
+    if (!self) return false;
+    if (self.session === session) return hit.frameId === self.frameId;
+    // A frame of another process: the hit is the element of the outermost such frame on the way down to it.
+    const chain: Frame[] = [];
+    for (let f: Frame | null = frame; f && f !== this.page.mainFrame(); f = f.parentFrame()) chain.unshift(f);
+    for (const f of chain) {
+      if (!(await this.ownSession(f))) continue;
+      const located = await this.located(f);
+      if (!located) return false;
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: located.frameId });
+      return hit.backendNodeId === backendNodeId;
+    }
+    return false;
   }
 
   private findCall(text: string, exact: boolean, onScreen: boolean, scroll: boolean): string {
