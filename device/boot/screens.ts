@@ -13,6 +13,7 @@ import { RuntimePermissions } from '../capabilities/permissions';
 import { TESSARO_PACKAGE } from '../data-dir';
 import { DisplaySettings } from '../display';
 import { NetworkSwitch } from '../network';
+import { pageCode } from '../page-code';
 import { redact } from '../redact';
 import { ScreenView } from '../screen-view/screen-view';
 import { AppScreen } from '../system-ui/screens/app';
@@ -69,6 +70,9 @@ export async function openScreens(
 ): Promise<ScreensPart> {
   const { options, teardown, log, marks } = boot;
   const { layout, installedApps } = data;
+  // The device's own pages are bundled while Chromium starts.
+  const shellCode = pageCode('shell');
+  const viewerCode = pageCode('viewer');
   const context = await launchPhoneBrowser({
     profileDir: layout.browserProfile,
     headless: options.headless,
@@ -219,7 +223,8 @@ export async function openScreens(
     const size = download.path().then(async (path) => (await stat(path)).size);
     void browser.downloading(download.suggestedFilename(), size);
   });
-  web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
+  const shell = await shellCode;
+  web.mountShell(() => shellPage(systemUi.screens, shell, options.insets !== undefined));
   await page.goto(`${web.web.origin}/`);
   await systemUi.render();
   marks.shellUp = performance.now();
@@ -229,6 +234,7 @@ export async function openScreens(
     page,
     port: web.web.port,
     token: web.token,
+    code: await viewerCode,
     back: () => systemUi.back(),
     home: () => systemUi.goHome(),
     log,
