@@ -20,7 +20,6 @@ export interface SystemUiOptions {
   run?(script: string): Promise<void>;
 }
 
-
 export class SystemUi {
   private readonly home: Screen;
   private readonly registered: Screen[] = [];
