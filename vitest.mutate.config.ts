@@ -16,7 +16,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     fileParallelism: false,
-    reporters: ['default', './tests/support/hook-failure-reporter.ts'],
     include: [
       // Money.
       'peers/service/payment.test.ts',
@@ -38,6 +37,7 @@ export default defineConfig({
       'device/capabilities/downloader.test.ts',
       'device/capabilities/app-installer.test.ts',
       'peers/service/api.test.ts',
+      'peers/service/downloads.test.ts',
       'device/capabilities/asset-server.test.ts',
     ],
   },

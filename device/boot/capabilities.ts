@@ -16,6 +16,7 @@ import { systemSettingsCapability } from '../capabilities/system-settings';
 import { urlLauncherCapability } from '../capabilities/url-launcher';
 import { walletEndpointCapability } from '../capabilities/wallet-endpoint';
 import { webViewCapability } from '../capabilities/web-view';
+import { webSocketCapability } from '../capabilities/web-socket';
 import { webViewCookiesCapability } from '../capabilities/web-view-cookies';
 import { webViewEngineCapability } from '../web-view/capability';
 import { PROJECT_DIR, type BootContext } from './context';
@@ -54,6 +55,10 @@ export function registerCapabilities(
     fileSystemCapability(),
     assetServerCapability({ assetsDir: PROJECT_DIR, running: screens.assetServers }),
     httpTransportCapability(transport),
+    webSocketCapability({
+      isNetworkOn: () => network.on,
+      onNetworkChange: (listener) => network.onChange(listener),
+    }),
     webViewCapability({ setDebuggingEnabled: (enabled) => debugging.set(enabled) }),
     webViewCookiesCapability(context),
     webViewEngineCapability(webViews),

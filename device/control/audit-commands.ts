@@ -76,6 +76,7 @@ const RUN_AXE = `(async () => {
 const AT_REST = `Promise.all(
   document
     .getAnimations()
+    .filter((a) => a.playState !== 'paused')
     .filter((a) => a.effect === null || a.effect.getComputedTiming().endTime !== Infinity)
     .map((a) => a.finished.catch(() => undefined)),
 ).then(() => undefined)`;

@@ -10,7 +10,7 @@ import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/ServiceLocator';
-import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
+import { findSubscription, SolanaPubSub, SolanaRpcClient, watchPendingPayments } from '../payments';
 import { initPlatform, type Platform } from '../platform';
 import { isAssociationPortTaken } from '../platform/wallet-endpoint';
 import { followSystemTextScale } from '../ui/text-scale';
@@ -21,6 +21,7 @@ import { openWalletStorePage, WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './FailureScreen';
 import { createPages } from './pages';
 import { RootApp } from './RootApp';
+import { metrics } from '../platform/metrics';
 import type { AppServices } from './services';
 
 export interface StartupStep {
@@ -41,12 +42,6 @@ export interface StartupRecord {
   failure?: { step: number; message: string };
 }
 
-declare global {
-  interface Window {
-    __tessaroStartup?: StartupRecord;
-  }
-}
-
 export interface StartupOptions {
   /** Step 1; a test hands in a platform of its own. */
   connectPlatform?: () => Promise<Platform>;
@@ -62,7 +57,7 @@ export const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
  */
 export async function startApp(container: HTMLElement, options: StartupOptions = {}): Promise<AppServices> {
   const record: StartupRecord = { steps: [], done: false };
-  window.__tessaroStartup = record;
+  metrics.set('startup', record);
   let current = 0;
   const step = async <T>(n: number, name: string, run: () => T | Promise<T>): Promise<T> => {
     current = n;
@@ -152,6 +147,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         session,
         notices,
         solanaRpcClient,
+        solanaPubSub: new SolanaPubSub(settings.solanaWsUrl, platform.webSockets),
         navigator,
         pages,
         toasts,

@@ -66,6 +66,8 @@ export interface PurchaseWalletSession {
 /** Prepares sessions: creates the association and brings the wallet app to the front. */
 export interface PurchaseWallet {
   prepare(): Promise<PurchaseWalletSession>;
+  /** Makes the next association's keys ahead, so that the tap does not wait for them. */
+  prepareKeys?(): void;
 }
 
 /** What a run takes from the purchase page when "Purchase Credits" is pressed. */
@@ -259,6 +261,8 @@ export class PurchaseFlow {
     this.step('signed');
     // Nothing goes to the node before the association is closed; the payment is written down meanwhile.
     const closing = session.close();
+    // Awaited below, after the bound: a close that fails meanwhile is not an unhandled rejection.
+    closing.catch(() => undefined);
     let transaction: WireTransaction;
     try {
       transaction = rewriteTransaction(signed);
@@ -390,7 +394,15 @@ export class PurchaseFlow {
     const learning = (async () => {
       const { blockhash } = readTransaction(decodeBase58(unsignedText));
       const { slot, valid } = await rpc.isBlockhashValid(blockhash);
-      return valid ? rpc.lastValidBlockHeightFrom(slot) : undefined;
+      if (!valid) return undefined;
+      // A view of the pool behind that slot refuses; the next may answer.
+      for (let tries = 1; ; tries++) {
+        try {
+          return await rpc.lastValidBlockHeightFrom(slot);
+        } catch (error) {
+          if (tries >= 3) throw error;
+        }
+      }
     })().catch(() => undefined);
     return learning;
   }

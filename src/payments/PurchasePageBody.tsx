@@ -136,6 +136,12 @@ export default function PurchasePageBody() {
   const selection = useRef(0);
   const token = useRef<CancelToken>(undefined);
 
+  // Made ready while the user chooses: the node's notifications and the association's keys.
+  useEffect(() => {
+    services.solanaPubSub.prepare();
+    services.walletSessions.prepareKeys?.();
+  }, [services]);
+
   useEffect(() => {
     // A new token for this request; one held before is cancelled first. Leaving the page cancels it.
     token.current?.cancel();
@@ -177,6 +183,7 @@ export default function PurchasePageBody() {
       ),
       inFlight: services.locator.find(PaymentsInFlight),
       merchant: merchantOf(services.platform.settings),
+      signatures: services.solanaPubSub,
       confirmation: { limitMs: services.platform.settings.paymentWaitMs },
       onStep: recordPurchaseRun(),
     });

@@ -116,6 +116,9 @@ export const RESEND_INTERVAL_MS = 2_000;
 /** The first pause after a rate-limit without Retry-After; it doubles up to the last. */
 const BUSY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
 
+/** Status questions one look may ask for a view as far as the chain's height answer. */
+const VIEWS_ASKED = 3;
+
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 const UNANSWERED: unique symbol = Symbol('unanswered');
@@ -179,17 +182,27 @@ export async function checkPayment(
     // Only a node that knows the blockhash can tell how long it lasts: the height at a view that has it.
     const valid = await ask(() => rpc.isBlockhashValid(payment.blockhash));
     if (valid === UNANSWERED || !valid.valid) return pending();
-    const height = await ask(() => rpc.lastValidBlockHeightFrom(valid.slot));
+    // A view behind that slot refuses the question (-32016); another view of the pool may answer it.
+    let height: Answer<number> = UNANSWERED;
+    for (let tries = 0; tries < VIEWS_ASKED && height === UNANSWERED; tries++) {
+      height = await ask(() => rpc.lastValidBlockHeightFrom(valid.slot));
+    }
     if (height === UNANSWERED) return pending();
     bound = learnt = height;
   }
   const chain = await ask(() => rpc.getChainHeight());
   if (chain === UNANSWERED || chain.height <= bound) return pending(learnt);
-  // Nothing can land any more; only a view at least as far as that height's may say it never did.
-  const last = await ask(() => rpc.getSignatureStatus(payment.signature, true));
-  if (last === UNANSWERED || last.slot < chain.slot) return pending(learnt);
-  const lastVerdict = verdictOf(last.status);
-  if (lastVerdict) return { ...lastVerdict, ...(learnt !== undefined && { lastValidBlockHeight: learnt }) };
+  // Nothing can land any more; only a view at least as far as that height's may say it never did. Behind a
+  // pool the next question may meet another view: a few are asked before this look gives up.
+  let last: Answer<StatusAnswer> = UNANSWERED;
+  for (let tries = 0; tries < VIEWS_ASKED; tries++) {
+    last = await ask(() => rpc.getSignatureStatus(payment.signature, true));
+    if (last === UNANSWERED || last.slot >= chain.slot || verdictOf(last.status)) break;
+  }
+  if (last === UNANSWERED) return pending(learnt);
+  const landed = verdictOf(last.status);
+  if (landed) return { ...landed, ...(learnt !== undefined && { lastValidBlockHeight: learnt }) };
+  if (last.slot < chain.slot) return pending(learnt);
   if (last.status) return pending(learnt);
   return { outcome: 'failed', reason: 'expired' };
 }

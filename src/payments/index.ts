@@ -1,5 +1,6 @@
 // What other parts of the app may use of the payments.
 export { SolanaRpcClient, type SendTransactionOptions, type SolanaRpcSettings } from './SolanaRpcClient';
+export { SolanaPubSub } from './SolanaPubSub';
 export { creditsLine, hasSubscription, type CreditsLineText } from './credits-line';
 export { openPremiumPage, PremiumPage } from './PremiumPage';
 // "Upgrade Now!" opens the purchase page through it.

@@ -23,6 +23,7 @@ import { channelPathProvider, type PathProvider } from './path-provider';
 import { channelRuntimePermissions, type RuntimePermissions } from './permissions';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
 import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
+import { channelWebSockets, type WebSockets } from './web-socket';
 import {
   channelWebViewCookieStore,
   channelWebViewEngine,
@@ -40,6 +41,7 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly assetServer: AssetServerHost;
   readonly httpTransport: HttpTransport;
+  readonly webSockets: WebSockets;
   readonly webViewEngine: WebViewEngine;
   readonly webViewCookies: WebViewCookieStore;
   readonly packageInfo: PackageInfoSource;
@@ -75,6 +77,7 @@ export async function initPlatform(location: Location = window.location): Promis
     fileSystem: channelFileSystem(channel),
     assetServer: channelAssetServerHost(channel),
     httpTransport: channelHttpTransport(channel),
+    webSockets: channelWebSockets(channel),
     webViewEngine: channelWebViewEngine(channel),
     webViewCookies: channelWebViewCookieStore(channel),
     packageInfo: channelPackageInfo(channel),
