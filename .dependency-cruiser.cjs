@@ -87,6 +87,12 @@ module.exports = {
       { path: '^device/pages/', pathNot: '^device/pages/contract\\.ts$' },
     ),
     rule(
+      'no-circle-in-a-subsystem',
+      'A subsystem or layer of the app is read top-down: no import circle inside one.',
+      { path: '^src/([^/]+)/' },
+      { circular: true, viaOnly: { path: '^src/$1/' } },
+    ),
+    rule(
       'no-circle-in-device',
       'The device boots in phases: no import circle in device/.',
       { path: '^device/' },

@@ -6,6 +6,8 @@
  * Members a screen adds to `state` while it is in front, by name. A screen module that reports more
  * declares them here through declaration merging (`declare module '../screen'`), so `state` stays typed.
  */
+// Exported for the screens' declaration merging only (knip cannot see that use).
+/** @public */
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type
 export interface ScreenStateMembers {}
 
@@ -17,7 +19,7 @@ export type ForegroundState = { foreground: string } & Partial<ScreenStateMember
  * id in device/pages/screens.ts, handed `view()` whenever the device redraws, with its style beside it; an
  * element with `data-press="ACTION"` presses ACTION.
  */
-export interface ShellLayer {
+interface ShellLayer {
   /** Inner HTML of the layer element (whose id is the screen's id). */
   markup: string;
 }

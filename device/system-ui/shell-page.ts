@@ -6,7 +6,7 @@ import { SCREEN } from '../pages/contract';
 import type { PageCode } from '../page-code';
 import type { Screen } from './screen';
 
-export { FRAME_NAMES, FRAME_TITLES, SCREEN } from '../pages/contract';
+export { FRAME_NAMES, SCREEN } from '../pages/contract';
 
 /** The Tessaro launcher icon, used when assets/imgs/ic_launcher.png is not there. */
 export const TESSARO_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">

@@ -93,8 +93,17 @@ export class QuietFrames {
 
   /** Runs a script in the frame's own (main) world, as its page's scripts would; false when it could not. */
   async runInPage(frame: Frame, script: string): Promise<boolean> {
+    return (await this.inPage(frame, script)) !== null;
+  }
+
+  /** An expression's value in the frame's own (main) world, of its document now; null when it could not be read. */
+  readInPage<T>(frame: Frame, expression: string): Promise<{ value: T } | null> {
+    return this.inPage<T>(frame, `return (${expression});`);
+  }
+
+  private async inPage<T>(frame: Frame, body: string): Promise<{ value: T } | null> {
     const located = await this.located(frame).catch(() => null);
-    if (!located) return false;
+    if (!located) return null;
     const { session, frameId } = located;
     try {
       const { executionContextId } = await session.send('Page.createIsolatedWorld', {
@@ -109,14 +118,15 @@ export class QuietFrames {
       const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
       // Resolved without a context, the document is the main world's.
       const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId });
-      const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+      const answer = await session.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
-        functionDeclaration: `function () { ${script} }`,
+        functionDeclaration: `function () { ${body} }`,
+        returnByValue: true,
         userGesture: false,
       });
-      return !exceptionDetails;
+      return answer.exceptionDetails ? null : { value: answer.result.value as T };
     } catch {
-      return false;
+      return null;
     }
   }
 

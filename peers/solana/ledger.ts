@@ -52,7 +52,7 @@ import { describeTransactionError, type TransactionErrorJson } from './transacti
 export const MAX_PROCESSING_AGE = 150;
 export const LAMPORTS_PER_SIGNATURE = 5000n;
 const SOL_DECIMALS = 9;
-const FAUCET_LAMPORTS = 500_000_000n * 1_000_000_000n;
+export const FAUCET_LAMPORTS = 500_000_000n * 1_000_000_000n;
 // Mainnet's rent (3,480 lamports per byte-year, exempt at two years) and epoch schedule (432,000 slots, no warm-up).
 const MAINNET_RENT = () => new Rent(3480n, 2.0, 50);
 const MAINNET_EPOCH_SCHEDULE = () => new EpochSchedule(432_000n, 432_000n, false, 0n, 0n);
@@ -60,9 +60,17 @@ export const SLOTS_PER_EPOCH = 432_000;
 // Accounts the ledger does not store: programs and sysvars come with the SVM itself.
 const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
 const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
+const SYSTEM_PROGRAM_ADDRESS = address('11111111111111111111111111111111');
 
 /** Bytes that do not make a transaction this node can take (answered as invalid params). */
 export class InvalidTransaction extends Error {}
+
+/** The ledger could not store a transaction (a full disk): nothing of it is kept or seen. */
+export class LedgerWriteFailed extends Error {
+  constructor(reason: string) {
+    super(`the ledger could not store the transaction: ${reason}`);
+  }
+}
 
 /** A missing or wrong signature. */
 export class SignatureVerificationFailure extends Error {
@@ -158,6 +166,12 @@ export interface LedgerOptions {
   dataDir: string;
   /** Starts with an empty ledger, deleting the stored one. */
   reset?: boolean;
+  /** The keys file was there before this start (a ledger missing beside it is refused). */
+  keysExisted?: boolean;
+  /** The most bytes the ledger file may take; a commit past it fails and changes nothing. */
+  maxBytes?: number;
+  /** Checks the whole ledger file at start, history included. */
+  fullCheck?: boolean;
   /** Length of a slot in milliseconds (400 on the real cluster). */
   slotMs?: number;
   /** The node's realism options as they stand (read at each submission); the kind node's without. */
@@ -176,6 +190,8 @@ interface Pending {
   landAt: number;
 }
 
+/** Landed records kept in memory for the questions about recent transactions; older ones are read from the store. */
+const RECENT_RECORDS = 2048;
 /** Signatures whose sends are counted (for dropFirst); the oldest are forgotten past this. */
 const MAX_COUNTED_SENDS = 10_000;
 
@@ -187,17 +203,17 @@ export class Ledger {
   readonly merchantOwner: Address;
   readonly merchantTokenAccount: Address;
 
-  private readonly svm = new LiteSVM().withBlockhashCheck(false).withLamports(FAUCET_LAMPORTS * 2n);
+  private readonly svm = new LiteSVM()
+    .withBlockhashCheck(false)
+    .withTransactionHistory(0n)
+    .withLamports(FAUCET_LAMPORTS * 2n);
   private readonly slotMs: number;
   private readonly faucet: KeyPairSigner;
   private readonly listeners = new Set<LandedListener>();
   private readonly issued = new Map<string, number>();
-  private readonly history = new Map<string, LandedTransaction>();
-  /** Per address: its transactions oldest first, and each one's place in that list. */
-  private readonly byAddress = new Map<string, { list: LandedTransaction[]; at: Map<string, number> }>();
+  /** The latest landed records, oldest first. */
+  private readonly recent = new Map<string, LandedTransaction>();
   private readonly mintDecimals = new Map<string, number>();
-  /** The block time of each slot in which a transaction landed. */
-  private readonly bySlot = new Map<number, number>();
   private internalCount = 0;
   private readonly usdtAccounts = new Map<string, Address>();
   private readonly realism: () => Readonly<Realism>;
@@ -233,20 +249,26 @@ export class Ledger {
       mint: keys.usdtMint.address,
       tokenProgram: TOKEN_PROGRAM_ADDRESS,
     });
-    const store = new LedgerStore(options.dataDir, options.reset);
-    const stored = store.clock();
-    if (stored) {
-      const ledger = new Ledger(keys, merchantTokenAccount, store, stored, options);
-      ledger.load();
+    const store = new LedgerStore(options.dataDir, options);
+    try {
+      const stored = store.clock();
+      if (stored) {
+        const ledger = new Ledger(keys, merchantTokenAccount, store, stored, options);
+        ledger.load();
+        store.ensureHead();
+        return ledger;
+      }
+      // The clock is written last at genesis: a ledger without one never finished its genesis and starts again.
+      store.clear();
+      const clock = { genesisMs: Date.now(), warped: 0, hashSeed: new Uint8Array(randomBytes(32)) };
+      const ledger = new Ledger(keys, merchantTokenAccount, store, clock, options);
+      await ledger.genesis();
+      store.finishGenesis(clock);
       return ledger;
+    } catch (error) {
+      store.close();
+      throw error;
     }
-    // The clock is written last at genesis: a ledger without one never finished its genesis and starts again.
-    store.clear();
-    const clock = { genesisMs: Date.now(), warped: 0, hashSeed: new Uint8Array(randomBytes(32)) };
-    const ledger = new Ledger(keys, merchantTokenAccount, store, clock, options);
-    await ledger.genesis();
-    store.saveClock(clock);
-    return ledger;
   }
 
   /** Stops storing; the ledger file stays as it is. Submissions not yet landed are lost, as on a real restart. */
@@ -266,8 +288,7 @@ export class Ledger {
     for (const account of this.store.accounts()) {
       this.svm.setAccount({ ...account, space: BigInt(account.data.length) } as never);
     }
-    for (const record of this.store.records<LandedTransaction>()) this.remember(record);
-    this.internalCount = this.history.size;
+    this.internalCount = this.store.count();
     // Every block of the last 150 slots has its blockhash again, so what was signed before the stop still lands.
     const now = this.slot();
     for (let slot = Math.max(1, now - MAX_PROCESSING_AGE); slot <= now; slot++) this.blockhashOf(slot);
@@ -320,7 +341,7 @@ export class Ledger {
   /** The unix time of a slot's block: that of a transaction in it, else the clock's; null for a future slot. */
   blockTime(slot: number): number | null {
     if (slot > this.slot()) return null;
-    const landed = this.bySlot.get(slot);
+    const landed = this.store.blockTime(slot);
     if (landed !== undefined) return landed;
     const ms = this.clock.genesisMs + Math.max(0, slot - 1 - this.clock.warped) * this.slotMs;
     return Math.floor(Math.min(ms, Date.now()) / 1000);
@@ -328,7 +349,7 @@ export class Ledger {
 
   /** Landed transactions, counted as getEpochInfo counts them. */
   transactionCount(): number {
-    return this.history.size;
+    return this.store.count();
   }
 
   /** The newest blockhash as of a slot (the current one by default). */
@@ -439,7 +460,7 @@ export class Ledger {
 
   /** A landed transaction, if it had landed by the slot `at` (any time by default). */
   transaction(signature: string, at = Infinity): LandedTransaction | undefined {
-    const landed = this.history.get(signature);
+    const landed = this.recent.get(signature) ?? this.store.record<LandedTransaction>(signature);
     return landed && landed.slot <= at ? landed : undefined;
   }
 
@@ -452,15 +473,7 @@ export class Ledger {
     page: { before?: string; until?: string; limit: number },
     at = Infinity,
   ): LandedTransaction[] {
-    const entry = this.byAddress.get(account);
-    if (!entry) return [];
-    let from = entry.list.length - 1;
-    if (page.before !== undefined) from = (entry.at.get(page.before) ?? 0) - 1;
-    const stop = page.until === undefined ? -1 : (entry.at.get(page.until) ?? -1);
-    const out: LandedTransaction[] = [];
-    for (let i = from; i > stop && out.length < page.limit; i--)
-      if (entry.list[i].slot <= at) out.push(entry.list[i]);
-    return out;
+    return this.store.recordsOf<LandedTransaction>(account, page, at);
   }
 
   // ---- transactions ----
@@ -511,7 +524,7 @@ export class Ledger {
       throw new SignatureVerificationFailure(true);
     if (!this.isBlockhashValid(blockhash, options.at ?? this.slot()))
       throw new TransactionFailed('BlockhashNotFound', describeTransactionError('BlockhashNotFound'), [], 0n);
-    if (this.history.has(getSignatureFromTransaction(transaction)))
+    if (this.store.has(getSignatureFromTransaction(transaction)))
       throw new TransactionFailed('AlreadyProcessed', describeTransactionError('AlreadyProcessed'), [], 0n);
     this.setClockTo(this.slot());
     const simulated = this.svm.simulateTransaction(transaction);
@@ -567,7 +580,7 @@ export class Ledger {
     }
 
     // The SVM's own duplicate check forgets a signature after a few dozen transactions; the history does not.
-    if (this.history.has(getSignatureFromTransaction(transaction))) {
+    if (this.store.has(getSignatureFromTransaction(transaction))) {
       throw new TransactionFailed('AlreadyProcessed', describeTransactionError('AlreadyProcessed'), [], 0n);
     }
 
@@ -582,6 +595,8 @@ export class Ledger {
     }
 
     const keys = accountKeys.map((k) => address(k));
+    // The accounts as they were, put back if the commit fails: nothing is seen that the ledger did not keep.
+    const before = keys.map((k) => this.account(k));
     const preBalances = keys.map((k) => this.balance(k));
     const preTokenBalances = this.tokenBalances(keys);
     const sent = this.unverified(!!options.unverifiedSigners, () => this.svm.sendTransaction(transaction));
@@ -634,11 +649,15 @@ export class Ledger {
       err,
     };
     const writable = accountKeys.filter((_, i) => isWritable(record, i));
-    this.store.commit(
-      record.signature,
-      record,
-      writable.map((key) => [key as Address, this.storable(key as Address)] as const),
-    );
+    try {
+      this.store.commit(
+        record,
+        writable.map((key) => [key as Address, this.storable(key as Address)] as const),
+      );
+    } catch (error) {
+      keys.forEach((key, i) => this.restore(key, before[i]));
+      throw new LedgerWriteFailed((error as Error).message);
+    }
     this.remember(record);
     for (const listener of this.listeners) {
       try {
@@ -707,14 +726,21 @@ export class Ledger {
   }
 
   private remember(record: LandedTransaction): void {
-    this.history.set(record.signature, record);
-    if (!this.bySlot.has(record.slot)) this.bySlot.set(record.slot, record.blockTime);
-    for (const key of new Set(record.accountKeys)) {
-      let entry = this.byAddress.get(key);
-      if (!entry) this.byAddress.set(key, (entry = { list: [], at: new Map() }));
-      entry.at.set(record.signature, entry.list.length);
-      entry.list.push(record);
-    }
+    this.recent.set(record.signature, record);
+    if (this.recent.size > RECENT_RECORDS) this.recent.delete(this.recent.keys().next().value!);
+  }
+
+  private restore(key: Address, account: StoredAccount | null): void {
+    if (account) this.svm.setAccount({ ...account, space: BigInt(account.data.length) } as never);
+    else
+      this.svm.setAccount({
+        address: key,
+        lamports: 0n,
+        data: new Uint8Array(),
+        programAddress: SYSTEM_PROGRAM_ADDRESS,
+        executable: false,
+        space: 0n,
+      } as never);
   }
 
   /** The account as the store keeps it: null when it is gone; programs and sysvars are not kept. */

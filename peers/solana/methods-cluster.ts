@@ -10,7 +10,6 @@ import { viewOf, type NodeMethod } from './method-view';
 import type { Realism } from './realism';
 import { answerContext, NODE_VERSION } from './transaction-replies';
 import { BLOCK_NOT_AVAILABLE } from '../../shared/solana-rpc-errors';
-export { BLOCK_NOT_AVAILABLE };
 
 const FEATURE_SET = 3_294_202_862;
 

@@ -24,7 +24,6 @@ import {
   transactionReply,
 } from './transaction-replies';
 import { UNSUPPORTED_TRANSACTION_VERSION } from '../../shared/solana-rpc-errors';
-export { UNSUPPORTED_TRANSACTION_VERSION };
 
 const MAX_SIGNATURE_STATUSES = 256;
 const MAX_SIGNATURES_FOR_ADDRESS = 1000;

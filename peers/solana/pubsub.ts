@@ -25,7 +25,7 @@ import type { StoredAccount } from './store';
 /** Most subscriptions one connection may hold. */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1024;
 /** Bytes of messages a connection may leave unsent before it is dropped. */
-export const MAX_QUEUED_BYTES = 8 << 20;
+const MAX_QUEUED_BYTES = 8 << 20;
 const MAX_MESSAGE_BYTES = 64 * 1024;
 
 export interface PubSubOptions {

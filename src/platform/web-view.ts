@@ -1,8 +1,8 @@
-import type { WebViewCookie, WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
+import type { WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
 import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
 
-export type { WebViewCookie, WebViewPermission, WebViewSettings };
+export type { WebViewPermission, WebViewSettings };
 
 /** The web view component's own defaults, for every setting an app does not set. */
 export const WEB_VIEW_DEFAULT_SETTINGS: Readonly<WebViewSettings> = {
@@ -31,10 +31,10 @@ export const WEB_VIEW_DEFAULT_SETTINGS: Readonly<WebViewSettings> = {
 };
 
 /** A JavaScript handler: called with the page's arguments; its answer (or failure) settles the page's promise. */
-export type JavaScriptHandler = (...args: unknown[]) => unknown;
+type JavaScriptHandler = (...args: unknown[]) => unknown;
 
 /** How the app answers what the page asks of the web view. */
-export interface WebViewEvents {
+interface WebViewEvents {
   /** A navigation the page starts itself (never the loads the app asks for); held until answered. */
   decideNavigation(url: string): Promise<'allow' | 'cancel'>;
   /** The resources to grant (an empty list denies). Only the chat front end's origin is ever asked. */
@@ -43,7 +43,7 @@ export interface WebViewEvents {
   decideAlert(request: { url: string; message: string }): Promise<{ handledByApp: boolean }>;
 }
 
-export interface WebViewCreation extends WebViewEvents {
+interface WebViewCreation extends WebViewEvents {
   /**
    * The name of the iframe element the app page has laid out for the web view (sized like any element,
    * no src). The engine takes it over: it sets its permission policy and loads the initial request.
@@ -87,12 +87,6 @@ export interface WebViewEngine {
   setDebuggingEnabled(enabled: boolean): Promise<void>;
   /** Resolves with the handle once the web view exists; the initial request then loads. */
   create(creation: WebViewCreation): Promise<WebView>;
-}
-
-/** The web view's own cookie store (separate from the app's HTTP cookie jar). */
-export interface WebViewCookieStore {
-  deleteAll(): Promise<boolean>;
-  set(cookie: WebViewCookie): Promise<boolean>;
 }
 
 interface LiveView {
@@ -176,12 +170,5 @@ export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
         },
       };
     },
-  };
-}
-
-export function channelWebViewCookieStore(channel: ChannelClient): WebViewCookieStore {
-  return {
-    deleteAll: () => channel.call('web_view_cookies.deleteAll'),
-    set: (cookie) => channel.call('web_view_cookies.set', cookie),
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ClientVersion } from '../backend/records';
-import type { LifecycleState } from '../platform/device-info';
+import type { LifecycleState } from '../platform/app-lifecycle';
 import type { DownloadCallbacks, DownloadStatus, DownloadTask } from '../platform/downloader';
 import type { PermissionName, PermissionStatus } from '../platform/permissions';
 import { PACKAGE_REFUSED } from '../platform/app-installer';

@@ -4,7 +4,7 @@
 import type { ClientVersion } from '../backend/records';
 import { Observable } from '../lib/observable';
 import { PACKAGE_REFUSED, type AppInstaller } from '../platform/app-installer';
-import type { AppLifecycle } from '../platform/device-info';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 import type {
   BackgroundDownloader,
   DownloadNotificationConfig,
@@ -18,7 +18,7 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import type { ConfirmDialogOptions } from '../ui/elements/ConfirmDialog';
 import { SingleFlight } from '../lib/SingleFlight';
 
-export const UPDATE_TASK_ID = 'com.tessaro.new.apk';
+const UPDATE_TASK_ID = 'com.tessaro.new.apk';
 
 const RELEASE_TITLE = 'Tessaro New Release';
 
@@ -63,9 +63,9 @@ export interface UpdateDependencies {
 }
 
 /** The file name of a version's package. */
-export const packageFileName = (version: string) => `tessaro-v${version}.apk`;
+const packageFileName = (version: string) => `tessaro-v${version}.apk`;
 
-export function updateTask(version: ClientVersion): DownloadTask {
+function updateTask(version: ClientVersion): DownloadTask {
   return {
     taskId: UPDATE_TASK_ID,
     url: version.url ?? '',

@@ -6,8 +6,6 @@ import { FRAME_NAMES, type BrowserView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
-export const BROWSER_FRAME = FRAME_NAMES.browser;
-
 declare module '../screen' {
   interface ScreenStateMembers {
     /** The address on the browser screen, when it is in front. */
@@ -25,7 +23,7 @@ export interface BrowserDownload {
 }
 
 /** "3.0 MB", "512 kB", "80 B". */
-export function sizeText(bytes: number): string {
+function sizeText(bytes: number): string {
   if (bytes >= 1e6) return `${(bytes / 1e6).toFixed(1)} MB`;
   if (bytes >= 1e3) return `${Math.round(bytes / 1e3)} kB`;
   return `${bytes} B`;
@@ -38,7 +36,7 @@ export interface OpenedUrl {
 
 export class BrowserScreen implements Screen {
   readonly id = 'browser';
-  readonly frameName = BROWSER_FRAME;
+  readonly frameName = FRAME_NAMES.browser;
   /** Every address the app opened through the URL launcher, in order. */
   readonly openedUrls: OpenedUrl[] = [];
   private url: string | null = null;

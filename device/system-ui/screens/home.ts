@@ -2,7 +2,7 @@
 import type { ScreenViews } from '../../pages/contract';
 import type { Screen } from '../screen';
 
-export const HOME_SCREEN_ID = 'home';
+const HOME_SCREEN_ID = 'home';
 
 export function homeScreen(options: { iconUrl: string; launchTessaro(): Promise<void> }): Screen {
   return {

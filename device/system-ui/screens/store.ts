@@ -7,7 +7,7 @@ import type { StoreView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
-export const STORE_SCREEN_ID = 'store';
+const STORE_SCREEN_ID = 'store';
 
 declare module '../screen' {
   interface ScreenStateMembers {
