@@ -250,7 +250,7 @@ interface ChatRowsProps {
 const STYLE_ID = 'chat-drawer-styles';
 
 // The close control and a row's delete control show when the keyboard (a switch, a screen reader) is on
-// them or their row, or a mouse hovers; a finger closes the drawer on the scrim and deletes with a long press.
+// them or their row; a finger closes the drawer on the scrim and deletes with a long press.
 // Unseen, they take no tap: a tap there reaches the row (or nothing), never an invisible control.
 function installStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
@@ -262,12 +262,10 @@ function installStyles(): void {
   justify-content: center; cursor: pointer; opacity: 0; pointer-events: none; }
 .chat-row-delete { position: absolute; right: 4px; top: 4px; }
 .chat-drawer-close:focus-visible, .chat-row:has(:focus-visible) .chat-row-delete { opacity: 1; pointer-events: auto; }
-@media (hover: hover) { .chat-row:hover .chat-row-delete { opacity: 1; pointer-events: auto; } }
 .chat-row-open { width: 100%; min-width: 0; height: 100%; padding: 0 12px; border: none; background: transparent;
   color: inherit; font: inherit; text-align: start; display: flex; align-items: center; cursor: pointer;
   touch-action: pan-y; border-radius: 8px; }
 .chat-row:has(:focus-visible) .chat-row-open { padding-right: 48px; }
-@media (hover: hover) { .chat-row:hover .chat-row-open { padding-right: 48px; } }
 /* Drawn inside, so the list's scrolling edge does not cut the ring off. */
 .chat-row-open:focus-visible, .chat-row-delete:focus-visible, .chat-drawer-close:focus-visible {
   outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
