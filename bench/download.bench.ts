@@ -49,7 +49,6 @@ const bench: Bench = async () => {
         complete: { title: 'Tessaro New Release', body: 'Download Completed' },
         progressBar: true,
         tapOpensFile: true,
-        groupNotificationId: '',
       },
     },
     launch,
@@ -60,14 +59,9 @@ const bench: Bench = async () => {
     filename: 'tessaro-v1.1.0.apk',
     baseDirectory: 'applicationDocuments',
     directory: '',
-    group: 'default',
     updates: 'statusAndProgress',
     method: 'GET',
     headers: {},
-    retries: 0,
-    allowPause: false,
-    priority: 5,
-    requiresWiFi: false,
   };
   const agent = new Agent();
   const rawFile = join(dir, 'raw.apk');

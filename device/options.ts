@@ -1,7 +1,7 @@
 // Command-line options of the device program.
-import { homedir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { DEFAULT_DEVICE_DATA_DIR } from '../shared/node/data-folder';
 import { DEFAULT_PORTS } from './settings';
 
 export interface DeviceOptions {
@@ -69,7 +69,7 @@ export function userCwd(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export function defaultDataDir(): string {
-  return join(homedir(), '.local', 'share', 'tessaro-device');
+  return DEFAULT_DEVICE_DATA_DIR;
 }
 
 const OPTIONS = {

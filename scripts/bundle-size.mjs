@@ -58,6 +58,9 @@ export function bundleSize(distDir) {
   };
 }
 
+// Budgets and sizes are in KiB (1,024 bytes), as the limits above are written.
+const kb = (bytes) => `${(bytes / 1024).toFixed(1)} KiB`;
+
 /** A package's name for a chunk of it, otherwise the chunk's own name. */
 function chunkName(key, chunk) {
   return /node_modules\/((@[^/]+\/)?[^/]+)\//.exec(key)?.[1] ?? chunk.name ?? key;
@@ -65,7 +68,6 @@ function chunkName(key, chunk) {
 
 /** What is over its budget, one line each; none when all fit. */
 export function overBudget({ initial, startPath, chunks }) {
-  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
   const over = [];
   if (initial.gzipBytes > INITIAL_JS_BUDGET_BYTES)
     over.push(`initial app JS ${kb(initial.gzipBytes)} > ${kb(INITIAL_JS_BUDGET_BYTES)}`);
@@ -80,7 +82,6 @@ export function overBudget({ initial, startPath, chunks }) {
 }
 
 export function formatBundleSize({ initial, startPath, later, chunks }) {
-  const kb = (bytes) => `${(bytes / 1024).toFixed(1)} kB`;
   const largest = [...chunks].sort((a, b) => b.gzipBytes - a.gzipBytes).slice(0, 3);
   return (
     `initial app JS: ${kb(initial.minBytes)} minified, ${kb(initial.gzipBytes)} gzip ` +

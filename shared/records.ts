@@ -194,3 +194,11 @@ export const SOLANA_SIGN_IN_FIELDS = [
   'redirect',
   'json',
 ] as const;
+
+/** The Solana sign-in callback's form, one value per field. */
+export type SolanaSignInForm = { readonly [K in (typeof SOLANA_SIGN_IN_FIELDS)[number]]: string | boolean };
+
+/** The form's fields as they are sent, in their order. */
+export function solanaSignInFields(form: SolanaSignInForm): [string, string | boolean][] {
+  return SOLANA_SIGN_IN_FIELDS.map((name) => [name, form[name]]);
+}

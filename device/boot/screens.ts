@@ -3,6 +3,7 @@
 // downloads, installer), the shell page loaded, and the screen view.
 import { stat } from 'node:fs/promises';
 import type { BrowserContext, Page } from 'playwright-core';
+import { CHAT_FRONT_END_LOOPBACK_ORIGINS, USDT_DECIMALS } from '../../shared/constants';
 import { launchPhoneBrowser } from '../browser';
 import { openPackage, type InstalledApp } from '../capabilities/app-installer';
 import { LaunchAssetServers } from '../capabilities/asset-server';
@@ -31,9 +32,6 @@ import type { BootContext } from './context';
 import type { DataPart } from './data';
 import type { StandInsPart } from './stand-ins';
 import type { WebPart } from './web';
-
-/** The fixed port of the app's loopback asset server, which stays reachable with the network off. */
-const ASSET_SERVER_ORIGINS = ['http://localhost:8901', 'http://127.0.0.1:8901'];
 
 export interface ScreensPart {
   readonly context: BrowserContext;
@@ -78,7 +76,7 @@ export async function openScreens(
   teardown.add(() => context.close());
   marks.browserUp = performance.now();
   context.on('close', () => void boot.stop());
-  const network = new NetworkSwitch(context, [web.web.origin, ...ASSET_SERVER_ORIGINS]);
+  const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
   const debugging = new DebuggingSwitch(context);
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.insets) {
@@ -159,6 +157,7 @@ export async function openScreens(
     notificationsPermission: () => permissions.status('notifications'),
     post: (notification) => notifications.post(notification),
     removeNotification: (id) => notifications.remove(id),
+    log,
     openFile: async (path) => {
       // A package opens in the installer; the device has no viewer for other files.
       if (!path.endsWith('.apk')) return;
@@ -178,7 +177,7 @@ export async function openScreens(
     ui: systemUi,
     wallet: () => walletApp,
     appName: (packageName) => installedApps.get(packageName)?.appName ?? packageName,
-    mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: 6 } } : {},
+    mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: USDT_DECIMALS } } : {},
     log,
   });
   standIns.askWalletUserOn(wallet);

@@ -1,5 +1,5 @@
 // The background downloader against a real HTTP server on loopback.
-import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelEventName, ChannelEvents, DownloadTask } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import type { PostedNotification } from '../system-ui/screens/notification-shade';
-import { BackgroundDownloader } from './downloader';
+import { BackgroundDownloader, MAX_DOWNLOAD_BYTES } from './downloader';
 
 const FILE = Buffer.alloc(200_000, 7);
 let server: Server;
@@ -19,6 +19,9 @@ const held: ServerResponse[] = [];
 
 beforeAll(async () => {
   appDir = await mkdtemp(join(tmpdir(), 'downloader-'));
+  // A link inside the download folder that leads back to the app's own folder.
+  await mkdir(join(appDir, 'documents'), { recursive: true });
+  await symlink(appDir, join(appDir, 'documents', 'up'));
   server = createServer((req, res) => {
     const path = req.url ?? '/';
     if (path === '/file') return res.writeHead(200, { 'Content-Length': FILE.length }).end(FILE);
@@ -27,6 +30,12 @@ beforeAll(async () => {
       res.writeHead(200, { 'Content-Length': FILE.length });
       res.write(FILE.subarray(0, FILE.length / 2));
       held.push(res);
+      return;
+    }
+    if (path === '/huge') {
+      // Announces more than a download may bring, then sends a little and breaks off.
+      res.writeHead(200, { 'Content-Length': MAX_DOWNLOAD_BYTES + 1 });
+      res.write(FILE.subarray(0, 64 * 1024), () => setTimeout(() => res.socket?.destroy(), 50));
       return;
     }
     if (path === '/cut') {
@@ -56,7 +65,7 @@ afterAll(async () => {
   await rm(appDir, { recursive: true, force: true });
 });
 
-function setUp(options: { notifications?: 'granted' | 'denied'; maxUnannouncedBytes?: number } = {}) {
+function setUp(options: { notifications?: 'granted' | 'denied'; maxFileBytes?: number } = {}) {
   const events: { name: string; data: unknown }[] = [];
   const posted: PostedNotification[] = [];
   const networkListeners = new Set<(on: boolean) => void>();
@@ -80,7 +89,7 @@ function setUp(options: { notifications?: 'granted' | 'denied'; maxUnannouncedBy
     post: (notification) => posted.push(notification),
     removeNotification: () => undefined,
     openFile: () => Promise.resolve(),
-    maxUnannouncedBytes: options.maxUnannouncedBytes,
+    maxFileBytes: options.maxFileBytes,
   });
   const switchNetwork = (on: boolean) => {
     networkOn = on;
@@ -102,14 +111,9 @@ const task = (path: string, filename = 'tessaro-v1.1.0.apk'): DownloadTask => ({
   filename,
   baseDirectory: 'applicationDocuments',
   directory: '',
-  group: 'default',
   updates: 'statusAndProgress',
   method: 'GET',
   headers: {},
-  retries: 0,
-  allowPause: false,
-  priority: 5,
-  requiresWiFi: false,
 });
 
 const statuses = (events: { name: string; data: unknown }[]) =>
@@ -137,7 +141,6 @@ describe('the background downloader', () => {
           complete: { title: 'T', body: 'Done' },
           progressBar: true,
           tapOpensFile: true,
-          groupNotificationId: '',
         },
       },
       launch,
@@ -189,7 +192,7 @@ describe('the background downloader', () => {
   });
 
   it('stops a body without a length at the cap, failed, with nothing left behind', async () => {
-    const { downloader, launch, events } = setUp({ maxUnannouncedBytes: 1_000_000 });
+    const { downloader, launch, events } = setUp({ maxFileBytes: 1_000_000 });
     expect(await downloader.download(task('/endless', 'endless.apk'), launch)).toBe('failed');
     const report = downloader.reports().at(-1)!;
     expect(report).toMatchObject({ status: 'failed', totalBytes: null });
@@ -219,14 +222,70 @@ describe('the background downloader', () => {
     expect(await set.downloader.download(task('/file', 'offline.apk'), set.launch)).toBe('failed');
   });
 
+  const folderRefused = /^A download's folder must be plain folder names inside the download folder/;
+  const nameRefused = /^A download's file name must be a plain name inside the download folder/;
   it.each([
-    ['a file name with a folder', { filename: '../key-value-store.json' }],
-    ['a folder leading outside', { directory: '../..' }],
-    ['a scheme other than HTTP', { url: 'file:///etc/passwd' }],
-  ])('refuses to start a task with %s, reporting nothing', async (_case, change) => {
+    [
+      "the app's key-value store one folder up",
+      { directory: '..', filename: 'key-value-store.json' },
+      folderRefused,
+    ],
+    ['a file name with a folder', { filename: '../key-value-store.json' }, nameRefused],
+    ['the file name ".."', { filename: '..' }, nameRefused],
+    ['the file name "."', { filename: '.' }, nameRefused],
+    ['a file name with a backslash', { filename: '..\\x.apk' }, nameRefused],
+    ['a folder leading outside', { directory: '../..' }, folderRefused],
+    ['the folder "."', { directory: '.' }, folderRefused],
+    ['a folder that goes down and up', { directory: 'a/..' }, folderRefused],
+    ['an absolute folder', { directory: '/tmp' }, folderRefused],
+    ['an empty folder name', { directory: 'a//b' }, folderRefused],
+    [
+      'a link out of the download folder',
+      { directory: 'up', filename: 'key-value-store.json' },
+      /^"up\/key-value-store.json" leads out of the download folder$/,
+    ],
+  ])(
+    'refuses a task with %s, with the reason, reporting and writing nothing',
+    async (_case, change, reason) => {
+      const { downloader, launch, events } = setUp();
+      const refused = { ...task('/file'), ...change };
+      expect(() => downloader.filePath(refused, launch)).toThrow(reason);
+      expect(await downloader.download(refused, launch)).toBe('failed');
+      expect(events).toEqual([]);
+      expect(await readdir(appDir)).not.toContain('key-value-store.json');
+    },
+  );
+
+  it('takes a folder of plain names below the download folder', async () => {
+    const { downloader, launch } = setUp();
+    const nested = { ...task('/file', 'nested.apk'), directory: 'updates/1.1' };
+    expect(downloader.filePath(nested, launch)).toBe(
+      join(appDir, 'documents', 'updates', '1.1', 'nested.apk'),
+    );
+    expect(await downloader.download(nested, launch)).toBe('complete');
+  });
+
+  it('refuses to start a task with a scheme other than HTTP, reporting nothing', async () => {
     const { downloader, launch, events } = setUp();
-    expect(await downloader.download({ ...task('/file'), ...change }, launch)).toBe('failed');
+    expect(await downloader.download({ ...task('/file'), url: 'file:///etc/passwd' }, launch)).toBe('failed');
     expect(events).toEqual([]);
+  });
+
+  it.each([
+    ['above the 512 MiB cap', '/huge', undefined],
+    ['above a lower cap', '/file', FILE.length - 1],
+  ])('refuses an announced length %s at once, writing nothing', async (_case, path, maxFileBytes) => {
+    const { downloader, launch, events } = setUp({ maxFileBytes });
+    expect(await downloader.download(task(path, 'too-long.apk'), launch)).toBe('failed');
+    expect(statuses(events)).toEqual(['enqueued', 'failed']);
+    expect(downloader.reports().at(-1)).toMatchObject({ status: 'failed', bytes: 0 });
+    expect(await partFiles()).toEqual([]);
+    expect(await readdir(join(appDir, 'documents'))).not.toContain('too-long.apk');
+  });
+
+  it('takes an announced length of exactly the cap', async () => {
+    const { downloader, launch } = setUp({ maxFileBytes: FILE.length });
+    expect(await downloader.download(task('/file', 'at-cap.apk'), launch)).toBe('complete');
   });
 
   it('shows no notification without the notifications permission, and reports nothing once released', async () => {
@@ -238,7 +297,6 @@ describe('the background downloader', () => {
           running: { title: 'T', body: 'B' },
           progressBar: true,
           tapOpensFile: false,
-          groupNotificationId: '',
         },
       },
       launch,

@@ -2,12 +2,13 @@
 // HTTP stack, reports status and progress to the app that asked, posts its notifications, goes on while the
 // app is in the background, and ends "failed" when the network goes off. A file is written under a temporary
 // name and takes its own name only once every byte the server announced has arrived, so a cut download is
-// never reported complete. Tasks end "canceled" when the app asks or its launch ends.
+// never reported complete. Tasks end "canceled" when the app asks or its launch ends. A file lies only in the
+// download folder (the app's documents) and has at most 512 MiB.
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { readdir, rename, rm } from 'node:fs/promises';
 import { readFileSync } from 'node:fs';
-import { isAbsolute, join, normalize, sep } from 'node:path';
+import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 import { rootCertificates } from 'node:tls';
@@ -48,12 +49,17 @@ export interface DownloaderOptions {
   removeNotification(id: string): void;
   /** Opens a downloaded file with the app that handles its type (a package: the installer). */
   openFile(path: string): Promise<void>;
-  /** The most a body without an announced length may bring (default 512 MiB). */
-  maxUnannouncedBytes?: number;
+  /** The largest file a download may bring (default 512 MiB). */
+  maxFileBytes?: number;
+  /** Why a task could not start, for whoever watches the device. */
+  log?(line: string): void;
 }
 
-/** Past this a body that announced no length is stopped: a server that never ends would fill the disk. */
-export const MAX_UNANNOUNCED_BYTES = 512 * 1024 * 1024;
+/**
+ * The largest file a download may bring: a longer announced length is refused before a byte is written, and a
+ * body without one is stopped here, since a server that never ends would fill the disk.
+ */
+export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
 /** The name a download has until it completed: its file's name, a random tag, ".part". */
 const PARTIAL_NAME = /\.[0-9a-f]{12}\.part$/;
@@ -91,16 +97,22 @@ class Ended extends Error {
   }
 }
 
-/** A plain relative folder below the base: no absolute path, no "..". */
-function safeDirectory(directory: string): boolean {
-  if (directory === '') return true;
-  if (isAbsolute(directory) || directory.includes('\0')) return false;
-  return !normalize(directory)
-    .split(sep)
-    .some((part) => part === '..');
-}
+/** One file or folder name: not empty, not "." or "..", no separator, no NUL. */
+const isPlainName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
 
-const safeFileName = (name: string) => name !== '' && name !== '.' && name !== '..' && !/[/\\\0]/.test(name);
+/** Refuses a location whose folder or file name is not made of plain names (so it could lead out of the base). */
+function checkLocation({ directory, filename }: DownloadFileLocation): void {
+  if (directory !== '' && !directory.split('/').every(isPlainName))
+    throw new CapabilityError(
+      'bad_request',
+      `A download's folder must be plain folder names inside the download folder, not ${JSON.stringify(directory)}`,
+    );
+  if (!isPlainName(filename))
+    throw new CapabilityError(
+      'bad_request',
+      `A download's file name must be a plain name inside the download folder, not ${JSON.stringify(filename)}`,
+    );
+}
 
 export class BackgroundDownloader {
   private readonly dispatcher: Dispatcher;
@@ -123,12 +135,23 @@ export class BackgroundDownloader {
     return this.history.map((report) => ({ ...report }));
   }
 
-  /** The absolute path of a task's file inside the launch's app folder; throws for a location outside it. */
+  /**
+   * The absolute path of a task's file in the launch's download folder; throws for a name that is not plain,
+   * and for a path whose links lead out of that folder.
+   */
   filePath(location: DownloadFileLocation, launch: LaunchContext): string {
-    if (!safeDirectory(location.directory) || !safeFileName(location.filename))
-      throw new CapabilityError('bad_request', 'The file of a task lies inside its base folder');
-    const path = join(launch.appDataDir, DOCUMENTS_FOLDER, location.directory, location.filename);
-    resolveInside(launch.appDataDir, path);
+    checkLocation(location);
+    const folder = join(launch.appDataDir, DOCUMENTS_FOLDER);
+    const path = join(folder, location.directory, location.filename);
+    try {
+      resolveInside(folder, path);
+    } catch (error) {
+      if (!(error instanceof CapabilityError)) throw error;
+      throw new CapabilityError(
+        'forbidden',
+        `${JSON.stringify(join(location.directory, location.filename))} leads out of the download folder`,
+      );
+    }
     return path;
   }
 
@@ -201,9 +224,11 @@ export class BackgroundDownloader {
     try {
       path = this.filePath(task, launch);
       const { protocol } = new URL(task.url);
-      if (protocol !== 'http:' && protocol !== 'https:') return 'failed';
-    } catch {
+      if (protocol !== 'http:' && protocol !== 'https:')
+        throw new Error(`A download takes an http or https URL, not ${protocol}`);
+    } catch (error) {
       // A task that cannot start is answered failed without a report, as the downloader library does.
+      this.options.log?.(`downloader: task ${task.taskId} refused: ${(error as Error).message}`);
       return 'failed';
     }
     if (this.running.has(task.taskId)) return 'failed';
@@ -271,12 +296,18 @@ export class BackgroundDownloader {
     }
     const length = Number(answer.headers['content-length']);
     report.totalBytes = Number.isSafeInteger(length) && length >= 0 ? length : null;
+    const max = this.options.maxFileBytes ?? MAX_DOWNLOAD_BYTES;
+    if (report.totalBytes !== null && report.totalBytes > max) {
+      // Refused on the announcement: nothing of a file that may not be kept is written.
+      answer.body.destroy();
+      return 'failed';
+    }
     reporter.status('running', report);
     reporter.progress(0, true);
 
     await ensureFolder(join(path, '..'));
     const partial = `${path}.${randomBytes(6).toString('hex')}.part`;
-    const limit = report.totalBytes ?? this.options.maxUnannouncedBytes ?? MAX_UNANNOUNCED_BYTES;
+    const limit = report.totalBytes ?? max;
     const file = createWriteStream(partial, { mode: FILE_MODE });
     // A pipeline that fails at once (a body already broken) may settle before the file is even created.
     const fileClosed = new Promise<void>((resolve) => file.once('close', () => resolve()));
@@ -370,8 +401,7 @@ class TaskReporter {
     const config = this.shown();
     if (status === 'running') return this.notifyRunning(report.totalBytes ? 0 : 'indeterminate');
     if (status === 'enqueued') return;
-    const shown =
-      status === 'complete' ? config?.complete : status === 'paused' ? config?.paused : config?.error;
+    const shown = status === 'complete' ? config?.complete : config?.error;
     if (!config || !shown || status === 'canceled')
       return this.options.removeNotification(this.notificationId);
     const path = this.path;

@@ -11,7 +11,10 @@ export const SCREEN = { width: 412, height: 915, statusBar: 28, navigationBar: 4
 export const FRAME_NAMES = { app: APP_FRAME, browser: BROWSER_FRAME } as const;
 
 /** What a screen reader calls each screen's frame. */
-export const FRAME_TITLES: Readonly<Record<string, string>> = { [APP_FRAME]: 'Tessaro', [BROWSER_FRAME]: 'Browser' };
+export const FRAME_TITLES: Readonly<Record<string, string>> = {
+  [APP_FRAME]: 'Tessaro',
+  [BROWSER_FRAME]: 'Browser',
+};
 
 /** The Tessaro launcher icon, used when assets/imgs/ic_launcher.png is not there. */
 export const TESSARO_ICON_SVG = `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 96 96">

@@ -11,11 +11,12 @@ import {
   type Peers,
   type Wallet,
 } from '../../peers/service/test-support';
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
 import { SERVICE_PATHS, SESSION_COOKIE_NAME, type ChatPageJson } from '../../shared/records';
 import { bootFixturePage, type FixturePageDevice } from '../../tests/support/fixture-page';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 
-const HOME = 'http://localhost:8901/index.html';
+const HOME = `${CHAT_FRONT_END_ORIGIN}/index.html`;
 
 export function chatFrontEndSuite(): void {
   describe('the chat front end on the real bridge', () => {
@@ -25,7 +26,7 @@ export function chatFrontEndSuite(): void {
     let fixture: FixturePageDevice;
 
     beforeAll(async () => {
-      peers = await startPeers({ frontEndOrigin: 'http://localhost:8901' });
+      peers = await startPeers({ frontEndOrigin: CHAT_FRONT_END_ORIGIN });
       ({ client, wallet } = await signedInClient(peers.service.origin));
       fixture = await bootFixturePage(
         join(import.meta.dirname, '..', '..', 'tests', 'integration', 'fixtures', 'web-view-app'),

@@ -7,13 +7,14 @@ import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
 import { QuietSearch } from './quiet-search';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
 
 /** The only origin whose pages the bridge answers and the app may grant permissions: the chat front end's. */
-export const CHAT_ORIGIN = 'http://localhost:8901';
+const CHAT_ORIGIN = CHAT_FRONT_END_ORIGIN;
 export const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
 const DEFAULT_HANDLER_WAIT_MS = 10_000;
 

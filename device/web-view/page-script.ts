@@ -1,6 +1,8 @@
 // What the engine puts into every frame at document start. Plain JavaScript in a string: it runs in the page,
 // before the page's own scripts. Node checks every call again; nothing here is trusted.
 
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
+
 /** The binding through which frames reach the engine. */
 export const ENGINE_BINDING = '__tessaroWebView';
 /** The binding of the alert's OK button in the system UI. */
@@ -9,7 +11,7 @@ export const ALERT_BINDING = '__tessaroWebViewAlert';
  * Where web view frames send their calls (a POST that the engine's route answers itself). The answer to a
  * request is no user gesture, where an answer through a Playwright binding would be one.
  */
-export const WEB_VIEW_CALL_URL = 'http://localhost:8901/__tessaro-web-view';
+export const WEB_VIEW_CALL_URL = `${CHAT_FRONT_END_ORIGIN}/__tessaro-web-view`;
 
 /** Schemes a frame may navigate to without the engine catching the navigation page-side. */
 const LOADABLE = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];

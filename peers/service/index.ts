@@ -4,6 +4,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
 import { publicKeyPem } from '../../shared/node/app-package';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
 import { keptPublisherKey } from './downloads';
@@ -100,7 +101,7 @@ export async function startServicePeer(options: ServicePeerOptions): Promise<Ser
   const app = new ServiceApp({
     origin,
     domain: 'localhost',
-    frontEndOrigin: options.frontEndOrigin ?? 'http://localhost:8901',
+    frontEndOrigin: options.frontEndOrigin ?? CHAT_FRONT_END_ORIGIN,
     store,
     secret,
     controlToken,

@@ -1,13 +1,12 @@
 // tsx peers/service/main.ts [--port 8930] [--data-dir DIR] [--rpc URL] [--usdt-mint ADDR] [--merchant ADDR] [--host H]
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { standInFolder } from '../../shared/node/data-folder';
 import { startServicePeer } from './index';
 
 const { values } = parseArgs({
   options: {
     port: { type: 'string', default: '8930' },
-    'data-dir': { type: 'string', default: join(homedir(), '.local/share/tessaro-device/peers/service') },
+    'data-dir': { type: 'string', default: standInFolder('service') },
     rpc: { type: 'string', default: 'http://127.0.0.1:8899' },
     'usdt-mint': { type: 'string' },
     merchant: { type: 'string' },

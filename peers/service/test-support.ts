@@ -4,7 +4,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getBase58Codec } from '@solana/kit';
-import { SERVICE_PATHS } from '../../shared/records';
+import { SERVICE_PATHS, solanaSignInFields } from '../../shared/records';
 import { startSolanaPeer, type SolanaPeer } from '../solana/index';
 import { startServicePeer, type ServicePeer, type ServicePeerOptions } from './index';
 import { signInMessage } from '../../shared/records';
@@ -126,7 +126,14 @@ export class Client {
   async postSignIn(fields: { message: string; signature: string; csrfToken: string }): Promise<Answer> {
     return this.request('POST', SERVICE_PATHS.solanaSignIn, {
       headers: { 'X-Auth-Return-Redirect': '1', 'x-client': 'tessaro' },
-      form: { ...fields, callbackUrl: `${this.origin}/signin`, redirect: 'false', json: 'true' },
+      form: Object.fromEntries(
+        solanaSignInFields({
+          ...fields,
+          callbackUrl: `${this.origin}/signin`,
+          redirect: false,
+          json: true,
+        }).map(([name, value]) => [name, String(value)]),
+      ),
     });
   }
 

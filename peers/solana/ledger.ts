@@ -41,6 +41,7 @@ import {
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
 import { formatUnits as formatUnitsText, toBaseUnits } from './amounts';
+import { USDT_DECIMALS } from '../../shared/constants';
 import type { NodeKeys } from './keys';
 import { MEMO_PROGRAMS } from './parsed';
 import { LedgerStore, type ClockState, type StoredAccount } from './store';
@@ -49,7 +50,6 @@ import { describeTransactionError, type TransactionErrorJson } from './transacti
 /** Blocks a blockhash stays usable for, as on the real cluster. */
 export const MAX_PROCESSING_AGE = 150;
 export const LAMPORTS_PER_SIGNATURE = 5000n;
-export const USDT_DECIMALS = 6;
 const SOL_DECIMALS = 9;
 const FAUCET_LAMPORTS = 500_000_000n * 1_000_000_000n;
 // Mainnet's rent (3,480 lamports per byte-year, exempt at two years) and epoch schedule (432,000 slots, no warm-up).

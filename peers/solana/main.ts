@@ -1,8 +1,7 @@
 // tsx peers/solana/main.ts [--port 8899] [--ws-port 8900] [--data-dir DIR] [--host 127.0.0.1] [--reset]
 
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { parseArgs } from 'node:util';
+import { standInFolder } from '../../shared/node/data-folder';
 import { startSolanaPeer } from './index';
 
 const { values } = parseArgs({
@@ -10,7 +9,7 @@ const { values } = parseArgs({
     port: { type: 'string', default: '8899' },
     'ws-port': { type: 'string' },
     reset: { type: 'boolean', default: false },
-    'data-dir': { type: 'string', default: join(homedir(), '.local/share/tessaro-device/peers/solana') },
+    'data-dir': { type: 'string', default: standInFolder('solana') },
     host: { type: 'string', default: '127.0.0.1' },
   },
 });

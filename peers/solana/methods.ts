@@ -26,14 +26,15 @@ import {
   type Ledger,
   type TokenBalance,
 } from './ledger';
+import {
+  BLOCK_NOT_AVAILABLE,
+  MIN_CONTEXT_SLOT_NOT_REACHED,
+  TRANSACTION_PREFLIGHT_FAILURE,
+  TRANSACTION_SIGNATURE_VERIFICATION_FAILURE,
+  UNSUPPORTED_TRANSACTION_VERSION,
+} from '../../shared/solana-rpc-errors';
 import { parsedInstruction, readAccountEncoding, readDataSlice, uiAccount, uiTokenAmount } from './parsed';
 import type { StoredAccount } from './store';
-
-/** Codes the real node uses beyond the standard ones. */
-export const TRANSACTION_PREFLIGHT_FAILURE = -32002;
-export const TRANSACTION_SIGNATURE_VERIFICATION_FAILURE = -32003;
-export const UNSUPPORTED_TRANSACTION_VERSION = -32015;
-export const MIN_CONTEXT_SLOT_NOT_REACHED = -32016;
 
 const MAX_BASE58_SIZE = 1683;
 const MAX_BASE64_SIZE = 1644;
@@ -49,7 +50,6 @@ const TOKEN_DELEGATE_OFFSET = 76;
 /** The release this node answers like, in getVersion and in every context's apiVersion. */
 export const NODE_VERSION = '2.3.13';
 const FEATURE_SET = 3_294_202_862;
-export const BLOCK_NOT_AVAILABLE = -32004;
 
 type Config = Record<string, unknown>;
 

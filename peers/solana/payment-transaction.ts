@@ -29,9 +29,9 @@ import {
   TOKEN_PROGRAM_ADDRESS,
   TokenInstruction,
 } from '@solana-program/token';
+import { USDT_DECIMALS } from '../../shared/constants';
 import { toBaseUnits } from './amounts';
 
-export const USDT_DECIMALS = 6;
 const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 
 export interface UsdtPaymentRequest {

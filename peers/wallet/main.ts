@@ -2,15 +2,14 @@
 // Reads association URIs, one a line, from standard input (as a phone would hand the wallet an intent) and
 // joins each in turn. Requests are answered by the auto mode and summed up on standard output.
 
-import { homedir } from 'node:os';
-import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { standInFolder } from '../../shared/node/data-folder';
 import { startWalletApp, type WalletRequest } from './index';
 
 const { values } = parseArgs({
   options: {
-    'data-dir': { type: 'string', default: join(homedir(), '.local/share/tessaro-device/peers/wallet') },
+    'data-dir': { type: 'string', default: standInFolder('wallet') },
     label: { type: 'string', default: 'MireloWallet' },
     auto: { type: 'string', default: 'approve' },
     protocol: { type: 'string', default: 'v1' },

@@ -1,6 +1,6 @@
 // `downloader`: background downloads into the app's own folders, with their notifications.
 import { arrayOf, boolean, optional, record, required, text } from '../decode';
-import { noArgs, nonEmptyText, oneOf, textMap, wholeNumber } from './decoders';
+import { noArgs, nonEmptyText, oneOf, textMap } from './decoders';
 import type { ArgDecoders } from './messages';
 
 export const DOWNLOAD_STATUSES = [
@@ -10,8 +10,6 @@ export const DOWNLOAD_STATUSES = [
   'notFound',
   'failed',
   'canceled',
-  'waitingToRetry',
-  'paused',
 ] as const;
 export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
 
@@ -24,25 +22,19 @@ export interface DownloadFileLocation {
   filename: string;
 }
 
+/**
+ * One download. Every task runs at once, in one group and at one priority, on any network, is never paused
+ * and never retried: a transfer that breaks ends "failed".
+ */
 export interface DownloadTask extends DownloadFileLocation {
   taskId: string;
   url: string;
-  /** Default "default". */
-  group: string;
   /** Which reports the task sends; default "status". */
   updates: 'none' | 'status' | 'progress' | 'statusAndProgress';
   /** Default "GET". */
   method: 'GET';
   /** Sent with the request; default none. */
   headers: Record<string, string>;
-  /** Default 0. */
-  retries: number;
-  /** Default false. */
-  allowPause: boolean;
-  /** Default 5. */
-  priority: number;
-  /** Default false. */
-  requiresWiFi: boolean;
 }
 
 /** A notification's texts; none for an event means no notification for it. */
@@ -51,17 +43,16 @@ export interface DownloadNotification {
   body: string;
 }
 
+/** The notifications of a launch's tasks; each stands alone (none are bundled). */
 export interface DownloadNotificationConfig {
   running?: DownloadNotification;
   complete?: DownloadNotification;
+  /** For a task that ended failed or not found. */
   error?: DownloadNotification;
-  paused?: DownloadNotification;
   /** The running notification shows a progress bar; default false. */
   progressBar: boolean;
   /** Tapping the complete notification opens the downloaded file; default false. */
   tapOpensFile: boolean;
-  /** Notifications with the same group id are bundled; default "" bundles none. */
-  groupNotificationId: string;
 }
 
 export interface DownloaderMethods {
@@ -93,10 +84,8 @@ export function downloaderArgs(): ArgDecoders<DownloaderMethods> {
     running: optional(notification),
     complete: optional(notification),
     error: optional(notification),
-    paused: optional(notification),
     progressBar: optional(boolean, false),
     tapOpensFile: optional(boolean, false),
-    groupNotificationId: optional(text, ''),
   });
   const fileLocation = {
     baseDirectory: required(oneOf('applicationDocuments')),
@@ -107,14 +96,9 @@ export function downloaderArgs(): ArgDecoders<DownloaderMethods> {
     taskId: required(nonEmptyText),
     url: required(text),
     ...fileLocation,
-    group: optional(text, 'default'),
     updates: optional(oneOf('none', 'status', 'progress', 'statusAndProgress'), 'status'),
     method: optional(oneOf('GET'), 'GET'),
     headers: optional(textMap, {}),
-    retries: optional(wholeNumber, 0),
-    allowPause: optional(boolean, false),
-    priority: optional(wholeNumber, 5),
-    requiresWiFi: optional(boolean, false),
   });
   return {
     'downloader.configureNotifications': record<{ config?: DownloadNotificationConfig }>({

@@ -2,8 +2,8 @@
 // `npm run solana -- ...`). They take the device's data folder (and find DIR/peers/NAME in it) or the
 // stand-in's own folder, and fail with one line that says what to do.
 import { existsSync, readFileSync } from 'node:fs';
-import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DEFAULT_DEVICE_DATA_DIR } from './data-folder';
 
 /** A stand-in's control address and token, as it keeps them in its folder. */
 export interface StandInControl {
@@ -23,9 +23,6 @@ export interface StandIn {
   /** The file in its folder naming where it listens: `{origin}` or `{url}`. */
   addressFile: string;
 }
-
-/** The device's data folder when none is given. */
-export const DEFAULT_DEVICE_DATA_DIR = join(homedir(), '.local', 'share', 'tessaro-device');
 
 /** Finds the stand-in's folder from the folder given and reads its address and control token. */
 export function findStandIn(standIn: StandIn, given: string | undefined, cwd: string): StandInControl {

@@ -79,6 +79,43 @@ describe('captureSessionCookie', () => {
       '',
       JSON.stringify(['calvane.session-token=; Path=/; Max-Age=0']),
     ],
+    [
+      'a "__Host-" prefixed name',
+      [['set-cookie', '__Host-calvane.session-token=tok-3; Path=/; Secure']],
+      {},
+      'tok-3',
+      JSON.stringify(['__Host-calvane.session-token=tok-3; Path=/; Secure']),
+    ],
+    [
+      'a value that holds "=" after the name',
+      [['set-cookie', 'calvane.session-token=a=b; Path=/']],
+      {},
+      'a=b',
+      JSON.stringify(['calvane.session-token=a=b; Path=/']),
+    ],
+    // Cookies that only hold the name somewhere in their own name or value are not the session.
+    ...(
+      [
+        'calvane.session-token-legacy=old-scheme; Path=/',
+        'calvane.session-token.sig=c2lnbmF0dXJl; Path=/',
+        'x-calvane.session-token=other; Path=/',
+        'callback=https://x/?calvane.session-token=injected; Path=/',
+        'theme=dark; Path=/calvane.session-token=injected',
+      ] as const
+    ).map((value): [string, HeaderPairs, Record<string, string>, undefined, string] => [
+      `not the session: ${value.split(';')[0]}`,
+      [['set-cookie', value]],
+      { cookie: '["csrf=abc"]' },
+      undefined,
+      '["csrf=abc"]',
+    ]),
+    [
+      'a "cookie" header with a look-alike before the session',
+      [['cookie', 'callback=https://x/?calvane.session-token=injected; calvane.session-token=real']],
+      {},
+      'real',
+      JSON.stringify(['callback=https://x/?calvane.session-token=injected; calvane.session-token=real']),
+    ],
     ['other cookies, nothing stored yet', [['set-cookie', 'csrf=abc']], {}, undefined, '["csrf=abc"]'],
     [
       'other cookies over a blank "cookie"',
@@ -96,8 +133,10 @@ describe('captureSessionCookie', () => {
     ],
   ])('%s', async (_, headers, initial, token, cookie) => {
     const store = await memoryStore(initial);
-    await captureSessionCookie(headers, store);
+    const captured = await captureSessionCookie(headers, store);
     expect([store.read('calvane.session-token'), store.read('cookie')]).toEqual([token, cookie]);
+    // What the capture gives is what this answer stored, never a token kept from before.
+    expect(captured).toBe(token === initial['calvane.session-token'] ? undefined : token);
   });
 
   it('leaves "cookie" alone for later answers without the session cookie', async () => {
@@ -141,6 +180,11 @@ describe('a session cookie split into chunks', () => {
       ],
       'whole',
     ],
+    [
+      'look-alikes after the whole cookie',
+      ['calvane.session-token=real', 'calvane.session-token.sig=zzz', 'calvane.session-token-legacy=yyy'],
+      'real',
+    ],
     ['no session cookie', ['csrf=abc'], undefined],
   ])('%s', (_, values, token) => {
     expect(sessionTokenOf(values)).toBe(token);
@@ -162,7 +206,13 @@ describe('a session cookie split into chunks', () => {
     ['calvane.session-token', true],
     ['calvane.session-token.3', true],
     ['__Secure-calvane.session-token.0', true],
+    ['__Host-calvane.session-token', true],
+    [' calvane.session-token ', true],
     ['calvane.session-token-other', false],
+    ['calvane.session-token.sig', false],
+    ['calvane.session-token.', false],
+    ['x-calvane.session-token', false],
+    ['__Other-calvane.session-token', false],
     ['calvane.csrf-token', false],
   ])('%s is a session cookie name: %s', (name, is) => {
     expect(isSessionCookieName(name)).toBe(is);

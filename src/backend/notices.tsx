@@ -110,7 +110,12 @@ export function createNotices(toasts: ToastOverlayController): Notices {
       });
     },
     withBusyOverlay(operation, onClose) {
-      toasts.openModal({ content: <BusyBox />, onClose, barrierColor: 'rgba(0, 0, 0, 0)', label: BUSY_LABEL });
+      toasts.openModal({
+        content: <BusyBox />,
+        onClose,
+        barrierColor: 'rgba(0, 0, 0, 0)',
+        label: BUSY_LABEL,
+      });
       return operation.finally(() => toasts.closeAllModals());
     },
   };

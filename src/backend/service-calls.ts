@@ -3,12 +3,14 @@
 import {
   CHAT_PAGE_QUERY,
   SERVICE_PATHS,
+  solanaSignInFields,
   type DeleteChatRequestJson,
   type PaymentTransactionRequestJson,
 } from '../../shared/records';
 import { DecodeError, type Decoder } from '../../shared/decode';
 import type { CancelToken, HttpClient, HttpRequest } from '../lib/http';
 import { StreamedArrayItems } from '../lib/StreamedArrayItems';
+import { sessionTokenIn } from './cookie-capture';
 import {
   readChatItem,
   readChatPage,
@@ -73,11 +75,21 @@ export interface SolanaSignIn {
   csrfToken: string;
 }
 
-/** Gives the answer's body as it came, possibly none; success shows in the session cookie it sets. */
+export interface SolanaSignInAnswer {
+  /** The answer's body as it came, possibly none. */
+  body: unknown;
+  /**
+   * The session token this answer set, as the cookie capture stored it: none when the answer carried no
+   * session cookie (the service refuses a sign-in with a body but without one), empty when it deleted it.
+   */
+  sessionToken: string | undefined;
+}
+
+/** Success shows in the session cookie the answer sets, which the service client's capture has stored. */
 export async function sendSolanaSignIn(
   { message, signature, csrfToken }: SolanaSignIn,
   client: HttpClient,
-): Promise<unknown> {
+): Promise<SolanaSignInAnswer> {
   const origin = client.options.baseUrl.replace(/\/+$/, '');
   const response = await client.request({
     method: 'POST',
@@ -89,17 +101,17 @@ export async function sendSolanaSignIn(
     },
     body: {
       kind: 'form',
-      fields: [
-        ['message', message],
-        ['signature', signature],
-        ['csrfToken', csrfToken],
-        ['callbackUrl', `${origin}/signin`],
-        ['redirect', false],
-        ['json', true],
-      ],
+      fields: solanaSignInFields({
+        message,
+        signature,
+        csrfToken,
+        callbackUrl: `${origin}/signin`,
+        redirect: false,
+        json: true,
+      }),
     },
   });
-  return response.body;
+  return { body: response.body, sessionToken: sessionTokenIn(response.headers) };
 }
 
 /** What a caller hears of the chats while their list arrives. */

@@ -326,7 +326,8 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
 
   // Near the end of a full list, its next page is read.
   const lastShown = virtualizer.getVirtualItems().at(-1)?.index ?? -1;
-  const wantsMore = more?.nextPage !== undefined && !more.moreFailed && lastShown >= chats.length - MORE_AHEAD;
+  const wantsMore =
+    more?.nextPage !== undefined && !more.moreFailed && lastShown >= chats.length - MORE_AHEAD;
   useEffect(() => {
     if (wantsMore) more?.loadMore().catch(() => undefined);
   }, [wantsMore, more]);
@@ -382,7 +383,10 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
         })}
       </div>
       {more?.loadingMore && (
-        <div role="status" style={{ padding: '12px', fontSize: textSize(13), color: 'rgba(255,255,255,0.7)' }}>
+        <div
+          role="status"
+          style={{ padding: '12px', fontSize: textSize(13), color: 'rgba(255,255,255,0.7)' }}
+        >
           {LOADING_MORE}
         </div>
       )}

@@ -1,5 +1,6 @@
-/** The chat front end's origin: the one origin the bridge answers and permissions are granted to. */
-export const CHAT_FRONT_END_ORIGIN = 'http://localhost:8901';
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
+
+export { CHAT_FRONT_END_ORIGIN };
 
 /** The bundle's start page, which starts a new chat. */
 export const HOME_URL = `${CHAT_FRONT_END_ORIGIN}/index.html`;

@@ -10,6 +10,7 @@ import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore
 import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
 import { JsonRpcError } from '../lib/json-rpc';
 import type { Navigator, Page } from '../lib/navigator';
+import { SUBMISSION_REFUSED_CODES } from '../../shared/solana-rpc-errors';
 import { shortestForm } from '../ui/number-forms';
 import { decodeBase58 } from './base58';
 import {
@@ -34,13 +35,9 @@ export const PurchaseNotices = {
   paymentPending: PaymentNotices.pending,
 } as const;
 
-// The node's answers that say it refused the transaction, so it was not sent on: preflight failures
-// (blockhash not found, too little funds), a bad signature, an unsupported version, a malformed request.
-const REFUSED_CODES = new Set([-32002, -32003, -32015, -32600, -32601, -32602]);
-
 /** Whether a failed submission shows that the transaction never left the node (else it may still land). */
 export function submissionRefused(error: unknown): boolean {
-  if (!(error instanceof JsonRpcError) || !REFUSED_CODES.has(error.code)) return false;
+  if (!(error instanceof JsonRpcError) || !SUBMISSION_REFUSED_CODES.has(error.code)) return false;
   // A node that has seen the transaction before says so with a preflight code, yet it may land.
   const data = error.data as { err?: unknown } | undefined;
   return data?.err !== 'AlreadyProcessed';

@@ -175,12 +175,7 @@ describe('the update run', () => {
       filename: 'tessaro-v1.4.2.apk',
       baseDirectory: 'applicationDocuments',
       directory: '',
-      group: 'default',
       updates: 'statusAndProgress',
-      retries: 0,
-      allowPause: false,
-      priority: 5,
-      requiresWiFi: false,
     });
     expect(log.slice(-3)).toEqual([
       'download tessaro-v1.4.2.apk',

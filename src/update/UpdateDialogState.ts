@@ -28,7 +28,6 @@ export const UPDATE_NOTIFICATIONS: DownloadNotificationConfig = {
   complete: { title: RELEASE_TITLE, body: 'Download Completed' },
   progressBar: true,
   tapOpensFile: true,
-  groupNotificationId: '',
 };
 
 export const STORAGE_REFUSED_MESSAGE =
@@ -71,14 +70,9 @@ export function updateTask(version: ClientVersion): DownloadTask {
     filename: packageFileName(version.version),
     baseDirectory: 'applicationDocuments',
     directory: '',
-    group: 'default',
     updates: 'statusAndProgress',
     method: 'GET',
     headers: {},
-    retries: 0,
-    allowPause: false,
-    priority: 5,
-    requiresWiFi: false,
   };
 }
 

@@ -25,8 +25,8 @@ describe('the update dialog action area', () => {
       { kind: 'progress', value: 1, label: '150.00%' },
     ],
     [
-      'paused at 0.5',
-      { downloadStatus: 'paused', downloadProgress: 0.5 },
+      'canceled at 0.5',
+      { downloadStatus: 'canceled', downloadProgress: 0.5 },
       { kind: 'button', label: 'Update Now' },
     ],
     [

@@ -1,6 +1,7 @@
 // Sign-in with the wallet: the wallet authorizes, the service hands out a one-time csrf token, the wallet signs
 // a fixed text carrying it, and the service's Solana callback answers with its session cookie, which the
-// service client's cookie capture stores. The flow itself stores the wallet's auth token and the address.
+// service client's cookie capture stores and the callback gives back. The flow itself stores the wallet's
+// auth token and the address.
 import type { AppSettings } from '../../shared/channel';
 import { signInMessage } from '../../shared/records';
 import type { Notices } from '../backend/notices';
@@ -110,8 +111,7 @@ export class SignInFlow {
     const [signature] = entry.signatures;
     if (!signature) throw new Error('The wallet signed without a signature');
 
-    const tokenBefore = sessionStore.read(SessionKeys.sessionToken);
-    const body = await notices.withBusyOverlay(
+    const { body, sessionToken } = await notices.withBusyOverlay(
       sendSolanaSignIn({ message, signature: walletAddress(signature), csrfToken }, apiClient),
     );
     step('posted');
@@ -127,9 +127,8 @@ export class SignInFlow {
     if (body === undefined) return;
 
     // The service answers a refused sign-in with a body too, but without the session cookie: only a token
-    // that this answer stored means the user is signed in.
-    const token = sessionStore.read(SessionKeys.sessionToken);
-    if (isBlank(token) || token === tokenBefore) {
+    // that this answer set means the user is signed in (one kept from before does not).
+    if (isBlank(sessionToken)) {
       notices.showNotice(SignInNotices.failed);
       return;
     }

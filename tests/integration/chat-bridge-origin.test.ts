@@ -6,10 +6,11 @@ import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Device } from '../../device/device';
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
 import { bootInProcessDevice } from '../support/in-process-device';
 import { seedSignedInSession, type SignedInSession } from '../support/signed-in-device';
 
-const CHAT_ORIGIN = 'http://localhost:8901';
+const CHAT_ORIGIN = CHAT_FRONT_END_ORIGIN;
 let dataDir: string;
 let device: Device;
 let session: SignedInSession;

@@ -62,7 +62,7 @@ describe('service calls', () => {
       { message: 'Sign in to Calvane\nNonce: 1', signature: '5xYz', csrfToken: 'c&s=rf' },
       service.client,
     );
-    expect(result).toEqual({ url: '/signin' });
+    expect(result).toEqual({ body: { url: '/signin' }, sessionToken: 'fresh' });
     const callbackUrl = encodeURIComponent(`${service.origin}/signin`);
     expect(service.seen[0].body).toBe(
       `message=Sign+in+to+Calvane%0ANonce%3A+1&signature=5xYz&csrfToken=c%26s%3Drf&callbackUrl=${callbackUrl}&redirect=false&json=true`,
@@ -75,11 +75,35 @@ describe('service calls', () => {
     expect(service.store.read('calvane.session-token')).toBe('fresh');
   });
 
-  it('gives none for a sign-in answer without a body', async () => {
-    service.answer(reply(200));
-    expect(
-      await sendSolanaSignIn({ message: 'm', signature: 's', csrfToken: 'c' }, service.client),
-    ).toBeUndefined();
+  it.each<[string, Record<string, string>, string | undefined, unknown, string | undefined]>([
+    ['no body and no cookie', {}, undefined, undefined, undefined],
+    [
+      'a refusal: a body but no session cookie',
+      { 'set-cookie': 'csrf=x; Path=/' },
+      '{"url":"/e"}',
+      { url: '/e' },
+      undefined,
+    ],
+    [
+      'a look-alike of the session cookie',
+      { 'set-cookie': 'calvane.session-token-legacy=old; Path=/' },
+      '{"url":"/e"}',
+      { url: '/e' },
+      undefined,
+    ],
+    [
+      'the session cookie deleted',
+      { 'set-cookie': 'calvane.session-token=; Max-Age=0' },
+      undefined,
+      undefined,
+      '',
+    ],
+  ])('gives a sign-in answer with %s as it came', async (_, headers, text, body, sessionToken) => {
+    service.answer(reply(200, text === undefined ? undefined : 'application/json', text, headers));
+    expect(await sendSolanaSignIn({ message: 'm', signature: 's', csrfToken: 'c' }, service.client)).toEqual({
+      body,
+      sessionToken,
+    });
   });
 
   it.each<[string, (c: HttpClient) => Promise<string>, string]>([

@@ -61,9 +61,13 @@ describe('the app against the service stand-in', () => {
 
     const { csrfToken } = await fetchCsrfToken(client);
     const message = signInMessage('localhost', wallet.address, csrfToken);
-    const body = await sendSolanaSignIn({ message, signature: wallet.signText(message), csrfToken }, client);
-    expect(body).toEqual({ url: `${peers.service.origin}/signin` });
-    expect(store.read('calvane.session-token')).toBeTruthy();
+    const answer = await sendSolanaSignIn(
+      { message, signature: wallet.signText(message), csrfToken },
+      client,
+    );
+    expect(answer.body).toEqual({ url: `${peers.service.origin}/signin` });
+    expect(answer.sessionToken).toBeTruthy();
+    expect(store.read('calvane.session-token')).toBe(answer.sessionToken);
 
     const plan = await fetchPaymentPlan(undefined, client);
     expect(plan.value?.packages).toHaveLength(3);

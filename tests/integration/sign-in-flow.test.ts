@@ -13,7 +13,7 @@ import { LoginPage, walletAddress, WalletSessions } from '../../src/wallet';
 import { SignInFlow } from '../../src/wallet/SignInFlow';
 import { appTransport } from '../support/app-transport';
 import { memoryFileSystem } from '../support/memory-file-system';
-import { WalletFake } from '../support/wallet-fake';
+import { WalletFake, type WalletCues } from '../support/wallet-fake';
 
 const REFUSED_BODY = '{"url":"http://localhost:8930/signin?error=CredentialsSignin"}';
 
@@ -174,22 +174,6 @@ describe('a sign-in', () => {
     expect(run.wallet.count('closeAssociation')).toBe(1);
   });
 
-  it('declined in the wallet ends quietly: no notice, nothing asked of the service', async () => {
-    run.wallet.cue({ authorize: 'decline' });
-    await run.flow.run();
-    expect(run.events).toEqual([]);
-    expect(run.wallet.count('signMessages')).toBe(0);
-    expect(run.wallet.count('closeAssociation')).toBe(1);
-  });
-
-  it('whose signing the brand wallet declines closes the association and posts nothing', async () => {
-    run.wallet.cue({ sign: 'decline' });
-    await run.flow.run();
-    expect(run.events).toEqual(['overlay open', 'overlay closed']);
-    expect(run.wallet.count('closeAssociation')).toBe(1);
-    expect(stored().authToken).toBeUndefined();
-  });
-
   it('fails at once, with nothing done, when no wallet can take an association', async () => {
     run.wallet.cue({ available: false });
     await expect(run.flow.run()).rejects.toThrow('Wallet is not available');
@@ -197,19 +181,47 @@ describe('a sign-in', () => {
     expect(run.events).toEqual([]);
   });
 
-  it('ends without waiting for the close when the wallet does not join', async () => {
-    run.wallet.cue({ connect: 'fail', close: 'hang' });
+  const SERVICE_OVERLAY = ['overlay open', 'overlay closed'];
+  it.each<[string, Partial<WalletCues>, Record<string, unknown> | undefined, string[], number, number]>([
+    // No notice, and nothing is asked of the service.
+    ['declined in the wallet', { authorize: 'decline' }, undefined, [], 0, 1],
+    ['whose signing the brand wallet declines', { sign: 'decline' }, undefined, SERVICE_OVERLAY, 1, 1],
+    // The close is left running: the run ends all the same.
+    ['with a wallet that does not join', { connect: 'fail', close: 'hang' }, undefined, [], 0, 1],
+    // Closed after signing, and again when the missing signature ends the run.
+    ['with a signed entry that has no signature', { sign: 'no-signature' }, undefined, SERVICE_OVERLAY, 1, 2],
+    [
+      'whose csrf request fails',
+      {},
+      { path: '/api/auth/csrf', status: 500 },
+      ['overlay open', 'notice: Unknown Error!', 'overlay closed'],
+      0,
+      1,
+    ],
+    // A message with an empty nonce is never signed, nor posted.
+    ...['', '  '].map(
+      (csrfToken): [string, Partial<WalletCues>, Record<string, unknown>, string[], number, number] => [
+        `given the csrf token ${JSON.stringify(csrfToken)}`,
+        {},
+        {
+          path: '/api/auth/csrf',
+          status: 200,
+          contentType: 'application/json',
+          body: JSON.stringify({ csrfToken }),
+        },
+        SERVICE_OVERLAY,
+        0,
+        1,
+      ],
+    ),
+  ])('%s ends quietly with nothing stored', async (_, cues, serviceFault, events, signs, closes) => {
+    run.wallet.cue(cues);
+    if (serviceFault) await failNext(serviceFault);
     await run.flow.run();
-    expect(run.wallet.count('closeAssociation')).toBe(1);
-    expect(run.events).toEqual([]);
-  });
-
-  it('whose csrf request fails shows only the failure notice and closes the association', async () => {
-    await failNext({ path: '/api/auth/csrf', status: 500 });
-    await run.flow.run();
-    expect(run.events).toEqual(['overlay open', 'notice: Unknown Error!', 'overlay closed']);
-    expect(run.wallet.count('signMessages')).toBe(0);
-    expect(run.wallet.count('closeAssociation')).toBe(1);
+    expect(run.events).toEqual(events);
+    expect([run.wallet.count('signMessages'), run.wallet.count('closeAssociation')]).toEqual([signs, closes]);
+    expect(stored()).toEqual({ authToken: undefined, publicAddress: undefined, session: false });
+    expect(run.navigator.kinds()).toEqual(['LoginPage']);
   });
 
   it('whose callback fails closes the association a second time and stores nothing', async () => {

@@ -17,4 +17,10 @@ export {
   type ToastOptions,
   type ToastPosition,
 } from './ToastOverlay';
-export { focusElement, focusFirstControlIfLost, keepTabWithin, tabbableWithin, useModalFocus } from './modal-focus';
+export {
+  focusElement,
+  focusFirstControlIfLost,
+  keepTabWithin,
+  tabbableWithin,
+  useModalFocus,
+} from './modal-focus';
