@@ -10,7 +10,13 @@ import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/ServiceLocator';
-import { findSubscription, SolanaRpcClient, watchPendingPayments } from '../payments';
+import {
+  confirmingCount,
+  confirmingText,
+  findSubscription,
+  SolanaRpcClient,
+  watchPendingPayments,
+} from '../payments';
 import { initPlatform, type Platform } from '../platform';
 import { isAssociationPortTaken } from '../platform/wallet-endpoint';
 import { followSystemTextScale } from '../ui/text-scale';
@@ -159,6 +165,10 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         locator,
         subscriptionOf: (sessionToken) => findSubscription({ locator, apiClient }, sessionToken),
         versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
+        confirmingPaymentsText: () => {
+          const count = confirmingCount(sessionStore);
+          return count === 0 ? undefined : confirmingText(count);
+        },
         pendingPayments: {
           watch: (onLanded) =>
             watchPendingPayments(

@@ -1,7 +1,15 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useState, useRef, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import { decideFailure } from '../backend/ApiInterceptor';
-import { useBackend } from '../backend/services';
+import type { BackendServices } from '../backend/services';
+import { useServices } from '../lib/ServicesProvider';
 import type { ChatItem } from '../backend/records';
 import { HttpFailure } from '../lib/http';
 import { useListenable } from '../lib/observable';
@@ -16,7 +24,7 @@ import { textSize } from '../ui/text-scale';
 import { chatRowName } from './chat-name';
 import { refreshDrawerData, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
-import type { DrawerSubscription } from './services';
+import type { ChatServices, DrawerSubscription } from './services';
 import { usePress } from './long-press';
 
 export const DRAWER_BACKGROUND = '#2B2C2E';
@@ -46,7 +54,13 @@ export default function ChatDrawer({
   close,
   headingId,
 }: ChatDrawerProps) {
-  const { pages, session, dialogs, notices, platform } = useBackend();
+  const { pages, session, dialogs, notices, platform, sessionStore, confirmingPaymentsText } = useServices<
+    BackendServices & ChatServices
+  >();
+  const confirming = useSyncExternalStore(
+    (changed) => sessionStore.onChange(changed),
+    confirmingPaymentsText,
+  );
   useEffect(installStyles, []);
   useListenable(chatList);
   useListenable(subscription);
@@ -127,6 +141,19 @@ export default function ChatDrawer({
           </span>
           {subscription.creditsLine && <CreditsText {...subscription.creditsLine} />}
         </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 6 }}>
+          <button
+            type="button"
+            className="chat-drawer-payments"
+            data-confirming={confirming !== undefined || undefined}
+            onClick={() => {
+              close();
+              pages.openPaymentsPage();
+            }}
+          >
+            {confirming ?? PAYMENTS_LINK}
+          </button>
+        </div>
         <div style={{ height: 10 }} />
         <PillButton
           label="Get Additional Messages"
@@ -187,6 +214,7 @@ export default function ChatDrawer({
   );
 }
 
+export const PAYMENTS_LINK = 'Payments';
 export const LIST_FAILED = 'Your chats could not be loaded.';
 export const REFRESH_FAILED = 'Your chats could not be refreshed.';
 export const MORE_FAILED = 'More chats could not be loaded.';
@@ -269,6 +297,10 @@ function installStyles(): void {
 /* Drawn inside, so the list's scrolling edge does not cut the ring off. */
 .chat-row-open:focus-visible, .chat-row-delete:focus-visible, .chat-drawer-close:focus-visible {
   outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
+.chat-drawer-payments { height: 28px; padding: 0 10px; border: none; border-radius: 14px; background: transparent;
+  color: rgba(255,255,255,0.75); font: inherit; font-size: 12px; text-decoration: underline; cursor: pointer; }
+.chat-drawer-payments[data-confirming] { color: #FFC857; text-decoration: none; border: 1px solid #FFC857; }
+.chat-drawer-payments:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: 2px; }
 .chat-list-retry { flex: none; height: 32px; padding: 0 14px; border-radius: 16px; border: 1px solid currentColor;
   background: transparent; color: #fff; font: inherit; cursor: pointer; }
 .chat-list-retry:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: 2px; }

@@ -26,6 +26,8 @@ import {
   showReceipt,
   type PaymentsInFlight,
 } from './pending-payments';
+import { CONFIRMING_WORDS } from './confirming';
+import { recordPaymentOutcome } from './payment-history';
 import type { SendTransactionOptions, SolanaRpcClient } from './SolanaRpcClient';
 import { rewriteTransaction, type WireTransaction } from './transaction-wire';
 
@@ -220,7 +222,7 @@ export class PurchaseFlow {
     inFlight.signatures.add(signature);
     try {
       // Written down before it is sent: if the app is stopped from here on, the next start tells the outcome.
-      const recording = addPendingPayment(sessionStore, {
+      const record = {
         signature,
         packageName: selected.name,
         totalPaid: totalPaidText(selected.price),
@@ -228,7 +230,8 @@ export class PurchaseFlow {
         address: signer,
         blockhash: transaction.blockhash,
         submittedAt: (this.deps.now ?? Date.now)(),
-      }).catch(() => undefined);
+      };
+      const recording = addPendingPayment(sessionStore, record).catch(() => undefined);
       try {
         await closing;
       } catch (error) {
@@ -240,8 +243,13 @@ export class PurchaseFlow {
       this.step('closed');
       await recording;
       this.step('recorded');
-      const outcome = await notices.withBusyOverlay(this.submit(transaction));
+      const outcome = await notices.withBusyOverlay(this.submit(transaction), undefined, CONFIRMING_WORDS);
       if (outcome === 'confirmed') this.step('confirmed');
+      if (outcome !== 'pending') {
+        recordPaymentOutcome(sessionStore, record, outcome === 'confirmed' ? 'paid' : 'failed').catch(
+          () => undefined,
+        );
+      }
       // Gone from the store at once; the receipt does not wait for the device to save that.
       if (outcome !== 'pending') removePendingPayment(sessionStore, signature).catch(() => undefined);
       if (outcome === 'failed') notices.showNotice(PurchaseNotices.paymentFailed);

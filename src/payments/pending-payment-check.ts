@@ -5,6 +5,7 @@ import type { Notices } from '../backend/notices';
 import { SessionKeys } from '../backend/SessionStore';
 import { pageKind, type Navigator, type Page } from '../lib/navigator';
 import { checkPayment, type ConfirmationRpc } from './confirmation';
+import { recordPaymentOutcome } from './payment-history';
 import {
   PaymentNotices,
   pendingPaymentsOfSignedIn,
@@ -45,6 +46,7 @@ async function resolveAll(deps: PendingCheckDeps): Promise<void> {
     if (sessionStore.read(SessionKeys.publicAddress) !== payment.address) return;
     if (outcome === 'pending' || inFlight.signatures.has(payment.signature)) continue;
     if (outcome === 'failed') {
+      await recordPaymentOutcome(sessionStore, payment, 'failed').catch(() => undefined);
       await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
       notices.showNotice(PaymentNotices.failed);
       continue;
@@ -52,6 +54,7 @@ async function resolveAll(deps: PendingCheckDeps): Promise<void> {
     // One receipt at a time: a payment found while another receipt is in front is told at the next look.
     const receipt = deps.receipt(payment.totalPaid, payment.signature);
     if (navigator.top?.kind === pageKind(receipt)) continue;
+    await recordPaymentOutcome(sessionStore, payment, 'paid').catch(() => undefined);
     await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
     showReceipt(navigator, receipt);
     deps.onLanded();

@@ -168,7 +168,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   // Tab stays in the drawer: back from its start to its last control, the footer's link, and round again.
   await key('Shift+Tab');
   await focusIs('link', 'Partner');
-  for (const next of ['Close chats', 'Get Additional Messages', 'Start A New Chat']) {
+  for (const next of ['Close chats', 'Payments', 'Get Additional Messages', 'Start A New Chat']) {
     await key('Tab');
     await focusIs('button', next);
   }
@@ -233,7 +233,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   await key('Enter');
   await focusIs('dialog', 'Chats');
   await d.waitFor(after.name);
-  for (let i = 0; i < 4; i++) await key('Tab');
+  for (let i = 0; i < 5; i++) await key('Tab');
   await focusIs('button', after.name);
   expect((await focused())!.current).toBe('true');
   await key('Escape');
@@ -242,8 +242,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   // The purchase: each page opens on its heading.
   await key('Enter');
   await focusIs('dialog', 'Chats');
-  await key('Tab');
-  await key('Tab');
+  for (let i = 0; i < 3; i++) await key('Tab');
   await focusIs('button', 'Get Additional Messages');
   await key('Enter');
   await d.waitForState(pagesAre('HomePage', 'PremiumPage'));

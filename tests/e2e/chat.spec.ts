@@ -161,8 +161,8 @@ test('with 5,000 chats the first opening shows the newest at once, and the list 
   const focusedName = async () => ((await device.command('focused')) as { name: string } | null)?.name;
   await device.tap('Open chats');
   await device.waitFor('Trip 5000');
-  // Into the list: past the drawer's three buttons.
-  for (let i = 0; i < 4; i++) await device.command('key', 'Tab');
+  // Into the list: past the drawer's four buttons.
+  for (let i = 0; i < 5; i++) await device.command('key', 'Tab');
   await expect.poll(focusedName).toBe('Trip 5000');
   // The first page holds the 5,000 trips; the three chats a new user starts with, older, come with the next
   // page once the list's end is reached.

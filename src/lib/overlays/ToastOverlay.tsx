@@ -39,6 +39,8 @@ export interface ModalEntry {
 export interface ModalHandle {
   close(): void;
   readonly isOpen: boolean;
+  /** Changes what a screen reader calls the modal (its words changed). */
+  setLabel(label: string): void;
 }
 
 /**
@@ -90,6 +92,8 @@ export class ToastOverlayController {
       get isOpen() {
         return closers.has(entry.id);
       },
+      setLabel: (label) =>
+        this.modals.update((list) => list.map((m) => (m.id === entry.id ? { ...m, label } : m))),
     };
   }
 
