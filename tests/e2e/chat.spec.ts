@@ -222,6 +222,7 @@ test('a tap anywhere on a row opens its chat, also where its unseen delete contr
   for (let i = 0; i < 12; i++) await addChats({ id: `row-${i}`, name: `Row ${i}` });
   await device.tap('Open chats');
   await device.waitFor('Row 11');
+  await new Promise((resolve) => setTimeout(resolve, DRAWER_SLIDE_MS + 100));
   // The drawer is 80 % of the 412 px screen, the rows end 16 px inside it: 20 px from a row's right end.
   await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 640);
   await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=row-`) ?? false);
