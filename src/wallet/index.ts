@@ -1,5 +1,5 @@
 // What other parts of the app may use of the wallet sign-in.
-export { LoginLabels, LoginPage, openWalletStorePage } from './LoginPage';
+export { LoginPage, openWalletStorePage } from './LoginPage';
 export { type WalletServices } from './services';
 export {
   walletAddress,

@@ -205,6 +205,14 @@ test('with the service out of reach the drawer says so; Try again, a resume and 
   await device.waitForState((s) => s.foreground === 'com.tessaro.app');
   await expect.poll(() => shows(device, 'Your chats could not be refreshed.')).toBe(false);
 
+  // A delete that cannot reach the service says so and keeps the chat.
+  await device.network(false);
+  await device.longPress('Reachable again');
+  await device.tap('Confirm');
+  await device.waitFor('Network Error');
+  expect(await shows(device, 'Reachable again')).toBe(true);
+  await device.network(true);
+
   // Closed with the failure shown, the next opening asks again by itself.
   await device.press('back');
   await device.network(false);
