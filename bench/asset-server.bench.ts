@@ -1,5 +1,6 @@
 // Requests per second for the chat front end's files (assets/h5), served by the device's asset server,
-// against a bare node:http handler that reads and serves the same files; rounds alternate between them.
+// against a bare node:http handler that holds the same files in memory (as the device's server does), so
+// that the baseline pays for no disk read; rounds alternate between them.
 import { readdir, readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -19,14 +20,17 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-function bareStaticServer(root: string): Server {
-  return createServer((req, res) => {
-    const path = new URL(req.url ?? '/', 'http://localhost').pathname;
+/** The files by path, read once, each answered from memory with its type and length. */
+async function bareMemoryServer(root: string, paths: string[]): Promise<Server> {
+  const files = new Map<string, { type: string; body: Buffer }>();
+  for (const path of paths) {
     const file = join(root, path.endsWith('/') ? `${path}index.html` : path);
-    readFile(file).then(
-      (body) => res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'text/html' }).end(body),
-      () => res.writeHead(404).end(),
-    );
+    files.set(path, { type: TYPES[extname(file)] ?? 'text/html', body: await readFile(file) });
+  }
+  return createServer((req, res) => {
+    const found = files.get(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (!found) return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': found.type, 'content-length': found.body.length }).end(found.body);
   });
 }
 
@@ -60,7 +64,7 @@ const bench: Bench = async () => {
     directoryIndex: 'index.html',
     shared: false,
   });
-  const bare = bareStaticServer(root);
+  const bare = await bareMemoryServer(root, paths);
   await new Promise<void>((resolve) => bare.listen(0, '127.0.0.1', resolve));
   const agent = new Agent({ connections: CONCURRENCY });
   try {
@@ -80,7 +84,10 @@ const bench: Bench = async () => {
         name: `device asset server, ${REQUESTS} requests for ${paths.join(' ')} (${CONCURRENCY} at a time)`,
         value: perSecond(median(subject)),
         unit: 'requests/s',
-        baseline: { name: 'bare node:http static handler, same files', value: perSecond(median(baseline)) },
+        baseline: {
+          name: 'bare node:http handler holding the same files in memory',
+          value: perSecond(median(baseline)),
+        },
         goal: { atLeast: 1 },
       },
     ];

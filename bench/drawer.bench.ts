@@ -1,8 +1,8 @@
 // The chat drawer: from the tap on "Open chats" to the first frame with its rows painted, for a user with
 // 5,000 chats against the same user with 50, in the same app. Each opening draws the list the controller
 // holds at once and refreshes it beside; the first opening after a launch waits for the list request, so its
-// fair baseline is that request's own round trip (a bare HTTP client, same request, same service) plus an
-// opening with the list held.
+// baseline is what no app can beat: a bare HTTP client's same request to the same service (body read), plus
+// an opening with the list held.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,53 +35,13 @@ async function appFrame(device: Device): Promise<Frame> {
   }
 }
 
-// Page scripts as text: the bench runs under tsx, whose helpers do not exist inside the page. Besides the time
-// to the first frame with rows, it answers the list request's own round trip over the app's channel: from
-// the message that sends it to the one that answers it.
+// Page scripts as text: the bench runs under tsx, whose helpers do not exist inside the page.
 const OPEN_TO_ROWS = `new Promise((resolve, reject) => {
-  const send = WebSocket.prototype.send;
-  // The list request's messages: the one that opens it and those that read its body, by channel id.
-  let request;
-  const ids = new Set();
-  WebSocket.prototype.send = function (data) {
-    if (typeof data === 'string') {
-      if (!request && data.includes('/api/v2/worker/chat')) {
-        const message = JSON.parse(data);
-        request = { requestId: message.args.requestId, sentAt: performance.now() };
-        // The answer to an opening is the head only.
-        if (message.method !== 'open') ids.add(message.id);
-        const answered = (event) => {
-          const id = typeof event.data === 'string' && /^\\{"id":(\\d+),/.exec(event.data.slice(0, 24));
-          if (!id || !ids.has(Number(id[1]))) return;
-          // A whole answer, or the last piece of one read piece by piece.
-          if (!event.data.includes('"done":') || event.data.endsWith('"done":true}}')) {
-            request.answeredAt = performance.now();
-            this.removeEventListener('message', answered);
-          }
-        };
-        this.addEventListener('message', answered);
-      } else if (request && data.includes(request.requestId)) {
-        ids.add(JSON.parse(data).id);
-      }
-    }
-    return send.call(this, data);
-  };
   const start = performance.now();
   document.querySelector('[aria-label="Open chats"]').click();
   const check = () => {
     if (document.querySelector('[data-role="chat-row"]'))
-      requestAnimationFrame(() =>
-        setTimeout(() => {
-          const ms = performance.now() - start;
-          const waitForList = () => {
-            if (request?.answeredAt === undefined && performance.now() - start < 20000) return setTimeout(waitForList, 5);
-            WebSocket.prototype.send = send;
-            const listMs = request?.answeredAt === undefined ? NaN : request.answeredAt - request.sentAt;
-            resolve({ ms, listMs });
-          };
-          waitForList();
-        }, 0),
-      );
+      requestAnimationFrame(() => setTimeout(() => resolve({ ms: performance.now() - start }), 0));
     else if (performance.now() - start > 20000) reject(new Error('No rows'));
     else requestAnimationFrame(check);
   };
@@ -93,8 +53,8 @@ const CLOSE_DRAWER = `(async () => {
   while (document.querySelector('[data-role="chat-drawer"]')) await new Promise((r) => setTimeout(r, 20));
 })()`;
 
-/** Opens the drawer in the page: milliseconds until a frame with rows was drawn, and of the list request. */
-const openToRows = (frame: Frame) => frame.evaluate<{ ms: number; listMs: number }>(OPEN_TO_ROWS);
+/** Opens the drawer in the page: milliseconds until a frame with rows was drawn. */
+const openToRows = (frame: Frame) => frame.evaluate<{ ms: number }>(OPEN_TO_ROWS);
 const closeDrawer = (frame: Frame) => frame.evaluate(CLOSE_DRAWER);
 
 /** The drawer's list request made by a bare client with the session cookie: median round trip, body read. */
@@ -111,14 +71,11 @@ async function listRoundTrip(origin: string, token: string): Promise<number> {
 interface Openings {
   held: number;
   fetched: number;
-  /** The first opening's list request, over the app's channel. */
-  list: number;
   rows: number;
 }
 
 async function measure(device: Device): Promise<Openings> {
   const fetched: number[] = [];
-  const list: number[] = [];
   const held: number[] = [];
   let rows = 0;
   for (let launch = 0; launch < LAUNCHES; launch++) {
@@ -126,7 +83,6 @@ async function measure(device: Device): Promise<Openings> {
     const frame = await appFrame(device);
     const first = await openToRows(frame);
     fetched.push(first.ms);
-    list.push(first.listMs);
     await closeDrawer(frame);
     if (launch === LAUNCHES - 1) {
       for (let i = 0; i < OPENINGS; i++) {
@@ -140,21 +96,17 @@ async function measure(device: Device): Promise<Openings> {
     while ((device.state() as { app: unknown }).app !== null && Date.now() < until)
       await new Promise((r) => setTimeout(r, 20));
   }
-  return { held: median(held), fetched: median(fetched), list: median(list), rows };
+  return { held: median(held), fetched: median(fetched), rows };
 }
 
-function firstOpening(chats: string, openings: Openings, bareListMs: number, goal?: Figure['goal']): Figure {
+function firstOpening(chats: string, openings: Openings, bareListMs: number): Figure {
   return {
     name: `first drawer open after launch to rows painted, ${chats}`,
     subjectMs: openings.fetched,
-    baselineName: "the list request's own round trip + an opening with the list held",
-    baselineMs: openings.list + openings.held,
-    parts: {
-      'list request over the channel': openings.list,
-      'held opening': openings.held,
-      'list request, bare client': bareListMs,
-    },
-    goal,
+    baselineName: "a bare client's same list request (body read) + an opening with the list held",
+    baselineMs: bareListMs + openings.held,
+    parts: { 'list request, bare client': bareListMs, 'held opening': openings.held },
+    goal: { atMost: 1.2 },
   };
 }
 
@@ -173,7 +125,7 @@ const bench: Bench = async () => {
     const fiveThousand = await measure(device);
     const fiveThousandTrip = await listRoundTrip(origin, session.token);
     const figures: Figure[] = [
-      firstOpening('50 chats', fifty, fiftyTrip, { atMost: 1.2 }),
+      firstOpening('50 chats', fifty, fiftyTrip),
       firstOpening('5,000 chats', fiveThousand, fiveThousandTrip),
       {
         name: `drawer open to rows painted, 5,000 chats (list held; ${fiveThousand.rows} rows drawn, ${fifty.rows} of 50)`,

@@ -10,7 +10,7 @@ import { SERVICE_PATHS, type SubscriptionJson } from '../shared/records';
 import { startServicePeer, type ServicePeer, type ServicePeerOptions } from '../peers/service/index';
 import { newId, ServiceStore } from '../peers/service/store';
 import { Client, signedInClient, until, type Wallet } from '../peers/service/test-support';
-import { startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
+import { KIND, startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
 import type { Bench, Figure } from './harness';
 
 const ABANDONED = 5000;
@@ -95,7 +95,7 @@ async function alternate(
 }
 
 async function openShop(dataDir: string, shops: Shop[]): Promise<Shop> {
-  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana') });
+  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana'), realism: KIND });
   const options: ServicePeerOptions = {
     port: 0,
     dataDir: join(dataDir, 'service'),

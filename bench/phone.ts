@@ -19,11 +19,9 @@ export function isPhoneRun(): boolean {
 /** The benches that drive the app on the device, which a phone-class run runs. */
 const APP_SIDE_BENCHES = ['cold-start', 'startup', 'sign-in', 'drawer', 'purchase'];
 
-/** For `bench/run.ts`: with `--phone`, marks the run as phone-class and keeps the app-side benches only. */
-export function phoneRunFilter(args: readonly string[]): (benchFile: string) => boolean {
-  if (!args.includes('--phone')) return () => true;
-  process.env[PHONE_ENV] = '1';
-  return (file) => APP_SIDE_BENCHES.some((name) => file === `${name}.bench.ts`);
+/** For `bench/run.ts`: whether the bench in that file also runs in the phone-class conditions. */
+export function isPhoneBench(benchFile: string): boolean {
+  return APP_SIDE_BENCHES.some((name) => benchFile === `${name}.bench.ts`);
 }
 
 /** Forwards one direction of a connection, each chunk after the delay, in order; ends after the data. */

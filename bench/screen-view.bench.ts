@@ -15,32 +15,45 @@ const ANIMATION_MS = 3_000;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
+// Functions, not strings, are evaluated: the screen view's policy forbids evaluating strings as code.
+
 // A patch of the home screen that changes colour on every press, and a spinner to keep the screen busy.
-const FIXTURE = `(() => {
+function addFixture(): void {
   const patch = document.createElement('div');
   patch.style.cssText = 'position:absolute;left:20px;top:200px;width:120px;height:120px;background:#333';
   let lit = false;
-  addEventListener('mousedown', () => { lit = !lit; patch.style.background = lit ? '#e33' : '#333'; });
-  document.getElementById('home').append(patch);
+  addEventListener('mousedown', () => {
+    lit = !lit;
+    patch.style.background = lit ? '#e33' : '#333';
+  });
+  document.getElementById('home')!.append(patch);
   const spinner = document.createElement('div');
   spinner.id = 'bench-spinner';
-  spinner.style.cssText = 'position:absolute;left:250px;top:200px;width:80px;height:80px;background:#3a6df0;display:none';
-  spinner.animate([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], { duration: 1000, iterations: Infinity });
-  document.getElementById('home').append(spinner);
-})()`;
+  spinner.style.cssText =
+    'position:absolute;left:250px;top:200px;width:80px;height:80px;background:#3a6df0;display:none';
+  spinner.animate([{ transform: 'rotate(0)' }, { transform: 'rotate(360deg)' }], {
+    duration: 1000,
+    iterations: Infinity,
+  });
+  document.getElementById('home')!.append(spinner);
+}
 
 // In the view: milliseconds from the next press on the picture to the next frame's arrival.
-const PRESS_TO_FRAME = `new Promise((resolve) => {
-  let pressedAt = 0;
-  document.getElementById('screen').addEventListener('pointerdown', () => (pressedAt = performance.now()), { once: true });
-  new MutationObserver((_, observer) => {
-    if (!pressedAt) return;
-    observer.disconnect();
-    resolve(performance.now() - pressedAt);
-  }).observe(document.body, { attributes: true, attributeFilter: ['data-frames'] });
-})`;
+function pressToFrame(): Promise<number> {
+  return new Promise((resolve) => {
+    let pressedAt = 0;
+    document
+      .getElementById('screen')!
+      .addEventListener('pointerdown', () => (pressedAt = performance.now()), { once: true });
+    new MutationObserver((_, observer) => {
+      if (!pressedAt) return;
+      observer.disconnect();
+      resolve(performance.now() - pressedAt);
+    }).observe(document.body, { attributes: true, attributeFilter: ['data-frames'] });
+  });
+}
 
-const frameCount = 'Number(document.body.dataset.frames || 0)';
+const frameCount = () => Number(document.body.dataset.frames || 0);
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'bench-screen-view-'));
@@ -51,17 +64,19 @@ const bench: Bench = async () => {
   });
   const browser = await chromium.launch({ executablePath: findChromium() ?? undefined });
   try {
-    await device.page.evaluate(FIXTURE);
+    await device.page.evaluate(addFixture);
     const view = await browser.newPage({ viewport: { width: 900, height: 1100 } });
     await view.goto(device.screenViewUrl);
-    await view.waitForFunction(`${frameCount} > 0`);
+    await view.waitForFunction(() => Number(document.body.dataset.frames || 0) > 0, undefined, {
+      timeout: 60_000,
+    });
     const screen = (await view.locator('#screen').boundingBox())!;
     const at = { x: 80, y: 260 };
 
     const viewTaps: number[] = [];
     const polledTaps: number[] = [];
     for (let i = 0; i < WARMUP + TAPS; i++) {
-      const measured = view.evaluate<number>(PRESS_TO_FRAME);
+      const measured = view.evaluate(pressToFrame);
       await view.mouse.move(screen.x + at.x, screen.y + at.y);
       await view.mouse.down();
       const viewMs = await measured;
@@ -81,11 +96,11 @@ const bench: Bench = async () => {
       }
     }
 
-    await device.page.evaluate(`document.getElementById('bench-spinner').style.display = ''`);
+    await device.page.evaluate(() => (document.getElementById('bench-spinner')!.style.display = ''));
     await sleep(300);
-    const before = await view.evaluate<number>(frameCount);
+    const before = await view.evaluate(frameCount);
     await sleep(ANIMATION_MS);
-    const castFrames = (await view.evaluate<number>(frameCount)) - before;
+    const castFrames = (await view.evaluate(frameCount)) - before;
     let shots = 0;
     const shotsUntil = performance.now() + ANIMATION_MS;
     while (performance.now() < shotsUntil) {

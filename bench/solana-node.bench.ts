@@ -10,7 +10,7 @@ import { getBase58Decoder } from '@solana/kit';
 import { Connection, Keypair, SystemProgram, Transaction } from '@solana/web3.js';
 import { compare, type Bench, type Figure } from './harness';
 import { waitForPayment } from '../src/payments/confirmation';
-import { startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
+import { KIND, startSolanaPeer, type SolanaPeer } from '../peers/solana/index';
 import { LEDGER_FILE } from '../peers/solana/store';
 import { call, tempDir } from '../peers/solana/test-client';
 
@@ -24,17 +24,25 @@ async function confirmationFigure(peer: SolanaPeer): Promise<Figure> {
   await peer.fund(payer.publicKey.toBase58(), 10, 0);
   let polls = 0;
   const statusRpc = {
-    async getSignatureStatus(signature: string) {
+    async getSignatureStatus(signature: string, searchHistory: boolean) {
       polls++;
-      const reply = await call(peer.url, 'getSignatureStatuses', [[signature]]);
-      const [status] = (
-        reply.result as { value: ({ err: unknown; confirmationStatus: 'finalized' } | null)[] }
-      ).value;
-      return status
-        ? { err: status.err ?? undefined, confirmationStatus: status.confirmationStatus }
-        : undefined;
+      const params = searchHistory ? [[signature], { searchTransactionHistory: true }] : [[signature]];
+      const reply = await call(peer.url, 'getSignatureStatuses', params);
+      const { context, value } = reply.result as {
+        context: { slot: number };
+        value: ({ err: unknown; confirmationStatus: 'finalized' } | null)[];
+      };
+      const [status] = value;
+      return {
+        slot: context.slot,
+        status: status
+          ? { err: status.err ?? undefined, confirmationStatus: status.confirmationStatus }
+          : undefined,
+      };
     },
-    isBlockhashValid: () => Promise.resolve(true),
+    isBlockhashValid: () => Promise.resolve({ slot: 0, valid: true }),
+    lastValidBlockHeightFrom: () => Promise.resolve(Number.MAX_SAFE_INTEGER),
+    getChainHeight: () => Promise.resolve({ slot: 0, height: 0 }),
   };
 
   /** Signs a transfer, starts the waiter, lands the transfer 0-500 ms later; answers landing-to-known. */
@@ -62,7 +70,9 @@ async function confirmationFigure(peer: SolanaPeer): Promise<Figure> {
   const ws = round((signature, blockhash, lastValidBlockHeight) =>
     connection.confirmTransaction({ signature, blockhash, lastValidBlockHeight }, 'confirmed'),
   );
-  const poll = round((signature, blockhash) => waitForPayment(statusRpc, signature, blockhash));
+  const poll = round((signature, blockhash, lastValidBlockHeight) =>
+    waitForPayment(statusRpc, { signature, blockhash, lastValidBlockHeight }),
+  );
   const figure = await compare(
     'confirmTransaction over the PubSub socket (whole round)',
     async () => lags.ws.push(await ws()),
@@ -83,7 +93,7 @@ async function restartFigure(): Promise<Figure> {
   const full = await tempDir();
   const fresh: string[] = [];
   try {
-    const peer = await startSolanaPeer({ port: 0, dataDir: full });
+    const peer = await startSolanaPeer({ port: 0, dataDir: full, realism: KIND });
     const owners = Array.from({ length: 50 }, () => Keypair.generate().publicKey.toBase58());
     for (let i = 0; i < LEDGER_TRANSACTIONS; i += owners.length) {
       await Promise.all(owners.map((owner) => peer.fund(owner, 0.001, 0.000001)));
@@ -92,12 +102,12 @@ async function restartFigure(): Promise<Figure> {
     const size = (await stat(join(full, LEDGER_FILE))).size;
     const figure = await compare(
       `start with ${LEDGER_TRANSACTIONS.toLocaleString('en')} transactions stored`,
-      async () => (await startSolanaPeer({ port: 0, dataDir: full })).close(),
+      async () => (await startSolanaPeer({ port: 0, dataDir: full, realism: KIND })).close(),
       'start of a new ledger',
       async () => {
         const dir = await tempDir();
         fresh.push(dir);
-        await (await startSolanaPeer({ port: 0, dataDir: dir })).close();
+        await (await startSolanaPeer({ port: 0, dataDir: dir, realism: KIND })).close();
       },
       RESTARTS,
     );
@@ -110,7 +120,7 @@ async function restartFigure(): Promise<Figure> {
 
 const bench: Bench = async () => {
   const dataDir = await tempDir();
-  const peer = await startSolanaPeer({ port: 0, dataDir });
+  const peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
   let confirmation: Figure;
   try {
     confirmation = await confirmationFigure(peer);

@@ -4,7 +4,7 @@
 import { rm } from 'node:fs/promises';
 import { generateKeyPairSigner } from '@solana/kit';
 import { compare, timeMedian, type Bench } from './harness';
-import { startSolanaPeer } from '../peers/solana/index';
+import { KIND, startSolanaPeer } from '../peers/solana/index';
 import { buildUsdtPayment } from '../peers/solana/payment-transaction';
 import { APP_SEND_OPTIONS, call, signToBase64, tempDir } from '../peers/solana/test-client';
 
@@ -12,7 +12,7 @@ const ITERATIONS = 40;
 
 const bench: Bench = async () => {
   const dataDir = await tempDir();
-  const peer = await startSolanaPeer({ port: 0, dataDir });
+  const peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
   try {
     const payer = await generateKeyPairSigner();
     await peer.fund(payer.address, 10, 10_000);

@@ -7,6 +7,8 @@ export interface LaunchContext {
   readonly appDataDir: string;
   /** Sends an event to this launch's app page. */
   emit<E extends ChannelEventName>(name: E, data: ChannelEvents[E]): void;
+  /** Settles once what was emitted so far has been handed to the socket: a sender of many events waits for it. */
+  whenSent?(): Promise<void>;
   /** Registers work to run when the launch ends (page closed, app left, device stopping). */
   onRelease(release: () => void | Promise<void>): void;
 }

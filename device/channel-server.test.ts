@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { ChannelError, ChannelEvent, ChannelResponse } from '../shared/channel';
+import { decodeFrame, encodeFrame, FRAME_HEAD_LIMIT, joinBody } from '../shared/channel/frame';
 import { CapabilityError } from './capability';
 import { ChannelServer, HandlerTable, type Launch } from './channel-server';
 
@@ -31,6 +32,13 @@ beforeEach(async () => {
     'app.getSettings': () => {
       throw new Error('broken');
     },
+    // Answers the request's body as the answer's body, as the transport would an echo.
+    'http_transport.send': (args) => ({
+      status: 200,
+      statusText: args.url,
+      headers: [],
+      ...(args.bodyText !== undefined ? { bodyText: args.bodyText } : { bodyBase64: args.bodyBase64 ?? '' }),
+    }),
   });
   channel = new ChannelServer({ origin, handlers, log: () => undefined });
   server.on('upgrade', (request, socket, head) => channel.handleUpgrade(request, socket, head));
@@ -66,8 +74,8 @@ function connect(secret: string | null, from: string | null = origin): Promise<C
 function inbox(ws: WebSocket) {
   const messages: unknown[] = [];
   const waiting: ((m: unknown) => void)[] = [];
-  ws.on('message', (data: Buffer) => {
-    const message: unknown = JSON.parse(data.toString('utf8'));
+  ws.on('message', (data: Buffer, isBinary: boolean) => {
+    const message: unknown = isBinary ? unframe(data) : JSON.parse(data.toString('utf8'));
     const waiter = waiting.shift();
     if (waiter) waiter(message);
     else messages.push(message);
@@ -77,6 +85,35 @@ function inbox(ws: WebSocket) {
       messages.length > 0 ? Promise.resolve(messages.shift()) : new Promise<unknown>((r) => waiting.push(r)),
   };
 }
+
+/** A binary frame's message, with its body put back, and its form: a test sees what travelled. */
+function unframe(data: Buffer): unknown {
+  const { head, body } = decodeFrame(data);
+  return { ...joinBody(head, body, (b) => Buffer.from(b).toString('base64')), framed: head.bodyAt };
+}
+
+/** A frame of a length-prefixed head (JSON text, or raw bytes) and a body. */
+function rawFrame(head: string | Buffer, body: Buffer = Buffer.alloc(0), length?: number): Buffer {
+  const headBytes = typeof head === 'string' ? Buffer.from(head) : head;
+  const prefix = Buffer.alloc(4);
+  prefix.writeUInt32BE(length ?? headBytes.length);
+  return Buffer.concat([prefix, headBytes, body]);
+}
+
+const echoRequest = (id: number) => ({
+  id,
+  channel: 'http_transport',
+  method: 'send',
+  args: {
+    requestId: `r${id}`,
+    method: 'POST',
+    url: 'http://127.0.0.1:9/echo',
+    headers: [],
+    connectTimeoutMs: 0,
+    sendTimeoutMs: 0,
+    receiveTimeoutMs: 0,
+  },
+});
 
 describe('channel server', () => {
   it.each([
@@ -133,6 +170,71 @@ describe('channel server', () => {
       expect(await messages.next()).toMatchObject(expected);
     }
     expect(ws.readyState).toBe(WebSocket.OPEN);
+    ws.close();
+  });
+
+  it('carries a body as raw bytes after a JSON head in one binary frame, both ways', async () => {
+    const ws = await connect(launch().secret);
+    const text = '\ufeff{"name":"Zoë ✓"}';
+    const bytes = Buffer.from([0xff, 0x00, 0xfe]);
+    const cases = [
+      { form: 'text', body: Buffer.from(text), expected: { bodyText: text } },
+      { form: 'base64', body: bytes, expected: { bodyBase64: bytes.toString('base64') } },
+    ] as const;
+    for (const [i, { form, body, expected }] of cases.entries()) {
+      const head = { ...echoRequest(i + 1), bodyAt: { path: ['args'], form } };
+      ws.send(encodeFrame(head, body));
+      expect(await ws.next()).toEqual({
+        id: i + 1,
+        result: { status: 200, statusText: 'http://127.0.0.1:9/echo', headers: [], ...expected },
+        framed: { path: ['result'], form },
+      });
+    }
+    // A message without a body stays JSON text.
+    ws.send(JSON.stringify({ id: 3, channel: 'package_info', method: 'get' }));
+    expect(await ws.next()).not.toHaveProperty('framed');
+    ws.close();
+  });
+
+  it('answers malformed frames with an error, with the head id when it can be read, and stays usable', async () => {
+    const ws = await connect(launch().secret);
+    const head = (bodyAt: unknown) => JSON.stringify({ ...echoRequest(5), bodyAt });
+    const cases: [string, Buffer, number, RegExp][] = [
+      ['shorter than its length', Buffer.from([0, 0]), 0, /shorter/],
+      ['a length past its end', rawFrame('{}', undefined, 50), 0, /ends inside its head/],
+      ['an oversize head', rawFrame('{}', undefined, FRAME_HEAD_LIMIT + 1), 0, /too large/],
+      ['a head that is not JSON', rawFrame('{nope'), 0, /not JSON/],
+      ['a head that is not UTF-8', rawFrame(Buffer.from([0x7b, 0xff, 0x7d])), 0, /not JSON/],
+      ['a head that is an array', rawFrame('[1]'), 0, /not a JSON object/],
+      ['no place for its body', rawFrame(JSON.stringify(echoRequest(5))), 5, /where its body goes/],
+      [
+        'a place not among the holders',
+        rawFrame(head({ path: ['args', 'headers'], form: 'text' })),
+        5,
+        /where/,
+      ],
+      ['an unknown form', rawFrame(head({ path: ['args'], form: 'hex' })), 5, /where/],
+      ['a holder that is missing', rawFrame(head({ path: ['result'], form: 'text' })), 5, /no member/],
+      [
+        'a text body not UTF-8',
+        rawFrame(head({ path: ['args'], form: 'text' }), Buffer.from([0xc3])),
+        5,
+        /not UTF-8/,
+      ],
+    ];
+    for (const [name, frame, id, message] of cases) {
+      ws.send(frame);
+      const answer = (await ws.next()) as { id: number; error: ChannelError };
+      expect({ name, id: answer.id, code: answer.error.code }).toEqual({ name, id, code: 'bad_request' });
+      expect(answer.error.message).toMatch(message);
+    }
+    // The arguments are still read after the frame: a body cannot stand in for a missing member.
+    const missing = echoRequest(6) as { args: Record<string, unknown> };
+    delete missing.args.url;
+    ws.send(encodeFrame({ ...missing, bodyAt: { path: ['args'], form: 'text' } }, Buffer.from('x')));
+    expect(await ws.next()).toMatchObject({ id: 6, error: { code: 'bad_request', message: /url/ } });
+    ws.send(encodeFrame({ ...echoRequest(7), bodyAt: { path: ['args'], form: 'text' } }, Buffer.from('ok')));
+    expect(await ws.next()).toMatchObject({ id: 7, result: { bodyText: 'ok' } });
     ws.close();
   });
 

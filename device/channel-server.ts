@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DecodeError } from '../shared/decode';
+import { decodeFrame, encodeFrame, FrameError, joinBody, splitBody } from '../shared/channel/frame';
 import {
   CHANNEL_ARGS,
   LAUNCH_QUERY,
@@ -46,6 +47,7 @@ export class Launch implements LaunchContext {
   private readonly releases: (() => void | Promise<void>)[] = [];
   private releasing: Promise<void> | undefined;
   private readonly endListeners: (() => void)[] = [];
+  private sent: Promise<void> = Promise.resolve();
 
   constructor(
     readonly appDataDir: string,
@@ -66,8 +68,13 @@ export class Launch implements LaunchContext {
     const event: ChannelEvent = { channel: name.slice(0, dot), event: name.slice(dot + 1) };
     if (data !== undefined) event.data = data;
     // Events before the page has connected wait for it, so none is lost at start.
-    if (this.socket) this.socket.send(JSON.stringify(event));
+    if (this.socket) this.sent = sendMessage(this.socket, event);
     else this.queued.push(event);
+  }
+
+  /** Settles once what was emitted so far has been handed to the socket (or the socket has gone). */
+  whenSent(): Promise<void> {
+    return this.sent;
   }
 
   onRelease(release: () => void | Promise<void>): void {
@@ -104,7 +111,7 @@ export class Launch implements LaunchContext {
   /** @internal */
   attach(socket: WebSocket): void {
     this.socket = socket;
-    for (const event of this.queued.splice(0)) socket.send(JSON.stringify(event));
+    for (const event of this.queued.splice(0)) this.sent = sendMessage(socket, event);
   }
 }
 
@@ -155,10 +162,10 @@ export class ChannelServer {
   }
 
   private async receive(ws: WebSocket, launch: Launch, data: RawData, isBinary: boolean): Promise<void> {
-    const request = isBinary ? undefined : parseRequest(rawText(data));
+    const request = isBinary ? parseFrame(rawBytes(data)) : parseRequest(rawText(data));
     let response: ChannelResponse;
-    if (!request || 'error' in request) {
-      response = { id: request?.id ?? 0, error: request?.error ?? badRequest('Messages are JSON text') };
+    if ('error' in request) {
+      response = { id: request.id, error: request.error };
     } else {
       response = await this.dispatch(
         request.id,
@@ -167,7 +174,7 @@ export class ChannelServer {
         launch,
       );
     }
-    if (ws.readyState === ws.OPEN) ws.send(JSON.stringify(response));
+    if (ws.readyState === ws.OPEN) void sendMessage(ws, response);
   }
 
   private async dispatch(id: number, name: string, args: unknown, launch: Launch): Promise<ChannelResponse> {
@@ -202,10 +209,54 @@ export class ChannelServer {
   }
 }
 
+/** The bytes of a WebSocket message, however ws delivered it. */
+function rawBytes(data: RawData): Buffer {
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.isBuffer(data) ? data : Buffer.from(data);
+}
+
 /** The text of a WebSocket message, however ws delivered it. */
 export function rawText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data as ArrayBuffer).toString('utf8');
+  return rawBytes(data).toString('utf8');
+}
+
+const nodeBytes = {
+  text: (text: string) => Buffer.from(text, 'utf8'),
+  base64: (base64: string) => Buffer.from(base64, 'base64'),
+};
+const nodeBase64 = (bytes: Uint8Array) =>
+  Buffer.from(bytes.buffer, bytes.byteOffset, bytes.length).toString('base64');
+
+/**
+ * Sends a message: one binary frame of head and raw body when it carries an HTTP body, else JSON text.
+ * Settles when the socket has taken it (or failed to), which is what a sender of many pieces waits for.
+ */
+export function sendMessage(ws: WebSocket, message: object): Promise<void> {
+  const split = splitBody(message, nodeBytes);
+  return new Promise((resolve) => {
+    if (ws.readyState !== ws.OPEN) return resolve();
+    const done = () => resolve();
+    if (split) ws.send(encodeFrame(split.head, split.body), { binary: true }, done);
+    else ws.send(JSON.stringify(message), done);
+  });
+}
+
+/** A request that came as a binary frame, with its body put back where its head says. */
+export function parseFrame(bytes: Uint8Array): Parsed {
+  const reason = (error: unknown) =>
+    error instanceof FrameError ? error.message : 'The frame cannot be read';
+  let frame: ReturnType<typeof decodeFrame>;
+  try {
+    frame = decodeFrame(bytes);
+  } catch (error) {
+    return { id: 0, error: badRequest(reason(error)) };
+  }
+  const id = Number.isSafeInteger(frame.head.id) ? (frame.head.id as number) : 0;
+  try {
+    return parseMessage(joinBody(frame.head, frame.body, nodeBase64));
+  } catch (error) {
+    return { id, error: badRequest(reason(error)) };
+  }
 }
 
 /** Why the arguments were refused, naming the member; never their values (they may be secrets). */
@@ -229,6 +280,10 @@ export function parseRequest(text: string): Parsed {
   } catch {
     return { id: 0, error: badRequest('The message is not JSON') };
   }
+  return parseMessage(message);
+}
+
+function parseMessage(message: unknown): Parsed {
   if (typeof message !== 'object' || message === null || Array.isArray(message)) {
     return { id: 0, error: badRequest('A request is a JSON object') };
   }

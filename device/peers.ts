@@ -20,15 +20,23 @@ async function load<T>(
   return module();
 }
 
+/**
+ * The stand-in plays a real cluster's endpoint by default; TESSARO_SOLANA_REALISM ("kind", or "real NAME=VALUE ...")
+ * chooses otherwise (peers/solana/README.md).
+ */
 export async function startSolanaStandIn(projectDir: string, port: number, dataDir: string) {
-  const { startSolanaPeer } = await load<SolanaModule>(
+  const { startSolanaPeer, parseRealism } = await load<SolanaModule>(
     projectDir,
     'peers/solana/index.ts',
     'Solana stand-in',
     '--rpc URL',
     () => import('../peers/solana/index'),
   );
-  return startSolanaPeer({ port, dataDir });
+  return startSolanaPeer({
+    port,
+    dataDir,
+    realism: parseRealism(process.env.TESSARO_SOLANA_REALISM ?? 'real'),
+  });
 }
 
 /** The service's payments use the local Solana stand-in's mint and merchant when it runs. */

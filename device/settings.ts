@@ -11,6 +11,9 @@ export const DEFAULT_SETTINGS = {
   marketingSiteUrl: 'https://calvane.ai',
   partnerSiteUrl: 'https://mirelo.app',
   attributionDevKey: 'TsroDevKey0000000000AA',
+  // USDT on the main cluster; the local Solana stand-in's own mint replaces it.
+  usdtMint: 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB',
+  merchantTokenAccount: '',
   // Generated once for this device; a real deployment replaces them through --config.
   walletAllowList: [
     '6rydivrNg9amRJX4yAKB3FLg1pLaqHHLtR2LuXHdyK4X',
@@ -38,6 +41,9 @@ const SETTING_NAMES: readonly (keyof AppSettings)[] = [
   'partnerSiteUrl',
   'attributionDevKey',
   'walletAllowList',
+  'usdtMint',
+  'merchantTokenAccount',
+  'paymentWaitMs',
 ];
 
 /** Reads a JSON file of AppSettings fields; unknown names and wrong types are refused. */
@@ -64,12 +70,15 @@ export function readSettingsFile(file: string): Partial<AppSettings> {
       throw new SettingsError(`Unknown setting "${name}" in ${file}`);
     }
     const isList = name === 'walletAllowList';
+    const isCount = name === 'paymentWaitMs';
     const typeOk = isList
       ? Array.isArray(value) && value.every((v) => typeof v === 'string')
-      : typeof value === 'string';
+      : isCount
+        ? Number.isInteger(value) && (value as number) > 0
+        : typeof value === 'string';
     if (!typeOk)
       throw new SettingsError(
-        `Setting "${name}" in ${file} must be ${isList ? 'a list of texts' : 'a text'}`,
+        `Setting "${name}" in ${file} must be ${isList ? 'a list of texts' : isCount ? 'a positive whole number' : 'a text'}`,
       );
     result[name] = value;
   }
@@ -91,10 +100,17 @@ export interface SettingsSources {
   serviceOrigin?: string;
   /** --rpc, or the local stand-in's URL. */
   solanaRpcUrl?: string;
+  /** The local Solana stand-in's USDT mint and merchant account, when it runs. */
+  merchant?: { usdtMint: string; merchantTokenAccount: string };
 }
 
 /** Defaults, then the config file, then the command line (or the stand-ins' addresses); checked. */
-export function resolveSettings({ config, serviceOrigin, solanaRpcUrl }: SettingsSources): AppSettings {
+export function resolveSettings({
+  config,
+  serviceOrigin,
+  solanaRpcUrl,
+  merchant,
+}: SettingsSources): AppSettings {
   const origin = stripSlash(serviceOrigin ?? required(config.serviceOrigin, 'serviceOrigin'));
   const rpc = solanaRpcUrl ?? required(config.solanaRpcUrl, 'solanaRpcUrl');
   const settings: AppSettings = {
@@ -106,6 +122,7 @@ export function resolveSettings({ config, serviceOrigin, solanaRpcUrl }: Setting
       serviceOrigin === undefined && config.serviceDomain ? config.serviceDomain : hostOf(origin),
     solanaRpcUrl: rpc,
     solanaWsUrl: solanaRpcUrl === undefined && config.solanaWsUrl ? config.solanaWsUrl : solanaWsUrlFor(rpc),
+    ...merchant,
   };
   checkSettings(settings);
   return settings;
@@ -156,6 +173,13 @@ export function checkSettings(s: AppSettings): void {
   }
   if (!/^[A-Za-z0-9]{22}$/.test(s.attributionDevKey)) {
     throw new SettingsError('Setting attributionDevKey must be 22 letters or digits');
+  }
+  for (const [name, address] of [
+    ['usdtMint', s.usdtMint],
+    ['merchantTokenAccount', s.merchantTokenAccount],
+  ] as const) {
+    if (address !== '' && !isAddress(address))
+      throw new SettingsError(`Setting ${name} is not an address: ${address}`);
   }
   for (const address of s.walletAllowList) {
     if (!isAddress(address))

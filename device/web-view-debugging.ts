@@ -1,7 +1,7 @@
 // The web view's debugging switch. Off: the app's frames cannot be inspected from the browser window
 // (devtools shortcuts and the context menu's "Inspect" are blocked in every frame), and the device
 // keeps no remote debugging port (Playwright drives Chromium over a pipe).
-import type { BrowserContext } from 'playwright-core';
+import type { BrowserContext, Frame } from 'playwright-core';
 
 const FLAG = "Symbol.for('tessaro.debugging')";
 
@@ -26,7 +26,12 @@ export class DebuggingSwitch {
   private blocker: Promise<unknown> | undefined;
   private flag: { dispose(): Promise<void> } | undefined;
 
-  constructor(private readonly context: BrowserContext) {}
+  constructor(
+    private readonly context: BrowserContext,
+    /** Runs a script in an open frame's page world; the device's is gesture-free (Playwright's evaluate is not). */
+    private readonly runInFrame: (frame: Frame, script: string) => Promise<unknown> = (frame, script) =>
+      frame.evaluate(script),
+  ) {}
 
   async set(enabled: boolean): Promise<void> {
     // Each launch of the app asks again; the init scripts already give every new frame the same switch.
@@ -40,7 +45,9 @@ export class DebuggingSwitch {
     // Frames that are already open get the switch now; new ones from the init scripts.
     const frames = this.context.pages().flatMap((page) => page.frames());
     await Promise.all(
-      frames.map((frame) => frame.evaluate(`${BLOCKER};${flagScript(enabled)}`).catch(() => undefined)),
+      frames.map((frame) =>
+        this.runInFrame(frame, `${BLOCKER};${flagScript(enabled)}`).catch(() => undefined),
+      ),
     );
   }
 }

@@ -10,6 +10,8 @@ export const INTERNAL_ERROR = -32603;
 export const TRANSACTION_PREFLIGHT_FAILURE = -32002;
 export const TRANSACTION_SIGNATURE_VERIFICATION_FAILURE = -32003;
 export const BLOCK_NOT_AVAILABLE = -32004;
+/** A node (or a view behind a pool) that has fallen behind the cluster. */
+export const NODE_UNHEALTHY = -32005;
 export const UNSUPPORTED_TRANSACTION_VERSION = -32015;
 export const MIN_CONTEXT_SLOT_NOT_REACHED = -32016;
 

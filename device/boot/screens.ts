@@ -6,6 +6,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { CHAT_FRONT_END_LOOPBACK_ORIGINS, USDT_DECIMALS } from '../../shared/constants';
 import { launchPhoneBrowser } from '../browser';
 import { openPackage, type InstalledApp } from '../capabilities/app-installer';
+import { versionCodeFor } from '../../shared/node/app-package';
 import { LaunchAssetServers } from '../capabilities/asset-server';
 import { BackgroundDownloader } from '../capabilities/downloader';
 import { RuntimePermissions } from '../capabilities/permissions';
@@ -27,7 +28,7 @@ import { FRAME_NAMES, shellPage } from '../system-ui/shell-page';
 import { SystemUi } from '../system-ui/system-ui';
 import { UriHandlers } from '../uri-handlers';
 import { DebuggingSwitch } from '../web-view-debugging';
-import { WebViewEngine } from '../web-view/engine';
+import { UNANSWERED, WebViewEngine } from '../web-view/engine';
 import type { BootContext } from './context';
 import type { DataPart } from './data';
 import type { StandInsPart } from './stand-ins';
@@ -77,7 +78,6 @@ export async function openScreens(
   marks.browserUp = performance.now();
   context.on('close', () => void boot.stop());
   const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
-  const debugging = new DebuggingSwitch(context);
   const page = context.pages()[0] ?? (await context.newPage());
   if (options.insets) {
     // What env(safe-area-inset-*) answers in every frame of the screen, the app's among them.
@@ -98,6 +98,8 @@ export async function openScreens(
     handlerWaitMs: options.webViewHandlerWaitMs,
     log: (line) => log(redact(line)),
   });
+  // Frames already open hear of the switch without a user gesture.
+  const debugging = new DebuggingSwitch(context, (frame, script) => webViews.runInPage(frame, script));
 
   // The screens: home at the bottom, the others in drawing order.
   const systemUi: SystemUi = new SystemUi({
@@ -106,6 +108,7 @@ export async function openScreens(
     networkOn: () => network.on,
     log,
     stopping: () => teardown.started,
+    run: (script) => webViews.runInShell(script),
   });
   const app: AppScreen = new AppScreen({
     ui: systemUi,
@@ -120,10 +123,16 @@ export async function openScreens(
 
   // Tessaro as the package manager knows it: an installed update records its version there.
   const tessaroVersion = () => installedApps.get(TESSARO_PACKAGE)?.versionName ?? data.tessaro.version;
-  const installedTessaro = (): InstalledApp => ({
-    packageName: TESSARO_PACKAGE,
-    signer: standIns.packageSigner,
-  });
+  const installedTessaro = (): InstalledApp => {
+    const versionName = tessaroVersion();
+    return {
+      packageName: TESSARO_PACKAGE,
+      signer: standIns.packageSigner,
+      versionName,
+      // Builds and packages number their versions the same way; a name without a number is older than any.
+      versionCode: versionCodeFor(versionName) ?? 0,
+    };
+  };
   const prompt = new PermissionPromptScreen(systemUi);
   const permissions: RuntimePermissions = new RuntimePermissions({
     file: layout.permissionsFile,
@@ -192,8 +201,10 @@ export async function openScreens(
   const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
 
   await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
-    // Every frame sees the binding; only the system UI itself may press its buttons.
+    // Every frame sees the binding; only the system UI itself may press its buttons. No caller is answered: the
+    // answer would reach its frame as a user gesture.
     if (source.frame === page.mainFrame()) systemUi.press(action);
+    return UNANSWERED;
   });
   // The app's own failures, for whoever watches the device's output.
   page.on('console', (message) => {

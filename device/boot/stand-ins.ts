@@ -58,6 +58,10 @@ export async function startStandIns(boot: BootContext, data: DataPart): Promise<
     config,
     serviceOrigin: fromConfig.service ? undefined : serviceOrigin,
     solanaRpcUrl: fromConfig.rpc ? undefined : solanaRpcUrl,
+    merchant: solana && {
+      usdtMint: solana.usdtMint,
+      merchantTokenAccount: solana.merchantTokenAccount,
+    },
   });
   const settings = options.adjustSettings?.(resolved) ?? resolved;
 

@@ -1,13 +1,14 @@
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, truncate, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PACKAGE_REFUSED } from '../../shared/channel';
-import { buildPackage, newPublisherKey, signerId } from '../../shared/node/app-package';
+import { buildPackage, newPublisherKey, signerId, versionCodeFor } from '../../shared/node/app-package';
 import type { LaunchContext } from '../capability';
 import {
   appInstallerCapability,
   checkPackage,
+  MAX_PACKAGE_BYTES,
   openPackage,
   PARSE_PROBLEM,
   SIGNER_CONFLICT,
@@ -15,8 +16,20 @@ import {
 } from './app-installer';
 
 const publisher = newPublisherKey();
-const tessaro = { packageName: 'com.tessaro.app', signer: signerId(publisher) };
-const fields = { packageName: 'com.tessaro.app', appName: 'Tessaro', versionName: '1.1.0' };
+const tessaro = {
+  packageName: 'com.tessaro.app',
+  signer: signerId(publisher),
+  versionName: '1.0.9',
+  versionCode: 1_000_009,
+};
+const fields = {
+  packageName: 'com.tessaro.app',
+  appName: 'Tessaro',
+  versionName: '1.1.0',
+  versionCode: 1_001_000,
+};
+const version = (versionName: string, versionCode: number) =>
+  buildPackage({ ...fields, versionName, versionCode }, payload, publisher);
 const payload = Buffer.alloc(4096, 3);
 const intact = buildPackage(fields, payload, publisher);
 
@@ -48,8 +61,38 @@ describe('the installer', () => {
       'App not installed: the package is com.other.app, not an update of com.tessaro.app.',
     ],
     ['another signer', buildPackage(fields, payload, newPublisherKey()), SIGNER_CONFLICT],
+    [
+      'an older version of the publisher',
+      version('1.0.8', 1_000_008),
+      "App not installed: the package's version 1.0.8 is older than the installed version 1.0.9.",
+    ],
+    [
+      'an older version of another signer, for its signer',
+      buildPackage({ ...fields, versionName: '1.0.8', versionCode: 1_000_008 }, payload, newPublisherKey()),
+      SIGNER_CONFLICT,
+    ],
   ])('refuses %s', (_case, bytes, reason) => {
     expect(checkPackage(bytes, tessaro)).toMatchObject({ ok: false, reason });
+  });
+
+  it.each([
+    ['the same version again', version('1.0.9', 1_000_009)],
+    ['a version one above', version('1.0.10', 1_000_010)],
+  ])('takes %s', (_case, bytes) => {
+    expect(checkPackage(bytes, tessaro)).toMatchObject({ ok: true });
+  });
+
+  it.each([
+    ['1.0.9', 1_000_009],
+    ['1.10', 1_010_000],
+    ['2', 2_000_000],
+    ['1.2.3-beta', 1_002_003],
+    ['999.999.999', 999_999_999],
+    ['1.2.3.4', null],
+    ['1.1000.0', null],
+    ['v1.0', null],
+  ])('numbers the version %s as %s', (name, code) => {
+    expect(versionCodeFor(name)).toBe(code);
   });
 
   it('refuses every update when it trusts no signer for the app', () => {
@@ -73,6 +116,43 @@ describe('the installer', () => {
         code: 'install_failed',
       });
       await expect(openPackage(dir, tessaro)).rejects.toMatchObject({ code: 'install_failed' });
+    });
+
+    it('does not start for a file above 512 MiB, reading none of it', async () => {
+      // Sparse: the size without the bytes.
+      const huge = join(dir, 'huge.apk');
+      await writeFile(huge, '');
+      await truncate(huge, MAX_PACKAGE_BYTES + 1);
+      await expect(openPackage(huge, tessaro)).rejects.toMatchObject({
+        code: 'install_failed',
+        message: `The installer cannot open ${JSON.stringify(huge)}: too large`,
+      });
+    });
+
+    it("installs a good package from the app's folder: its screen shows it, and the call answers", async () => {
+      const app = join(dir, 'app');
+      await mkdir(app, { recursive: true });
+      await writeFile(join(app, 'tessaro-v1.1.0.apk'), intact);
+      const shown: PackageCheck[] = [];
+      const install = appInstallerCapability({
+        installed: () => tessaro,
+        show: (check) => {
+          shown.push(check);
+          return Promise.resolve();
+        },
+      })['app_installer.installApk']!;
+      expect(
+        await install({ apkPath: join(app, 'tessaro-v1.1.0.apk') }, { appDataDir: app } as LaunchContext),
+      ).toBe(null);
+      expect(shown).toEqual([
+        {
+          ok: true,
+          manifest: expect.objectContaining({
+            packageName: 'com.tessaro.app',
+            versionName: '1.1.0',
+          }) as unknown,
+        },
+      ]);
     });
 
     it("starts only for a file inside the app's own folder", async () => {
@@ -108,6 +188,28 @@ describe('the installer', () => {
       expect(answered).toBe(false);
       closeScreen();
       await expect(answer).rejects.toMatchObject({ code: PACKAGE_REFUSED, message: PARSE_PROBLEM });
+    });
+
+    it('refuses an older package on its screen, and answers with the reason', async () => {
+      const app = join(dir, 'app');
+      await mkdir(app, { recursive: true });
+      await writeFile(join(app, 'tessaro-v1.0.8.apk'), version('1.0.8', 1_000_008));
+      const shown: PackageCheck[] = [];
+      const install = appInstallerCapability({
+        installed: () => tessaro,
+        show: (check) => {
+          shown.push(check);
+          return Promise.resolve();
+        },
+      })['app_installer.installApk']!;
+      const reason =
+        "App not installed: the package's version 1.0.8 is older than the installed version 1.0.9.";
+      await expect(
+        Promise.resolve(
+          install({ apkPath: join(app, 'tessaro-v1.0.8.apk') }, { appDataDir: app } as LaunchContext),
+        ),
+      ).rejects.toMatchObject({ code: PACKAGE_REFUSED, message: reason });
+      expect(shown).toMatchObject([{ ok: false, reason }]);
     });
   });
 });

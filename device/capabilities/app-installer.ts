@@ -1,7 +1,8 @@
 // The system's package installer, which the app reaches through the "app_installer" channel. Like a phone's,
 // it installs an update only from a complete, intact package of the same app, signed with the key the
-// installed app was signed with; anything else is refused on its screen with the reason. The bytes that were
-// checked are the bytes installed: the file is read once.
+// installed app was signed with, of a version code no lower than the installed one (no downgrade); anything
+// else is refused on its screen with the reason. The bytes that were checked are the bytes installed: the file
+// is read once.
 import { readFile, stat } from 'node:fs/promises';
 import { PackageDamaged, readPackage, type PackageManifest } from '../../shared/node/app-package';
 import { PACKAGE_REFUSED } from '../../shared/channel';
@@ -19,6 +20,8 @@ export interface InstalledApp {
   packageName: string;
   /** The installed app's signer (the raw Ed25519 key, base64); none when the device trusts no key for it. */
   signer: string | null;
+  versionName: string;
+  versionCode: number;
 }
 
 /** Checks a package's bytes as an update of `installed`. */
@@ -39,6 +42,13 @@ export function checkPackage(bytes: Uint8Array, installed: InstalledApp): Packag
     };
   if (installed.signer === null || signer !== installed.signer)
     return { ok: false, reason: SIGNER_CONFLICT, detail: 'signed with another key' };
+  // The same version may be installed again; an older one never replaces a newer.
+  if (manifest.versionCode < installed.versionCode)
+    return {
+      ok: false,
+      reason: `App not installed: the package's version ${manifest.versionName} is older than the installed version ${installed.versionName}.`,
+      detail: `version code ${manifest.versionCode} below the installed ${installed.versionCode}`,
+    };
   return { ok: true, manifest };
 }
 
@@ -50,7 +60,7 @@ export interface InstallerHost {
 }
 
 /** The largest file the installer reads. */
-const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
+export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 
 /** Reads and checks the file; throws when the installer cannot start for it (missing, not a file, too large). */
 export async function openPackage(path: string, installed: InstalledApp): Promise<PackageCheck> {

@@ -12,6 +12,7 @@ import {
   createHttpTransport,
   httpTransportCapability,
   PIECE_LIMIT,
+  SEND_ANSWER_LIMIT,
   TransportError,
   type DeviceHttpTransport,
 } from './http-transport';
@@ -84,6 +85,12 @@ function routes(req: IncomingMessage, res: ServerResponse): void {
         setTimeout(() => write(i + 1), 15);
       };
       write(0);
+    } else if (req.url === '/huge') {
+      // One byte past the cap of a plain send, written a mebibyte at a time.
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      const mebibyte = Buffer.alloc(1024 * 1024, 0x61);
+      for (let i = 0; i < SEND_ANSWER_LIMIT / mebibyte.length; i++) res.write(mebibyte);
+      res.end('!');
     } else if (req.url === '/stall') {
       res.writeHead(200, { 'content-length': '1000' });
       res.write('first piece');
@@ -455,6 +462,89 @@ describe('httpTransportCapability', () => {
     const reading = invoke(handlers, 'http_transport.read', { requestId: 'open' }, launch);
     await launch.release();
     expect(((await channelFailure(reading)).details as TransportFailureDetails).kind).toBe('cancelled');
+  });
+
+  describe('a body opened with push', () => {
+    type Emitted = { name: string; data: { requestId: string; done: boolean; bodyText?: string } };
+    /** A launch that keeps what it was sent. */
+    function recordingLaunch(id: string) {
+      const emitted: Emitted[] = [];
+      const launch = testLaunch(dir, id);
+      launch.emit = (name, data) => void emitted.push({ name, data: data as Emitted['data'] });
+      return { launch, emitted };
+    }
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+
+    it('pushes its pieces in order, never more ahead of the page than it allowed', async () => {
+      const handlers = httpTransportCapability(transport);
+      const { launch, emitted } = recordingLaunch('launch-push');
+      const opened = await invoke(
+        handlers,
+        'http_transport.open',
+        { ...request(`${url.http}/large`, { requestId: 'p' }), push: 1 },
+        launch,
+      );
+      await settle();
+      // The opening answered its first piece; one more is pushed, then the device waits for the page.
+      expect(emitted).toHaveLength(1);
+      await invoke(handlers, 'http_transport.more', { requestId: 'p', pieces: 1 }, launch);
+      await settle();
+      expect(emitted).toHaveLength(2);
+      // A pushed body has one reader, the push: a read of it is refused.
+      const reading = invoke(handlers, 'http_transport.read', { requestId: 'p' }, launch);
+      expect((await channelFailure(reading)).code).toBe('transport_failure');
+      await invoke(handlers, 'http_transport.more', { requestId: 'p', pieces: 16 }, launch);
+      await settle();
+      const pieces = [opened.body!, ...emitted.map((e) => e.data)];
+      expect(emitted.every((e) => e.name === 'http_transport.piece' && e.data.requestId === 'p')).toBe(true);
+      expect(pieces.map((p) => p.done)).toEqual([...pieces.slice(1).map(() => false), true]);
+      expect(pieces.map((p) => p.bodyText).join('')).toBe(LARGE.toString());
+    });
+
+    it('pushes the failure that ends a body, and nothing after a cancel', async () => {
+      const handlers = httpTransportCapability(transport);
+      const { launch, emitted } = recordingLaunch('launch-push-fail');
+      await invoke(
+        handlers,
+        'http_transport.open',
+        { ...request(`${url.http}/half`, { requestId: 'h' }), push: 4 },
+        launch,
+      );
+      await settle();
+      expect(emitted.at(-1)?.data).toMatchObject({
+        requestId: 'h',
+        done: true,
+        error: { code: 'transport_failure', details: { kind: 'unknown' } },
+      });
+      const before = emitted.length;
+      await invoke(
+        handlers,
+        'http_transport.open',
+        { ...request(`${url.http}/stall`, { requestId: 's' }), push: 4 },
+        launch,
+      );
+      await invoke(handlers, 'http_transport.cancel', { requestId: 's' }, launch);
+      await settle();
+      expect(emitted.slice(before).filter((e) => e.data.requestId === 's' && e.data.done)).toEqual([]);
+    });
+
+    it.each([0, 17, 1.5, '4'])('refuses a push window of %j', async (push) => {
+      const handlers = httpTransportCapability(transport);
+      const args = { ...request(`${url.http}/`), push } as unknown as TransportRequest;
+      const error = await channelFailure(invoke(handlers, 'http_transport.open', args, testLaunch(dir)));
+      expect(error.code).toBe('bad_request');
+      expect(error.message).toMatch(/push/);
+    });
+  });
+
+  it('fails a plain send whose answer is larger than its cap, naming the origin only', async () => {
+    const error = await failureOf(transport.send(request(`${url.http}/huge`)));
+    expect(error.details).toMatchObject({ kind: 'unknown', socketError: false });
+    expect(error.message).toBe(
+      `The answer from ${url.http} is larger than ${SEND_ANSWER_LIMIT} bytes; it can only be read in pieces.`,
+    );
+    // The transport goes on: the next answer comes whole.
+    expect((await transport.send(request(`${url.http}/`))).bodyText).toBe('hello');
   });
 
   it('refuses a malformed request', async () => {

@@ -1,11 +1,7 @@
 // The phone's HTTP stack: one request per call, separate connect, send and receive limits, no redirects,
-// every answer header kept. Failure messages name the origin only: never a header value or a body.
-import { isUtf8 } from 'node:buffer';
-import { readFileSync } from 'node:fs';
-import { rootCertificates } from 'node:tls';
-import { Agent, type Dispatcher } from 'undici';
+// every answer header kept. Its parts: the connection pool (http/pool.ts), one exchange (http/exchange.ts) and
+// an opened answer's body read piece by piece (http/body-pieces.ts).
 import type {
-  HeaderList,
   TransportBodyPiece,
   TransportFailureDetails,
   TransportFailureKind,
@@ -14,18 +10,14 @@ import type {
   TransportResponseHead,
   OpenedResponse,
 } from '../../shared/channel';
+import { PUSH_WINDOW_LIMIT } from '../../shared/channel';
 import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '../capability';
+import { BodyPieces, BUSY, wireBody } from './http/body-pieces';
+import { startExchange, TransportError } from './http/exchange';
+import { createConnectionPool } from './http/pool';
 
-/** A failed send, with the details the app tells failures apart by. */
-export class TransportError extends Error {
-  constructor(
-    message: string,
-    readonly details: TransportFailureDetails,
-  ) {
-    super(message);
-    this.name = 'TransportError';
-  }
-}
+export { PIECE_LIMIT, wholeCharacterLength } from './http/body-pieces';
+export { TransportError } from './http/exchange';
 
 export interface HttpTransportOptions {
   /** A PEM file whose certificates are trusted in addition to the default roots. */
@@ -35,7 +27,7 @@ export interface HttpTransportOptions {
 }
 
 export interface DeviceHttpTransport {
-  /** Rejects with a TransportError. */
+  /** Rejects with a TransportError, also for an answer larger than SEND_ANSWER_LIMIT. */
   send(request: TransportRequest): Promise<TransportResponse>;
   /** Answers the head, with the body that arrived with it; the rest is read with `read`. Rejects with a TransportError. */
   open(request: TransportRequest): Promise<OpenedResponse>;
@@ -47,197 +39,20 @@ export interface DeviceHttpTransport {
   close(): Promise<void>;
 }
 
-const CERTIFICATE_CODES = new Set([
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_DECRYPT_CERT_SIGNATURE',
-  'UNABLE_TO_DECODE_ISSUER_PUBLIC_KEY',
-  'CERT_SIGNATURE_FAILURE',
-  'CERT_NOT_YET_VALID',
-  'CERT_HAS_EXPIRED',
-  'ERROR_IN_CERT_NOT_BEFORE_FIELD',
-  'ERROR_IN_CERT_NOT_AFTER_FIELD',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'CERT_CHAIN_TOO_LONG',
-  'CERT_REVOKED',
-  'INVALID_CA',
-  'PATH_LENGTH_EXCEEDED',
-  'INVALID_PURPOSE',
-  'CERT_UNTRUSTED',
-  'CERT_REJECTED',
-  'HOSTNAME_MISMATCH',
-  'ERR_TLS_CERT_ALTNAME_INVALID',
-]);
-
-/** Errors of a connection that was open: it broke while the request was sent or the answer read. */
-const SOCKET_CODES = new Set([
-  'UND_ERR_SOCKET',
-  'ECONNRESET',
-  'EPIPE',
-  'ECONNABORTED',
-  'ETIMEDOUT',
-  'UND_ERR_CLOSED',
-]);
-
-const BODY_CHUNK = 64 * 1024;
-
-/** An answer's body as it travels: as text where its bytes are valid UTF-8, in base64 only where they are not. */
-function wireBody(bytes: Buffer): Pick<TransportResponse, 'bodyText' | 'bodyBase64'> {
-  return isUtf8(bytes) ? { bodyText: bytes.toString('utf8') } : { bodyBase64: bytes.toString('base64') };
-}
-
-/** How many leading bytes end on a whole character: a UTF-8 sequence cut by the end is left for later. */
-export function wholeCharacterLength(bytes: Buffer): number {
-  let lead = bytes.length - 1;
-  while (lead >= 0 && bytes.length - lead <= 3 && (bytes[lead] & 0xc0) === 0x80) lead--;
-  if (lead < 0) return bytes.length;
-  const byte = bytes[lead];
-  const size = byte >= 0xf0 ? 4 : byte >= 0xe0 ? 3 : byte >= 0xc0 ? 2 : 1;
-  return bytes.length - lead < size ? lead : bytes.length;
-}
-
-/** The most bytes a piece carries, so that its reader handles it without holding its screen back for long. */
-export const PIECE_LIMIT = 256 * 1024;
-
-/** An opened answer's body as it arrives, handed out piece by piece to one reader at a time. */
-class BodyPieces {
-  private chunks: Buffer[] = [];
-  private ended = false;
-  private failure: TransportError | undefined;
-  private wake: (() => void) | undefined;
-
-  push(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.notify();
-  }
-
-  end(): void {
-    this.ended = true;
-    this.notify();
-  }
-
-  /** Unread bytes go: the answer is broken, and its reader learns so at once. */
-  fail(error: TransportError): void {
-    this.failure ??= error;
-    this.chunks = [];
-    this.notify();
-  }
-
-  async next(): Promise<TransportBodyPiece> {
-    for (;;) {
-      if (this.failure) throw this.failure;
-      const piece = this.takeArrived();
-      if (piece) return piece;
-      if (this.wake) throw new TransportError('The body is already being read.', BUSY);
-      await new Promise<void>((resolve) => (this.wake = resolve));
-    }
-  }
-
-  /** The next piece when one has arrived (or the body has ended); none otherwise. */
-  takeArrived(): TransportBodyPiece | undefined {
-    if (this.failure) return undefined;
-    const bytes = this.chunks.length === 1 ? this.chunks[0] : Buffer.concat(this.chunks);
-    const taken = bytes.length > PIECE_LIMIT ? bytes.subarray(0, PIECE_LIMIT) : bytes;
-    const whole = this.ended && taken === bytes ? bytes.length : wholeCharacterLength(taken);
-    if (whole === 0 && !this.ended) return undefined;
-    this.chunks = whole < bytes.length ? [bytes.subarray(whole)] : [];
-    return { ...wireBody(bytes.subarray(0, whole)), done: this.ended && this.chunks.length === 0 };
-  }
-
-  private notify(): void {
-    const wake = this.wake;
-    this.wake = undefined;
-    wake?.();
-  }
-}
-
-const BUSY: TransportFailureDetails = { kind: 'unknown', socketError: false };
-
-/** Where one exchange's answer goes: its head, the body's chunks, then its end or its failure. */
-interface AnswerSink {
-  head(head: TransportResponseHead): void;
-  data(chunk: Buffer): void;
-  end(): void;
-  fail(error: TransportError): void;
-}
-
-const latin1 = (value: Buffer | string) => (typeof value === 'string' ? value : value.toString('latin1'));
-
-function errorCode(error: unknown): string | undefined {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? code : undefined;
-}
-
-function failureMessage(kind: TransportFailureKind, origin: string, limitMs: number, code?: string): string {
-  const why = code ? ` (${code})` : '';
-  switch (kind) {
-    case 'connect_timeout':
-      return `Connecting to ${origin} took longer than ${limitMs} ms${why}.`;
-    case 'send_timeout':
-      return `Sending the request to ${origin} took longer than ${limitMs} ms.`;
-    case 'receive_timeout':
-      return `No part of the answer from ${origin} arrived within ${limitMs} ms.`;
-    case 'bad_certificate':
-      return `The certificate of ${origin} was refused${why}.`;
-    case 'connection_error':
-      return `Cannot connect to ${origin}${why}.`;
-    case 'cancelled':
-      return `The request to ${origin} was cancelled.`;
-    case 'unknown':
-      return `The request to ${origin} failed${why}.`;
-  }
-}
-
-/** A marker passed to undici when this side ends a request. */
-class Ended extends Error {}
+/**
+ * The most body bytes a plain send answers: it travels in one channel message, held whole at both ends (base64
+ * makes it a third larger, still below the channel's message limit). A larger answer is opened and read in pieces.
+ */
+export const SEND_ANSWER_LIMIT = 32 * 1024 * 1024;
 
 export function createHttpTransport(options: HttpTransportOptions = {}): DeviceHttpTransport {
-  const ca = options.extraCaFile
-    ? [...rootCertificates, readFileSync(options.extraCaFile, 'utf8')]
-    : undefined;
-  // undici fixes the connect limit per dispatcher, so there is one per limit in use.
-  const agents = new Map<number, Agent>();
+  const pool = createConnectionPool(options.extraCaFile);
   const pending = new Map<string, (kind: TransportFailureKind) => void>();
   /** Requests whose head has been answered, until their body's last piece or failure has been read. */
   const opened = new Map<string, BodyPieces>();
 
-  function agentFor(connectTimeoutMs: number): Agent {
-    let agent = agents.get(connectTimeoutMs);
-    if (!agent) {
-      agent = new Agent({
-        connect: { timeout: connectTimeoutMs, ...(ca && { ca }) },
-        headersTimeout: 0,
-        bodyTimeout: 0,
-      });
-      agents.set(connectTimeoutMs, agent);
-    }
-    return agent;
-  }
-
-  /** Starts one exchange; every outcome, a refusal before sending included, reaches the sink. */
-  function start(request: TransportRequest, sink: AnswerSink): void {
-    let url: URL;
-    try {
-      url = new URL(request.url);
-    } catch {
-      return sink.fail(new TransportError('The URL is not valid.', { kind: 'unknown', socketError: false }));
-    }
-    const origin = url.origin;
-    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
-      return sink.fail(
-        new TransportError(`${url.protocol} is not an HTTP scheme.`, { kind: 'unknown', socketError: false }),
-      );
-    }
-    if (options.isNetworkOn && !options.isNetworkOn()) {
-      return sink.fail(
-        new TransportError(`Cannot connect to ${origin}: the network is off.`, {
-          kind: 'connection_error',
-          socketError: false,
-        }),
-      );
-    }
+  /** Starts one exchange under its id; every outcome, a refusal before sending included, reaches the sink. */
+  function start(request: TransportRequest, sink: Parameters<typeof startExchange>[2]): void {
     if (pending.has(request.requestId) || opened.has(request.requestId)) {
       return sink.fail(
         new TransportError('A request with this id is already pending.', {
@@ -246,149 +61,32 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
         }),
       );
     }
-
-    {
-      const bytes =
-        request.bodyText !== undefined
-          ? Buffer.from(request.bodyText, 'utf8')
-          : request.bodyBase64 !== undefined
-            ? Buffer.from(request.bodyBase64, 'base64')
-            : undefined;
-      const body = bytes && bytes.length > 0 ? bytes : undefined;
-      let controller: Dispatcher.DispatchController | null = null;
-      let connected = false;
-      let settled = false;
-      let timer: NodeJS.Timeout | undefined;
-      let status = 0;
-
-      const clearTimer = () => {
-        if (timer) clearTimeout(timer);
-        timer = undefined;
-      };
-      const finish = () => {
-        settled = true;
-        clearTimer();
-        pending.delete(request.requestId);
-      };
-      const fail = (kind: TransportFailureKind, code?: string, socketError = false) => {
-        if (settled) return;
-        finish();
-        // Before the connection is open there is nothing to abort yet; onRequestStart ends it then.
-        controller?.abort(new Ended());
-        const limit =
-          kind === 'connect_timeout'
-            ? request.connectTimeoutMs
-            : kind === 'send_timeout'
-              ? request.sendTimeoutMs
-              : request.receiveTimeoutMs;
-        sink.fail(
-          new TransportError(failureMessage(kind, origin, limit, code), {
-            kind,
-            socketError,
-            ...(code && { errorCode: code }),
-          }),
-        );
-      };
-      const startTimer = (kind: 'send_timeout' | 'receive_timeout', ms: number) => {
-        clearTimer();
-        if (ms > 0) timer = setTimeout(() => fail(kind), ms);
-      };
-      // The receive limit runs from the end of sending, and again from each piece of the answer.
-      const awaitAnswer = () => startTimer('receive_timeout', request.receiveTimeoutMs);
-
-      pending.set(request.requestId, (kind) => fail(kind));
-
-      const headerList: string[] = [];
-      for (const [name, value] of request.headers) headerList.push(name, value);
-      if (body && !request.headers.some(([name]) => name.toLowerCase() === 'content-length')) {
-        headerList.push('content-length', String(body.length));
-      }
-      // A body handed over in pieces lets the send limit see how long the socket takes to accept it.
-      const bodyPieces = body && {
-        *[Symbol.iterator]() {
-          startTimer('send_timeout', request.sendTimeoutMs);
-          for (let at = 0; at < body.length; at += BODY_CHUNK) {
-            yield body.subarray(at, at + BODY_CHUNK);
-          }
-          if (!settled && status === 0) awaitAnswer();
-        },
-      };
-
-      const handler: Dispatcher.DispatchHandler = {
-        onRequestStart(control) {
-          controller = control;
-          if (settled) {
-            control.abort(new Ended());
-            return;
-          }
-          connected = true;
-          status = 0;
-          if (!bodyPieces) awaitAnswer();
-        },
-        onResponseStart(control, statusCode, _parsed, statusMessage) {
-          if (settled) return;
-          status = statusCode;
-          const raw = (control.rawHeaders ?? []) as (Buffer | string)[];
-          const headers: HeaderList = [];
-          for (let i = 0; i + 1 < raw.length; i += 2) {
-            headers.push([latin1(raw[i]), latin1(raw[i + 1])]);
-          }
-          awaitAnswer();
-          sink.head({ status, statusText: statusMessage ?? '', headers });
-        },
-        onResponseData(_control, chunk) {
-          if (settled) return;
-          sink.data(chunk);
-          awaitAnswer();
-        },
-        onResponseEnd() {
-          if (settled) return;
-          finish();
-          sink.end();
-        },
-        onResponseError(_control, error) {
-          if (settled || error instanceof Ended) return;
-          const code = errorCode(error);
-          if (code && CERTIFICATE_CODES.has(code)) fail('bad_certificate', code);
-          else if (code?.startsWith('UND_ERR_INVALID') || code === 'UND_ERR_NOT_SUPPORTED')
-            fail('unknown', code);
-          else if (!connected) {
-            fail(
-              code === 'UND_ERR_CONNECT_TIMEOUT' || code === 'ETIMEDOUT'
-                ? 'connect_timeout'
-                : 'connection_error',
-              code,
-            );
-          } else fail('unknown', code, code !== undefined && SOCKET_CODES.has(code));
-        },
-      };
-
-      try {
-        agentFor(request.connectTimeoutMs).dispatch(
-          {
-            origin,
-            path: url.pathname + url.search,
-            method: request.method,
-            headers: headerList,
-            body: bodyPieces as unknown as Dispatcher.DispatchOptions['body'],
-            headersTimeout: 0,
-            bodyTimeout: 0,
-          },
-          handler,
-        );
-      } catch (error) {
-        fail('unknown', errorCode(error));
-      }
-    }
+    startExchange(
+      request,
+      {
+        pool,
+        isNetworkOn: options.isNetworkOn,
+        started: (cancel) => pending.set(request.requestId, cancel),
+        settled: () => pending.delete(request.requestId),
+        tooLargeMessage: (origin) =>
+          `The answer from ${origin} is larger than ${SEND_ANSWER_LIMIT} bytes; it can only be read in pieces.`,
+      },
+      sink,
+    );
   }
 
   function send(request: TransportRequest): Promise<TransportResponse> {
     return new Promise((resolve, reject) => {
       let head: TransportResponseHead;
       const chunks: Buffer[] = [];
+      let size = 0;
       start(request, {
         head: (h) => (head = h),
-        data: (chunk) => chunks.push(chunk),
+        data: (chunk) => {
+          size += chunk.length;
+          if (size > SEND_ANSWER_LIMIT) return 'too_large';
+          chunks.push(chunk);
+        },
         end: () => resolve({ ...head, ...wireBody(Buffer.concat(chunks)) }),
         fail: reject,
       });
@@ -413,6 +111,7 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
         data: (chunk) => body.push(chunk),
         end: () => body.end(),
         fail: (error) => (headed ? body.fail(error) : reject(error)),
+        control: (flow) => body.control(flow),
       });
     });
   }
@@ -445,20 +144,42 @@ export function createHttpTransport(options: HttpTransportOptions = {}): DeviceH
     cancel,
     async close() {
       for (const id of [...pending.keys(), ...opened.keys()]) cancel(id);
-      const closing = [...agents.values()].map((agent) => agent.destroy());
-      agents.clear();
-      await Promise.all(closing);
+      await pool.close();
     },
   };
 }
 
+/** A body being pushed to a launch: how many more pieces it may push now, and its pump to wake. */
+interface Push {
+  credit: number;
+  ended: boolean;
+  wake?: () => void;
+}
+
 /**
- * The channel methods http_transport.send and .cancel over a transport. Request ids belong to one launch;
- * a launch's pending requests are cancelled when it is released.
+ * The channel methods http_transport.* over a transport. Request ids belong to one launch; a launch's pending
+ * requests are cancelled when it is released. A body opened with `push` is pushed to the page as
+ * `http_transport.piece` events, at most the allowed number ahead of the page's `more`, and each only once the
+ * socket has taken the one before.
  */
 export function httpTransportCapability(transport: DeviceHttpTransport): CapabilityHandlers {
   const inFlight = new Map<string, Set<string>>();
+  const pushes = new Map<string, Push>();
   const scoped = (launchId: string, requestId: string) => `${launchId}\n${requestId}`;
+
+  function endPush(key: string): void {
+    const push = pushes.get(key);
+    pushes.delete(key);
+    if (!push) return;
+    push.ended = true;
+    push.wake?.();
+  }
+
+  function cancel(launchId: string, requestId: string): void {
+    const key = scoped(launchId, requestId);
+    transport.cancel(key);
+    endPush(key);
+  }
 
   /** The launch's requests that are sent or open, cancelled when the launch is released. */
   function launchIds(launch: LaunchContext): Set<string> {
@@ -468,7 +189,7 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
       inFlight.set(launch.launchId, created);
       launch.onRelease(() => {
         inFlight.delete(launch.launchId);
-        for (const id of created) transport.cancel(scoped(launch.launchId, id));
+        for (const id of created) cancel(launch.launchId, id);
       });
     }
     return ids;
@@ -478,10 +199,43 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
     try {
       return await work;
     } catch (error) {
-      if (error instanceof TransportError)
-        throw new CapabilityError('transport_failure', error.message, error.details);
-      const details: TransportFailureDetails = { kind: 'unknown', socketError: false };
-      throw new CapabilityError('transport_failure', 'The request failed.', details);
+      throw channelFailure(error);
+    }
+  }
+
+  /** Pushes the opened body's pieces to the launch until its last piece or its failure. */
+  async function pump(launch: LaunchContext, requestId: string, push: Push): Promise<void> {
+    const key = scoped(launch.launchId, requestId);
+    const ids = launchIds(launch);
+    for (;;) {
+      while (push.credit <= 0 && !push.ended) await new Promise<void>((resolve) => (push.wake = resolve));
+      push.wake = undefined;
+      if (push.ended) return;
+      let piece: TransportBodyPiece;
+      try {
+        piece = await transport.read(key);
+      } catch (error) {
+        const failure = channelFailure(error);
+        ids.delete(requestId);
+        // A cancelled body's reader has gone already.
+        if (push.ended) return;
+        endPush(key);
+        launch.emit('http_transport.piece', {
+          requestId,
+          done: true,
+          error: { code: failure.code, message: failure.message, details: failure.details },
+        });
+        return;
+      }
+      push.credit--;
+      launch.emit('http_transport.piece', { requestId, ...piece });
+      if (piece.done) {
+        ids.delete(requestId);
+        endPush(key);
+        return;
+      }
+      // The socket's own back pressure: the next piece waits until this one has been taken.
+      await launch.whenSent?.();
     }
   }
 
@@ -497,7 +251,7 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
         ids.delete(args.requestId);
       }
     },
-    'http_transport.open': async (args, launch) => {
+    'http_transport.open': async ({ push: window, ...args }, launch) => {
       const ids = launchIds(launch);
       ids.add(args.requestId);
       try {
@@ -505,14 +259,31 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
           transport.open({ ...args, requestId: scoped(launch.launchId, args.requestId) }),
         );
         if (opened.body?.done) ids.delete(args.requestId);
+        else if (window !== undefined && ids.has(args.requestId)) {
+          const push: Push = { credit: window, ended: false };
+          pushes.set(scoped(launch.launchId, args.requestId), push);
+          // After this answer: the pieces follow it.
+          setImmediate(() => void pump(launch, args.requestId, push));
+        }
         return opened;
       } catch (error) {
         ids.delete(args.requestId);
         throw error;
       }
     },
+    'http_transport.more': ({ requestId, pieces }, launch) => {
+      const push = pushes.get(scoped(launch.launchId, requestId));
+      if (push) {
+        push.credit = Math.min(push.credit + pieces, PUSH_WINDOW_LIMIT);
+        push.wake?.();
+      }
+      return null;
+    },
     'http_transport.read': async ({ requestId }, launch) => {
       const ids = launchIds(launch);
+      if (pushes.has(scoped(launch.launchId, requestId))) {
+        throw channelFailure(new TransportError('The body is already being pushed.', BUSY));
+      }
       try {
         const piece = await channelFailures(transport.read(scoped(launch.launchId, requestId)));
         if (piece.done) ids.delete(requestId);
@@ -523,9 +294,16 @@ export function httpTransportCapability(transport: DeviceHttpTransport): Capabil
       }
     },
     'http_transport.cancel': ({ requestId }, launch) => {
-      transport.cancel(scoped(launch.launchId, requestId));
+      cancel(launch.launchId, requestId);
       inFlight.get(launch.launchId)?.delete(requestId);
       return null;
     },
   };
+}
+
+function channelFailure(error: unknown): CapabilityError {
+  if (error instanceof TransportError)
+    return new CapabilityError('transport_failure', error.message, error.details);
+  const details: TransportFailureDetails = { kind: 'unknown', socketError: false };
+  return new CapabilityError('transport_failure', 'The request failed.', details);
 }

@@ -26,9 +26,12 @@ export interface FocusedElement {
   current: string | null;
 }
 
-/** The element focused in the app's frame, or null when the focus is nowhere in it (on its body). */
-export async function focusedElement(device: Screen): Promise<FocusedElement | null> {
-  const focused = appFrame(device).locator('*:focus');
+/**
+ * The element focused in the app's frame (or, for `system`, on the device's own screens, where the app's frame is
+ * itself one element), or null when the focus is nowhere in it (on its body).
+ */
+export async function focusedElement(device: Screen, system = false): Promise<FocusedElement | null> {
+  const focused = (system ? device.page.mainFrame() : appFrame(device)).locator('*:focus');
   if ((await focused.count()) === 0) return null;
   const snapshot = await focused.first().ariaSnapshot({ timeout: 2_000 });
   const current = await focused.first().getAttribute('aria-current', { timeout: 2_000 });
@@ -68,9 +71,19 @@ const RUN_AXE = `(async () => {
   }));
 })()`;
 
-/** axe-core's violations on the app's frame as it is now drawn. */
+// Every transition and animation of the frame that ends (pages, dialogs, the drawer; not a looping one) has
+// ended: colours and opacities half-way through say nothing of the screen a person reads.
+const AT_REST = `Promise.all(
+  document
+    .getAnimations()
+    .filter((a) => a.effect === null || a.effect.getComputedTiming().endTime !== Infinity)
+    .map((a) => a.finished.catch(() => undefined)),
+).then(() => undefined)`;
+
+/** axe-core's violations on the app's frame, once its transitions have ended. */
 export async function auditApp(device: Screen): Promise<AxeViolation[]> {
   const frame = appFrame(device);
+  await frame.evaluate(AT_REST);
   axeSource ??= loadAxe();
   const source = await axeSource.catch((error: unknown) => {
     axeSource = undefined;
@@ -83,12 +96,21 @@ export async function auditApp(device: Screen): Promise<AxeViolation[]> {
 export const auditCommands: readonly ControlCommand[] = [
   {
     name: 'focused',
-    help: [['focused', "the focused element of Tessaro's frame: its role and accessible name (null: none)"]],
-    run: (_words, device) => focusedElement(device),
+    help: [
+      ['focused', "the focused element of Tessaro's frame: its role and accessible name (null: none)"],
+      ['focused system', "the same on the device's own screens (the installer, the permission prompt, ...)"],
+    ],
+    run: ([where], device) => {
+      if (where !== undefined && where !== 'system')
+        throw new CommandError('focused takes nothing or "system"');
+      return focusedElement(device, where === 'system');
+    },
   },
   {
     name: 'axe',
-    help: [['axe', "axe-core's accessibility violations on Tessaro's frame as it is drawn now"]],
+    help: [
+      ['axe', "axe-core's accessibility violations on Tessaro's frame, once its transitions have ended"],
+    ],
     run: (_words, device) => auditApp(device),
   },
 ];

@@ -1,5 +1,4 @@
 // The screen as a person uses it: launch, the navigation bar, taps, typing, waiting for a text, a picture.
-import type { Frame } from 'playwright-core';
 import type { DeviceHost } from '../host';
 import {
   centreOf,
@@ -15,18 +14,34 @@ import { isNumber, one, oneOf, timeoutOption } from './words';
 type Screen = Pick<DeviceHost, 'page' | 'systemUi' | 'pointer' | 'webViews'>;
 
 export async function tapText(device: Screen, text: string, timeoutMs: number): Promise<void> {
-  const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
-  if (!element) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
+  const target = await waitForVisible(
+    () => device.systemUi.foregroundFrames(),
+    text,
+    timeoutMs,
+    device.webViews,
+  );
+  if (!target) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
+  if ('point' in target) {
+    // A page the device does not own gets the tap itself, a real input, and nothing before it.
+    await device.page.mouse.click(target.point.x, target.point.y);
+    Object.assign(device.pointer, target.point);
+    return;
+  }
   // Measured first: a tap may remove what it tapped.
-  const centre = await centreOf(element);
-  await element.click({ timeout: 5_000 });
+  const centre = await centreOf(target.locator);
+  await target.locator.click({ timeout: 5_000 });
   if (centre) Object.assign(device.pointer, centre);
 }
 
 /** Holds the press on the element showing the text for 800 ms. */
 export async function longPressText(device: Screen, text: string, timeoutMs: number): Promise<void> {
-  const element = await waitForVisible(() => device.systemUi.foregroundFrames(), text, timeoutMs);
-  const centre = element && (await centreOf(element));
+  const target = await waitForVisible(
+    () => device.systemUi.foregroundFrames(),
+    text,
+    timeoutMs,
+    device.webViews,
+  );
+  const centre = target && ('point' in target ? target.point : await centreOf(target.locator));
   if (!centre) throw new CommandError(`No visible "${text}" on the screen within ${timeoutMs} ms`);
   Object.assign(device.pointer, centre);
   await longPress(device.page, centre);
@@ -35,9 +50,7 @@ export async function longPressText(device: Screen, text: string, timeoutMs: num
 /** Scrolls what is under the pointer until the text shows. */
 export async function scrollToText(device: Screen, text: string, timeoutMs: number): Promise<void> {
   const frames = () => device.systemUi.foregroundFrames();
-  const quiet = (frame: Frame, shown: string, onScreen: boolean) =>
-    device.webViews.showsText(frame, shown, onScreen);
-  if (!(await scrollUntilShown(device.page, device.pointer, frames, text, timeoutMs, quiet)))
+  if (!(await scrollUntilShown(device.page, device.pointer, frames, text, timeoutMs, device.webViews)))
     throw new CommandError(`"${text}" did not show within ${timeoutMs} ms of scrolling`);
 }
 
@@ -67,10 +80,8 @@ export const HARDWARE_KEYS = [
 ] as const;
 
 export async function waitForText(device: Screen, text: string, timeoutMs: number): Promise<void> {
-  // A wait touches nothing: web view pages are searched without a user gesture.
-  const quiet = (frame: Frame, shown: string, onScreen: boolean) =>
-    device.webViews.showsText(frame, shown, onScreen);
-  if (!(await waitForShown(() => device.systemUi.foregroundFrames(), text, timeoutMs, quiet)))
+  // A wait touches nothing: pages the device does not own are searched without a user gesture.
+  if (!(await waitForShown(() => device.systemUi.foregroundFrames(), text, timeoutMs, device.webViews)))
     throw new CommandError(`"${text}" did not show within ${timeoutMs} ms`);
 }
 
@@ -109,9 +120,7 @@ export const screenCommands: readonly ControlCommand[] = [
     name: 'screenshot',
     help: [['screenshot FILE', 'the screen as a PNG file']],
     // The command line writes the file; the device only hands over the picture.
-    run: async (_words, device) => ({
-      png: (await device.page.screenshot({ type: 'png' })).toString('base64'),
-    }),
+    run: async (_words, device) => ({ png: await device.webViews.screenshot() }),
   },
   {
     name: 'tap',

@@ -23,16 +23,40 @@ function candidates(frame: Frame, text: string, exact: boolean): Locator[] {
   ];
 }
 
+/**
+ * How the device reaches pages it does not own (web view pages, the browser screen's) without a user gesture:
+ * those frames are never searched with Playwright's locators, whose queries would activate them.
+ */
+export interface QuietSearcher {
+  /** Whether the device owns the frame (the system UI, the app page): Playwright searches those. */
+  owns(frame: Frame): boolean;
+  shows(frame: Frame, text: string, onScreen: boolean): Promise<boolean>;
+  /** The screen point of the element showing the text, scrolled into view; null when there is none. */
+  locate(frame: Frame, text: string, exact: boolean): Promise<Point | null>;
+}
+
+/** What a tap aims at: an element of the device's own pages, or a point of a page it does not own. */
+export type Target = { locator: Locator } | { point: Point };
+
 /** The first visible element showing the text, exact matches before partial ones; null when none. */
-export async function findVisible(frames: readonly Frame[], text: string): Promise<Locator | null> {
+export async function findVisible(
+  frames: readonly Frame[],
+  text: string,
+  quiet?: QuietSearcher,
+): Promise<Target | null> {
   for (const exact of [true, false]) {
     for (const frame of frames) {
+      if (quiet && !quiet.owns(frame)) {
+        const point = await quiet.locate(frame, text, exact);
+        if (point) return { point };
+        continue;
+      }
       for (const locator of candidates(frame, text, exact)) {
         try {
           const count = await locator.count();
           for (let i = 0; i < count; i++) {
             const element = locator.nth(i);
-            if (await element.isVisible()) return element;
+            if (await element.isVisible()) return { locator: element };
           }
         } catch {
           // The frame went away while it was searched: the next round sees the new screen.
@@ -50,36 +74,34 @@ export async function waitForVisible(
   frames: () => readonly Frame[],
   text: string,
   timeoutMs: number,
-): Promise<Locator | null> {
+  quiet?: QuietSearcher,
+): Promise<Target | null> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
-    const found = await findVisible(frames(), text);
+    const found = await findVisible(frames(), text, quiet);
     if (found || Date.now() >= deadline) return found;
     await sleep(100);
   }
 }
 
-/** Searches a frame without a user gesture: true or false, or null when the caller must search it itself. */
-export type QuietSearcher = (frame: Frame, text: string, onScreen: boolean) => Promise<boolean | null>;
-
-/** Whether any of the frames shows the text (onScreen: not scrolled away); web view frames are searched quietly. */
+/** Whether any of the frames shows the text (onScreen: not scrolled away); others' frames are searched quietly. */
 async function showsIn(
   frames: readonly Frame[],
   text: string,
   onScreen: boolean,
   quiet?: QuietSearcher,
 ): Promise<boolean> {
-  const others: Frame[] = [];
+  const own: Frame[] = [];
   for (const frame of frames) {
-    const shown = quiet ? await quiet(frame, text, onScreen) : null;
-    if (shown) return true;
-    if (shown === null) others.push(frame);
+    if (!quiet || quiet.owns(frame)) own.push(frame);
+    else if (await quiet.shows(frame, text, onScreen)) return true;
   }
-  const found = await findVisible(others, text);
-  return found !== null && (!onScreen || (await showsOnScreen(found)));
+  const found = await findVisible(own, text);
+  if (!found || !('locator' in found)) return false;
+  return !onScreen || (await showsOnScreen(found.locator));
 }
 
-/** Waits until the text shows or the time is up, touching nothing: web view pages get no user gesture from it. */
+/** Waits until the text shows or the time is up, touching nothing: no page gets a user gesture from it. */
 export async function waitForShown(
   frames: () => readonly Frame[],
   text: string,

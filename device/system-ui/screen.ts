@@ -56,3 +56,10 @@ export interface Screen {
   /** It was taken off the screen (back, home, or a launch over it). */
   closed?(): void;
 }
+
+/**
+ * What a frame of a page the device does not own (a web view's, the browser screen's) may do: all a page does, but
+ * never navigate the device's screen (no top navigation, with a gesture or without), nor open windows the screen
+ * does not show.
+ */
+export const PAGE_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';

@@ -111,11 +111,15 @@ export function shellPage(screens: readonly Screen[], edgeToEdge = false): strin
   const clocks = [];
   const system = {
     press(action) { if (window.tessaroSystem) window.tessaroSystem(action); },
-    /** A frame for a screen's content, allowed what a phone's web view may ask for. */
-    frame(name, src) {
+    /**
+     * A frame for a screen's content, allowed what a phone's web view may ask for; with a sandbox (a page the
+     * device does not own), its pages cannot navigate the screen itself.
+     */
+    frame(name, src, sandbox) {
       const element = document.createElement('iframe');
       element.name = name;
       element.title = frameTitles[name] || name;
+      if (sandbox) element.setAttribute('sandbox', sandbox);
       element.setAttribute('allow', 'camera; microphone; geolocation; clipboard-read; clipboard-write; fullscreen');
       element.src = src;
       return element;

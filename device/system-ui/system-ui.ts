@@ -12,6 +12,11 @@ export interface SystemUiOptions {
   log(line: string): void;
   /** True once the device shuts down: drawing failures are expected then. */
   stopping(): boolean;
+  /**
+   * Runs a drawing script in the page. Playwright's evaluate is a user gesture for the page and for every frame of
+   * its origin (the app's, and a web view's first blank document); the device's runner gives none.
+   */
+  run?(script: string): Promise<void>;
 }
 
 /** What the shell page draws (window.shell.render). */
@@ -155,11 +160,15 @@ export class SystemUi {
     return this.stack.slice(bottom);
   }
 
+  private draw(script: string): Promise<unknown> {
+    return this.options.run ? this.options.run(script) : this.options.page.evaluate(script);
+  }
+
   /** Draws the current view; draws happen one after another in the order asked. */
   render(): Promise<void> {
     const view = this.view();
     this.rendering = this.rendering
-      .then(() => this.options.page.evaluate(`window.shell.render(${JSON.stringify(view)})`))
+      .then(() => this.draw(`window.shell.render(${JSON.stringify(view)})`))
       .then(
         () => undefined,
         (error: Error) => {

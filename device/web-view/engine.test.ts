@@ -1,12 +1,15 @@
 // The web view engine in the device's Chromium, with a fixture app page and a chat page served on the chat
 // front end's own origin; a second server plays a foreign site.
+import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Frame } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { bootFixturePage, type FixturePageDevice } from '../../tests/support/fixture-page';
+import { framesWithin } from '../system-ui/interaction';
 import { FRAME_NAMES } from '../system-ui/shell-page';
+import { QuietFrames } from './quiet-search';
 import { chatFrontEndSuite } from './chat-front-end.suite';
 import type { WebViewFixture } from '../../tests/integration/fixtures/web-view-app/main';
 
@@ -33,6 +36,10 @@ describe('the engine', () => {
   const squatted: string[] = [];
   let foreign: Server;
   let foreignOrigin: string;
+  /** Pages of another program on this machine: on another localhost port, and cross-site as 127.0.0.1. */
+  let hostile: Server;
+  const hostileAsked: string[] = [];
+  let hostilePort: number;
   const framing = () => `${CHAT}/framing.html?foreign=${encodeURIComponent(`${foreignOrigin}/page.html`)}`;
 
   beforeAll(async () => {
@@ -43,6 +50,9 @@ describe('the engine', () => {
     );
     foreign = await serve(0, '127.0.0.1', '<!doctype html><title>foreign</title><p>Foreign page</p>');
     foreignOrigin = `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`;
+    const hostilePage = readFileSync(join(import.meta.dirname, 'fixtures', 'hostile', 'page.html'), 'utf8');
+    hostile = await serve(0, '127.0.0.1', hostilePage, hostileAsked);
+    hostilePort = (hostile.address() as AddressInfo).port;
     fixture = await bootFixturePage(
       join(import.meta.dirname, '..', '..', 'tests', 'integration', 'fixtures', 'web-view-app'),
       {
@@ -57,7 +67,9 @@ describe('the engine', () => {
 
   afterAll(async () => {
     await fixture?.stop();
-    await Promise.all([...(squatters ?? []), foreign].map((s) => new Promise((done) => s?.close(done))));
+    await Promise.all(
+      [...(squatters ?? []), foreign, hostile].map((s) => new Promise((done) => s?.close(done))),
+    );
   });
 
   const app = () => fixture.frame();
@@ -298,6 +310,128 @@ describe('the engine', () => {
       await webView().childFrames()[0].waitForLoadState('load');
       expect(await askCamera(webView().childFrames()[0])).toBe('NotAllowedError');
       expect(await asked()).toEqual([]);
+    });
+  });
+
+  describe('pages the device does not own', () => {
+    const TOKEN = 'session-token-of-the-user';
+    const other = (query: string) => `http://localhost:${hostilePort}/page.html?${query}`;
+    const crossSite = (query: string) => `http://127.0.0.1:${hostilePort}/page.html?${query}`;
+    const quiet = () => new QuietFrames(fixture.device.context, fixture.device.page);
+    const STATE = `({ cookie: document.cookie, active: navigator.userActivation.isActive,
+      been: navigator.userActivation.hasBeenActive, text: document.body ? document.body.innerText : '' })`;
+    interface FrameState {
+      cookie: string;
+      active: boolean;
+      been: boolean;
+      text: string;
+    }
+    /** Each frame's address and what it holds, read without a gesture of its own. */
+    const states = async (frames: Frame[]) => {
+      const reader = quiet();
+      return Promise.all(
+        frames.map(async (f) => [f.url(), (await reader.evaluate<FrameState>(f, STATE))?.value] as const),
+      );
+    };
+    const untouched = (frames: Frame[]): unknown[] =>
+      frames.map((f) => [
+        f.url(),
+        expect.objectContaining({ cookie: '', active: false, been: false }) as unknown,
+      ]);
+
+    afterEach(async () => {
+      if (fixture.device.state().foreground === 'browser') await fixture.device.pressBack();
+    });
+
+    /** Every command that reads or searches the screen, none of which is a person's input. */
+    const COMMANDS: [string, () => Promise<unknown>][] = [
+      ['screenshot', () => fixture.device.command('screenshot')],
+      [
+        'tap on a text nothing shows',
+        () => expect(fixture.device.tapText('Shown nowhere', 300)).rejects.toThrow('No visible'),
+      ],
+      ['wait-for a text of a framed page', () => fixture.device.waitForText('Hostile blank', 5_000)],
+      [
+        'wait-for a text nothing shows',
+        () => expect(fixture.device.waitForText('Shown nowhere', 300)).rejects.toThrow('did not show'),
+      ],
+      ['scroll-to a text of a framed page', () => fixture.device.scrollToText('Hostile srcdoc', 5_000)],
+    ];
+
+    /** The pages, once each has drawn its text. */
+    async function shown(root: () => Frame, count: number): Promise<Frame[]> {
+      await expect.poll(() => framesWithin(root()).length, { timeout: 10_000 }).toBe(count);
+      const frames = framesWithin(root());
+      await expect
+        .poll(async () =>
+          (await states(frames)).every(([, state]) => state !== undefined && state.text !== ''),
+        )
+        .toBe(true);
+      return frames;
+    }
+
+    it.each([
+      [
+        'the web view: the chat page, pages on another localhost port (one renaming its window) with srcdoc and about:blank children, a cross-site page',
+        async () => {
+          const framing = `${CHAT}/hostile.html?${[
+            other('children&bindings'),
+            other('rename'),
+            crossSite('bindings'),
+          ]
+            .map((u) => `frame=${encodeURIComponent(u)}`)
+            .join('&')}`;
+          await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(framing)})`);
+          return shown(webView, 6);
+        },
+      ],
+      [
+        "the browser screen's page, with srcdoc and about:blank children, calling every binding",
+        async () => {
+          await app().evaluate(`window.fixture.openUrl(${JSON.stringify(other('children&bindings'))})`);
+          return shown(() => fixture.device.page.frame({ name: FRAME_NAMES.browser })!, 3);
+        },
+      ],
+    ])(
+      '%s: no page reads the session token or holds a user gesture after any command',
+      async (_case, open) => {
+        expect(
+          await app().evaluate(
+            `window.fixture.setSessionCookie('http://localhost:9', ${JSON.stringify(TOKEN)})`,
+          ),
+        ).toBe(true);
+        const frames = await open();
+        expect(await states(frames)).toEqual(untouched(frames));
+        for (const [command, run] of COMMANDS) {
+          await run();
+          expect([command, await states(frames)]).toEqual([command, untouched(frames)]);
+        }
+        // The session is still there, for the service's requests alone.
+        const cookies = await fixture.device.context.cookies('http://localhost:9');
+        expect(cookies.map((c) => [c.name, c.value, c.httpOnly])).toEqual([
+          ['calvane.session-token', TOKEN, true],
+        ]);
+      },
+    );
+
+    it('keeps a framed page off the device screen even with a real tap: top, the app frame and parent are out of its reach', async () => {
+      const shell = fixture.device.page.mainFrame().url();
+      const appUrl = app().url();
+      const target = `http://127.0.0.1:${hostilePort}/taken`;
+      const framing = `${CHAT}/hostile.html?frame=${encodeURIComponent(crossSite(`take=${encodeURIComponent(target)}`))}`;
+      await app().evaluate(`window.fixture.view().loadUrl(${JSON.stringify(framing)})`);
+      const [framed] = (await shown(webView, 2)).slice(1);
+      await fixture.device.tapText('Take the screen', 5_000);
+      // The tap reached the page as a person's would.
+      expect((await quiet().evaluate<FrameState>(framed, STATE))?.value.been).toBe(true);
+      // The page went on to its own last navigation: whatever it started before has been decided.
+      await expect.poll(() => hostileAsked.some((line) => line.startsWith('GET /page.html?done'))).toBe(true);
+      await expect.poll(() => webView().childFrames()[0]?.url()).toMatch(/\?done$/);
+      expect([fixture.device.page.mainFrame().url(), app().url(), app().isDetached()]).toEqual([
+        shell,
+        appUrl,
+        false,
+      ]);
     });
   });
 

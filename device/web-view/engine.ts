@@ -8,7 +8,8 @@ import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
 import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
-import { QuietSearch } from './quiet-search';
+import { QuietFrames, type Point } from './quiet-search';
+import { PAGE_SANDBOX } from '../system-ui/screen';
 import { FRAME_NAMES } from '../system-ui/shell-page';
 import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
@@ -17,6 +18,8 @@ import { decodeReply, FALLBACK_REPLIES } from './replies';
 const CHAT_ORIGIN = CHAT_FRONT_END_ORIGIN;
 export const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
 const DEFAULT_HANDLER_WAIT_MS = 10_000;
+/** What a binding answers: nothing, ever (an answer would be a user gesture for the calling frame). */
+export const UNANSWERED = new Promise<never>(() => undefined);
 
 /** The sockets of the asset server a launch started, which alone answers for the chat front end's origin. */
 export interface ChatOriginServer {
@@ -109,26 +112,27 @@ export class WebViewEngine {
   private routing: Promise<void> = Promise.resolve();
   private routed = false;
 
-  private readonly search: QuietSearch;
+  private readonly quiet: QuietFrames;
 
   private constructor(private readonly options: WebViewEngineOptions) {
     this.handlerWaitMs = options.handlerWaitMs ?? DEFAULT_HANDLER_WAIT_MS;
-    this.search = new QuietSearch(options.context, options.page);
+    this.quiet = new QuietFrames(options.context, options.page);
   }
 
   /** Hooks the engine into the screen's page; before the system UI loads, so every document has them. */
   static async install(options: WebViewEngineOptions): Promise<WebViewEngine> {
     const engine = new WebViewEngine(options);
     const { page } = options;
-    await page.exposeBinding(ENGINE_BINDING, (source, op: unknown, ...args: unknown[]) =>
-      // Playwright hands a binding's answer to the calling frame as a user gesture: a web view frame calls
-      // over fetch instead, and one that calls the binding anyway is never answered.
-      engine.viewOf(source.frame)
-        ? new Promise<never>(() => undefined)
-        : engine.fromPage(source.frame, op, args),
-    );
+    await page.exposeBinding(ENGINE_BINDING, (source, op: unknown, ...args: unknown[]) => {
+      // Playwright hands a binding's answer to the calling frame as a user gesture, so no caller is ever answered:
+      // a web view frame calls over fetch instead and is not heard here; another page (the browser screen's) is
+      // heard (its alert is drawn) but gets no answer.
+      if (!engine.viewOf(source.frame)) engine.fromPage(source.frame, op, args).catch(() => undefined);
+      return UNANSWERED;
+    });
     await page.exposeBinding(ALERT_BINDING, (source) => {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
+      return UNANSWERED;
     });
     await page.addInitScript({ content: webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
     // The app removed the iframe: its web view is gone with it.
@@ -149,16 +153,19 @@ export class WebViewEngine {
     const url = this.loadableUrl(initialUrl);
     const frame = await this.findFrame(frameName);
     for (const old of this.views.values()) if (old.frame === frame) this.dispose(old);
-    const element = await frame.frameElement();
-    // The frame's permission policy lets only the chat front end's origin use the camera and the others.
-    await element.evaluate(
-      (node, { allow, background }) => {
-        const iframe = node as HTMLIFrameElement;
-        iframe.setAttribute('allow', allow);
-        if (background) iframe.style.backgroundColor = background;
-      },
+    // The frame's permission policy lets only the chat front end's origin use the camera and the others; its
+    // sandbox, in force from the load below, keeps it and its frames off the device's screen. Set without a
+    // gesture: the app page's activation would reach the frame's first document, of the app's origin.
+    await this.quiet.callOnOwner(
+      frame,
+      `function ({ allow, sandbox, background }) {
+        this.setAttribute('allow', allow);
+        this.setAttribute('sandbox', sandbox);
+        if (background) this.style.backgroundColor = background;
+      }`,
       {
         allow: PERMISSIONS.map((p) => `${p} ${CHAT_ORIGIN}`).join('; '),
+        sandbox: PAGE_SANDBOX,
         background: cssColour(settings.underPageBackgroundColor),
       },
     );
@@ -217,13 +224,41 @@ export class WebViewEngine {
     this.dispose(this.view(launch, webViewId));
   }
 
-  /**
-   * Whether a frame of a web view shows the text (onScreen: not scrolled away), found without a user gesture;
-   * null for any other frame, and for one the engine cannot search so, which the caller searches itself.
-   */
-  showsText(frame: Frame, text: string, onScreen: boolean): Promise<boolean | null> {
-    if (!this.viewOf(frame)) return Promise.resolve(null);
-    return this.search.shows(frame, text, false, onScreen);
+  // ---- the device's commands on pages it does not own: no user gesture ----
+
+  /** The system UI and the app page are the device's own; every other page is reached only quietly. */
+  owns(frame: Frame): boolean {
+    return frame === this.options.page.mainFrame() || frame === this.options.appFrame();
+  }
+
+  /** Whether a frame the device does not own shows the text; a frame it cannot reach quietly shows nothing. */
+  async shows(frame: Frame, text: string, onScreen: boolean): Promise<boolean> {
+    return (await this.quiet.shows(frame, text, false, onScreen)) === true;
+  }
+
+  locate(frame: Frame, text: string, exact: boolean): Promise<Point | null> {
+    return this.quiet.locate(frame, text, exact);
+  }
+
+  /** Reads a value from a frame without a user gesture (an isolated world); null when it cannot be reached. */
+  read<T>(frame: Frame, expression: string): Promise<{ value: T } | null> {
+    return this.quiet.evaluate<T>(frame, expression);
+  }
+
+  /** Runs a script in a frame's page world without a user gesture; false when the frame cannot be reached. */
+  runInPage(frame: Frame, script: string): Promise<boolean> {
+    return this.quiet.runInPage(frame, script);
+  }
+
+  /** Runs a script in the system UI's page without a user gesture; fails when it did not run. */
+  async runInShell(script: string): Promise<void> {
+    if (!(await this.quiet.runInPage(this.options.page.mainFrame(), script)))
+      throw new Error('The system UI did not run the script');
+  }
+
+  /** The screen as a PNG, base64; Playwright's own screenshot evaluates in every frame first. */
+  screenshot(): Promise<string> {
+    return this.quiet.screenshot();
   }
 
   /** The address of the newest web view, for the control interface. */
@@ -408,7 +443,7 @@ export class WebViewEngine {
   private showAlert(message: string, overApp: boolean): Promise<void> {
     const shown = this.alerts.then(async () => {
       const ok = new Promise<void>((resolve) => (this.alertOk = resolve));
-      await drawAlert(this.options.page, message, overApp);
+      await drawAlert((script) => this.runInShell(script), message, overApp);
       await ok;
     });
     this.alerts = shown.catch((error: Error) => this.options.log(`web view alert: ${error.message}`));

@@ -45,7 +45,14 @@ export function webViewPageScript(deviceOrigin: string, appFrameName: string): s
         if ('error' in answer) throw new Error(String(answer.error));
         return answer.value;
       });
-  const engine = (op, ...args) => (inWebView && !deviceOwn ? post(op, args) : binding(op, ...args));
+  // Elsewhere (the browser screen's pages) the binding tells the engine and is never answered: its answer would
+  // reach the page as a user gesture. Nothing there needs one: only the chat page is answered or granted anything.
+  const told = (op, args) => {
+    if (op === 'alert') binding(op, ...args);
+    if (op === 'call') return Promise.reject(new Error('TessaroBridge answers only the chat page of this app'));
+    return Promise.resolve(op === 'permission' ? false : null);
+  };
+  const engine = (op, ...args) => (inWebView && !deviceOwn ? post(op, args) : told(op, args));
 
   // Any other scheme (mailto:, tel:, file:, solana-wallet: ...) would reach the desktop's own handlers, or leave
   // an invisible prompt that swallows input: cancel it here and let the engine ask the app.

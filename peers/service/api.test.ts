@@ -110,7 +110,7 @@ describe('the app calls', () => {
     const bytes = Buffer.from(await download.arrayBuffer());
     expect(bytes.length).toBe(Number(download.headers.get('content-length')));
     expect(readPackage(bytes)).toMatchObject({
-      manifest: { packageName: 'com.tessaro.app', versionName: '1.0.9' },
+      manifest: { packageName: 'com.tessaro.app', versionName: '1.0.9', versionCode: 1_000_009 },
       signer: signerId(peers.service.publisherKey),
     });
   });

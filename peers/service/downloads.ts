@@ -3,17 +3,22 @@
 // delivery at an adjustable rate so that a download's progress can be watched.
 import type { KeyObject } from 'node:crypto';
 import { createReadStream, existsSync, readFileSync, statSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
+import { open, readFile } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream';
 import {
   buildPackage,
   newPublisherKey,
+  PACKAGE_HEAD_BYTES,
   packageOverhead,
   privateKeyFromPem,
   privateKeyPem,
+  readManifest,
+  versionCodeFor,
 } from '../../shared/node/app-package';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
+import { STALLED_CALLER_MS } from './http';
 
 const VERSION = /^[0-9A-Za-z][0-9A-Za-z.-]{0,31}$/;
 const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;
@@ -23,8 +28,9 @@ export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
 export const PACKAGE_CONTENT_TYPE = 'application/vnd.android.package-archive';
 export const TESSARO_PACKAGE_NAME = 'com.tessaro.app';
 
+/** A version the service can publish: a file name's worth of text that starts with its version code. */
 export function isVersionText(version: string): boolean {
-  return VERSION.test(version) && !version.includes('..');
+  return VERSION.test(version) && !version.includes('..') && versionCodeFor(version) !== null;
 }
 
 export function packageFileName(version: string): string {
@@ -44,7 +50,31 @@ export async function keptPublisherKey(file: string): Promise<KeyObject> {
 }
 
 function manifestFields(version: string) {
-  return { packageName: TESSARO_PACKAGE_NAME, appName: 'Tessaro', versionName: version };
+  return {
+    packageName: TESSARO_PACKAGE_NAME,
+    appName: 'Tessaro',
+    versionName: version,
+    versionCode: versionCodeFor(version) ?? 0,
+  };
+}
+
+/** Whether the file starts with a manifest this service writes (a package of an older format does not). */
+async function hasCurrentManifest(file: string): Promise<boolean> {
+  const handle = await open(file, 'r');
+  try {
+    const { buffer, bytesRead } = await handle.read(
+      Buffer.alloc(PACKAGE_HEAD_BYTES),
+      0,
+      PACKAGE_HEAD_BYTES,
+      0,
+    );
+    readManifest(buffer.subarray(0, bytesRead));
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await handle.close();
+  }
 }
 
 /** Bytes of a package besides its payload; the manifest names the payload's length, so that counts too. */
@@ -74,7 +104,7 @@ function payloadOf(length: number): Buffer {
 
 /**
  * Writes the signed package of `version` into `dir`: always when a size is given (the whole file is then that
- * many bytes), otherwise only when none is there yet.
+ * many bytes), otherwise only when none of the current format is there yet.
  */
 export async function ensurePackage(
   dir: string,
@@ -84,7 +114,7 @@ export async function ensurePackage(
 ): Promise<void> {
   if (!isVersionText(version)) throw new RangeError(`not a version: ${version}`);
   const file = join(dir, packageFileName(version));
-  if (size === undefined && existsSync(file)) return;
+  if (size === undefined && existsSync(file) && (await hasCurrentManifest(file))) return;
   const payloadLength = size === undefined ? DEFAULT_PAYLOAD_BYTES : payloadLengthFor(version, size);
   // Replaced whole: a package cut short by a kill would otherwise be served from then on.
   await writeFileAtomic(file, buildPackage(manifestFields(version), payloadOf(payloadLength), key));
@@ -107,13 +137,17 @@ export async function alterPackage(dir: string, version: string): Promise<boolea
   return true;
 }
 
-/** Answers GET or HEAD of a package file; false when `name` is not a package that exists. */
+/**
+ * Answers GET or HEAD of a package file; false when `name` is not a package that exists. A caller that takes
+ * none of the file for `stalledMs` (its socket's buffers full) has its socket closed.
+ */
 export function servePackage(
   dir: string,
   name: string,
   method: string,
   res: ServerResponse,
   bytesPerSecond: number | null,
+  stalledMs = STALLED_CALLER_MS,
 ): boolean {
   if (!FILE.test(name) || name.includes('..')) return false;
   const file = join(dir, name);
@@ -128,8 +162,11 @@ export function servePackage(
     res.end();
     return true;
   }
+  // The socket's own idle timer: it runs only while nothing moves, so a slow reader that reads goes on.
+  res.setTimeout(stalledMs, () => res.destroy());
   if (!bytesPerSecond) {
-    createReadStream(file).pipe(res);
+    // The file closes with the answer, however it ends.
+    pipeline(createReadStream(file), res, () => undefined);
     return true;
   }
   const data = readFileSync(file);

@@ -49,6 +49,12 @@ export function sendJson(res: ServerResponse, status: number, value: unknown): v
 const ITEMS_MARK = '\u0000streamed items\u0000';
 const PIECE_ITEMS = 250;
 
+/**
+ * How long an answer waits on a caller that takes none of it (its socket's buffers full) before the socket is
+ * closed: a caller that never reads would otherwise hold it, and the answer's work, for good.
+ */
+export const STALLED_CALLER_MS = 30_000;
+
 /** A long list read in parts: the first at once, then each next part after the last row sent. */
 export interface ListInParts<T> {
   first: readonly T[];
@@ -61,7 +67,7 @@ export interface ListInParts<T> {
  * Sends `value` as JSON, byte for byte as sendJson would, with one long list written part by part as it is read
  * and turned into JSON: `value` holds `streamedItems()` where the array goes. The first part goes out at once,
  * so that a reader can begin; each next part is read only after the one before is on its way. Stops when the
- * caller has gone.
+ * caller has gone, and closes the socket of one that has taken nothing for `stalledMs` while a part waited.
  */
 export async function sendJsonInPieces<T>(
   res: ServerResponse,
@@ -69,6 +75,7 @@ export async function sendJsonInPieces<T>(
   value: unknown,
   list: ListInParts<T>,
   itemJson: (item: T) => unknown,
+  stalledMs = STALLED_CALLER_MS,
 ): Promise<void> {
   const text = JSON.stringify(value);
   const mark = JSON.stringify(ITEMS_MARK);
@@ -77,7 +84,7 @@ export async function sendJsonInPieces<T>(
   res.writeHead(status, { 'Content-Type': 'application/json; charset=utf-8' });
   const json = (part: readonly T[], comma: boolean) =>
     part.map((item, i) => (comma || i > 0 ? ',' : '') + JSON.stringify(itemJson(item))).join('');
-  res.write(text.slice(0, at) + '[' + json(list.first, false));
+  if (!res.write(text.slice(0, at) + '[' + json(list.first, false))) await taken(res, 'drain', stalledMs);
   let sent = list.first.length;
   let last = list.first.at(-1);
   while (last !== undefined && sent < list.size) {
@@ -85,11 +92,13 @@ export async function sendJsonInPieces<T>(
     if (res.destroyed) return;
     const part = list.after(last, Math.min(PIECE_ITEMS, list.size - sent));
     if (part.length === 0) break;
-    if (!res.write(json(part, true))) await drainedOrClosed(res);
+    if (!res.write(json(part, true))) await taken(res, 'drain', stalledMs);
     sent += part.length;
     last = part.at(-1);
   }
+  if (res.destroyed) return;
   res.end(']' + text.slice(at + mark.length));
+  if (!res.writableFinished) await taken(res, 'finish', stalledMs);
 }
 
 /**
@@ -101,15 +110,21 @@ async function nextPollPhase(): Promise<void> {
   for (let i = 0; i < 2; i++) await new Promise((resolve) => setImmediate(resolve));
 }
 
-/** A caller that has gone never drains. */
-function drainedOrClosed(res: ServerResponse): Promise<void> {
+/**
+ * Resolves once the caller has taken what was written (`event`: the buffer drained, or the answer finished) or
+ * the answer is closed; a caller that took nothing for `ms` has its socket closed. A caller that has gone never
+ * drains.
+ */
+function taken(res: ServerResponse, event: 'drain' | 'finish', ms: number): Promise<void> {
   return new Promise((resolve) => {
+    const timer = setTimeout(() => res.destroy(), ms);
     const done = () => {
-      res.off('drain', done);
+      clearTimeout(timer);
+      res.off(event, done);
       res.off('close', done);
       resolve();
     };
-    res.on('drain', done);
+    res.on(event, done);
     res.on('close', done);
   });
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getBase58Codec } from '@solana/kit';
 import { SERVICE_PATHS, solanaSignInFields } from '../../shared/records';
-import { startSolanaPeer, type SolanaPeer } from '../solana/index';
+import { KIND, startSolanaPeer, type Realism, type SolanaPeer } from '../solana/index';
 import { startServicePeer, type ServicePeer, type ServicePeerOptions } from './index';
 import { signInMessage } from '../../shared/records';
 import { signInMessageBytes } from './sign-in-message';
@@ -19,9 +19,16 @@ export interface Peers {
   close(): Promise<void>;
 }
 
-export async function startPeers(extra: Partial<ServicePeerOptions> = {}): Promise<Peers> {
+/**
+ * The service and a Solana node on free ports. The node is kind unless `realism` is given: the app's payment code
+ * that copes with a real node's ways comes with its own work (peers/solana/README.md, Realism).
+ */
+export async function startPeers(
+  extra: Partial<ServicePeerOptions> = {},
+  realism: Readonly<Realism> = KIND,
+): Promise<Peers> {
   const dataDir = await mkdtemp(join(tmpdir(), 'calvane-service-'));
-  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana') });
+  const solana = await startSolanaPeer({ port: 0, dataDir: join(dataDir, 'solana'), realism });
   const service = await startServicePeer({
     port: 0,
     dataDir: join(dataDir, 'service'),

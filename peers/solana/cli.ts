@@ -15,6 +15,9 @@ const SOLANA: StandIn = { what: 'Solana stand-in', name: 'solana', addressFile: 
 export const SOLANA_CONTROL_USAGE = `Usage: npm run solana -- CONTROL [--MEMBER VALUE]... [--data-dir DIR]
   posts {"MEMBER": VALUE, ...} to the stand-in's /__control/CONTROL (a number or true/false as such, else text),
   for example: usdt-balance --owner ADDRESS --usdt 12.5
+  realism [--preset real|kind] [--statusCacheSlots N] [--landingSlots MIN-MAX] [--dropRate 0..1]
+          [--dropFirst N] [--views LAG,LAG,...] [--behindRate 0..1] [--rateLimit N] [--rateWindowMs MS]
+    changes the node's realism while it runs and prints the options as they stand (none given: just prints)
 DIR: the device's data folder (default ~/.local/share/tessaro-device) or the stand-in's own folder.`;
 
 /** A member's value as typed: numbers and true/false as such, everything else as text. */

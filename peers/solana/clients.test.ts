@@ -12,7 +12,7 @@ import {
 import { getAccount, getMint, getOrCreateAssociatedTokenAccount, transferChecked } from '@solana/spl-token';
 import { address, createSolanaRpcSubscriptions } from '@solana/kit';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSolanaPeer, type SolanaPeer } from './index';
+import { KIND, startSolanaPeer, type SolanaPeer } from './index';
 import { tempDir } from './test-client';
 
 let peer: SolanaPeer;
@@ -20,9 +20,10 @@ let dataDir: string;
 let payer: Keypair;
 let mint: PublicKey;
 
+// The methods as a kind node answers them; what the realism options change has its own table (realism.test.ts).
 beforeAll(async () => {
   dataDir = await tempDir();
-  peer = await startSolanaPeer({ port: 0, dataDir });
+  peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
   payer = Keypair.generate();
   mint = new PublicKey(peer.usdtMint);
   await peer.fund(payer.publicKey.toBase58(), 5, 100);

@@ -5,6 +5,16 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { address, isAddress } from '@solana/kit';
 import { DecodeError, record, required, text, type Decoder } from '../../shared/decode';
 import type { Ledger } from './ledger';
+import { RealismError, type Realism } from './realism';
+
+/** What the control routes change. */
+export interface Controlled {
+  ledger: Ledger;
+  realism(): Readonly<Realism>;
+  setRealism(changes: Record<string, unknown>): Readonly<Realism>;
+}
+
+const ROUTES = ['usdt-balance', 'realism'];
 
 export const CONTROL_PREFIX = '/__control/';
 const BODY_LIMIT = 64 * 1024;
@@ -23,16 +33,19 @@ const usdtBalanceBody = record<{ owner: string; usdt: number | string }>({
 export async function answerControl(
   request: IncomingMessage,
   response: ServerResponse,
-  ledger: Ledger,
+  controlled: Controlled,
   token: string,
 ): Promise<void> {
+  const { ledger } = controlled;
   const given = Buffer.from((request.headers.authorization ?? '').replace(/^Bearer /, ''));
   const expected = Buffer.from(token);
   if (given.length !== expected.length || !timingSafeEqual(given, expected))
     return reply(response, 401, { error: 'Control token required' });
   if (request.method !== 'POST') return reply(response, 405, { error: 'POST only' });
   const path = (request.url ?? '').split('?')[0];
-  if (path !== `${CONTROL_PREFIX}usdt-balance`) return reply(response, 404, { error: 'Unknown control' });
+  const route = path.slice(CONTROL_PREFIX.length);
+  if (!path.startsWith(CONTROL_PREFIX) || !ROUTES.includes(route))
+    return reply(response, 404, { error: 'Unknown control' });
 
   const chunks: Buffer[] = [];
   let size = 0;
@@ -41,9 +54,25 @@ export async function answerControl(
     if (size > BODY_LIMIT) return reply(response, 413, { error: 'Body too large' }, true);
     chunks.push(chunk);
   }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+  } catch {
+    return reply(response, 400, { error: 'Not JSON' });
+  }
+  if (route === 'realism') {
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      return reply(response, 400, { error: 'Expected an object of realism options' });
+    try {
+      return reply(response, 200, controlled.setRealism(parsed as Record<string, unknown>));
+    } catch (error) {
+      if (!(error instanceof RealismError)) throw error;
+      return reply(response, 400, { error: error.message });
+    }
+  }
   let body: { owner: string; usdt: number | string };
   try {
-    body = usdtBalanceBody(JSON.parse(Buffer.concat(chunks).toString('utf8')));
+    body = usdtBalanceBody(parsed);
   } catch (error) {
     return reply(response, 400, {
       error: error instanceof DecodeError ? `${error.path}: ${error.message}` : 'Not JSON',

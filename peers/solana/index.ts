@@ -12,7 +12,9 @@ import { createRpcServer } from './json-rpc';
 import { loadOrCreateKeys } from './keys';
 import { Ledger } from './ledger';
 import { solanaMethods } from './methods';
+import { Pool, type View } from './pool';
 import { PubSub } from './pubsub';
+import { applyRealism, REALISTIC, type Realism } from './realism';
 
 export interface SolanaPeerOptions {
   /** TCP port; 0 picks a free one. */
@@ -27,6 +29,8 @@ export interface SolanaPeerOptions {
   host?: string;
   /** Length of a slot in milliseconds; 400 by default, as on the real cluster. */
   slotMs?: number;
+  /** How hard the node is on its clients; `REALISTIC` by default, `KIND` for everything at once (realism.ts). */
+  realism?: Readonly<Realism>;
 }
 
 export interface SolanaPeer {
@@ -50,21 +54,45 @@ export interface SolanaPeer {
   setUsdtBalance(owner: string, usdt: number | string): Promise<void>;
   /** Moves the slot clock on, for example past a blockhash's last valid block height. */
   warp(slots: number): void;
+  /** The realism options as they stand. */
+  realism(): Readonly<Realism>;
+  /** Changes realism options while the node runs (as /__control/realism): `preset` first, then each named one. */
+  setRealism(changes: Partial<Realism> & { preset?: 'real' | 'kind' }): Readonly<Realism>;
   close(): Promise<void>;
 }
+
+export { KIND, parseRealism, REALISTIC, type Realism } from './realism';
 
 export async function startSolanaPeer(options: SolanaPeerOptions): Promise<SolanaPeer> {
   const host = options.host ?? '127.0.0.1';
   const keys = await loadOrCreateKeys(options.dataDir);
   const slotMs = options.slotMs ?? 400;
-  const ledger = await Ledger.create(keys, { slotMs, dataDir: options.dataDir, reset: options.reset });
+  let realism: Readonly<Realism> = applyRealism(options.realism ?? REALISTIC, {});
+  const realismNow = () => realism;
+  const setRealism = (changes: Record<string, unknown>) => (realism = applyRealism(realism, changes));
+  const ledger = await Ledger.create(keys, {
+    slotMs,
+    dataDir: options.dataDir,
+    reset: options.reset,
+    realism: realismNow,
+  });
+  const pool = new Pool(realismNow);
   const controlToken = randomBytes(32).toString('base64url');
   await writeFileAtomic(join(options.dataDir, 'control-token'), controlToken + '\n');
   const pubsub = new PubSub(ledger, { slotMs });
-  const server = createRpcServer(solanaMethods(ledger), () => 'ok', {
-    prefix: CONTROL_PREFIX,
-    answer: (request, response) => answerControl(request, response, ledger, controlToken),
-  });
+  const server = createRpcServer<View>(
+    solanaMethods(ledger, realismNow),
+    () => 'ok',
+    (request, requests) => {
+      const retryAfter = pool.admit(request.socket.remoteAddress ?? '', requests);
+      return retryAfter > 0 ? { retryAfter } : { context: pool.next() };
+    },
+    {
+      prefix: CONTROL_PREFIX,
+      answer: (request, response) =>
+        answerControl(request, response, { ledger, realism: realismNow, setRealism }, controlToken),
+    },
+  );
   const wsServer = createServer((_request, response) => {
     response.writeHead(400, { 'Content-Type': 'text/plain' });
     response.end('WebSocket only');
@@ -122,6 +150,8 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     warp(slots) {
       ledger.warp(slots);
     },
+    realism: realismNow,
+    setRealism,
     close,
   };
 }

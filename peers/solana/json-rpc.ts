@@ -32,17 +32,19 @@ export class RpcError extends Error {
   }
 }
 
-export type RpcMethod = (params: unknown[]) => unknown;
+/** A method; `context` is what the server's gate chose for the body (for the node, the view that answers). */
+export type RpcMethod<C = void> = (params: unknown[], context: C) => unknown;
 
 type Id = string | number | null;
 
 /** Answers one parsed body, a request object or a batch, as JSON text; undefined when nothing is to be answered. */
-export async function answerBody(
+export async function answerBody<C>(
   body: unknown,
-  methods: ReadonlyMap<string, RpcMethod>,
+  methods: ReadonlyMap<string, RpcMethod<C>>,
+  context: C,
 ): Promise<string | undefined> {
   if (!Array.isArray(body)) {
-    const reply = await answerRequest(body, methods);
+    const reply = await answerRequest(body, methods, context);
     if (reply === undefined) return undefined;
     const text = toJson(reply);
     return text.length > MAX_REPLY_BYTES ? tooLarge() : text;
@@ -63,7 +65,7 @@ export async function answerBody(
   let size = 2;
   for (let i = 0; i < body.length; i++) {
     if (i > 0 && i % BATCH_SLICE === 0) await new Promise((resolve) => setImmediate(resolve));
-    const reply = await answerRequest(body[i], methods);
+    const reply = await answerRequest(body[i], methods, context);
     if (reply === undefined) continue;
     const text = toJson(reply);
     size += text.length + 1;
@@ -82,7 +84,11 @@ function tooLarge(): string {
   );
 }
 
-async function answerRequest(request: unknown, methods: ReadonlyMap<string, RpcMethod>): Promise<unknown> {
+async function answerRequest<C>(
+  request: unknown,
+  methods: ReadonlyMap<string, RpcMethod<C>>,
+  context: C,
+): Promise<unknown> {
   if (typeof request !== 'object' || request === null || Array.isArray(request)) {
     return errorReply(null, new RpcError(INVALID_REQUEST, 'Invalid request'));
   }
@@ -106,7 +112,7 @@ async function answerRequest(request: unknown, methods: ReadonlyMap<string, RpcM
     );
   } else {
     try {
-      reply = { jsonrpc: '2.0', result: await handler(params ?? []), id };
+      reply = { jsonrpc: '2.0', result: await handler(params ?? [], context), id };
     } catch (error) {
       reply = errorReply(
         id as Id,
@@ -144,17 +150,24 @@ export interface SideRoute {
   answer(request: IncomingMessage, response: ServerResponse): Promise<void>;
 }
 
+/**
+ * Admits a parsed body of `requests` requests from a client: the context its methods get, or the seconds the
+ * client is to wait (answered 429 with Retry-After).
+ */
+export type Gate<C> = (request: IncomingMessage, requests: number) => { context: C } | { retryAfter: number };
+
 /** An HTTP server answering JSON-RPC POSTs on every path, and GET /health like the real node. */
-export function createRpcServer(
-  methods: ReadonlyMap<string, RpcMethod>,
+export function createRpcServer<C>(
+  methods: ReadonlyMap<string, RpcMethod<C>>,
   health: () => string,
+  gate: Gate<C>,
   side?: SideRoute,
 ): Server {
   return createServer((request, response) => {
     const answered =
       side && (request.url ?? '').startsWith(side.prefix)
         ? side.answer(request, response)
-        : handle(request, response, methods, health);
+        : handle(request, response, methods, health, gate);
     answered.catch((error: unknown) => {
       console.error('solana node: request failed', error);
       if (!response.headersSent) send(response, 500, 'text/plain', 'Internal Server Error');
@@ -163,11 +176,12 @@ export function createRpcServer(
   });
 }
 
-async function handle(
+async function handle<C>(
   request: IncomingMessage,
   response: ServerResponse,
-  methods: ReadonlyMap<string, RpcMethod>,
+  methods: ReadonlyMap<string, RpcMethod<C>>,
   health: () => string,
+  gate: Gate<C>,
 ): Promise<void> {
   if (request.method === 'GET' && (request.url ?? '').split('?')[0] === '/health') {
     send(response, 200, 'text/plain', health());
@@ -212,7 +226,17 @@ async function handle(
     );
     return;
   }
-  send(response, 200, 'application/json', (await answerBody(body, methods)) ?? '');
+  const admitted = gate(request, Array.isArray(body) ? Math.max(1, body.length) : 1);
+  if ('retryAfter' in admitted) {
+    response.setHeader('Retry-After', String(admitted.retryAfter));
+    const error = new RpcError(
+      429,
+      `Too many requests from this address; retry after ${admitted.retryAfter} s`,
+    );
+    send(response, 429, 'application/json', toJson(errorReply(null, error)));
+    return;
+  }
+  send(response, 200, 'application/json', (await answerBody(body, methods, admitted.context)) ?? '');
 }
 
 /** The whole body, or null as soon as it grows past the limit (the rest is left unread). */

@@ -45,6 +45,7 @@ import { USDT_DECIMALS } from '../../shared/constants';
 import type { NodeKeys } from './keys';
 import { MEMO_PROGRAMS } from './parsed';
 import { LedgerStore, type ClockState, type StoredAccount } from './store';
+import { KIND, type Realism } from './realism';
 import { describeTransactionError, type TransactionErrorJson } from './transaction-errors';
 
 /** Blocks a blockhash stays usable for, as on the real cluster. */
@@ -159,7 +160,24 @@ export interface LedgerOptions {
   reset?: boolean;
   /** Length of a slot in milliseconds (400 on the real cluster). */
   slotMs?: number;
+  /** The node's realism options as they stand (read at each submission); the kind node's without. */
+  realism?: () => Readonly<Realism>;
 }
+
+export interface AcceptOptions {
+  skipPreflight?: boolean;
+  /** The slot of the view that takes the submission: its preflight knows the blockhashes up to it. */
+  at?: number;
+}
+
+/** A submission on its way to the leader. */
+interface Pending {
+  wire: Uint8Array;
+  landAt: number;
+}
+
+/** Signatures whose sends are counted (for dropFirst); the oldest are forgotten past this. */
+const MAX_COUNTED_SENDS = 10_000;
 
 /** Told of each landed transaction, after it is stored; `writable` are the accounts it could change. */
 export type LandedListener = (landed: LandedTransaction, writable: string[]) => void;
@@ -182,6 +200,11 @@ export class Ledger {
   private readonly bySlot = new Map<number, number>();
   private internalCount = 0;
   private readonly usdtAccounts = new Map<string, Address>();
+  private readonly realism: () => Readonly<Realism>;
+  /** Accepted submissions not yet landed, by signature. */
+  private readonly pending = new Map<string, Pending>();
+  private readonly sends = new Map<string, number>();
+  private landingTimer: NodeJS.Timeout | undefined;
 
   private constructor(
     private readonly keys: NodeKeys,
@@ -195,6 +218,7 @@ export class Ledger {
     this.merchantTokenAccount = merchantTokenAccount;
     this.faucet = keys.faucet;
     this.slotMs = options.slotMs ?? 400;
+    this.realism = options.realism ?? (() => KIND);
     this.svm.setRent(MAINNET_RENT());
     this.svm.setEpochSchedule(MAINNET_EPOCH_SCHEDULE());
   }
@@ -225,8 +249,10 @@ export class Ledger {
     return ledger;
   }
 
-  /** Stops storing; the ledger file stays as it is. */
+  /** Stops storing; the ledger file stays as it is. Submissions not yet landed are lost, as on a real restart. */
   close(): void {
+    clearTimeout(this.landingTimer);
+    this.pending.clear();
     this.store.close();
   }
 
@@ -288,6 +314,7 @@ export class Ledger {
     if (!Number.isInteger(slots) || slots < 0) throw new RangeError('slots must be a non-negative integer');
     this.clock.warped += slots;
     this.store.saveClock(this.clock);
+    this.landDue();
   }
 
   /** The unix time of a slot's block: that of a transaction in it, else the clock's; null for a future slot. */
@@ -304,15 +331,17 @@ export class Ledger {
     return this.history.size;
   }
 
-  latestBlockhash(): { slot: number; blockhash: string; lastValidBlockHeight: number } {
-    const slot = this.slot();
+  /** The newest blockhash as of a slot (the current one by default). */
+  latestBlockhash(at = this.slot()): { slot: number; blockhash: string; lastValidBlockHeight: number } {
+    const slot = Math.max(1, Math.min(at, this.slot()));
     const blockhash = this.blockhashOf(slot);
     return { slot, blockhash, lastValidBlockHeight: slot + MAX_PROCESSING_AGE };
   }
 
-  isBlockhashValid(blockhash: string): boolean {
+  /** Whether a transaction with this blockhash could land, as seen at a slot (the current one by default). */
+  isBlockhashValid(blockhash: string, at = this.slot()): boolean {
     const issuedAt = this.issued.get(blockhash);
-    return issuedAt !== undefined && this.slot() <= issuedAt + MAX_PROCESSING_AGE;
+    return issuedAt !== undefined && issuedAt <= at && at <= issuedAt + MAX_PROCESSING_AGE;
   }
 
   private blockhashOf(slot: number): string {
@@ -408,8 +437,10 @@ export class Ledger {
 
   // ---- history ----
 
-  transaction(signature: string): LandedTransaction | undefined {
-    return this.history.get(signature);
+  /** A landed transaction, if it had landed by the slot `at` (any time by default). */
+  transaction(signature: string, at = Infinity): LandedTransaction | undefined {
+    const landed = this.history.get(signature);
+    return landed && landed.slot <= at ? landed : undefined;
   }
 
   /**
@@ -419,6 +450,7 @@ export class Ledger {
   transactionsOf(
     account: string,
     page: { before?: string; until?: string; limit: number },
+    at = Infinity,
   ): LandedTransaction[] {
     const entry = this.byAddress.get(account);
     if (!entry) return [];
@@ -426,11 +458,96 @@ export class Ledger {
     if (page.before !== undefined) from = (entry.at.get(page.before) ?? 0) - 1;
     const stop = page.until === undefined ? -1 : (entry.at.get(page.until) ?? -1);
     const out: LandedTransaction[] = [];
-    for (let i = from; i > stop && out.length < page.limit; i--) out.push(entry.list[i]);
+    for (let i = from; i > stop && out.length < page.limit; i--)
+      if (entry.list[i].slot <= at) out.push(entry.list[i]);
     return out;
   }
 
   // ---- transactions ----
+
+  /**
+   * What sendTransaction does: the view's preflight (signatures, a blockhash it knows, a resend, and unless
+   * `skipPreflight` the execution), then the submission goes on its way and lands `landingSlots` later, unless
+   * dropped. Answers the signature. With no landing delay and nothing dropped it lands before the answer.
+   */
+  accept(wire: Uint8Array, options: AcceptOptions = {}): string {
+    const realism = this.realism();
+    const { transaction, message } = decodeWire(wire);
+    if (Object.values(transaction.signatures).some((s) => s === null))
+      throw new SignatureVerificationFailure(true);
+    const signature = getSignatureFromTransaction(transaction);
+    const sends = (this.sends.get(signature) ?? 0) + 1;
+    this.sends.delete(signature);
+    this.sends.set(signature, sends);
+    if (this.sends.size > MAX_COUNTED_SENDS) this.sends.delete(this.sends.keys().next().value!);
+    const dropped = sends <= realism.dropFirst || Math.random() < realism.dropRate;
+    const [min, max] = realism.landingSlots;
+    if (max === 0 && !dropped) {
+      if (options.at !== undefined && !this.isBlockhashValid(message.lifetimeToken, options.at))
+        throw new TransactionFailed(
+          'BlockhashNotFound',
+          describeTransactionError('BlockhashNotFound'),
+          [],
+          0n,
+        );
+      return this.submit(wire, options).signature;
+    }
+    this.preflight(transaction, message.lifetimeToken, options);
+    // A resend of one on its way is answered as the first was; it travels once.
+    if (dropped || this.pending.has(signature)) return signature;
+    const landAt = this.slot() + min + Math.floor(Math.random() * (max - min + 1));
+    this.pending.set(signature, { wire: new Uint8Array(wire), landAt });
+    this.scheduleLanding();
+    return signature;
+  }
+
+  /** Submissions on their way to the leader. */
+  pendingCount(): number {
+    return this.pending.size;
+  }
+
+  private preflight(transaction: Transaction, blockhash: string, options: AcceptOptions): void {
+    if (Object.values(transaction.signatures).some((s) => s === null))
+      throw new SignatureVerificationFailure(true);
+    if (!this.isBlockhashValid(blockhash, options.at ?? this.slot()))
+      throw new TransactionFailed('BlockhashNotFound', describeTransactionError('BlockhashNotFound'), [], 0n);
+    if (this.history.has(getSignatureFromTransaction(transaction)))
+      throw new TransactionFailed('AlreadyProcessed', describeTransactionError('AlreadyProcessed'), [], 0n);
+    this.setClockTo(this.slot());
+    const simulated = this.svm.simulateTransaction(transaction);
+    if (!(simulated instanceof FailedTransactionMetadata)) return;
+    const err = transactionErrorJson(simulated.err());
+    // Without preflight only what fails before running is refused; a failing instruction lands failed.
+    if (options.skipPreflight && typeof err === 'object' && err !== null && 'InstructionError' in err) return;
+    throw this.refusal(simulated);
+  }
+
+  private scheduleLanding(): void {
+    if (this.landingTimer || this.pending.size === 0) return;
+    this.landingTimer = setTimeout(() => {
+      this.landingTimer = undefined;
+      this.landDue();
+      this.scheduleLanding();
+    }, this.slotMs / 2);
+    this.landingTimer.unref();
+  }
+
+  /** Lands the submissions whose slot has come, in the order they were taken. */
+  private landDue(): void {
+    const now = this.slot();
+    for (const [signature, pending] of this.pending) {
+      if (pending.landAt > now) continue;
+      this.pending.delete(signature);
+      try {
+        // The leader executes it as it finds the ledger now: a blockhash that expired on the way, or a spent
+        // balance, and it does not land (or lands failed, its fee taken).
+        this.submit(pending.wire, { skipPreflight: true });
+      } catch (error) {
+        if (!(error instanceof TransactionFailed || error instanceof SignatureVerificationFailure))
+          console.error('solana node: a submission could not land', error);
+      }
+    }
+  }
 
   /**
    * Checks and executes a transaction in wire format and records it. Refuses, leaving no trace, what the real

@@ -1,8 +1,10 @@
 // tsx peers/solana/main.ts [--port 8899] [--ws-port 8900] [--data-dir DIR] [--host 127.0.0.1] [--reset]
+//   [--realism "real|kind [NAME=VALUE]..."] (else TESSARO_SOLANA_REALISM, else real)
 
 import { parseArgs } from 'node:util';
 import { standInFolder } from '../../shared/node/data-folder';
 import { startSolanaPeer } from './index';
+import { parseRealism, RealismError } from './realism';
 
 const { values } = parseArgs({
   options: {
@@ -11,8 +13,18 @@ const { values } = parseArgs({
     reset: { type: 'boolean', default: false },
     'data-dir': { type: 'string', default: standInFolder('solana') },
     host: { type: 'string', default: '127.0.0.1' },
+    realism: { type: 'string' },
   },
 });
+
+let realism;
+try {
+  realism = parseRealism(values.realism ?? process.env.TESSARO_SOLANA_REALISM ?? 'real');
+} catch (error) {
+  if (!(error instanceof RealismError)) throw error;
+  console.error(`--realism: ${error.message}`);
+  process.exit(2);
+}
 
 function portOf(flag: string, text: string): number {
   const port = Number(text);
@@ -31,10 +43,12 @@ const peer = await startSolanaPeer({
   dataDir: values['data-dir'],
   host: values.host,
   reset: values.reset,
+  realism,
 });
 console.log(`Solana node on ${peer.url}, PubSub on ${peer.wsUrl}`);
 console.log(`USDT mint ${peer.usdtMint}`);
 console.log(`merchant ${peer.merchantOwner}, token account ${peer.merchantTokenAccount}`);
+console.log(`realism ${JSON.stringify(peer.realism())}`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

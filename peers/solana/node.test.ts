@@ -17,7 +17,7 @@ import {
 import { getTransferSolInstruction } from '@solana-program/system';
 import { findAssociatedTokenPda, TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSolanaPeer, type SolanaPeer } from './index';
+import { KIND, startSolanaPeer, type SolanaPeer } from './index';
 import { call, post, result, tempDir } from './test-client';
 
 // Vitest's asymmetric matchers are typed any; these hold them as unknown.
@@ -39,9 +39,10 @@ let unsignedTransfer: string;
 
 const base58Of = (bytes: number) => getBase58Decoder().decode(crypto.getRandomValues(new Uint8Array(bytes)));
 
+// The methods as a kind node answers them; what the realism options change has its own table (realism.test.ts).
 beforeAll(async () => {
   dataDir = await tempDir();
-  peer = await startSolanaPeer({ port: 0, dataDir });
+  peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
   owner = (await generateKeyPairSigner()).address;
   airdropTarget = (await generateKeyPairSigner()).address;
   [ownerToken] = await findAssociatedTokenPda({

@@ -22,7 +22,7 @@ import {
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startSolanaPeer, type SolanaPeer } from './index';
+import { KIND, startSolanaPeer, type SolanaPeer } from './index';
 import { buildUsdtPayment, describePayment } from './payment-transaction';
 import { APP_SEND_OPTIONS, call, result, signMessageAt, signToBase64, tempDir } from './test-client';
 
@@ -65,9 +65,10 @@ function payment(payer: KeyPairSigner, amountUsdt: number | string, memo?: strin
   });
 }
 
+// The methods as a kind node answers them; what the realism options change has its own table (realism.test.ts).
 beforeAll(async () => {
   dataDir = await tempDir();
-  peer = await startSolanaPeer({ port: 0, dataDir });
+  peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND });
 });
 
 afterAll(async () => {
@@ -364,10 +365,10 @@ describe('keys', () => {
   it('keep the addresses across a restart on the same data folder, owner-only', async () => {
     const dir = await tempDir();
     try {
-      const first = await startSolanaPeer({ port: 0, dataDir: dir });
+      const first = await startSolanaPeer({ port: 0, dataDir: dir, realism: KIND });
       const addresses = [first.usdtMint, first.merchantOwner, first.merchantTokenAccount];
       await first.close();
-      const second = await startSolanaPeer({ port: 0, dataDir: dir });
+      const second = await startSolanaPeer({ port: 0, dataDir: dir, realism: KIND });
       await second.close();
       expect([second.usdtMint, second.merchantOwner, second.merchantTokenAccount]).toEqual(addresses);
       expect((await stat(dir)).mode & 0o777).toBe(0o700);
@@ -382,7 +383,7 @@ describe('keys', () => {
     const dir = await tempDir();
     try {
       await writeFile(join(dir, 'keys.json'), '{"usdtMint": [1, 2, 3]}');
-      await expect(startSolanaPeer({ port: 0, dataDir: dir })).rejects.toThrow(/usdtMint/);
+      await expect(startSolanaPeer({ port: 0, dataDir: dir, realism: KIND })).rejects.toThrow(/usdtMint/);
       expect(await readFile(join(dir, 'keys.json'), 'utf8')).toBe('{"usdtMint": [1, 2, 3]}');
     } finally {
       await rm(dir, { recursive: true, force: true });

@@ -12,7 +12,7 @@ import { getBase58Decoder } from '@solana/kit';
 import { TOKEN_PROGRAM_ADDRESS } from '@solana-program/token';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { startSolanaPeer, type SolanaPeer } from './index';
+import { KIND, startSolanaPeer, type SolanaPeer } from './index';
 import { MAX_SUBSCRIPTIONS_PER_CONNECTION } from './pubsub';
 import { result, tempDir } from './test-client';
 
@@ -94,9 +94,10 @@ let connection: Connection;
 let payer: Keypair;
 let tokenAccount: string;
 
+// The methods as a kind node answers them; what the realism options change has its own table (realism.test.ts).
 beforeAll(async () => {
   dataDir = await tempDir();
-  peer = await startSolanaPeer({ port: 0, dataDir, slotMs: 50 });
+  peer = await startSolanaPeer({ port: 0, dataDir, realism: KIND, slotMs: 50 });
   connection = new Connection(peer.url, { commitment: 'confirmed', wsEndpoint: peer.wsUrl });
   payer = Keypair.generate();
   await peer.fund(payer.publicKey.toBase58(), 150, 10);

@@ -104,7 +104,7 @@ export class PubSub {
         this.send(connection, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
         return;
       }
-      answerBody(body, methods).then(
+      answerBody(body, methods, undefined).then(
         (reply) => {
           if (reply !== undefined) this.sendText(connection, reply);
         },

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SERVICE_PATHS, type PaymentPlanJson, type SubscriptionJson } from '../../shared/records';
 import { startServicePeer, type ServicePeerOptions } from '../service/index';
 import { Client, signedInClient, until } from '../service/test-support';
-import { startSolanaPeer } from './index';
+import { KIND, startSolanaPeer } from './index';
 import { LEDGER_FILE } from './store';
 import { result, tempDir } from './test-client';
 
@@ -62,6 +62,9 @@ async function startNode(...extra: string[]): Promise<Node> {
       '0',
       '--data-dir',
       dir,
+      // What a kill keeps of what was answered: the kind node lands a transaction before it answers.
+      '--realism',
+      'kind',
       ...extra,
     ],
     { stdio: ['ignore', 'pipe', 'inherit'] },
@@ -113,10 +116,12 @@ describe('the ledger folder', () => {
   it('is refused to a second node while the first runs, and taken once it stops', async () => {
     const shared = await tempDir();
     try {
-      const first = await startSolanaPeer({ port: 0, dataDir: shared });
-      await expect(startSolanaPeer({ port: 0, dataDir: shared })).rejects.toThrow(/in use by another node/);
+      const first = await startSolanaPeer({ port: 0, dataDir: shared, realism: KIND });
+      await expect(startSolanaPeer({ port: 0, dataDir: shared, realism: KIND })).rejects.toThrow(
+        /in use by another node/,
+      );
       await first.close();
-      await (await startSolanaPeer({ port: 0, dataDir: shared })).close();
+      await (await startSolanaPeer({ port: 0, dataDir: shared, realism: KIND })).close();
     } finally {
       await rm(shared, { recursive: true, force: true });
     }

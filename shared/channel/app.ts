@@ -15,8 +15,14 @@ export interface AppSettings {
   walletStoreUrl: string;
   /** Solana JSON-RPC endpoint (http or https). */
   solanaRpcUrl: string;
-  /** The same endpoint's WebSocket twin; configured, never used. */
+  /** The same endpoint's WebSocket twin (PubSub): signature notifications. */
   solanaWsUrl: string;
+  /** The USDT mint payments are made in, base58. */
+  usdtMint: string;
+  /** The merchant's USDT token account, base58: a receipt only for a transaction that paid it. Empty: not set. */
+  merchantTokenAccount: string;
+  /** How long a purchase waits for the chain before it says the payment is pending; 90 s when not given. */
+  paymentWaitMs?: number;
   /** A block explorer's transaction page, ending in "/tx/". */
   explorerTransactionUrl: string;
   /** The marketing site the drawer links to. */

@@ -8,7 +8,7 @@ import { appInstallerArgs, type AppInstallerMethods } from './app-installer';
 import { assetServerArgs, type AssetServerMethods } from './asset-server';
 import { downloaderArgs, type DownloaderEvents, type DownloaderMethods } from './downloader';
 import { fileSystemArgs, type FileSystemMethods } from './file-system';
-import { httpTransportArgs, type HttpTransportMethods } from './http-transport';
+import { httpTransportArgs, type HttpTransportEvents, type HttpTransportMethods } from './http-transport';
 import { installAttributionArgs, type InstallAttributionMethods } from './install-attribution';
 import { installedAppsArgs, type InstalledAppsMethods } from './installed-apps';
 import { keyValueStoreArgs, type KeyValueStoreMethods } from './key-value-store';
@@ -77,7 +77,13 @@ export type ChannelMethodName = keyof ChannelMethods;
 
 /** Events the device sends to the app, by "channel.event", with their data. */
 export interface ChannelEvents
-  extends AppLifecycleEvents, SystemNavigationEvents, SystemSettingsEvents, DownloaderEvents, WebViewEvents {}
+  extends
+    AppLifecycleEvents,
+    SystemNavigationEvents,
+    SystemSettingsEvents,
+    DownloaderEvents,
+    WebViewEvents,
+    HttpTransportEvents {}
 
 export type ChannelEventName = keyof ChannelEvents;
 

@@ -1,7 +1,7 @@
 // Tessaro's app package: what the service publishes and the device's installer installs. One file:
 //   "TSROPKG1" | manifest length (u32 BE) | manifest (JSON) | payload | "SIG1" | signer key (32) | signature (64)
 // The signature is the publisher's Ed25519 signature over every byte before "SIG1"; the manifest names the
-// package, its version and the payload's length and SHA-256. Like a phone's package, the file carries its
+// package, its version (a name and a number that only grows) and the payload's length and SHA-256. Like a phone's package, the file carries its
 // signer's key: the installer checks the file is intact against that key, then that the key is the one it trusts.
 import {
   createHash,
@@ -25,6 +25,8 @@ export interface PackageManifest {
   packageName: string;
   appName: string;
   versionName: string;
+  /** The version's number; an update never carries a lower one than the installed app's. */
+  versionCode: number;
   payloadLength: number;
   payloadSha256: string;
 }
@@ -40,8 +42,8 @@ export class PackageDamaged extends Error {
   override name = 'PackageDamaged';
 }
 
-const wholeLength: Decoder<number> = (value) => {
-  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new DecodeError('Expected a length');
+const wholeNumber: Decoder<number> = (value) => {
+  if (!Number.isSafeInteger(value) || (value as number) < 0) throw new DecodeError('Expected a whole number');
   return value as number;
 };
 
@@ -54,9 +56,22 @@ const manifestDecoder = record<PackageManifest>({
   packageName: required(text),
   appName: required(text),
   versionName: required(text),
-  payloadLength: required(wholeLength),
+  versionCode: required(wholeNumber),
+  payloadLength: required(wholeNumber),
   payloadSha256: required(sha256Hex),
 });
+
+/**
+ * The version code Tessaro's builds carry for a version name: major × 1,000,000 + minor × 1,000 + patch of the
+ * name's leading numbers ("1.2.3-beta" is 1,002,003); none for a name that does not start with a number or has
+ * a piece above 999.
+ */
+export function versionCodeFor(versionName: string): number | null {
+  const match = /^(\d{1,3})(?:\.(\d{1,3}))?(?:\.(\d{1,3}))?(?![\d.]*\d)/.exec(versionName);
+  if (!match) return null;
+  const [major, minor = '0', patch = '0'] = match.slice(1);
+  return Number(major) * 1_000_000 + Number(minor) * 1_000 + Number(patch);
+}
 
 /** An Ed25519 key pair for a publisher. */
 export function newPublisherKey(): KeyObject {
@@ -83,7 +98,7 @@ export function signerId(key: KeyObject | string): string {
 
 /** Builds and signs a package around `payload`. */
 export function buildPackage(
-  fields: Pick<PackageManifest, 'packageName' | 'appName' | 'versionName'>,
+  fields: Pick<PackageManifest, 'packageName' | 'appName' | 'versionName' | 'versionCode'>,
   payload: Uint8Array,
   key: KeyObject,
 ): Buffer {
@@ -105,24 +120,39 @@ export function packageOverhead(manifestBytes: number): number {
   return MAGIC.length + 4 + manifestBytes + TRAILER_BYTES;
 }
 
+/** The most bytes of a package's start that hold its manifest. */
+export const PACKAGE_HEAD_BYTES = MAGIC.length + 4 + MAX_MANIFEST_BYTES;
+
+/**
+ * The manifest at the start of a package (at least its first PACKAGE_HEAD_BYTES, or the whole file), unchecked
+ * against the rest; throws PackageDamaged when there is none that reads.
+ */
+export function readManifest(head: Uint8Array): { manifest: PackageManifest; manifestEnd: number } {
+  const file = Buffer.from(head.buffer, head.byteOffset, head.byteLength);
+  if (file.length < MAGIC.length + 4 || !file.subarray(0, MAGIC.length).equals(MAGIC))
+    throw new PackageDamaged('The file is not an app package');
+  const manifestLength = file.readUInt32BE(MAGIC.length);
+  const manifestStart = MAGIC.length + 4;
+  if (manifestLength > MAX_MANIFEST_BYTES || manifestStart + manifestLength > file.length)
+    throw new PackageDamaged('The package is incomplete');
+  try {
+    const manifest = manifestDecoder(
+      JSON.parse(file.subarray(manifestStart, manifestStart + manifestLength).toString('utf8')),
+    );
+    return { manifest, manifestEnd: manifestStart + manifestLength };
+  } catch {
+    throw new PackageDamaged("The package's manifest cannot be read");
+  }
+}
+
 /** Checks a package file's bytes; throws PackageDamaged unless it is complete, intact and self-consistent. */
 export function readPackage(bytes: Uint8Array): VerifiedPackage {
   const file = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (file.length < MAGIC.length + 4 + TRAILER_BYTES || !file.subarray(0, MAGIC.length).equals(MAGIC))
     throw new PackageDamaged('The file is not an app package');
-  const manifestLength = file.readUInt32BE(MAGIC.length);
-  const manifestStart = MAGIC.length + 4;
-  if (manifestLength > MAX_MANIFEST_BYTES || manifestStart + manifestLength + TRAILER_BYTES > file.length)
+  if (MAGIC.length + 4 + file.readUInt32BE(MAGIC.length) + TRAILER_BYTES > file.length)
     throw new PackageDamaged('The package is incomplete');
-  let manifest: PackageManifest;
-  try {
-    manifest = manifestDecoder(
-      JSON.parse(file.subarray(manifestStart, manifestStart + manifestLength).toString('utf8')),
-    );
-  } catch {
-    throw new PackageDamaged("The package's manifest cannot be read");
-  }
-  const payloadStart = manifestStart + manifestLength;
+  const { manifest, manifestEnd: payloadStart } = readManifest(file);
   const trailerStart = payloadStart + manifest.payloadLength;
   if (trailerStart + TRAILER_BYTES !== file.length)
     throw new PackageDamaged(

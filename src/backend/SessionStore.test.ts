@@ -94,7 +94,9 @@ describe('SessionStore', () => {
       },
     });
     const payment = (signature: string) => ({
+      id: signature,
       signature,
+      price: 1,
       packageName: 'Pack',
       totalPaid: '1.0 USDT',
       address: 'addr',

@@ -74,11 +74,11 @@ describe('injectSessionCookie', () => {
     expect(calls).toEqual([]);
   });
 
-  it('replaces every web view cookie by the session cookie for the service origin', async () => {
+  it("replaces every web view cookie by the session cookie for the service origin, out of scripts' reach", async () => {
     await session.injectSessionCookie('tok');
     expect(calls).toEqual([
       'deleteAll',
-      `set ${JSON.stringify({ url: ORIGIN, name: 'calvane.session-token', value: 'tok', path: '/' })}`,
+      `set ${JSON.stringify({ url: ORIGIN, name: 'calvane.session-token', value: 'tok', path: '/', isHttpOnly: true })}`,
     ]);
   });
 });

@@ -2,7 +2,8 @@ import type { PersistentCookieJar } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
 import type { WebViewCookieStore } from '../platform/web-view';
 import { isSessionCookieName } from './cookie-capture';
-import { isBlank, SessionKeys, type SessionStore } from './SessionStore';
+import { sessionCookie } from './session-cookie';
+import { isBlank, type SessionStore } from './SessionStore';
 
 export interface SessionDeps {
   sessionStore: SessionStore;
@@ -43,12 +44,7 @@ export function createSession(deps: SessionDeps): SessionOperations {
       if (isBlank(token)) return;
       // The yes-or-no answers of the cookie store tell nothing the app acts on.
       await deps.webViewCookies.deleteAll();
-      await deps.webViewCookies.set({
-        url: deps.serviceOrigin,
-        name: SessionKeys.sessionToken,
-        value: token!,
-        path: '/',
-      });
+      await deps.webViewCookies.set(sessionCookie(deps.serviceOrigin, token!));
     },
 
     async endSession() {

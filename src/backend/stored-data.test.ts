@@ -12,6 +12,8 @@ const PAYMENT = {
   blockhash: 'hash-1',
   submittedAt: 1_700_000_000_000,
 };
+/** The same payment as this version stores it. */
+const PAYMENT_NOW = { ...PAYMENT, id: 'sig-1', price: 10 };
 
 function deviceStore(initial: Record<string, string>) {
   const saved: Record<string, string>[] = [];
@@ -105,6 +107,16 @@ describe('stored data', () => {
     expect(log).toEqual([expect.stringMatching(/"publicAddress" does not read \(Stored by a newer version/)]);
   });
 
+  it('reads a payment stored before its record had a name and an amount, as the signature and the price', async () => {
+    const { store, saved, log } = await open({ pendingPayments: JSON.stringify([PAYMENT]) });
+    expect(store.get(StoredData.pendingPayments)).toEqual([PAYMENT_NOW]);
+    expect(log).toEqual([]);
+    // Saved in the current form, its version noted.
+    expect(saved).toHaveLength(1);
+    expect(JSON.parse(saved[0].pendingPayments)).toEqual([PAYMENT_NOW]);
+    expect(saved[0][STORED_VERSIONS_KEY]).toBe('{"pendingPayments":2}');
+  });
+
   it('keeps a pending payment through sign-out, erasing the whole session', async () => {
     const { store, saved } = await open({
       'calvane.session-token': 'tok',
@@ -112,9 +124,12 @@ describe('stored data', () => {
       authToken: 'auth',
       publicAddress: 'addr-1',
     });
-    await store.set(StoredData.pendingPayments, [PAYMENT]);
+    await store.set(StoredData.pendingPayments, [PAYMENT_NOW]);
     await store.eraseAll();
-    expect(saved.at(-1)).toEqual({ pendingPayments: JSON.stringify([PAYMENT]) });
+    expect(saved.at(-1)).toEqual({
+      pendingPayments: JSON.stringify([PAYMENT_NOW]),
+      [STORED_VERSIONS_KEY]: '{"pendingPayments":2}',
+    });
     expect(store.read('publicAddress')).toBeUndefined();
     await store.set(StoredData.pendingPayments, []);
     await store.eraseAll();

@@ -36,26 +36,55 @@ function textItem(key: string): StoredItem<string | undefined> {
   };
 }
 
-/** A payment submitted to the node whose outcome the app has not told the user yet. */
+/**
+ * A payment whose outcome the app has not told the user yet: written before anything of it reaches the node
+ * (or, with a wallet that sends it itself, before the wallet is asked), kept until the outcome is told. Others
+ * read these records (the payments list, the confirming mark): a record with a `signature` has been signed and
+ * may land; one without is waiting for a sending wallet to answer.
+ */
 export const pendingPaymentRecord = recordOf({
-  /** The transaction signature, base58: the first signature of the signed bytes. */
-  signature: required(text),
+  /** The record's own name, made when it is written: the signature may come later. */
+  id: required(text),
+  /** The transaction signature, base58 (the first signature of the signed bytes); none until it is known. */
+  signature: optional(text),
   packageName: required(text),
+  /** The package's id and the plan's merchant the order was made for. */
+  packageId: optional(double),
+  merchantId: optional(double),
   /** The total as the receipt shows it, such as "9.9 USDT". */
   totalPaid: required(text),
+  /** The price in USDT: the amount the transaction must move for a receipt. */
+  price: required(double),
   credits: optional(double),
   /** The signed-in account that paid, base58. */
   address: required(text),
   /** The blockhash the transaction lands with: once it has expired, nothing more can land. */
   blockhash: required(text),
-  /** When it was submitted, milliseconds since 1970. */
+  /** A block height past which the blockhash can certainly no longer land, once a node has told one. */
+  lastValidBlockHeight: optional(double),
+  /** The signed transaction, base64, sent again until it is final or expired; none when the wallet sent it. */
+  signedTransaction: optional(text),
+  /** When it was written down, milliseconds since 1970. */
   submittedAt: required(double),
 });
 export type PendingPayment = HeldBy<typeof pendingPaymentRecord>;
 
+/** Version 1 held signed, sent payments without their amount or bytes: the name is the signature. */
+function pendingPaymentsFromVersion1(stored: string): string {
+  const list: unknown = JSON.parse(stored);
+  if (!Array.isArray(list)) return stored;
+  return JSON.stringify(
+    list.map((entry: unknown) => {
+      if (!isJsonObject(entry)) return entry;
+      const price = typeof entry.totalPaid === 'string' ? Number.parseFloat(entry.totalPaid) : Number.NaN;
+      return { ...entry, id: entry.signature, price: Number.isFinite(price) ? price : undefined };
+    }),
+  );
+}
+
 const pendingPaymentsItem: StoredItem<readonly PendingPayment[]> = {
   key: 'pendingPayments',
-  version: 1,
+  version: 2,
   default: [],
   // A payment outlives the session that made it: it is told when its account signs in again.
   session: false,
@@ -74,6 +103,7 @@ const pendingPaymentsItem: StoredItem<readonly PendingPayment[]> = {
     });
   },
   write: (value) => JSON.stringify(value),
+  migrations: { 1: pendingPaymentsFromVersion1 },
 };
 
 /** A payment this phone made whose outcome has been told: what the payments list shows of it. */

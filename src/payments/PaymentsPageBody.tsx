@@ -6,7 +6,7 @@ import { textSize } from '../ui/text-scale';
 import { explorerLinkFor } from './explorer-link';
 import { paymentLines, type PaymentLine } from './payment-history';
 import { CARD_BACKGROUND, PaymentSuccessPage, paymentDateText } from './PaymentSuccessPage';
-import { BackArrow } from './PremiumPageBody';
+import { BackArrow } from './BackArrow';
 
 export const PAYMENTS_TITLE = 'Payments';
 export const NO_PAYMENTS = 'No payments from this phone yet.';

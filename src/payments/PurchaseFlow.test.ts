@@ -6,8 +6,13 @@ describe('a failed submission', () => {
   it.each([
     [
       'a preflight failure',
-      new JsonRpcError('Transaction simulation failed', -32002, { err: 'BlockhashNotFound' }),
+      new JsonRpcError('Transaction simulation failed', -32002, { err: 'InsufficientFundsForFee' }),
       true,
+    ],
+    [
+      'a blockhash this node has not seen yet (a node behind may)',
+      new JsonRpcError('Transaction simulation failed', -32002, { err: 'BlockhashNotFound' }),
+      false,
     ],
     ['a bad signature', new JsonRpcError('Transaction signature verification failure', -32003, null), true],
     [
@@ -27,6 +32,6 @@ describe('a failed submission', () => {
     ['a body that is not JSON', new JsonRpcFailure('not JSON', 'reply'), false],
     ['a dropped connection', new JsonRpcFailure('socket hang up', 'transport'), false],
   ])('refused by the node when it is %s: %s', (_, error, refused) => {
-    expect(submissionRefused(error)).toBe(refused);
+    expect(submissionRefused(error) !== undefined).toBe(refused);
   });
 });

@@ -9,9 +9,10 @@ import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
 import { CARD_BACKGROUND, PaymentSuccessPage } from './PaymentSuccessPage';
+import { BackArrow } from './BackArrow';
 import { confirmingCount, confirmingText } from './payment-history';
-import { PaymentsInFlight } from './pending-payments';
-import { BackArrow } from './PremiumPageBody';
+import { merchantOf } from './pending-payments';
+import { PaymentsInFlight } from './pending-records';
 import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
@@ -198,6 +199,8 @@ export default function PurchasePageBody() {
         <PaymentSuccessPage totalPaid={totalPaid} signature={signature} />
       ),
       inFlight: services.locator.find(PaymentsInFlight),
+      merchant: merchantOf(services.platform.settings),
+      confirmation: { limitMs: services.platform.settings.paymentWaitMs },
       onStep: recordPurchaseRun(),
     });
     flow

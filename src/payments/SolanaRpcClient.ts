@@ -5,7 +5,7 @@ import { JsonRpcClient, JsonRpcFailure } from '../lib/json-rpc';
 export interface SolanaRpcSettings {
   /** JSON-RPC endpoint over HTTP(S). */
   rpcUrl: string;
-  /** The endpoint's WebSocket twin: kept with the settings, never used. */
+  /** The endpoint's WebSocket twin (PubSub). */
   wsUrl: string;
   transport: HttpTransport;
   /** Limit of one call; 60 seconds when not given. */
@@ -32,12 +32,16 @@ export type SignatureStatus =
 
 const DEFAULT_STATUS_TIMEOUT_MS = 10_000;
 
-/** The "value" member of a reply with a context, as Solana's RPC answers many methods. */
-function contextValue(method: string, result: unknown): unknown {
+/** The "value" member of a reply with a context, as Solana's RPC answers many methods, and its slot. */
+function withContext(method: string, result: unknown): { slot: number; value: unknown } {
   if (!isJsonObject(result) || !('value' in result)) {
     throw new JsonRpcFailure(`RPC call ${method} was answered without a value.`, 'reply');
   }
-  return result.value;
+  const slot = isJsonObject(result.context) ? result.context.slot : undefined;
+  if (typeof slot !== 'number') {
+    throw new JsonRpcFailure(`RPC call ${method} was answered without its context slot.`, 'reply');
+  }
+  return { slot, value: result.value };
 }
 
 /** The Solana node's JSON-RPC methods that the app uses. */
@@ -45,8 +49,9 @@ export class SolanaRpcClient {
   readonly rpcUrl: string;
   readonly wsUrl: string;
   private readonly rpc: JsonRpcClient;
-  // Status questions count their own ids, so the ids of submissions stay 1, 2, 3 in a run.
+  // Status questions and re-sends count their own ids, so the ids of first submissions stay 1, 2, 3 in a run.
   private readonly statusRpc: JsonRpcClient;
+  private readonly resendRpc: JsonRpcClient;
 
   constructor(settings: SolanaRpcSettings) {
     this.rpcUrl = settings.rpcUrl;
@@ -61,17 +66,31 @@ export class SolanaRpcClient {
       transport: settings.transport,
       timeoutMs: settings.statusTimeoutMs ?? DEFAULT_STATUS_TIMEOUT_MS,
     });
+    this.resendRpc = new JsonRpcClient({
+      url: settings.rpcUrl,
+      transport: settings.transport,
+      timeoutMs: settings.statusTimeoutMs ?? DEFAULT_STATUS_TIMEOUT_MS,
+    });
   }
 
   /** Submits a signed transaction (base64); answers its signature (base58). */
-  async sendTransaction(base64Tx: string, options: SendTransactionOptions): Promise<string> {
+  sendTransaction(base64Tx: string, options: SendTransactionOptions): Promise<string> {
+    return this.send(this.rpc, base64Tx, options);
+  }
+
+  /** The same bytes again, for a node that took them and never passed them on. */
+  resendTransaction(base64Tx: string, options: SendTransactionOptions): Promise<string> {
+    return this.send(this.resendRpc, base64Tx, options);
+  }
+
+  private async send(rpc: JsonRpcClient, base64Tx: string, options: SendTransactionOptions): Promise<string> {
     // The node reads the options in this order; nothing else is sent.
     const config = {
       encoding: options.encoding,
       preflightCommitment: options.preflightCommitment,
       skipPreflight: options.skipPreflight,
     };
-    const result = await this.rpc.call('sendTransaction', [base64Tx, config]);
+    const result = await rpc.call('sendTransaction', [base64Tx, config]);
     if (typeof result !== 'string') {
       throw new JsonRpcFailure(
         'RPC call sendTransaction was answered with a result that is not text.',
@@ -81,30 +100,38 @@ export class SolanaRpcClient {
     return result;
   }
 
-  /** The node's status of one transaction, by its signature (base58). */
-  async getSignatureStatus(signature: string): Promise<SignatureStatus> {
+  /**
+   * The node's status of one transaction, by its signature (base58), with the slot the node answered at. Without
+   * `searchHistory` a real node looks only in its status cache (the last few hundred slots, about two minutes):
+   * its "unknown" then says nothing about an older landing.
+   */
+  async getSignatureStatus(signature: string, searchHistory: boolean): Promise<StatusAnswer> {
     const method = 'getSignatureStatuses';
-    const value = contextValue(method, await this.statusRpc.call(method, [[signature]]));
+    const params = searchHistory ? [[signature], { searchTransactionHistory: true }] : [[signature]];
+    const { slot, value } = withContext(method, await this.statusRpc.call(method, params));
     if (!Array.isArray(value) || value.length !== 1) {
       throw new JsonRpcFailure(`RPC call ${method} was answered with a list of another length.`, 'reply');
     }
     const [status] = value as unknown[];
-    if (status === null) return undefined;
+    if (status === null) return { slot, status: undefined };
     if (!isJsonObject(status) || !('err' in status)) {
       throw new JsonRpcFailure(`RPC call ${method} was answered with a status that cannot be read.`, 'reply');
     }
     const { confirmationStatus, err } = status;
     const known = ['processed', 'confirmed', 'finalized'] as const;
     return {
-      confirmationStatus: known.find((level) => level === confirmationStatus),
-      err: err ?? undefined,
+      slot,
+      status: {
+        confirmationStatus: known.find((level) => level === confirmationStatus),
+        err: err ?? undefined,
+      },
     };
   }
 
-  /** Whether a transaction with this blockhash (base58) can still land. */
-  async isBlockhashValid(blockhash: string): Promise<boolean> {
+  /** Whether a transaction with this blockhash (base58) can still land, as the node sees it at `slot`. */
+  async isBlockhashValid(blockhash: string): Promise<{ slot: number; valid: boolean }> {
     const method = 'isBlockhashValid';
-    const value = contextValue(
+    const { slot, value } = withContext(
       method,
       await this.statusRpc.call(method, [blockhash, { commitment: 'processed' }]),
     );
@@ -114,6 +141,119 @@ export class SolanaRpcClient {
         'reply',
       );
     }
-    return value;
+    return { slot, valid: value };
   }
+
+  /**
+   * The last block height at which a blockhash handed out now can land, from a node at `minContextSlot` or
+   * later: for an older blockhash that such a node knows, a height it can certainly no longer land after.
+   */
+  async lastValidBlockHeightFrom(minContextSlot: number): Promise<number> {
+    const method = 'getLatestBlockhash';
+    const { value } = withContext(
+      method,
+      await this.statusRpc.call(method, [{ commitment: 'processed', minContextSlot }]),
+    );
+    const height = isJsonObject(value) ? value.lastValidBlockHeight : undefined;
+    if (typeof height !== 'number') {
+      throw new JsonRpcFailure(`RPC call ${method} was answered without lastValidBlockHeight.`, 'reply');
+    }
+    return height;
+  }
+
+  /** The confirmed chain's block height and the slot it stands at. */
+  async getChainHeight(): Promise<{ slot: number; height: number }> {
+    const method = 'getEpochInfo';
+    const info = await this.statusRpc.call(method, [{ commitment: 'confirmed' }]);
+    if (
+      !isJsonObject(info) ||
+      typeof info.absoluteSlot !== 'number' ||
+      typeof info.blockHeight !== 'number'
+    ) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered without slot and block height.`, 'reply');
+    }
+    return { slot: info.absoluteSlot, height: info.blockHeight };
+  }
+
+  /**
+   * What a landed transaction did to token accounts: its error and each token balance before and after, by
+   * account address. None when the node does not have it (yet).
+   */
+  async getTokenEffects(signature: string): Promise<TokenEffects | undefined> {
+    const method = 'getTransaction';
+    const result = await this.statusRpc.call(method, [
+      signature,
+      { encoding: 'jsonParsed', commitment: 'confirmed', maxSupportedTransactionVersion: 0 },
+    ]);
+    if (result === null) return undefined;
+    const unreadable = () =>
+      new JsonRpcFailure(`RPC call ${method} was answered with a transaction that cannot be read.`, 'reply');
+    if (!isJsonObject(result) || !isJsonObject(result.meta) || !isJsonObject(result.transaction)) {
+      throw unreadable();
+    }
+    const message = result.transaction.message;
+    const keys =
+      isJsonObject(message) && Array.isArray(message.accountKeys) ? message.accountKeys : undefined;
+    if (!keys) throw unreadable();
+    const addresses = (keys as unknown[]).map((key): unknown => (isJsonObject(key) ? key.pubkey : key));
+    const balances = (list: unknown): TokenBalance[] => {
+      if (list === undefined || list === null) return [];
+      if (!Array.isArray(list)) throw unreadable();
+      return (list as unknown[]).map((entry) => {
+        const amount = isJsonObject(entry) && isJsonObject(entry.uiTokenAmount) ? entry.uiTokenAmount : {};
+        const account =
+          isJsonObject(entry) && typeof entry.accountIndex === 'number'
+            ? addresses[entry.accountIndex]
+            : undefined;
+        if (
+          !isJsonObject(entry) ||
+          typeof account !== 'string' ||
+          typeof entry.mint !== 'string' ||
+          typeof amount.amount !== 'string' ||
+          !/^\d+$/.test(amount.amount) ||
+          typeof amount.decimals !== 'number'
+        ) {
+          throw unreadable();
+        }
+        return {
+          account,
+          mint: entry.mint,
+          owner: typeof entry.owner === 'string' ? entry.owner : undefined,
+          amount: BigInt(amount.amount),
+          decimals: amount.decimals,
+        };
+      });
+    };
+    const recentBlockhash = isJsonObject(message) ? message.recentBlockhash : undefined;
+    return {
+      err: result.meta.err ?? undefined,
+      recentBlockhash: typeof recentBlockhash === 'string' ? recentBlockhash : undefined,
+      pre: balances(result.meta.preTokenBalances),
+      post: balances(result.meta.postTokenBalances),
+    };
+  }
+}
+
+/** A status with the slot of the node's view that gave it. */
+export interface StatusAnswer {
+  slot: number;
+  status: SignatureStatus;
+}
+
+export interface TokenBalance {
+  /** The token account's address. */
+  account: string;
+  mint: string;
+  owner: string | undefined;
+  /** In base units. */
+  amount: bigint;
+  decimals: number;
+}
+
+export interface TokenEffects {
+  /** Present when it landed as failed. */
+  err: unknown;
+  recentBlockhash: string | undefined;
+  pre: TokenBalance[];
+  post: TokenBalance[];
 }

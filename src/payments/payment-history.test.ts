@@ -4,7 +4,9 @@ import { PAYMENT_HISTORY_LIMIT, StoredData, type PendingPayment } from '../backe
 import { confirmingCount, paymentLineOf, paymentLines, recordPaymentOutcome } from './payment-history';
 
 const pending = (signature: string, submittedAt: number, address = 'me'): PendingPayment => ({
+  id: `id-${signature}`,
   signature,
+  price: 4.99,
   packageName: `Pack ${signature}`,
   totalPaid: '4.99 USDT',
   credits: 100,

@@ -1,34 +1,41 @@
 // The look at the signed-in account's pending payments, at a start of the home page or a resume: each is
-// asked about once, by the rules of the purchase's own wait, and told when its outcome is known. Loaded only
-// when there is a pending payment.
+// watched by the rules of the purchase's own wait (its status searched in the node's whole history, as it may
+// be older than the status cache; its signed bytes sent again while they may still land) and told when its
+// outcome is known. Loaded only when there is a pending payment.
 import type { Notices } from '../backend/notices';
 import { SessionKeys } from '../backend/SessionStore';
+import { StoredData } from '../backend/stored-data';
 import { pageKind, type Navigator, type Page } from '../lib/navigator';
-import { checkPayment, type ConfirmationRpc } from './confirmation';
-import { recordPaymentOutcome } from './payment-history';
+import { waitForPayment, type ConfirmationOptions, type ConfirmationRpc } from './confirmation';
+import type { Merchant } from './payment-proof';
 import {
-  PaymentNotices,
   pendingPaymentsOfSignedIn,
-  removePendingPayment,
-  showReceipt,
+  tellOutcome,
+  updatePendingPayment,
   type PaymentsInFlight,
+  type PendingPayment,
   type PendingStore,
-} from './pending-payments';
+} from './pending-records';
+import { SEND_OPTIONS } from './send-options';
+import type { SolanaRpcClient } from './SolanaRpcClient';
 
 export { PaymentSuccessPage } from './PaymentSuccessPage';
 
 export interface PendingCheckDeps {
   sessionStore: PendingStore;
-  rpc: ConfirmationRpc;
+  rpc: ConfirmationRpc & Pick<SolanaRpcClient, 'resendTransaction' | 'getTokenEffects'>;
   navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>;
   notices: Pick<Notices, 'showNotice'>;
   inFlight: PaymentsInFlight;
+  merchant: Merchant;
   receipt: (totalPaid: string, signature: string) => Page;
   /** A payment landed: the balance has changed. */
   onLanded: () => void;
+  confirmation?: ConfirmationOptions;
+  log: (line: string) => void;
 }
 
-/** Looks at each of the signed-in account's pending payments once and tells those with an outcome; never fails. */
+/** Looks at each of the signed-in account's pending payments and tells those with an outcome; never fails. */
 export function checkPendingPayments(deps: PendingCheckDeps): Promise<void> {
   const { inFlight } = deps;
   inFlight.checking ??= resolveAll(deps)
@@ -38,25 +45,55 @@ export function checkPendingPayments(deps: PendingCheckDeps): Promise<void> {
 }
 
 async function resolveAll(deps: PendingCheckDeps): Promise<void> {
-  const { sessionStore, rpc, navigator, notices, inFlight } = deps;
-  for (const payment of pendingPaymentsOfSignedIn(sessionStore)) {
-    if (inFlight.signatures.has(payment.signature)) continue;
-    const outcome = await checkPayment(rpc, payment.signature, payment.blockhash);
-    // Told only to the account that paid, should another have signed in meanwhile.
-    if (sessionStore.read(SessionKeys.publicAddress) !== payment.address) return;
-    if (outcome === 'pending' || inFlight.signatures.has(payment.signature)) continue;
-    if (outcome === 'failed') {
-      await recordPaymentOutcome(sessionStore, payment, 'failed').catch(() => undefined);
-      await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
-      notices.showNotice(PaymentNotices.failed);
-      continue;
-    }
-    // One receipt at a time: a payment found while another receipt is in front is told at the next look.
-    const receipt = deps.receipt(payment.totalPaid, payment.signature);
-    if (navigator.top?.kind === pageKind(receipt)) continue;
-    await recordPaymentOutcome(sessionStore, payment, 'paid').catch(() => undefined);
-    await removePendingPayment(sessionStore, payment.signature).catch(() => undefined);
-    showReceipt(navigator, receipt);
-    deps.onLanded();
-  }
+  // Watched side by side (one may still be landing); told one after another.
+  let telling = Promise.resolve();
+  await Promise.all(
+    pendingPaymentsOfSignedIn(deps.sessionStore).map(async (payment) => {
+      const outcome = await watch(deps, payment);
+      if (!outcome) return;
+      const told = telling.then(() => tell(deps, payment, outcome));
+      telling = told.catch(() => undefined);
+      await told;
+    }),
+  );
+}
+
+async function watch(deps: PendingCheckDeps, payment: PendingPayment) {
+  const { rpc, inFlight, sessionStore } = deps;
+  const { signature, signedTransaction } = payment;
+  // A record a sending wallet never answered for has no signature to ask about: it stays for the list.
+  if (signature === undefined || inFlight.ids.has(payment.id)) return undefined;
+  return waitForPayment(
+    rpc,
+    { signature, blockhash: payment.blockhash, lastValidBlockHeight: payment.lastValidBlockHeight },
+    {
+      ...deps.confirmation,
+      searchHistory: true,
+      resend:
+        signedTransaction === undefined
+          ? undefined
+          : () => rpc.resendTransaction(signedTransaction, SEND_OPTIONS),
+      onBound: (lastValidBlockHeight) => {
+        updatePendingPayment(sessionStore, payment.id, { lastValidBlockHeight }).catch(() => undefined);
+      },
+    },
+  );
+}
+
+async function tell(
+  deps: PendingCheckDeps,
+  payment: PendingPayment,
+  outcome: Awaited<ReturnType<typeof waitForPayment>>,
+): Promise<void> {
+  const { sessionStore, navigator, inFlight } = deps;
+  // Told only to the account that paid, should another have signed in meanwhile; and only if still pending.
+  if (sessionStore.read(SessionKeys.publicAddress) !== payment.address) return;
+  if (outcome.outcome === 'pending' || inFlight.ids.has(payment.id)) return;
+  const record = sessionStore.get(StoredData.pendingPayments).find((p) => p.id === payment.id);
+  if (!record) return;
+  // One receipt at a time: a payment found while another receipt is in front is told at the next look.
+  const receipt = deps.receipt(record.totalPaid, record.signature ?? '');
+  if (outcome.outcome === 'confirmed' && navigator.top?.kind === pageKind(receipt)) return;
+  const told = await tellOutcome(deps, record, outcome);
+  if (told === 'receipt') deps.onLanded();
 }

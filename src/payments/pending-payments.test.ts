@@ -1,12 +1,18 @@
+// The outcome of a payment as the user is told it, against a node that answers the way real ones do: a status
+// cache that forgets after 300 slots unless the history is searched, views behind the tip in a pool, rate
+// limits, submissions dropped, questions that hang. The node here is a small model; the same rows run against
+// the local Solana stand-in in tests/integration.
 import { createElement } from 'react';
 import { describe, expect, it } from 'vitest';
 import { openSessionStore } from '../backend/SessionStore';
 import { StoredData, type PendingPayment } from '../backend/stored-data';
+import { JsonRpcError, JsonRpcFailure } from '../lib/json-rpc';
 import { Navigator } from '../lib/navigator';
-import type { ConfirmationRpc } from './confirmation';
-import type { SignatureStatus } from './SolanaRpcClient';
+import { checkPayment, waitForPayment, type WatchedPayment } from './confirmation';
+import { provesPayment, type Merchant } from './payment-proof';
 import { checkPendingPayments } from './pending-payment-check';
-import { PaymentsInFlight, showReceipt } from './pending-payments';
+import { PaymentsInFlight, showReceipt, tellOutcome } from './pending-records';
+import type { SignatureStatus, StatusAnswer, TokenEffects } from './SolanaRpcClient';
 
 function HomePage() {
   return null;
@@ -21,89 +27,461 @@ function PaymentSuccessPage(_: { totalPaid: string; signature: string }) {
   return null;
 }
 
-const payment = (signature: string, address = 'me'): PendingPayment => ({
+const MERCHANT: Merchant = { usdtMint: 'usdt', tokenAccount: 'merchant-usdt' };
+const CACHE_SLOTS = 300;
+
+/** What a landed transfer of `price` USDT from `owner` to the merchant did to the token accounts. */
+function transfer(owner: string, price: number, to = MERCHANT.tokenAccount): TokenEffects {
+  const units = BigInt(Math.round(price * 1e6));
+  const balance = (account: string, who: string, amount: bigint) => ({
+    account,
+    mint: MERCHANT.usdtMint,
+    owner: who,
+    amount,
+    decimals: 6,
+  });
+  return {
+    err: undefined,
+    recentBlockhash: undefined,
+    pre: [balance(`${owner}-usdt`, owner, 100_000_000n), balance(to, 'merchant', 0n)],
+    post: [balance(`${owner}-usdt`, owner, 100_000_000n - units), balance(to, 'merchant', units)],
+  };
+}
+
+/**
+ * A node: slots advance by `advance`; a transaction lands at a slot when sent (unless dropped); each question
+ * is answered by the next view of the pool (`lags` slots behind the tip, in turn), or is rate-limited or held.
+ */
+class Node {
+  slot = 10_000;
+  lags = [0];
+  private turn = 0;
+  readonly landed = new Map<string, { slot: number; err?: unknown; effects?: TokenEffects }>();
+  /** Blockhash -> the slot it was made at (height equals slot). */
+  readonly blockhashes = new Map<string, number>();
+  /** Sends of each signature to drop before one is passed on; -1: all. */
+  drops = new Map<string, number>();
+  /** What a send lands as. */
+  landsAs = new Map<string, { err?: unknown; effects?: TokenEffects }>();
+  sends: string[] = [];
+  /** The slot of the last send. */
+  lastSendSlot = 0;
+  /** The next questions that are refused: "429" with a Retry-After of `retryAfterMs`, or "behind". */
+  busy: { times: number; kind: '429' | 'behind'; retryAfterMs?: number } = { times: 0, kind: '429' };
+  /** Questions of these methods never answer. */
+  held = new Set<string>();
+  asked: string[] = [];
+
+  private view(method: string): Promise<number> {
+    this.asked.push(method);
+    if (this.held.has(method)) return new Promise(() => undefined);
+    if (this.busy.times !== 0) {
+      this.busy.times--;
+      return Promise.reject(
+        this.busy.kind === '429'
+          ? new JsonRpcFailure('429', 'status', undefined, {
+              code: 429,
+              retryAfterMs: this.busy.retryAfterMs,
+            })
+          : new JsonRpcError('Node is behind by 40 slots', -32005, { numSlotsBehind: 40 }),
+      );
+    }
+    const lag = this.lags[this.turn++ % this.lags.length];
+    return Promise.resolve(this.slot - lag);
+  }
+
+  makeBlockhash(name: string, ago = 0): string {
+    this.blockhashes.set(name, this.slot - ago);
+    return name;
+  }
+
+  send(signature: string): void {
+    this.sends.push(signature);
+    this.lastSendSlot = this.slot;
+    const drops = this.drops.get(signature) ?? 0;
+    if (drops !== 0) {
+      this.drops.set(signature, drops - 1);
+      return;
+    }
+    const blockhash = `hash-${signature}`;
+    const made = this.blockhashes.get(blockhash);
+    if (made === undefined || this.slot > made + 150 || this.landed.has(signature)) return;
+    this.landed.set(signature, {
+      slot: this.slot,
+      ...(this.landsAs.get(signature) ?? { effects: transfer('me', 10) }),
+    });
+  }
+
+  readonly rpc = {
+    getSignatureStatus: async (signature: string, searchHistory: boolean): Promise<StatusAnswer> => {
+      const view = await this.view('status');
+      const landing = this.landed.get(signature);
+      const seen =
+        landing !== undefined && landing.slot <= view && (searchHistory || view - landing.slot < CACHE_SLOTS);
+      const status: SignatureStatus = seen
+        ? { confirmationStatus: 'finalized', err: landing.err }
+        : undefined;
+      return { slot: view, status };
+    },
+    isBlockhashValid: async (blockhash: string) => {
+      const view = await this.view('isBlockhashValid');
+      const made = this.blockhashes.get(blockhash);
+      return { slot: view, valid: made !== undefined && made <= view && view <= made + 150 };
+    },
+    lastValidBlockHeightFrom: async (minContextSlot: number) => {
+      const view = await this.view('getLatestBlockhash');
+      if (view < minContextSlot)
+        throw new JsonRpcError('Minimum context slot has not been reached', -32016, null);
+      return view + 150;
+    },
+    getChainHeight: async () => {
+      const view = await this.view('getEpochInfo');
+      return { slot: view, height: view };
+    },
+    resendTransaction: (bytes: string) => {
+      this.send(bytes);
+      return Promise.resolve(bytes);
+    },
+    getTokenEffects: async (signature: string) => {
+      const view = await this.view('getTransaction');
+      const landing = this.landed.get(signature);
+      return landing && landing.slot <= view ? landing.effects : undefined;
+    },
+  };
+}
+
+const payment = (signature: string, address = 'me', extra: Partial<PendingPayment> = {}): PendingPayment => ({
+  id: `id-${signature}`,
   signature,
   packageName: 'Plus Pack',
-  totalPaid: `${signature} USDT`,
+  totalPaid: '10.0 USDT',
+  price: 10,
   credits: 250,
   address,
   blockhash: `hash-${signature}`,
+  // The bytes re-sent are the signature itself in this model.
+  signedTransaction: signature,
   submittedAt: 0,
+  ...extra,
 });
 
-/** The node's view of each signature: landed, landed as failed, unknown with its blockhash gone, or unknown. */
-type Fate = 'landed' | 'failed' | 'expired' | 'unknown';
-
-async function setUp(payments: PendingPayment[], fates: Record<string, Fate>, pages = [HomePage]) {
-  const store = await openSessionStore({
-    open: () => Promise.resolve({ publicAddress: 'me', pendingPayments: JSON.stringify(payments) }),
-    save: () => Promise.resolve(),
-    eraseAll: () => Promise.resolve(),
-  });
-  const rpc: ConfirmationRpc = {
-    getSignatureStatus: (signature): Promise<SignatureStatus> => {
-      const fate = fates[signature];
-      if (fate === 'landed') return Promise.resolve({ confirmationStatus: 'finalized', err: undefined });
-      if (fate === 'failed') return Promise.resolve({ confirmationStatus: 'confirmed', err: { Custom: 1 } });
-      return Promise.resolve(undefined);
+/** A clock that moves only when the wait pauses, and moves the node's slots with it (400 ms a slot). */
+function clockFor(node: Node) {
+  let ms = 0;
+  const start = node.slot;
+  return {
+    now: () => ms,
+    sleep: (pause: number) => {
+      ms += pause;
+      node.slot = start + Math.floor(ms / 400);
+      return Promise.resolve();
     },
-    isBlockhashValid: (hash) => Promise.resolve(fates[hash.slice(5)] !== 'expired'),
   };
+}
+
+async function setUp(payments: PendingPayment[], node = new Node(), pages = [HomePage]) {
+  let saved: Record<string, string> = { publicAddress: 'me', pendingPayments: JSON.stringify(payments) };
+  /** A save that is held until released, and whether saves fail. */
+  const device = { hold: undefined as Promise<void> | undefined, full: false };
+  const store = await openSessionStore({
+    open: () => Promise.resolve({ ...saved, storedVersions: '{"pendingPayments":2}' }),
+    save: async (entries) => {
+      await device.hold;
+      if (device.full) throw new Error('No space left on device');
+      saved = entries;
+    },
+    eraseAll: () => Promise.resolve(void (saved = {})),
+  });
   const navigator = new Navigator({ transitionMs: 0 });
   navigator.setFirstPage(createElement(pages[0]));
   for (const page of pages.slice(1)) void navigator.openPage(createElement(page));
   const shown: string[] = [];
+  const logged: string[] = [];
   const inFlight = new PaymentsInFlight();
-  const check = () =>
-    checkPendingPayments({
-      sessionStore: store,
-      rpc,
-      navigator,
-      notices: { showNotice: (text) => shown.push(`notice: ${text ?? ''}`) },
-      inFlight,
-      receipt: (totalPaid, signature) => createElement(PaymentSuccessPage, { totalPaid, signature }),
-      onLanded: () => shown.push('balance refreshed'),
-    });
+  const clock = clockFor(node);
+  const deps = {
+    sessionStore: store,
+    rpc: node.rpc,
+    navigator,
+    notices: { showNotice: (text?: string | null) => shown.push(`notice: ${text ?? ''}`) },
+    inFlight,
+    merchant: MERCHANT,
+    receipt: (totalPaid: string, signature: string) =>
+      createElement(PaymentSuccessPage, { totalPaid, signature }),
+    onLanded: () => shown.push('balance refreshed'),
+    confirmation: { ...clock, intervalMs: 500 },
+    log: (line: string) => logged.push(line),
+  };
+  const check = () => checkPendingPayments(deps);
   const left = () => store.get(StoredData.pendingPayments).map((p) => p.signature);
-  return { store, navigator, shown, inFlight, check, left };
+  const onDevice = () =>
+    (JSON.parse(saved.pendingPayments ?? '[]') as PendingPayment[]).map((p) => p.signature);
+  const receipts = () => navigator.kinds().filter((k) => k === 'PaymentSuccessPage').length;
+  return { store, navigator, shown, logged, inFlight, check, left, onDevice, receipts, deps, device, clock };
 }
 
-describe('the pending payments at a start or resume', () => {
-  it('tells each of the signed-in account by what the node says, once, and leaves the rest', async () => {
-    const run = await setUp(
-      [payment('a'), payment('b'), payment('c'), payment('d', 'someone-else')],
-      { a: 'unknown', b: 'expired', c: 'landed', d: 'landed' },
-      [HomePage, PremiumPage],
-    );
+/** A payment that landed `ago` slots before now, paying what its record says. */
+function landedBefore(node: Node, signature: string, ago: number, effects = transfer('me', 10)) {
+  node.makeBlockhash(`hash-${signature}`, ago + 5);
+  node.landed.set(signature, { slot: node.slot - ago, err: effects.err, effects });
+}
+
+describe('a payment looked at after the fact (a start or resume), as the user is told it', () => {
+  it.each<{ name: string; arrange: (node: Node) => void; record?: Partial<PendingPayment>; told: string[] }>([
+    {
+      name: 'landed, looked at ten minutes later (past the status cache): the receipt',
+      arrange: (node) => landedBefore(node, 'a', 1_500),
+      told: ['receipt 10.0 USDT', 'balance refreshed'],
+    },
+    {
+      name: 'landed as failed for too little USDT: failed, with the reason',
+      arrange: (node) =>
+        landedBefore(node, 'a', 1_500, {
+          ...transfer('me', 10),
+          err: { InstructionError: [0, { Custom: 1 }] },
+        }),
+      told: ['notice: Payment failed: not enough USDT'],
+    },
+    {
+      name: 'expired and never seen, by a node past its height: failed, expired',
+      arrange: (node) => node.makeBlockhash('hash-a', 200),
+      record: { lastValidBlockHeight: 10_000 - 200 + 150 },
+      told: ['notice: Payment failed: expired before it landed'],
+    },
+    {
+      name: 'landed where a node 40 slots behind has not seen it yet: never failed, the receipt once it has',
+      arrange: (node) => {
+        landedBefore(node, 'a', 5);
+        node.lags = [40];
+      },
+      record: { signedTransaction: undefined },
+      told: ['receipt 10.0 USDT', 'balance refreshed'],
+    },
+    {
+      name: 'landed, past its height at the tip, asked of a pool whose views stand 40 slots apart: never failed',
+      arrange: (node) => {
+        node.makeBlockhash('hash-a', 170);
+        node.landed.set('a', { slot: node.slot - 30, effects: transfer('me', 10) });
+        node.lags = [0, 40];
+      },
+      record: { lastValidBlockHeight: 10_000 - 170 + 150, signedTransaction: undefined },
+      // The view that would show its effects is behind: told at a later look.
+      told: [],
+    },
+    {
+      name: 'a 429 storm: pending, nothing told',
+      arrange: (node) => {
+        landedBefore(node, 'a', 10);
+        node.busy = { times: -1, kind: '429', retryAfterMs: 5_000 };
+      },
+      told: [],
+    },
+    {
+      name: 'a node that says it is behind (-32005): pending, nothing told',
+      arrange: (node) => {
+        node.makeBlockhash('hash-a', 200);
+        node.busy = { times: -1, kind: 'behind' };
+      },
+      record: { lastValidBlockHeight: 10_000 - 200 + 150 },
+      told: [],
+    },
+    {
+      name: 'a changed record (the signature an airdrop to someone else): no receipt, the record dropped',
+      arrange: (node) => landedBefore(node, 'a', 1_500, transfer('someone-else', 999, 'someone-else-usdt')),
+      record: { totalPaid: '999 USDT', price: 999 },
+      told: [],
+    },
+  ])('$name', async ({ arrange, record, told }) => {
+    const node = new Node();
+    arrange(node);
+    const run = await setUp([payment('a', 'me', record)], node);
+    // A bound on the clock: the wait ends at 90 s, pending.
     await run.check();
-    expect(run.shown).toEqual(['notice: Payment failed', 'balance refreshed']);
-    expect(run.navigator.kinds()).toEqual(['HomePage', 'PremiumPage', 'PaymentSuccessPage']);
-    expect(run.navigator.top?.element.props).toEqual({ totalPaid: 'c USDT', signature: 'c' });
-    // The unknown one waits for the next look; another account's is left for it.
-    expect(run.left()).toEqual(['a', 'd']);
-    await run.check();
-    expect(run.shown).toHaveLength(2);
+    const shown = run.shown.map((s) => s);
+    if (run.receipts() > 0) {
+      const props = run.navigator.top?.element.props as { totalPaid: string };
+      shown.unshift(`receipt ${props.totalPaid}`);
+    }
+    expect(shown).toEqual(told);
+    const toldAnything = told.length > 0 || record?.price === 999;
+    expect(run.left()).toEqual(toldAnything ? [] : ['a']);
+    if (record?.price === 999)
+      expect(run.logged).toEqual([expect.stringContaining('not a payment of this app')]);
   });
 
-  it.each<[string, Fate]>([
-    ['landed', 'landed'],
-    ['landed as failed', 'failed'],
-  ])('leaves a payment a purchase is still waiting for (%s) to that purchase', async (_, fate) => {
-    const run = await setUp([payment('a')], { a: fate });
-    run.inFlight.signatures.add('a');
+  it('re-sends the signed bytes of a payment still able to land until it lands: the receipt', async () => {
+    const node = new Node();
+    node.makeBlockhash('hash-a', 10);
+    node.drops.set('a', 2);
+    const run = await setUp([payment('a')], node);
+    await run.check();
+    expect(node.sends).toEqual(['a', 'a', 'a']);
+    expect(run.receipts()).toBe(1);
+    expect(run.left()).toEqual([]);
+  });
+
+  it('stops re-sending once its blockhash has expired, and tells it failed', async () => {
+    const node = new Node();
+    node.makeBlockhash('hash-a', 100);
+    node.drops.set('a', -1);
+    const run = await setUp([payment('a')], node);
+    await run.check();
+    expect(run.shown).toEqual(['notice: Payment failed: expired before it landed']);
+    // Sent again while it might land (by the bound the node told at the first look), and not after.
+    expect(node.sends.length).toBeGreaterThan(1);
+    expect(node.lastSendSlot).toBeLessThanOrEqual(10_000 + 150);
+    expect(run.left()).toEqual([]);
+  });
+
+  it('tells an account that signed in while the status question was out nothing of the payer, and keeps it', async () => {
+    const node = new Node();
+    landedBefore(node, 'a', 1_500);
+    node.held.add('status');
+    const run = await setUp([payment('a')], node);
+    let answer: (() => void) | undefined;
+    const original = node.rpc.getSignatureStatus;
+    node.rpc.getSignatureStatus = (signature, history) =>
+      new Promise((resolve) => (answer = () => resolve(original(signature, history))));
+    node.held.clear();
+    const checking = run.check();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await run.store.set(StoredData.publicAddress, 'someone-else');
+    answer!();
+    await checking;
+    expect([run.shown, run.receipts(), run.left()]).toEqual([[], 0, ['a']]);
+  });
+
+  it("finds the signed-in account's landed payment behind another account's record", async () => {
+    const node = new Node();
+    landedBefore(node, 'b', 1_500);
+    landedBefore(node, 'a', 1_500, transfer('someone-else', 10));
+    const run = await setUp([payment('a', 'someone-else'), payment('b')], node);
+    await run.check();
+    expect(run.receipts()).toBe(1);
+    expect(run.left()).toEqual(['a']);
+  });
+
+  it.each([
+    ['landed', { slot: 0 }],
+    ['landed as failed', { slot: 0, err: { InstructionError: [0, { Custom: 1 }] } }],
+  ])('leaves a payment a purchase is still waiting for (%s) to that purchase', async (_, landing) => {
+    const node = new Node();
+    node.landed.set('a', landing);
+    const run = await setUp([payment('a')], node);
+    run.inFlight.ids.add('id-a');
     await run.check();
     expect([run.shown, run.left(), run.navigator.kinds()]).toEqual([[], ['a'], ['HomePage']]);
   });
 
   it('shows one receipt at a time: a second landed payment waits until the first receipt has gone', async () => {
-    const run = await setUp([payment('a'), payment('b')], { a: 'landed', b: 'landed' });
+    const node = new Node();
+    landedBefore(node, 'a', 1_500);
+    landedBefore(node, 'b', 1_500);
+    const run = await setUp([payment('a'), payment('b')], node);
     await Promise.all([run.check(), run.check()]);
-    expect(run.navigator.kinds()).toEqual(['HomePage', 'PaymentSuccessPage']);
-    expect(run.left()).toEqual(['b']);
+    expect(run.receipts()).toBe(1);
+    expect(run.left()).toHaveLength(1);
     run.navigator.popToFirst();
     await run.check();
-    expect(run.navigator.top?.element.props).toEqual({ totalPaid: 'b USDT', signature: 'b' });
+    expect(run.receipts()).toBe(1);
     expect(run.left()).toEqual([]);
+  });
+});
+
+describe('a receipt exactly once', () => {
+  it("shows only once the record's removal is on the device, so a kill before it finds it again, and after it not", async () => {
+    const node = new Node();
+    landedBefore(node, 'a', 10);
+    const run = await setUp([payment('a')], node);
+    let release!: () => void;
+    run.device.hold = new Promise((resolve) => (release = resolve));
+    const telling = tellOutcome(run.deps, payment('a'), { outcome: 'confirmed' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    // A kill now: the device still holds the record, and no receipt was shown.
+    expect([run.receipts(), run.onDevice()]).toEqual([0, ['a']]);
+    release();
+    await telling;
+    // A kill now: the device no longer holds it; the receipt is shown.
+    expect([run.receipts(), run.onDevice()]).toEqual([1, []]);
+  });
+});
+
+describe('the wait of a purchase', () => {
+  const watched = (node: Node, ago = 0): WatchedPayment => ({
+    signature: 'a',
+    blockhash: node.makeBlockhash('hash-a', ago),
+  });
+
+  it("is told by the node's notification at once, without asking again", async () => {
+    const node = new Node();
+    let notify!: (status: SignatureStatus) => void;
+    const notified = new Promise<SignatureStatus>((resolve) => (notify = resolve));
+    const clock = clockFor(node);
+    const waiting = waitForPayment(node.rpc, watched(node), {
+      ...clock,
+      sleep: () => new Promise(() => undefined),
+      notified,
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    const asked = node.asked.length;
+    notify({ confirmationStatus: 'confirmed', err: undefined });
+    expect(await waiting).toEqual({ outcome: 'confirmed' });
+    expect(node.asked).toHaveLength(asked);
+  });
+
+  it('takes a question held past its limit as unanswered and asks again', async () => {
+    const node = new Node();
+    const payment = watched(node);
+    node.landed.set('a', { slot: node.slot });
+    node.held.add('status');
+    let questions = 0;
+    const original = node.rpc.getSignatureStatus;
+    node.rpc.getSignatureStatus = (signature, history) => {
+      questions++;
+      if (questions === 2) node.held.clear();
+      return original(signature, history);
+    };
+    // The real clock: without its per-question limit the first question holds the wait for good.
+    const outcome = await waitForPayment(node.rpc, payment, { intervalMs: 1, questionLimitMs: 20 });
+    expect(outcome).toEqual({ outcome: 'confirmed' });
+    expect(questions).toBe(2);
+  });
+
+  it('waits out a rate limit as long as the node asks, and stays pending through it', async () => {
+    const node = new Node();
+    node.busy = { times: -1, kind: '429', retryAfterMs: 10_000 };
+    const outcome = await waitForPayment(node.rpc, watched(node), { ...clockFor(node) });
+    expect(outcome.outcome).toBe('pending');
+    // One question every 10 s within the 90 s bound.
+    expect(node.asked.filter((m) => m === 'status')).toHaveLength(9);
+  });
+
+  it('asks the status cache first and never calls "unknown" from it failed', () => {
+    const node = new Node();
+    landedBefore(node, 'a', 1_500);
+    return expect(checkPayment(node.rpc, { signature: 'a', blockhash: 'hash-a' })).resolves.toEqual({
+      outcome: 'pending',
+    });
+  });
+});
+
+describe('the proof of a payment', () => {
+  it.each<{ name: string; effects: TokenEffects; paid: boolean }>([
+    {
+      name: 'the recorded amount from the recorded account to the merchant',
+      effects: transfer('me', 9.9),
+      paid: true,
+    },
+    { name: 'another amount', effects: transfer('me', 9.8), paid: false },
+    { name: 'to another account', effects: transfer('me', 9.9, 'other-usdt'), paid: false },
+    { name: 'from another account', effects: transfer('someone-else', 9.9), paid: false },
+    {
+      name: 'landed as failed',
+      effects: { ...transfer('me', 9.9), err: { InstructionError: [0, { Custom: 1 }] } },
+      paid: false,
+    },
+  ])('$name: paid $paid', ({ effects, paid }) => {
+    expect(provesPayment(effects, { address: 'me', price: 9.9 }, MERCHANT).paid).toBe(paid);
   });
 });
 

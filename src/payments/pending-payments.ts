@@ -3,65 +3,27 @@
 // waited, is looked at again at each start of the home page and each resume, and told then.
 import { createElement } from 'react';
 import type { Notices } from '../backend/notices';
-import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
-import { StoredData, type PendingPayment } from '../backend/stored-data';
-import type { Navigator, Page } from '../lib/navigator';
+import type { Navigator } from '../lib/navigator';
 import type { AppLifecycle } from '../platform/device-info';
-import type { ConfirmationRpc } from './confirmation';
-
-export const PaymentNotices = {
-  failed: 'Payment failed',
-  pending: 'Payment submitted. Your credits will appear once it is confirmed.',
-} as const;
-
-export type PendingStore = Pick<SessionStore, 'get' | 'set' | 'read'>;
-type Store = PendingStore;
-
-/** The signatures a purchase in this process is still waiting for: nobody else tells their outcome. */
-export class PaymentsInFlight {
-  readonly signatures = new Set<string>();
-  /** The check under way, which a second start or resume joins. */
-  checking: Promise<void> | undefined;
-}
-
-/** Completes when the payment is on the device; its save starts at once, as the send waits for it. */
-export function addPendingPayment(store: Store, payment: PendingPayment): Promise<void> {
-  const others = store.get(StoredData.pendingPayments).filter((p) => p.signature !== payment.signature);
-  return store.set(StoredData.pendingPayments, [...others, payment], { atOnce: true });
-}
-
-export function removePendingPayment(store: Store, signature: string): Promise<void> {
-  const left = store.get(StoredData.pendingPayments).filter((p) => p.signature !== signature);
-  return store.set(StoredData.pendingPayments, left);
-}
-
-/** The signed-in account's payments not yet told; another account's are left for it. */
-export function pendingPaymentsOfSignedIn(store: Store): PendingPayment[] {
-  const address = store.read(SessionKeys.publicAddress);
-  if (address === undefined || isBlank(address)) return [];
-  return store.get(StoredData.pendingPayments).filter((p) => p.address === address);
-}
-
-/** The receipt replaces the purchase page only while that page is on top; otherwise it opens over the page in front. */
-export function showReceipt(
-  navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>,
-  receipt: Page,
-  purchasePageId?: number,
-): void {
-  const shown =
-    purchasePageId !== undefined && navigator.top?.id === purchasePageId
-      ? navigator.replacePage(receipt)
-      : navigator.openPage(receipt);
-  shown.catch(() => undefined);
-}
+import type { Merchant } from './payment-proof';
+import { PaymentsInFlight, pendingPaymentsOfSignedIn, type PendingStore } from './pending-records';
+import type { SolanaRpcClient } from './SolanaRpcClient';
 
 export interface PendingWatchServices {
-  sessionStore: Store;
-  solanaRpcClient: ConfirmationRpc;
+  sessionStore: PendingStore;
+  solanaRpcClient: SolanaRpcClient;
   navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>;
   notices: Pick<Notices, 'showNotice'>;
   locator: { find<T>(type: new () => T): T };
-  platform: { lifecycle: AppLifecycle };
+  platform: {
+    lifecycle: AppLifecycle;
+    settings: { usdtMint: string; merchantTokenAccount: string; paymentWaitMs?: number };
+  };
+}
+
+/** The merchant a receipt must have paid, from the settings. */
+export function merchantOf(settings: { usdtMint: string; merchantTokenAccount: string }): Merchant {
+  return { usdtMint: settings.usdtMint, tokenAccount: settings.merchantTokenAccount };
 }
 
 /**
@@ -79,8 +41,11 @@ export function watchPendingPayments(services: PendingWatchServices, onLanded: (
           navigator: services.navigator,
           notices: services.notices,
           inFlight: services.locator.find(PaymentsInFlight),
+          merchant: merchantOf(services.platform.settings),
           receipt: (totalPaid, signature) => createElement(PaymentSuccessPage, { totalPaid, signature }),
           onLanded,
+          confirmation: { limitMs: services.platform.settings.paymentWaitMs },
+          log: (line) => console.warn(line),
         }),
       )
       .catch(() => undefined);

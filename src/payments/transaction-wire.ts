@@ -79,3 +79,13 @@ export function rewriteTransaction(bytes: Uint8Array): WireTransaction {
     signature: base58.decode(first),
   };
 }
+
+/** The blockhash of a transaction, signed or not yet signed; fails for bytes that are no transaction. */
+export function readTransaction(bytes: Uint8Array): { blockhash: string } {
+  try {
+    const transaction = transactionDecoder.decode(bytes);
+    return { blockhash: messageDecoder.decode(transaction.messageBytes).lifetimeToken };
+  } catch (error) {
+    throw new TransactionFormatError(`Not a Solana transaction: ${(error as Error).message}`);
+  }
+}

@@ -7,6 +7,7 @@ import type {
   ChannelMethods,
   ChannelResponse,
 } from '../../shared/channel';
+import { decodeFrame, encodeFrame, joinBody, splitBody } from '../../shared/channel/frame';
 
 /** A failure answered by the device side of a channel. */
 export class PlatformError extends Error {
@@ -20,29 +21,79 @@ export class PlatformError extends Error {
   }
 }
 
+/**
+ * What carries the channel's messages: text frames and binary frames, both ways, in order. A WebSocket on the
+ * desktop device; a phone may hand the page another carrier (a message port, for example) of the same shape.
+ */
+export interface ChannelPort {
+  /** False once the carrier can take no more messages. */
+  readonly isOpen: boolean;
+  /** Throws when the carrier cannot take the message. */
+  send(message: string | Uint8Array): void;
+  /** Every message that arrives, text or bytes. */
+  onMessage(listener: (message: string | ArrayBuffer) => void): void;
+  /** Once, when the carrier has closed. */
+  onClose(listener: () => void): void;
+}
+
+/** A WebSocket as the channel's carrier; binary frames arrive as ArrayBuffers. */
+export function webSocketPort(socket: WebSocket): ChannelPort {
+  socket.binaryType = 'arraybuffer';
+  return {
+    get isOpen() {
+      return socket.readyState === WebSocket.OPEN;
+    },
+    send: (message) => socket.send(message),
+    onMessage: (listener) =>
+      socket.addEventListener('message', (event: MessageEvent<string | ArrayBuffer>) => listener(event.data)),
+    onClose: (listener) => socket.addEventListener('close', () => listener(), { once: true }),
+  };
+}
+
 type Listener = (data: unknown) => void;
 
 const closedError = () => new PlatformError({ code: 'channel_closed', message: 'The device channel closed' });
+
+const encoder = new TextEncoder();
+const pageBytes = {
+  text: (text: string) => encoder.encode(text),
+  base64: (base64: string) => Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)),
+};
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
 
 /** The app's end of the device channel: requests with one answer each, events the other way. */
 export class ChannelClient {
   private nextId = 1;
   private readonly pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   private readonly listeners = new Map<string, Set<Listener>>();
+  private readonly closeListeners: (() => void)[] = [];
+  private closed = false;
 
-  private constructor(private readonly socket: WebSocket) {
-    socket.addEventListener('message', (message) => this.receive(String(message.data)));
-    socket.addEventListener('close', () => {
+  /** A channel over any carrier; `connect` makes one over the device's WebSocket. */
+  constructor(private readonly port: ChannelPort) {
+    port.onMessage((message) => this.receive(message));
+    port.onClose(() => {
       const closed = closedError();
       for (const { reject } of this.pending.values()) reject(closed);
       this.pending.clear();
+      this.closed = true;
+      for (const listener of this.closeListeners.splice(0)) listener();
     });
   }
 
   static connect(url: string): Promise<ChannelClient> {
     return new Promise((resolve, reject) => {
       const socket = new WebSocket(url);
-      socket.addEventListener('open', () => resolve(new ChannelClient(socket)), { once: true });
+      socket.addEventListener('open', () => resolve(new ChannelClient(webSocketPort(socket))), {
+        once: true,
+      });
       socket.addEventListener('error', () => reject(new Error('Cannot reach the device channel')), {
         once: true,
       });
@@ -56,17 +107,24 @@ export class ChannelClient {
     const dot = method.indexOf('.');
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
-      // A request the socket cannot carry would never be answered: fail it at once.
-      if (this.socket.readyState !== WebSocket.OPEN) return reject(closedError());
+      // A request the carrier cannot take would never be answered: fail it at once.
+      if (!this.port.isOpen) return reject(closedError());
       try {
-        this.socket.send(
-          JSON.stringify({ id, channel: method.slice(0, dot), method: method.slice(dot + 1), args: args[0] }),
-        );
+        const request = { id, channel: method.slice(0, dot), method: method.slice(dot + 1), args: args[0] };
+        // A request with an HTTP body sends the body's bytes raw, after a small head.
+        const split = splitBody(request, pageBytes);
+        this.port.send(split ? encodeFrame(split.head, split.body) : JSON.stringify(request));
       } catch (error) {
         return reject(error instanceof Error ? error : closedError());
       }
       this.pending.set(id, { resolve: resolve as (v: unknown) => void, reject });
     });
+  }
+
+  /** Runs once the channel has closed (at once when it has). */
+  onClose(listener: () => void): void {
+    if (this.closed) listener();
+    else this.closeListeners.push(listener);
   }
 
   on<E extends ChannelEventName>(name: E, listener: (data: ChannelEvents[E]) => void): () => void {
@@ -76,8 +134,13 @@ export class ChannelClient {
     return () => set.delete(listener as Listener);
   }
 
-  private receive(text: string): void {
-    const message = JSON.parse(text) as ChannelResponse | ChannelEvent;
+  private receive(data: string | ArrayBuffer): void {
+    let message: ChannelResponse | ChannelEvent;
+    if (typeof data === 'string') message = JSON.parse(data) as ChannelResponse | ChannelEvent;
+    else {
+      const { head, body } = decodeFrame(new Uint8Array(data));
+      message = joinBody(head, body, base64Of) as unknown as ChannelResponse | ChannelEvent;
+    }
     if ('event' in message) {
       for (const listener of this.listeners.get(`${message.channel}.${message.event}`) ?? [])
         listener(message.data);

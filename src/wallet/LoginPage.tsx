@@ -95,6 +95,8 @@ export function LoginPage() {
   const action = loginAction(useWalletAppInstalled());
   // One sign-in at a time: a tap while one runs (a slow wallet launch) joins it, never a second association.
   const signInRun = useMemo(() => new SingleFlight(() => signIn(services)), [services]);
+  // The association's keys are made while the page shows, not after the tap.
+  useEffect(() => services.walletSessions.prepareKeys(), [services]);
 
   const onTap = () => {
     if (action === 'signIn') {

@@ -16,6 +16,9 @@ const base58 = getBase58Decoder();
 
 export const WALLET_NOT_AVAILABLE = 'Wallet is not available';
 
+/** The optional feature of signing without sending. */
+export const SIGN_TRANSACTIONS_FEATURE = 'solana:signTransactions';
+
 /** The wallet app's package ids, the store build first. */
 export const WALLET_PACKAGES = ['com.mirelo', 'com.mirelo.dev'] as const;
 
@@ -38,8 +41,11 @@ export type WalletAdapterPort = Pick<
   | 'reauthorize'
   | 'signMessages'
   | 'signTransactions'
+  | 'getCapabilities'
+  | 'signAndSendTransactions'
   | 'closeAssociation'
->;
+> &
+  Partial<Pick<WalletAdapterClient, 'prepareKeys'>>;
 
 export interface WalletAuthorization {
   /** The wallet's token for this app and account; later sessions present it with reauthorize. */
@@ -123,6 +129,35 @@ export class WalletSession {
   }
 
   /**
+   * Whether the wallet signs without sending: "solana:signTransactions" among its features, which the
+   * protocol's second edition makes optional; a wallet of the first edition lists none and always could.
+   * A wallet that does not answer counts as one that can, as before the question existed.
+   */
+  async canSignTransactions(): Promise<boolean> {
+    const capabilities = await this.request(
+      () => this.client.getCapabilities(this.associationNumber),
+      undefined,
+    );
+    if (!capabilities?.featuresListed) return true;
+    return capabilities.features.includes(SIGN_TRANSACTIONS_FEATURE);
+  }
+
+  /**
+   * The wallet signs and sends: the signatures in request order; the empty list when the wallet declined or
+   * answered that it sent nothing; none when the association failed and the wallet may have sent.
+   */
+  async signAndSendTransactions(transactions: Uint8Array[]): Promise<Uint8Array[] | undefined> {
+    this.expect('connected', 'send a request');
+    try {
+      return await this.client.signAndSendTransactions(this.associationNumber, transactions);
+    } catch (error) {
+      if (error instanceof WalletRequestError) return [];
+      if (error instanceof WalletAdapterError) return undefined;
+      throw error;
+    }
+  }
+
+  /**
    * Ends the association. Also a plain callback (the busy overlay's close action), and closing a session that
    * is closed or closing succeeds.
    */
@@ -177,6 +212,8 @@ export class WalletSessions {
     if ((await client.isWalletEndpointAvailable()) !== true) throw new Error(WALLET_NOT_AVAILABLE);
     const associationNumber = this.nextAssociation++;
     await client.createAssociation(associationNumber);
+    // The next session's keys are made now, while this one is used.
+    client.prepareKeys?.();
     // The wallet comes to the front by itself; the session does not wait for the launch or look at it.
     try {
       client.launchWallet(associationNumber).catch(() => undefined);
@@ -184,6 +221,11 @@ export class WalletSessions {
       // Ignored like a failed launch.
     }
     return new WalletSession(client, identityUri, associationNumber);
+  }
+
+  /** Makes the next session's keys ahead, so that a tap does not wait for them (a page shows the button). */
+  prepareKeys(): void {
+    this.options.client.prepareKeys?.();
   }
 
   /** Whether the store build or the developer build of the wallet app is installed; never fails. */

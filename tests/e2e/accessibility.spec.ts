@@ -35,8 +35,6 @@ const pagesAre =
   (s: DeviceState) =>
     s.foreground === TESSARO && s.pages?.join() === pages.join();
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /** A fresh device with the wallet app installed, on the login page; the wallet approves by itself. */
 async function atLogin(): Promise<DeviceClient> {
   device = await startDevice({ launchApp: false });
@@ -58,9 +56,6 @@ async function addChat(d: DeviceClient, user: string, id: string, name: string):
   await serviceControl(d.dataDir, 'chats', { user, id, name });
 }
 
-/** Lets transitions end (pages 300 ms, dialogs 250 ms, the drawer 250 ms) so the audit sees the screen at rest. */
-const settle = () => sleep(400);
-
 /** Serious and critical violations only: the ones that block a person. */
 const blocking = (violations: Violation[]) =>
   violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
@@ -69,8 +64,8 @@ test('axe finds nothing serious or critical on any screen of the app', async () 
   test.setTimeout(240_000);
   const d = await atLogin();
   const results: Record<string, Violation[]> = {};
+  // The audit waits for the screen's transitions to end.
   const audit = async (screen: string) => {
-    await settle();
     results[screen] = (await d.command('axe')) as Violation[];
   };
 

@@ -7,8 +7,6 @@ import { startSignedInDevice, type SignedInDevice } from '../support/signed-in-d
 import { decodePng, pixel, type Pixels } from './screen-pixels';
 
 const HOME = 'http://localhost:8901/index.html';
-/** How long the drawer takes to slide in. */
-const DRAWER_SLIDE_MS = 250;
 
 let signedIn: SignedInDevice | undefined;
 let fresh: DeviceClient | undefined;
@@ -117,6 +115,11 @@ function drawerEdge(screen: Pixels): number {
   return x;
 }
 
+/** Whether the drawer has slid all the way in: its right edge at four fifths of the screen. */
+function drawerIn(screen: Pixels): boolean {
+  return drawerEdge(screen) >= Math.round(screen.width * 0.8) - 1;
+}
+
 /**
  * Whether the premium badge is drawn in the drawer's header: its violet end, to the right of the logo, in
  * screen pixels (one per CSS pixel) with the drawer's slide applied. None when the badge is not on screen yet.
@@ -148,7 +151,7 @@ test('the first opening of the drawer after a start draws its badge with its row
     const screen = decodePng(await device.screenshot());
     const drawn = badgeDrawn(screen);
     if (drawn !== undefined) seen.push(drawn);
-    if (drawerEdge(screen) >= Math.round(screen.width * 0.8) - 1) break;
+    if (drawerIn(screen)) break;
   }
   expect(seen.length).toBeGreaterThan(0);
   expect(seen.every(Boolean)).toBe(true);
@@ -230,7 +233,7 @@ test('a tap anywhere on a row opens its chat, also where its unseen delete contr
   for (let i = 0; i < 12; i++) await addChats({ id: `row-${i}`, name: `Row ${i}` });
   await device.tap('Open chats');
   await device.waitFor('Row 11');
-  await new Promise((resolve) => setTimeout(resolve, DRAWER_SLIDE_MS + 100));
+  await expect.poll(async () => drawerIn(decodePng(await device.screenshot()))).toBe(true);
   // The drawer is 80 % of the 412 px screen, the rows end 16 px inside it: 20 px from a row's right end.
   await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 640);
   await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=row-`) ?? false);
@@ -325,7 +328,7 @@ test('a long press on a row asks first: Cancel and a tap outside keep the chat, 
   await device.tap('Open chats');
   // A finger holds a row once the drawer has slid in, not while it moves.
   await device.waitFor('Start A New Chat');
-  await new Promise((resolve) => setTimeout(resolve, DRAWER_SLIDE_MS + 100));
+  await expect.poll(async () => drawerIn(decodePng(await device.screenshot()))).toBe(true);
 
   await device.longPress('Doomed chat');
   await device.waitFor('Are you sure you want to delete this chat?');

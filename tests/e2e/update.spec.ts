@@ -59,6 +59,12 @@ async function goesAway(text: string): Promise<void> {
   await expect.poll(shows).toBe('gone');
 }
 
+/** The role and name of what holds the focus on the device's own screens. */
+const systemFocus = async () => {
+  const focused = (await device!.command('focused', 'system')) as { role: string; name: string } | null;
+  return focused && { role: focused.role, name: focused.name };
+};
+
 /** Fails when the text shows within the time. */
 async function staysAway(text: string, timeoutMs = 3_000): Promise<void> {
   await expect(device!.waitFor(text, { timeoutMs })).rejects.toThrow('did not show');
@@ -73,6 +79,10 @@ test('a published version is offered, downloaded with progress, installed, and t
 
   await device!.tap('Update Now');
   await device!.waitForState((s) => s.foreground === 'permission-prompt');
+  await expect.poll(systemFocus).toEqual({
+    role: 'dialog',
+    name: 'Allow Tessaro to access photos, media and files on your device?',
+  });
   await device!.tap('Allow');
   // The dialog's bar reads like "42.17%", the status bar's notification follows the same download.
   await device!.waitForState((s) => s.foreground === 'com.tessaro.app');
@@ -86,6 +96,8 @@ test('a published version is offered, downloaded with progress, installed, and t
 
   const installer = await device!.waitForState((s) => s.foreground === 'installer', 30_000);
   expect(installer.installer).toEqual({ appName: 'Tessaro', version: '1.1.0' });
+  // The installer takes the focus as it opens, a dialog named by the app it installs.
+  await expect.poll(systemFocus).toEqual({ role: 'dialog', name: 'Tessaro' });
   expect(await downloads()).toEqual([
     expect.objectContaining({ taskId: 'com.tessaro.new.apk', status: 'complete', bytes: 3_000_000 }),
   ]);
@@ -103,6 +115,8 @@ test('a published version is offered, downloaded with progress, installed, and t
   ]);
   expect(await tessaroVersion()).toBe('1.1.0');
   await device!.waitFor('App installed');
+  // "Install" went away under the focus: the dialog holds it again.
+  await expect.poll(systemFocus).toEqual({ role: 'dialog', name: 'Tessaro' });
   await device!.tap('Open');
   await device!.waitForState((s) => s.pages?.join() === 'HomePage', 30_000);
   await staysAway('Tessaro v1.1.0');
@@ -267,6 +281,7 @@ test('a package altered on the service is refused by the installer, removed, and
   await device!.tap('Update Now', { timeoutMs: 30_000 });
   const refused = await device!.waitForState((s) => s.foreground === 'installer', 30_000);
   expect(refused.installer).toEqual({ refused: 'There was a problem parsing the package.' });
+  await expect.poll(systemFocus).toEqual({ role: 'dialog', name: 'App installer' });
   await device!.tap('OK');
   await device!.waitFor('The update package was damaged');
   await device!.waitFor('Update Now');

@@ -13,25 +13,17 @@ beforeAll(async () => {
 
 afterAll(() => fixture?.stop());
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-/** The drawn frame of the animation. */
-const drawn = () => fixture.frame().locator('[data-role="logo-animation"]').innerHTML();
-
 it.each([
-  ['no-preference', true],
-  ['reduce', false],
+  ['no-preference', 'loopComplete', true],
+  ['reduce', 'complete', false],
 ] as const)(
-  'with reduced motion %s it still moves after its first play: %s',
-  async (reducedMotion, moves) => {
+  'with reduced motion %s its first play ends with %s, and it draws on after it: %s',
+  async (reducedMotion, ended, drawsOn) => {
     await fixture.device.page.emulateMedia({ reducedMotion });
     await fixture.frame().evaluate('window.show()');
     const animation = fixture.frame().locator('[data-role="logo-animation"]');
     await animation.locator('svg').waitFor();
     expect(await animation.getAttribute('aria-hidden')).toBe('true');
-    // The animation runs 2 seconds; well after its first play, two moments apart.
-    await sleep(2_600);
-    const first = await drawn();
-    await sleep(400);
-    expect((await drawn()) !== first).toBe(moves);
+    expect(await fixture.frame().evaluate('window.firstPlay()')).toEqual({ ended, drawsOn });
   },
 );

@@ -1,5 +1,6 @@
-// The payment's confirmation through SolanaRpcClient and the device's transport, against a loopback node
-// that answers scripted statuses.
+// The payment's questions to the node through SolanaRpcClient and the device's transport, against a loopback
+// node that answers scripted replies: what is asked on the wire, and how its answers (a context slot, a 429
+// with Retry-After, a reply without result, no reply) are read.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,12 +11,10 @@ import { appTransport } from '../support/app-transport';
 const SIGNATURE = '5VERv8NMvzbJMEkV8xnrLkEaWRtSz9CosKDYjCJjBRnbJLgp8uirBgmQpjKhoR4tjF3ZpRzrFmBV6UjKdiSZkQUW';
 const BLOCKHASH = 'EETubP5AKHgjPAhzPAFcb8BAY1hMH639CWCFTqi3hq1k';
 
-/**
- * What the node answers, turn by turn: a status (null: unknown; "broken": a reply without result; "down": 503;
- * "hang": no reply at all), and whether the blockhash is valid.
- */
-let statuses: unknown[] = [];
-let blockhashValid: boolean[] = [];
+type Reply = { result: unknown } | 'hang' | 'broken' | { status: number; retryAfter?: string };
+
+/** Replies per method, one per question (the last one repeats). */
+let script: Record<string, Reply[]> = {};
 let asked: string[] = [];
 let server: Server;
 let transport: ReturnType<typeof appTransport>;
@@ -27,27 +26,20 @@ beforeAll(async () => {
     req.on('data', (chunk: Buffer) => (body += chunk.toString()));
     req.on('end', () => {
       const request = JSON.parse(body) as { id: string; method: string; params: unknown[] };
-      asked.push(`${request.method} ${request.id} ${JSON.stringify(request.params)}`);
-      const next = <T>(list: T[]) => (list.length > 1 ? list.shift()! : list[0]);
-      const context = { slot: 7 };
-      const status = request.method === 'getSignatureStatuses' ? next(statuses) : undefined;
-      if (status === 'hang') return;
-      if (status === 'down') {
-        res.writeHead(503);
+      asked.push(`${request.method} ${JSON.stringify(request.params)}`);
+      const list = script[request.method] ?? [{ result: 'unused' }];
+      const reply = list.length > 1 ? list.shift()! : list[0];
+      if (reply === 'hang') return;
+      if (reply !== 'broken' && 'status' in reply) {
+        res.writeHead(reply.status, reply.retryAfter ? { 'retry-after': reply.retryAfter } : {});
         return res.end();
       }
-      const result =
-        request.method === 'getSignatureStatuses'
-          ? { context, value: [status] }
-          : request.method === 'isBlockhashValid'
-            ? { context, value: next(blockhashValid) }
-            : 'unused';
-      const reply =
-        status === 'broken'
-          ? '{"jsonrpc":"2.0"}'
-          : JSON.stringify({ jsonrpc: '2.0', id: request.id, result });
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(reply);
+      res.end(
+        reply === 'broken'
+          ? '{"jsonrpc":"2.0"}'
+          : JSON.stringify({ jsonrpc: '2.0', id: request.id, result: reply.result }),
+      );
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -61,127 +53,166 @@ afterAll(async () => {
 
 beforeEach(() => {
   const { port } = server.address() as AddressInfo;
-  client = new SolanaRpcClient({ rpcUrl: `http://127.0.0.1:${port}/`, wsUrl: 'ws://127.0.0.1:1', transport });
+  // The client's own limit is long: only the wait's per-question limit ends a question that hangs.
+  client = new SolanaRpcClient({
+    rpcUrl: `http://127.0.0.1:${port}/`,
+    wsUrl: 'ws://127.0.0.1:1',
+    transport,
+    statusTimeoutMs: 60_000,
+  });
   asked = [];
-  blockhashValid = [true];
+  script = {};
 });
 
-const landed = (confirmationStatus: string, err: unknown = null) => ({
-  slot: 7,
-  confirmations: null,
-  err,
-  status: err ? { Err: err } : { Ok: null },
-  confirmationStatus,
+const at = (slot: number, value: unknown) => ({ result: { context: { slot }, value } });
+const status = (slot: number, confirmationStatus: string | null, err: unknown = null) =>
+  at(slot, [
+    confirmationStatus === null
+      ? null
+      : { slot, confirmations: null, err, status: err ? { Err: err } : { Ok: null }, confirmationStatus },
+  ]);
+const epoch = (slot: number) => ({
+  result: { absoluteSlot: slot, blockHeight: slot, epoch: 0, slotIndex: slot, slotsInEpoch: 432_000 },
 });
 
-describe('the confirmation of a payment', () => {
-  it.each([
+describe('the questions of a payment on the wire', () => {
+  it.each<{ name: string; script: Record<string, Reply[]>; bound?: number; outcome: object; wire: string[] }>(
     [
-      'confirmed once the node counts it confirmed',
-      [null, landed('processed'), landed('confirmed')],
-      'confirmed',
-      3,
-    ],
-    ['confirmed when it is finalized at once', [landed('finalized')], 'confirmed', 1],
-    [
-      'failed when it landed with an error',
-      [null, landed('finalized', { InstructionError: [0, { Custom: 1 }] })],
-      'failed',
-      2,
-    ],
-  ])('is %s', async (_, script, outcome, statusQuestions) => {
-    statuses = [...script];
-    expect(await waitForPayment(client, SIGNATURE, BLOCKHASH, { intervalMs: 5 })).toBe(outcome);
-    const questions = asked.filter((line) => line.startsWith('getSignatureStatuses'));
-    expect(questions).toHaveLength(statusQuestions);
-    expect(questions[0]).toBe(`getSignatureStatuses 1 [["${SIGNATURE}"]]`);
-  });
-
-  it('is failed once the blockhash can no longer land and the node still does not know it', async () => {
-    statuses = [null];
-    blockhashValid = [true, true, false];
-    expect(await waitForPayment(client, SIGNATURE, BLOCKHASH, { intervalMs: 5 })).toBe('failed');
-    expect(asked.filter((line) => line.startsWith('isBlockhashValid'))).toEqual([
-      `isBlockhashValid 2 ["${BLOCKHASH}",{"commitment":"processed"}]`,
-      `isBlockhashValid 4 ["${BLOCKHASH}",{"commitment":"processed"}]`,
-      `isBlockhashValid 6 ["${BLOCKHASH}",{"commitment":"processed"}]`,
-    ]);
-  });
-
-  it('is confirmed when it landed just before its blockhash expired', async () => {
-    statuses = [null, landed('confirmed')];
-    blockhashValid = [false];
-    expect(await waitForPayment(client, SIGNATURE, BLOCKHASH, { intervalMs: 5 })).toBe('confirmed');
-  });
-
-  it.each([
-    ['the node never knows it while its blockhash is valid', [null]],
-    ['the node is unreachable (503) throughout', ['down']],
-    ['the node answers without a result throughout', ['broken']],
-    ['it is only "processed" at the bound', [null, landed('processed')]],
-  ])('is pending at its bound when %s', async (_, script) => {
-    statuses = [...script];
-    let clock = 0;
-    const outcome = await waitForPayment(client, SIGNATURE, BLOCKHASH, {
-      now: () => clock,
-      sleep: (ms) => {
-        clock += ms;
-        return Promise.resolve();
+      {
+        name: 'landed long ago: found by the history search, the first question',
+        script: { getSignatureStatuses: [status(900, 'finalized')] },
+        outcome: { outcome: 'confirmed' },
+        wire: [`getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`],
       },
+      {
+        name: 'landed as failed for want of SOL for the fee: failed, with that reason',
+        script: { getSignatureStatuses: [status(900, 'confirmed', 'InsufficientFundsForFee')] },
+        outcome: { outcome: 'failed', reason: 'fee' },
+        wire: [`getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`],
+      },
+      {
+        name: 'unknown, its bound learnt from a node that knows the blockhash, the chain not past it: pending',
+        script: {
+          getSignatureStatuses: [status(900, null)],
+          isBlockhashValid: [at(900, true)],
+          getLatestBlockhash: [at(901, { blockhash: 'x', lastValidBlockHeight: 1_051 })],
+          getEpochInfo: [epoch(905)],
+        },
+        outcome: { outcome: 'pending', lastValidBlockHeight: 1_051 },
+        wire: [
+          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+          `isBlockhashValid ["${BLOCKHASH}",{"commitment":"processed"}]`,
+          'getLatestBlockhash [{"commitment":"processed","minContextSlot":900}]',
+          'getEpochInfo [{"commitment":"confirmed"}]',
+        ],
+      },
+      {
+        name: 'unknown, the confirmed chain past its bound, and still unknown to the history at that slot: failed',
+        bound: 1_000,
+        script: { getSignatureStatuses: [status(1_010, null)], getEpochInfo: [epoch(1_001)] },
+        outcome: { outcome: 'failed', reason: 'expired' },
+        wire: [
+          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+          'getEpochInfo [{"commitment":"confirmed"}]',
+          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+        ],
+      },
+      {
+        name: 'past its bound, but the last answer from a view behind that height: pending',
+        bound: 1_000,
+        script: {
+          getSignatureStatuses: [status(1_010, null), status(960, null)],
+          getEpochInfo: [epoch(1_001)],
+        },
+        outcome: { outcome: 'pending' },
+        wire: [
+          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+          'getEpochInfo [{"commitment":"confirmed"}]',
+          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+        ],
+      },
+      {
+        name: 'a node that does not know the blockhash (behind): pending, nothing more asked',
+        script: { getSignatureStatuses: [status(900, null)], isBlockhashValid: [at(900, false)] },
+        outcome: { outcome: 'pending' },
+        wire: [
+          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+          `isBlockhashValid ["${BLOCKHASH}",{"commitment":"processed"}]`,
+        ],
+      },
+      {
+        name: 'a 429 with Retry-After: pending, with the pause it asked for',
+        script: { getSignatureStatuses: [{ status: 429, retryAfter: '7' }] },
+        outcome: { outcome: 'pending', busyMs: 7_000 },
+        wire: [`getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`],
+      },
+      {
+        name: 'a reply without result: pending',
+        script: { getSignatureStatuses: ['broken'] },
+        outcome: { outcome: 'pending' },
+        wire: [`getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`],
+      },
+    ],
+  )('$name', async ({ script: replies, bound, outcome, wire }) => {
+    script = replies;
+    const result = await checkPayment(
+      client,
+      { signature: SIGNATURE, blockhash: BLOCKHASH, lastValidBlockHeight: bound },
+      { searchHistory: true },
+    );
+    expect(result).toEqual(outcome);
+    expect(asked).toEqual(wire);
+  });
+
+  it('asks only the status cache while a purchase waits, until the node counts it confirmed', async () => {
+    script = {
+      getSignatureStatuses: [status(5, null), status(6, 'processed'), status(7, 'confirmed')],
+      isBlockhashValid: [at(5, true)],
+      getLatestBlockhash: [at(5, { blockhash: 'x', lastValidBlockHeight: 155 })],
+      getEpochInfo: [epoch(5)],
+    };
+    const outcome = await waitForPayment(
+      client,
+      { signature: SIGNATURE, blockhash: BLOCKHASH },
+      { intervalMs: 5 },
+    );
+    expect(outcome).toEqual({ outcome: 'confirmed' });
+    expect(asked.filter((line) => line.startsWith('getSignatureStatuses'))).toEqual(
+      Array(3).fill(`getSignatureStatuses [["${SIGNATURE}"]]`),
+    );
+  });
+
+  it('takes a question that hangs past its limit as unanswered, and asks again', async () => {
+    script = { getSignatureStatuses: ['hang', status(7, 'confirmed')] };
+    const outcome = await waitForPayment(
+      client,
+      { signature: SIGNATURE, blockhash: BLOCKHASH },
+      { intervalMs: 5, questionLimitMs: 100 },
+    );
+    expect(outcome).toEqual({ outcome: 'confirmed' });
+  });
+
+  it('keeps the submissions numbered 1, 2 apart from its questions and re-sends', async () => {
+    script = { getSignatureStatuses: [status(7, 'confirmed')] };
+    const options = { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true } as const;
+    const ids: string[] = [];
+    const { port } = server.address() as AddressInfo;
+    const recording = {
+      send: (request: Parameters<typeof transport.send>[0]) => {
+        ids.push((JSON.parse(request.bodyText ?? '{}') as { id: string }).id);
+        return transport.send(request);
+      },
+      cancel: (id: string) => transport.cancel(id),
+    } as unknown as typeof transport;
+    const fresh = new SolanaRpcClient({
+      rpcUrl: `http://127.0.0.1:${port}/`,
+      wsUrl: 'ws://x',
+      transport: recording,
     });
-    expect(outcome).toBe('pending');
-    // Every 500 ms within the 90 seconds, none past them: the first question at 0, the last at 89 500.
-    expect(asked.filter((line) => line.startsWith('getSignatureStatuses'))).toHaveLength(180);
-  });
-
-  it('takes a status question that hangs past its limit as unanswered, and asks again', async () => {
-    statuses = ['hang', landed('confirmed')];
-    const outcome = await waitForPayment(client, SIGNATURE, BLOCKHASH, {
-      intervalMs: 5,
-      questionLimitMs: 200,
-    });
-    expect(outcome).toBe('confirmed');
-    expect(asked.filter((line) => line.startsWith('getSignatureStatuses'))).toHaveLength(2);
-  });
-
-  it('ends at its bound while a question hangs, however long a question may take', async () => {
-    statuses = ['hang'];
-    const outcome = await waitForPayment(client, SIGNATURE, BLOCKHASH, {
-      limitMs: 300,
-      questionLimitMs: 60_000,
-    });
-    expect(outcome).toBe('pending');
-    expect(asked.filter((line) => line.startsWith('getSignatureStatuses'))).toHaveLength(1);
-  });
-
-  it('counts the bound from the submission: a wait begun at its end asks nothing', async () => {
-    statuses = [landed('confirmed')];
-    const outcome = await waitForPayment(client, SIGNATURE, BLOCKHASH, { startedAt: 0, now: () => 90_000 });
-    expect(outcome).toBe('pending');
-    expect(asked).toEqual([]);
-  });
-
-  it.each([
-    ['confirmed', [landed('confirmed')], [true], 'confirmed'],
-    ['landed as failed', [landed('processed', { InstructionError: [0, { Custom: 1 }] })], [true], 'failed'],
-    ['unknown with its blockhash valid', [null], [true], 'pending'],
-    ['unknown with its blockhash expired', [null], [false], 'failed'],
-    ['unknown, and the blockhash question unanswered', [null, 'down'], [true], 'pending'],
-    ['unknown, its blockhash expired, the second question unanswered', [null, 'down'], [false], 'pending'],
-    ['not answered', ['down'], [false], 'pending'],
-  ])('looked at once (at a start or resume), is %s -> %s', async (_, script, valid, outcome) => {
-    statuses = [...script];
-    blockhashValid = [...valid];
-    expect(await checkPayment(client, SIGNATURE, BLOCKHASH)).toBe(outcome);
-  });
-
-  it('keeps the submissions numbered 1, 2 apart from its own questions', async () => {
-    statuses = [landed('confirmed')];
-    await waitForPayment(client, SIGNATURE, BLOCKHASH);
-    asked = [];
-    await client
-      .sendTransaction('AQID', { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true })
-      .catch(() => undefined);
-    expect(asked[0]).toMatch(/^sendTransaction 1 /);
+    await fresh.getSignatureStatus(SIGNATURE, false).catch(() => undefined);
+    await fresh.resendTransaction('AQID', options).catch(() => undefined);
+    await fresh.sendTransaction('AQID', options).catch(() => undefined);
+    await fresh.sendTransaction('AQID', options).catch(() => undefined);
+    expect(ids).toEqual(['1', '1', '1', '2']);
   });
 });

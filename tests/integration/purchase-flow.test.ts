@@ -17,7 +17,7 @@ import { openSessionStore, type SessionStore } from '../../src/backend/SessionSt
 import { StoredData } from '../../src/backend/stored-data';
 import { base64ToBytes, bytesToBase64, CancelToken, utf8Bytes, withHeader } from '../../src/lib/http';
 import type { ConfirmationOptions } from '../../src/payments/confirmation';
-import { PaymentsInFlight } from '../../src/payments/pending-payments';
+import { PaymentsInFlight } from '../../src/payments/pending-records';
 import { TransportFailure } from '../../src/platform/http-transport';
 import { Navigator } from '../../src/lib/navigator';
 import { SolanaRpcClient } from '../../src/payments/SolanaRpcClient';
@@ -28,6 +28,7 @@ import {
   type PurchaseWalletSession,
 } from '../../src/payments/PurchaseFlow';
 import { requestPurchasePlan } from '../../src/payments/purchase-plan';
+import { PaymentNotices } from '../../src/payments/pending-records';
 import { appTransport } from '../support/app-transport';
 
 function HomePage() {
@@ -44,6 +45,8 @@ function PaymentSuccessPage(_: { totalPaid: string; signature: string }) {
 }
 
 interface WalletCues {
+  /** "sign-and-send": a wallet with only the protocol's mandatory features, which sends through the node. */
+  profile: 'signs' | 'sign-and-send';
   prepare: 'ok' | 'fail';
   connect: 'ok' | 'fail';
   reauthorize: 'approve' | 'decline';
@@ -53,7 +56,18 @@ interface WalletCues {
 
 /** A wallet app whose account is `account`; every call it gets is written to `events`. */
 class WalletSessionsFake implements PurchaseWallet {
-  cues: WalletCues = { prepare: 'ok', connect: 'ok', reauthorize: 'approve', sign: 'approve', close: 'ok' };
+  cues: WalletCues = {
+    profile: 'signs',
+    prepare: 'ok',
+    connect: 'ok',
+    reauthorize: 'approve',
+    sign: 'approve',
+    close: 'ok',
+  };
+  /** What the device's store held of pending payments when the wallet was asked to sign and send. */
+  savedAtWalletSend: string | undefined;
+  /** Reads the device's store at that moment. */
+  onWalletSend: () => string = () => '';
   /** What the user does while the wallet is in front, before it signs. */
   meanwhile: () => void = () => undefined;
   constructor(
@@ -74,6 +88,29 @@ class WalletSessionsFake implements PurchaseWallet {
         events.push(`wallet reauthorize ${token}`);
         this.meanwhile();
         return Promise.resolve(cues.reauthorize === 'approve');
+      },
+      canSignTransactions: () => {
+        events.push('wallet capabilities');
+        return Promise.resolve(cues.profile === 'signs');
+      },
+      signAndSendTransactions: async (transactions) => {
+        events.push(`wallet sign and send ${transactions.length}`);
+        this.savedAtWalletSend = this.onWalletSend();
+        if (cues.sign === 'decline') return [];
+        const signed = transactions.map((t) => account.signTransaction(t));
+        for (const bytes of signed) {
+          await fetch(peers.solana.url, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({
+              jsonrpc: '2.0',
+              id: 1,
+              method: 'sendTransaction',
+              params: [Buffer.from(bytes).toString('base64'), { encoding: 'base64' }],
+            }),
+          });
+        }
+        return signed.map((bytes) => bytes.slice(1, 65));
       },
       signTransactions: (transactions) => {
         events.push(`wallet sign ${transactions.length}`);
@@ -137,9 +174,13 @@ interface Run {
   };
   confirmation: ConfirmationOptions;
   /** The stored pending payments. */
-  pending: () => { signature: string; totalPaid: string }[];
+  pending: () => { signature: string | undefined; totalPaid: string }[];
   /** What the device's store held of pending payments as each sendTransaction went out. */
   savedAtSend: string[];
+  /** The device's disk: full, every save fails. */
+  disk: { full: boolean };
+  logged: string[];
+  inFlight: PaymentsInFlight;
 }
 
 let run: Run;
@@ -168,7 +209,12 @@ async function setUp(
         if (method === 'sendTransaction') {
           savedAtSend.push(saved[StoredData.pendingPayments.key] ?? 'nothing');
           if (node.send === 'refused') {
-            const error = { code: -32002, message: 'Transaction simulation failed: Blockhash not found' };
+            const error = {
+              code: -32002,
+              message:
+                'Transaction simulation failed: Attempt to debit an account but found no record of a prior credit.',
+              data: { err: 'AccountNotFound', logs: [] },
+            };
             return answer(200, JSON.stringify({ jsonrpc: '2.0', id, error }));
           }
           if (node.send === 'dropped') {
@@ -189,9 +235,13 @@ async function setUp(
     cancel: (id: string) => transport.cancel(id),
   };
   let saved: Record<string, string> = { ...keys };
+  const disk = { full: false };
   const store = await openSessionStore({
     open: () => Promise.resolve({ ...saved }),
-    save: (entries) => Promise.resolve(void (saved = entries)),
+    save: (entries) =>
+      disk.full
+        ? Promise.reject(new Error('ENOSPC: no space left on device'))
+        : Promise.resolve(void (saved = entries)),
     eraseAll: () => Promise.resolve(void (saved = {})),
   });
   const savedAtSend: string[] = [];
@@ -217,6 +267,9 @@ async function setUp(
   void navigator.openPage(createElement(PurchasePage));
   const confirmation: ConfirmationOptions = { intervalMs: 20 };
   const wallet = new WalletSessionsFake(walletAccount, events);
+  wallet.onWalletSend = () => saved[StoredData.pendingPayments.key] ?? 'nothing';
+  const logged: string[] = [];
+  const inFlight = new PaymentsInFlight();
   const flow = new PurchaseFlow({
     apiClient,
     sessionStore: store,
@@ -234,8 +287,10 @@ async function setUp(
     rpc,
     navigator,
     successPage: (totalPaid, signature) => createElement(PaymentSuccessPage, { totalPaid, signature }),
-    inFlight: new PaymentsInFlight(),
+    inFlight,
+    merchant: { usdtMint: peers.solana.usdtMint, tokenAccount: peers.solana.merchantTokenAccount },
     confirmation,
+    log: (line) => logged.push(line),
   });
   const plan = await requestPurchasePlan(new CancelToken(), apiClient);
   // The second of the stand-in's three packages.
@@ -259,6 +314,9 @@ async function setUp(
     node,
     confirmation,
     savedAtSend,
+    disk,
+    logged,
+    inFlight,
     pending: () =>
       store.get(StoredData.pendingPayments).map(({ signature, totalPaid }) => ({ signature, totalPaid })),
   };
@@ -294,6 +352,7 @@ describe('a purchase', () => {
       'wallet prepare',
       'wallet connect',
       'wallet reauthorize token-1',
+      'wallet capabilities',
       'wallet sign 1',
       'overlay open',
       'overlay closed',
@@ -303,35 +362,49 @@ describe('a purchase', () => {
       'overlay closed',
     ]);
     const sent = run.sent();
+    const rpcMethod = (line: string) => (JSON.parse(line.slice(7)) as { method: string }).method;
     expect(sent[0]).toBe('GET /api/v1/subscription ');
     expect(sent[1]).toBe(
       `POST /api/v3/payment/sol/txs {"signer":"${account.address}","merchantId":7,"packageId":102,` +
         `"paytoken":"USDT","metadata":"{\\"userId\\":\\"u-1\\",\\"orgId\\":\\"o-1\\"}"}`,
     );
-    expect(sent[2]).toMatch(
+    const submission = sent.find(
+      (line) => line.startsWith('POST / ') && rpcMethod(line) === 'sendTransaction',
+    );
+    expect(submission).toMatch(
       /^POST \/ \{"jsonrpc":"2.0","id":"1","method":"sendTransaction","params":\["[A-Za-z0-9+/]+={0,2}",\{"encoding":"base64","preflightCommitment":"finalized","skipPreflight":true\}\]\}$/,
     );
+    // Besides it, only questions: how long the blockhash lasts, the status, and what the transaction did.
     expect(
-      sent
-        .slice(3)
-        .every((line) => line.includes('getSignatureStatuses') || line.includes('isBlockhashValid')),
-    ).toBe(true);
+      new Set(
+        sent
+          .slice(2)
+          .filter((line) => line !== submission)
+          .map(rpcMethod),
+      ),
+    ).toEqual(new Set(['isBlockhashValid', 'getLatestBlockhash', 'getSignatureStatuses', 'getTransaction']));
     expect(run.navigator.kinds()).toEqual(['HomePage', 'PremiumPage', 'PaymentSuccessPage']);
     expect(receipt().totalPaid).toBe('10.0 USDT');
     // Written down before it was sent, with the signature the node answered; gone once confirmed.
     expect(JSON.parse(run.savedAtSend[0])).toEqual([
       {
+        id: expect.any(String) as unknown,
         signature: receipt().signature,
         packageName: 'Plus Pack',
+        packageId: 102,
+        merchantId: 7,
         totalPaid: '10.0 USDT',
+        price: 10,
         credits: 250,
         address: account.address,
         blockhash: expect.stringMatching(/^[1-9A-HJ-NP-Za-km-z]{32,44}$/) as unknown,
+        lastValidBlockHeight: expect.any(Number) as unknown,
+        signedTransaction: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) as unknown,
         submittedAt: expect.any(Number) as unknown,
       },
     ]);
     expect(run.pending()).toEqual([]);
-    const status = await run.rpc.getSignatureStatus(receipt().signature);
+    const { status } = await run.rpc.getSignatureStatus(receipt().signature, true);
     expect(status).toMatchObject({ confirmationStatus: 'finalized', err: undefined });
     // The service's watch credits the order once.
     await until(async () => (await subscriptionOf()).usage.totalCount === before + 250);
@@ -380,7 +453,9 @@ const requests = () => {
     const [method, path, ...body] = line.split(' ');
     return path === '/' ? (JSON.parse(body.join(' ')) as { method: string }).method : `${method} ${path}`;
   });
-  return kinds.filter((kind, i) => kind !== kinds[i - 1]);
+  const questions = new Set(['isBlockhashValid', 'getLatestBlockhash', 'getEpochInfo', 'getTransaction']);
+  const told = kinds.filter((kind) => !questions.has(kind));
+  return told.filter((kind, i) => kind !== told[i - 1]);
 };
 const walletAndNotices = () => run.events.filter((e) => !e.startsWith('overlay'));
 
@@ -391,6 +466,7 @@ describe('a purchase that does not go through', () => {
   const SUB = 'GET /api/v1/subscription';
   const ORDER = 'POST /api/v3/payment/sol/txs';
   const ASSOCIATION = ['wallet prepare', 'wallet connect', 'wallet reauthorize token-1'];
+  const SIGNING = [...ASSOCIATION, 'wallet capabilities', 'wallet sign 1'];
   it.each<{
     name: string;
     arrange: () => Promise<unknown>;
@@ -485,33 +561,52 @@ describe('a purchase that does not go through', () => {
     {
       name: 'a declined signing',
       arrange: () => Promise.resolve((run.wallet.cues.sign = 'decline')),
-      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close'],
+      shown: [...SIGNING, 'wallet close'],
       sent: [SUB, ORDER],
     },
     {
       name: 'a close that fails',
       arrange: () => Promise.resolve((run.wallet.cues.close = 'fail')),
-      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close'],
+      shown: [...SIGNING, 'wallet close', 'wallet close'],
       sent: [SUB, ORDER],
     },
     {
       name: 'signed bytes that are no transaction',
       arrange: () => Promise.resolve((run.wallet.cues.sign = 'garbage')),
-      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close'],
+      shown: [...SIGNING, 'wallet close', 'wallet close'],
       sent: [SUB, ORDER],
     },
     {
       name: 'a wallet account other than the signed-in one (the node refuses the signature)',
       arrange: async () =>
         (run = await setUp({ publicAddress: account.address, authToken: 'token-1' }, new Wallet())),
-      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close', 'notice: Payment failed'],
-      sent: [SUB, ORDER, 'sendTransaction'],
+      shown: [...SIGNING, 'wallet close', 'wallet close', 'notice: Payment failed'],
+      sent: [SUB, ORDER, 'sendTransaction', 'getSignatureStatuses'],
     },
     {
       name: 'too little USDT: the payment lands as failed',
       arrange: () => peers.solana.setUsdtBalance(account.address, 1),
-      shown: [...ASSOCIATION, 'wallet sign 1', 'wallet close', 'wallet close', 'notice: Payment failed'],
+      shown: [...SIGNING, 'wallet close', 'wallet close', 'notice: Payment failed: not enough USDT'],
       sent: [SUB, ORDER, 'sendTransaction', 'getSignatureStatuses'],
+    },
+    {
+      name: 'a full disk before the send: nothing sent, a notice',
+      arrange: () => Promise.resolve((run.disk.full = true)),
+      shown: [...SIGNING, 'wallet close', 'wallet close', `notice: ${PaymentNotices.notSaved}`],
+      sent: [SUB, ORDER],
+    },
+    {
+      name: 'a declined signing in a wallet that signs and sends: its record dropped',
+      arrange: () =>
+        Promise.resolve(Object.assign(run.wallet.cues, { profile: 'sign-and-send', sign: 'decline' })),
+      shown: [
+        ...ASSOCIATION,
+        'wallet capabilities',
+        'wallet sign and send 1',
+        'wallet close',
+        'wallet close',
+      ],
+      sent: [SUB, ORDER],
     },
   ])('$name leaves the purchase page', async ({ arrange, shown, sent }) => {
     await arrange();
@@ -529,7 +624,13 @@ describe('a purchase that does not go through', () => {
 });
 
 describe('a purchase whose submission or confirmation goes wrong', () => {
-  const SIGNED = ['wallet prepare', 'wallet connect', 'wallet reauthorize token-1', 'wallet sign 1'];
+  const SIGNED = [
+    'wallet prepare',
+    'wallet connect',
+    'wallet reauthorize token-1',
+    'wallet capabilities',
+    'wallet sign 1',
+  ];
   const notices = () => run.events.filter((e) => e.startsWith('notice'));
   it.each<{
     name: string;
@@ -549,9 +650,9 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
       credited: 250,
     },
     {
-      name: "refused by the node's preflight: failed at once",
+      name: "refused by the node's preflight (no SOL for the fee): failed at once, with the reason",
       arrange: () => (run.node.send = 'refused'),
-      shown: ['notice: Payment failed'],
+      shown: ['notice: Payment failed: not enough SOL for the fee'],
       pages: ['HomePage', 'PremiumPage', 'PurchasePage'],
       kept: false,
       credited: 0,
@@ -559,7 +660,7 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
     {
       name: 'the connection dropped and nothing landed: failed once its blockhash expired',
       arrange: () => (run.node.send = 'dropped'),
-      shown: ['notice: Payment failed'],
+      shown: ['notice: Payment failed: expired before it landed'],
       pages: ['HomePage', 'PremiumPage', 'PurchasePage'],
       kept: false,
       credited: 0,
@@ -580,7 +681,9 @@ describe('a purchase whose submission or confirmation goes wrong', () => {
     arrange();
     await run.flow.run(run.page);
     expect(notices()).toEqual(shown);
-    expect(walletAndNotices().slice(0, 4)).toEqual(SIGNED);
+    expect(walletAndNotices().slice(0, 5)).toEqual(SIGNED);
+    // Ended pending or told: a later look may tell it.
+    expect(run.inFlight.ids.size).toBe(0);
     expect(run.navigator.kinds()).toEqual(pages);
     expect(run.savedAtSend).toHaveLength(1);
     const [written] = JSON.parse(run.savedAtSend[0]) as { signature: string }[];

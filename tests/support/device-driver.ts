@@ -102,7 +102,14 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
   const child = spawn(process.execPath, ['--import', 'tsx', join('device', 'main.ts'), ...args], {
     cwd: PROJECT_DIR,
     stdio: ['ignore', 'pipe', 'pipe'],
-    env: { ...process.env, DISPLAY: '', WAYLAND_DISPLAY: '' },
+    env: {
+      ...process.env,
+      DISPLAY: '',
+      WAYLAND_DISPLAY: '',
+      // The Solana stand-in is kind to the journeys until the app copes with a real node's ways; set
+      // TESSARO_SOLANA_REALISM (for example "real") to meet them (peers/solana/README.md, Realism).
+      TESSARO_SOLANA_REALISM: process.env.TESSARO_SOLANA_REALISM ?? 'kind',
+    },
   });
   let output = '';
   child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString('utf8')));

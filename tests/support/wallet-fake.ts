@@ -1,6 +1,11 @@
 // A wallet adapter client that plays a wallet app which approves, declines or fails on cue, and signs with a
 // real Ed25519 key (WebCrypto), so that the service can verify what it signed. No Node: the app's tests use it.
-import { WalletAdapterError, WalletRequestError, type SignedMessage } from '../../src/lib/wallet-adapter';
+import {
+  WalletAdapterError,
+  WalletRequestError,
+  type Capabilities,
+  type SignedMessage,
+} from '../../src/lib/wallet-adapter';
 import type { WalletAdapterPort } from '../../src/wallet';
 
 type RequestCue = 'approve' | 'decline' | 'fail';
@@ -118,6 +123,20 @@ export class WalletFake implements WalletAdapterPort {
     this.calls.push(`signTransactions ${id} ${transactions.length}`);
     await this.answer(this.cues.sign === 'no-signature' ? 'approve' : this.cues.sign, -3, () => null);
     return transactions.map((tx) => Uint8Array.from(tx));
+  }
+
+  getCapabilities(id: number): Promise<Capabilities> {
+    this.calls.push(`getCapabilities ${id}`);
+    return Promise.resolve({
+      supportedTransactionVersions: ['legacy', 0],
+      features: ['solana:signTransactions'],
+      featuresListed: true,
+    });
+  }
+
+  signAndSendTransactions(id: number, transactions: Uint8Array[]): Promise<Uint8Array[]> {
+    this.calls.push(`signAndSendTransactions ${id} ${transactions.length}`);
+    return Promise.reject(new WalletRequestError(-32601, 'Method not found', undefined));
   }
 
   closeAssociation(id: number): Promise<void> {

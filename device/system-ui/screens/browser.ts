@@ -2,7 +2,7 @@
 // address that answers with a file (a package) is downloaded, as a phone's browser does: the page stays
 // empty and the download's entry shows its name and how it went.
 import type { UrlLaunchMode } from '../../../shared/channel';
-import type { Screen } from '../screen';
+import { PAGE_SANDBOX, type Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
 export const BROWSER_FRAME = 'tessaro-browser';
@@ -75,7 +75,7 @@ export class BrowserScreen implements Screen {
       system.setText(layer.querySelector('#browser-download-status'), view.download.status);
     }
     if (view.url === shown) return;
-    layer.querySelector('#browser-page').replaceChildren(...(view.url ? [system.frame(${JSON.stringify(BROWSER_FRAME)}, view.url)] : []));
+    layer.querySelector('#browser-page').replaceChildren(...(view.url ? [system.frame(${JSON.stringify(BROWSER_FRAME)}, view.url, ${JSON.stringify(PAGE_SANDBOX)})] : []));
     layer.querySelector('#browser-url').textContent = view.url || '';
     shown = view.url;
   };

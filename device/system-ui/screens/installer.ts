@@ -29,7 +29,8 @@ type Shown =
 export class InstallerScreen implements Screen {
   readonly id = 'installer';
   readonly layer = {
-    markup: `<div class="installer-panel" role="dialog" aria-labelledby="installer-app">
+    markup: `<div class="installer-panel" role="dialog" aria-modal="true" aria-labelledby="installer-app"
+        aria-describedby="installer-version installer-question" tabindex="-1">
         <div id="installer-app"></div>
         <div id="installer-version"></div>
         <div id="installer-question"></div>
@@ -43,6 +44,8 @@ export class InstallerScreen implements Screen {
       </div>`,
     style: `#installer { background: #111318; color: #e3e2e6; display: flex; align-items: flex-end; }
   #installer .installer-panel { width: 100%; background: #1e2025; border-radius: 28px 28px 0 0; padding: 28px 24px 24px; }
+  #installer .installer-panel:focus { outline: none; }
+  #installer .installer-buttons button:focus-visible { outline: 2px solid #a8c7fa; outline-offset: 2px; }
   #installer-app { font-size: 22px; }
   #installer-version { font-size: 14px; color: #a0a3ab; margin-top: 4px; }
   #installer-question { font-size: 16px; line-height: 1.4; margin: 20px 0 24px; }
@@ -56,8 +59,13 @@ export class InstallerScreen implements Screen {
   system.setText($('installer-app'), view.appName);
   system.setText($('installer-version'), view.version ? 'Version ' + view.version : '');
   system.setText($('installer-question'), view.message);
+  const had = layer.contains(document.activeElement);
   for (const [id, step] of [['cancel', 'confirm'], ['install', 'confirm'], ['done', 'installed'], ['open', 'installed'], ['ok', 'refused']])
     $('installer-' + id).style.display = view.step === step ? '' : 'none';
+  // A step that hides the focused button (Install, once installed) gives the focus to the dialog, which a
+  // screen reader then reads out anew, rather than losing it to the page.
+  const now = document.activeElement;
+  if (had && (!layer.contains(now) || !now.getClientRects().length)) layer.querySelector('.installer-panel').focus();
 }`,
   };
   readonly actions = {

@@ -22,6 +22,8 @@ export class JsonRpcFailure extends Error {
     message: string,
     readonly reason: JsonRpcFailureReason,
     override readonly cause?: unknown,
+    /** For reason "status": the HTTP status, and the pause a 429 or 503 asked for (Retry-After), if any. */
+    readonly status?: { code: number; retryAfterMs?: number },
   ) {
     super(message);
     this.name = 'JsonRpcFailure';
@@ -40,6 +42,15 @@ export const DEFAULT_RPC_TIMEOUT_MS = 60_000;
 const REQUEST_HEADERS: HeaderList = [['Content-Type', 'application/json']];
 
 let clientCount = 0;
+
+/** A Retry-After header in milliseconds: delta seconds or an HTTP date; none when absent or unreadable. */
+export function retryAfter(value: string | undefined, now = Date.now()): number | undefined {
+  if (value === undefined) return undefined;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) * 1000;
+  const at = Date.parse(text);
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 /** JSON-RPC 2.0 over HTTP POST. Ids are the text of a counter that starts at 1. */
 export class JsonRpcClient {
@@ -84,7 +95,13 @@ export class JsonRpcClient {
       clearTimeout(timer);
     }
     if (answer.status !== 200) {
-      throw new JsonRpcFailure(`RPC call ${method} was answered with status ${answer.status}.`, 'status');
+      const retryAfterMs = retryAfter(headerValues(answer.headers, 'retry-after')[0]);
+      throw new JsonRpcFailure(
+        `RPC call ${method} was answered with status ${answer.status}.`,
+        'status',
+        undefined,
+        { code: answer.status, retryAfterMs },
+      );
     }
     const text = wireBodyText(answer, charsetOf(headerValues(answer.headers, 'content-type')[0]));
     let reply: unknown;

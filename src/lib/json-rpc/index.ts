@@ -3,6 +3,7 @@ export {
   JsonRpcClient,
   JsonRpcError,
   JsonRpcFailure,
+  retryAfter,
   type JsonRpcClientOptions,
   type JsonRpcFailureReason,
 } from './JsonRpcClient';

@@ -65,6 +65,8 @@ export interface AssociationOptions {
   requestTimeoutMs?: number;
   maxFrameBytes?: number;
   retryDelaysMs?: readonly number[];
+  /** Keys made ahead for this association (each used once); made on creation and at HELLO otherwise. */
+  keys?: { association: AssociationKeys; ecdh: EcdhKeys };
 }
 
 export type AssociationState = 'created' | 'connecting' | 'handshake' | 'connected' | 'closing' | 'closed';
@@ -128,6 +130,7 @@ export class LocalAssociation {
   private starting: Promise<ProtocolVersion> | undefined;
   private settleStart: { resolve(v: ProtocolVersion): void; reject(e: Error): void } | undefined;
   private closedSignal: Promise<void> | undefined;
+  private ecdhTaken = false;
   private signalClosed: (() => void) | undefined;
 
   private constructor(keys: AssociationKeys, options: AssociationOptions, crypto: Crypto) {
@@ -147,7 +150,8 @@ export class LocalAssociation {
   static async create(options: AssociationOptions = {}): Promise<LocalAssociation> {
     const crypto = options.crypto ?? globalThis.crypto;
     if (!crypto?.subtle) throw new WalletAdapterError('state', 'WebCrypto is not available');
-    return new LocalAssociation(await generateAssociationKeys(crypto.subtle), options, crypto);
+    const keys = options.keys?.association ?? (await generateAssociationKeys(crypto.subtle));
+    return new LocalAssociation(keys, options, crypto);
   }
 
   get state(): AssociationState {
@@ -314,7 +318,9 @@ export class LocalAssociation {
   private async sendHello(socket: WebSocketLike): Promise<void> {
     const keys = this.keys;
     if (!keys) return;
-    const ecdh = await generateEcdhKeys(this.subtle);
+    const ahead = this.options.keys?.ecdh;
+    const ecdh = ahead && !this.ecdhTaken ? ahead : await generateEcdhKeys(this.subtle);
+    this.ecdhTaken = true;
     const hello = await helloRequest(this.subtle, keys.privateKey, ecdh.publicPoint);
     if (this.socket !== socket || this.currentState !== 'handshake') return;
     this.ecdh = ecdh;

@@ -5,10 +5,11 @@
 import { isJsonObject } from '../../../shared/decode';
 import { LocalAssociation, type AssociationOptions, type AssociationState } from './LocalAssociation';
 import { fromBase64, toBase64 } from './base64';
+import { generateAssociationKeys, generateEcdhKeys } from './crypto';
 import { WalletAdapterError } from './errors';
 import { SIGNATURE_BYTES, chainOf, clusterOf, type ProtocolVersion } from './protocol';
 
-export interface WalletAdapterClientOptions extends Omit<AssociationOptions, 'port'> {
+export interface WalletAdapterClientOptions extends Omit<AssociationOptions, 'port' | 'keys'> {
   /** Brings a wallet app to the front with the association URI. Its outcome is not awaited by `startAssociation`. */
   launch(associationUri: string): void | Promise<void>;
   /** Whether an installed wallet can take a local association (a page cannot tell; the platform can). */
@@ -82,6 +83,8 @@ export interface Capabilities {
   maxMessagesPerRequest?: number;
   supportedTransactionVersions: Array<'legacy' | number>;
   features: string[];
+  /** Whether the wallet listed its features at all (a wallet of the protocol's first edition does not). */
+  featuresListed: boolean;
   supportsCloneAuthorization?: boolean;
   supportsSignAndSendTransactions?: boolean;
 }
@@ -196,6 +199,7 @@ function readCapabilities(result: unknown): Capabilities | undefined {
     maxMessagesPerRequest: count(result.max_messages_per_request),
     supportedTransactionVersions: versions,
     features: stringList(result.features, []),
+    featuresListed: Array.isArray(result.features),
     supportsCloneAuthorization:
       typeof result.supports_clone_authorization === 'boolean'
         ? result.supports_clone_authorization
@@ -218,7 +222,23 @@ function identityParams(identity: AppIdentity): Record<string, string> {
 export class WalletAdapterClient {
   private readonly associations = new Map<number, LocalAssociation>();
 
+  /** The next association's keys, made ahead (`prepareKeys`); none when making them failed. */
+  private spareKeys: Promise<AssociationOptions['keys']> | undefined;
+
   constructor(private readonly options: WalletAdapterClientOptions) {}
+
+  /**
+   * Makes the next association's keys now (its key pair and its session's ECDH pair), so that the association
+   * that takes them, after a tap, does not wait for their making. Each set is used once.
+   */
+  prepareKeys(): void {
+    const subtle = (this.options.crypto ?? globalThis.crypto)?.subtle;
+    if (this.spareKeys || !subtle) return;
+    this.spareKeys = Promise.all([generateAssociationKeys(subtle), generateEcdhKeys(subtle)]).then(
+      ([association, ecdh]) => ({ association, ecdh }),
+      () => undefined,
+    );
+  }
 
   /** Asks the handed-in check; yes when none was given, no when the check fails. */
   async isWalletEndpointAvailable(): Promise<boolean> {
@@ -233,7 +253,10 @@ export class WalletAdapterClient {
   /** Makes the association's key and port under the number. A number is used once. */
   async createAssociation(id: number): Promise<void> {
     if (this.associations.has(id)) throw new WalletAdapterError('state', `Association ${id} exists already`);
-    const association = await LocalAssociation.create(this.options);
+    const spare = this.spareKeys;
+    this.spareKeys = undefined;
+    const keys = await spare;
+    const association = await LocalAssociation.create(keys ? { ...this.options, keys } : this.options);
     if (this.associations.has(id)) throw new WalletAdapterError('state', `Association ${id} exists already`);
     this.associations.set(id, association);
   }
@@ -336,6 +359,28 @@ export class WalletAdapterClient {
     return this.typed(this.get(id), 'sign_transactions', params, (result) =>
       isJsonObject(result) ? base64List(result.signed_payloads, transactions.length) : undefined,
     );
+  }
+
+  /**
+   * The wallet signs the transactions and sends them itself (the protocol's mandatory way to pay); answers
+   * their signatures (64 bytes each) in request order.
+   */
+  async signAndSendTransactions(
+    id: number,
+    transactions: Uint8Array[],
+    options: { commitment?: 'processed' | 'confirmed' | 'finalized'; minContextSlot?: number } = {},
+  ): Promise<Uint8Array[]> {
+    const params: Record<string, unknown> = { payloads: transactions.map(toBase64) };
+    const sendOptions: Record<string, unknown> = {};
+    if (options.commitment !== undefined) sendOptions.commitment = options.commitment;
+    if (options.minContextSlot !== undefined) sendOptions.min_context_slot = options.minContextSlot;
+    if (Object.keys(sendOptions).length > 0) params.options = sendOptions;
+    return this.typed(this.get(id), 'sign_and_send_transactions', params, (result) => {
+      const signatures = isJsonObject(result)
+        ? base64List(result.signatures, transactions.length)
+        : undefined;
+      return signatures?.every((s) => s.length === SIGNATURE_BYTES) ? signatures : undefined;
+    });
   }
 
   /** Ends the association. Closing one that is closed, closing or unknown succeeds. */

@@ -1,6 +1,6 @@
 // Broken frames against both ends: every one closes the session, within a time limit, and neither side
 // crashes: the wallet serves the next association and the client's pending call fails instead of hanging.
-import { generateKeyPairSync, randomInt, sign } from 'node:crypto';
+import { generateKeyPairSync, randomInt, sign, webcrypto } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,7 +16,11 @@ import {
   sealFrame,
   verifyHelloRequest,
 } from '../../../peers/wallet/protocol';
-import { WalletAdapterClient, WalletAdapterError } from '../../../src/lib/wallet-adapter';
+import {
+  WalletAdapterClient,
+  WalletAdapterError,
+  type WalletAdapterClientOptions,
+} from '../../../src/lib/wallet-adapter';
 import { IDENTITY, clientFor, listenOnAssociationPort, portTaken } from './support';
 
 const LIMIT_MS = 3000;
@@ -221,11 +225,18 @@ async function fakeWallet(
 describe('the client', () => {
   const answer = (id: number, result: unknown = { features: [] }) => ({ jsonrpc: '2.0', id, result });
 
+  interface RunOptions {
+    hello?: Parameters<typeof fakeWallet>[2];
+    versions?: string[];
+    calls?: number;
+    /** Why the pending call fails. */
+    reason?: string;
+    client?: Partial<WalletAdapterClientOptions>;
+  }
+
   async function run(
     reply: Parameters<typeof fakeWallet>[1],
-    hello?: Parameters<typeof fakeWallet>[2],
-    versions?: string[],
-    calls = 1,
+    { hello, versions, calls = 1, reason = 'protocol', client: options }: RunOptions = {},
   ) {
     let wallet: Awaited<ReturnType<typeof fakeWallet>> | undefined;
     const client = new WalletAdapterClient({
@@ -235,6 +246,7 @@ describe('the client', () => {
       host: '127.0.0.1',
       maxFrameBytes: MAX_FRAME,
       versions,
+      ...options,
     });
     await client.createAssociation(1);
     await client.launchWallet(1);
@@ -246,7 +258,7 @@ describe('the client', () => {
       'the client',
     ).catch((e: unknown) => e);
     expect(outcome).toBeInstanceOf(WalletAdapterError);
-    expect((outcome as WalletAdapterError).reason).toBe('protocol');
+    expect((outcome as WalletAdapterError).reason).toBe(reason);
     expect(client.state(1)).toMatch(/closing|closed/);
     await within(wallet!.closed, 'the close');
     await client.closeAssociation(1);
@@ -281,7 +293,23 @@ describe('the client', () => {
   ];
 
   it.each(cases)('closes the session on %s, failing the pending call', async (name, reply) => {
-    await run(reply, undefined, undefined, name === 'a replayed frame' ? 2 : 1);
+    await run(reply, { calls: name === 'a replayed frame' ? 2 : 1 });
+  });
+
+  /** A socket that opens and sends HELLO_REQ, then cannot send again (the connection went under it). */
+  class FailingSendSocket extends WebSocket {
+    private sends = 0;
+    override send(data: Uint8Array): void {
+      if (++this.sends > 1) throw new Error('socket gone');
+      super.send(data);
+    }
+  }
+
+  it.each<[string, Partial<WalletAdapterClientOptions>, string]>([
+    ['its request limit while the wallet keeps silent', { requestTimeoutMs: 200 }, 'timeout'],
+    ['a request frame that cannot be sent', { WebSocket: FailingSendSocket }, 'protocol'],
+  ])('closes the session on %s, failing the pending call', async (_name, options, reason) => {
+    await run(() => undefined, { client: options, reason });
   });
 
   it.each([
@@ -302,7 +330,85 @@ describe('the client', () => {
       [],
     ],
   ])('refuses a HELLO_RSP with %s', async (_name, hello, versions) => {
-    await run(() => undefined, hello, versions);
+    await run(() => undefined, { hello, versions });
+  });
+
+  /** WebCrypto whose decryptions wait until let go, to hold the client inside reading a frame. */
+  function heldDecryption() {
+    const subtle = webcrypto.subtle;
+    let holding: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (holding = resolve));
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const crypto = {
+      getRandomValues: <T extends Uint8Array>(array: T) => webcrypto.getRandomValues(array),
+      subtle: new Proxy(subtle, {
+        get: (target, key: keyof SubtleCrypto) => {
+          const member: unknown = Reflect.get(target, key);
+          if (typeof member !== 'function') return member;
+          if (key !== 'decrypt') return member.bind(target) as unknown;
+          // Decrypted first, so that once let go only the client's own steps are left to run.
+          return async (...args: Parameters<SubtleCrypto['decrypt']>) => {
+            const plaintext = await subtle.decrypt(...args);
+            holding();
+            await released;
+            return plaintext;
+          };
+        },
+      }),
+    } as unknown as Crypto;
+    return { crypto, held, release };
+  }
+
+  it.each<[string, (client: WalletAdapterClient, hold: ReturnType<typeof heldDecryption>) => Promise<void>]>([
+    ['it was closed', (client) => client.closeAssociation(1)],
+    [
+      'the wallet closed it',
+      async (client) => {
+        await client.getCapabilities(1).catch(() => undefined);
+        expect(client.state(1)).toBe('closed');
+      },
+    ],
+    [
+      // HELLO_RSP's session properties are still being read when the app closes the association: the answer
+      // arriving after the close must not bring the session, nor its key, back.
+      'it was closed while HELLO_RSP was read',
+      async (client, hold) => {
+        await hold.held;
+        await client.closeAssociation(1);
+        hold.release();
+        await new Promise((resolve) => setTimeout(resolve, 0));
+      },
+    ],
+  ])('refuses a request at once after %s', async (name, end) => {
+    const hold = heldDecryption();
+    let wallet: Awaited<ReturnType<typeof fakeWallet>> | undefined;
+    const client = new WalletAdapterClient({
+      launch: async (uri) =>
+        void (wallet = await fakeWallet(uri, (c) =>
+          name === 'the wallet closed it' ? c.ws.close() : undefined,
+        )),
+      isPortTaken: portTaken,
+      WebSocket,
+      host: '127.0.0.1',
+      ...(name.includes('HELLO_RSP') ? { crypto: hold.crypto } : {}),
+    });
+    await client.createAssociation(1);
+    await client.launchWallet(1);
+    const started = client.startAssociation(1).catch((e: unknown) => e);
+    if (!name.includes('HELLO_RSP')) expect(await started).toBe('v1');
+    await end(client, hold);
+    expect(
+      await within(
+        client.getCapabilities(1).catch((e: unknown) => e),
+        'the request',
+      ),
+    ).toMatchObject({
+      reason: 'session-closed',
+    });
+    expect(client.state(1)).toBe('closed');
+    await client.closeAssociation(1);
+    await wallet!.stop();
   });
 
   it('fails a pending call when closed, and a second close succeeds; the wallet discards the reply', async () => {

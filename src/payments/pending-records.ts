@@ -1,0 +1,150 @@
+// The pending payment records and the telling of an outcome, shared by the purchase and by the look at a start
+// or resume. A record is written before anything of the payment reaches the node and removed only once its
+// outcome has been told; its removal is on the device before a receipt shows, so a receipt is shown once.
+import type { Notices } from '../backend/notices';
+import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
+import { StoredData, type PendingPayment } from '../backend/stored-data';
+import type { Navigator, Page } from '../lib/navigator';
+import { FAILURE_REASON_TEXT, type FailureReason, type PaymentVerdict } from './confirmation';
+import { recordPaymentOutcome } from './payment-history';
+import { provesPayment, type Merchant } from './payment-proof';
+import type { SolanaRpcClient } from './SolanaRpcClient';
+
+export type { PendingPayment };
+
+export const PaymentNotices = {
+  failed: 'Payment failed',
+  pending: 'Payment submitted. Your credits will appear once it is confirmed.',
+  notSaved: 'Payment not sent: it could not be saved on this device',
+} as const;
+
+/** "Payment failed", with the chain's reason when it gave one. */
+export function failedNotice(reason: FailureReason | undefined): string {
+  return reason ? `${PaymentNotices.failed}: ${FAILURE_REASON_TEXT[reason]}` : PaymentNotices.failed;
+}
+
+export type PendingStore = Pick<SessionStore, 'get' | 'set' | 'read'>;
+
+/** The records a purchase in this process is still waiting for: nobody else tells their outcome. */
+export class PaymentsInFlight {
+  /** The ids of their records. */
+  readonly ids = new Set<string>();
+  /** The check under way, which a second start or resume joins. */
+  checking: Promise<void> | undefined;
+}
+
+/** Writes the record (in place of one of the same id); completes when it is on the device. */
+export function savePendingPayment(store: PendingStore, payment: PendingPayment): Promise<void> {
+  const list = store.get(StoredData.pendingPayments);
+  const at = list.findIndex((p) => p.id === payment.id);
+  const next = at < 0 ? [...list, payment] : list.map((p, i) => (i === at ? payment : p));
+  return store.set(StoredData.pendingPayments, next, { atOnce: true });
+}
+
+/** Changes a record that is still there (one told meanwhile is not written back); completes when saved. */
+export function updatePendingPayment(
+  store: PendingStore,
+  id: string,
+  change: Partial<PendingPayment>,
+): Promise<void> {
+  const list = store.get(StoredData.pendingPayments);
+  if (!list.some((p) => p.id === id)) return Promise.resolve();
+  const next = list.map((p) => (p.id === id ? { ...p, ...change } : p));
+  return store.set(StoredData.pendingPayments, next, { atOnce: true });
+}
+
+/** Completes when the removal is on the device. */
+export function removePendingPayment(store: PendingStore, id: string): Promise<void> {
+  const left = store.get(StoredData.pendingPayments).filter((p) => p.id !== id);
+  return store.set(StoredData.pendingPayments, left, { atOnce: true });
+}
+
+/** The signed-in account's payments not yet told; another account's are left for it. */
+export function pendingPaymentsOfSignedIn(store: PendingStore): PendingPayment[] {
+  const address = store.read(SessionKeys.publicAddress);
+  if (address === undefined || isBlank(address)) return [];
+  return store.get(StoredData.pendingPayments).filter((p) => p.address === address);
+}
+
+/** The receipt replaces the purchase page only while that page is on top; otherwise it opens over the page in front. */
+export function showReceipt(
+  navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>,
+  receipt: Page,
+  purchasePageId?: number,
+): void {
+  const shown =
+    purchasePageId !== undefined && navigator.top?.id === purchasePageId
+      ? navigator.replacePage(receipt)
+      : navigator.openPage(receipt);
+  shown.catch(() => undefined);
+}
+
+export interface TellDeps {
+  sessionStore: PendingStore;
+  rpc: Pick<SolanaRpcClient, 'getTokenEffects'>;
+  merchant: Merchant;
+  notices: Pick<Notices, 'showNotice'>;
+  navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>;
+  receipt: (totalPaid: string, signature: string) => Page;
+  log: (line: string) => void;
+  /** The limit of the question for the transaction's effects. */
+  questionLimitMs?: number;
+}
+
+/** What the user was told. */
+export type Told = 'receipt' | 'failed' | 'not ours' | 'pending';
+
+async function effectsOf(deps: TellDeps, signature: string) {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), deps.questionLimitMs ?? 10_000);
+  });
+  try {
+    return await Promise.race([deps.rpc.getTokenEffects(signature).catch(() => undefined), late]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/**
+ * Tells a record's outcome: the receipt only for a transaction that paid the merchant what the record says,
+ * after the record's removal is on the device; "Payment failed" with its reason; nothing for a signature that
+ * is not this app's payment (one log line). A confirmed payment whose effects cannot be read yet stays
+ * pending. Never fails.
+ */
+export async function tellOutcome(
+  deps: TellDeps,
+  payment: PendingPayment,
+  verdict: PaymentVerdict,
+  purchasePageId?: number,
+): Promise<Told> {
+  const { sessionStore, notices, log } = deps;
+  const remove = () =>
+    removePendingPayment(sessionStore, payment.id).catch((error: unknown) => {
+      log(`payments: the told payment's record could not be removed (${(error as Error).message})`);
+    });
+  if (verdict.outcome === 'pending' || payment.signature === undefined) return 'pending';
+  if (verdict.outcome === 'failed') {
+    // Kept for the payments list before the record goes; the save that removes it carries this too.
+    recordPaymentOutcome(
+      sessionStore,
+      payment,
+      'failed',
+      verdict.reason && FAILURE_REASON_TEXT[verdict.reason],
+    ).catch(() => undefined);
+    await remove();
+    notices.showNotice(failedNotice(verdict.reason));
+    return 'failed';
+  }
+  const effects = await effectsOf(deps, payment.signature);
+  if (!effects) return 'pending';
+  const proof = provesPayment(effects, payment, deps.merchant);
+  if (proof.paid) recordPaymentOutcome(sessionStore, payment, 'paid').catch(() => undefined);
+  await remove();
+  if (!proof.paid) {
+    log(`payments: ${payment.signature} is not a payment of this app (${proof.why}); its record is dropped`);
+    return 'not ours';
+  }
+  showReceipt(deps.navigator, deps.receipt(payment.totalPaid, payment.signature), purchasePageId);
+  return 'receipt';
+}
