@@ -314,10 +314,12 @@ test.describe('focus across other screens', () => {
     proxy.others = 'down';
     await d.tap('Purchase Credits');
     // While the node's answer is awaited: the overlay has the focus and Tab reaches nothing behind it.
-    await expect.poll(async () => (await focused())?.role, { timeout: 30_000 }).toBe('dialog');
-    expect((await focused())!.name).toMatch(/^(Busy|Confirming your payment…)$/);
+    // (Each step before it has its own overlay, "Busy"; the wait for the chain says what it waits for.)
+    await expect
+      .poll(async () => ((f) => f && { role: f.role, name: f.name })(await focused()), { timeout: 30_000 })
+      .toEqual({ role: 'dialog', name: 'Confirming your payment…' });
     await d.command('key', 'Tab');
-    expect((await focused())?.role).toBe('dialog');
+    expect((await focused())?.name).toBe('Confirming your payment…');
     proxy.others = 'forward';
     await d.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'), 60_000);
     await focusIs('heading', 'Payment successful');

@@ -75,11 +75,12 @@ test('a payment confirming, then paid, in the list; its receipt opened again fro
   await d.tap('Cancel');
   expect(proxy.asked.slice(asked)).not.toContain('sendTransaction');
 
-  // The node is back: the next resume tells the payment, and the list says it is paid.
+  // The node is back: the next resume tells the payment (once the wait's pause for a busy node has passed),
+  // and the list says it is paid.
   proxy.others = 'forward';
   await d.press('home');
   await d.launch();
-  await d.waitForState((s) => s.foreground === TESSARO && s.pages?.at(-1) === 'PaymentSuccessPage', 30_000);
+  await d.waitForState((s) => s.foreground === TESSARO && s.pages?.at(-1) === 'PaymentSuccessPage', 60_000);
   await d.tap('Complete');
   await d.waitForState(pagesAre('HomePage'));
   await d.tap('Open chats');

@@ -174,7 +174,11 @@ export function ToastOverlay({
 /** One modal: it takes the focus while it is the top one, and hands it back where it was when it closes. */
 function ModalLayer({ modal, top }: { modal: ModalEntry; top: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
-  useModalFocus(layer, { active: top });
+  // The page it was opened over may have been replaced meanwhile (a sign-in, a receipt): the new page's heading.
+  useModalFocus(layer, {
+    active: top,
+    fallback: (doc) => doc.querySelector<HTMLElement>('.navigator-page:not([inert]) h1'),
+  });
   return (
     <div
       ref={layer}

@@ -19,7 +19,7 @@ export {
 } from './ToastOverlay';
 export {
   focusElement,
-  focusFirstControlIfLost,
+  keepFocusAfterReturn,
   keepTabWithin,
   tabbableWithin,
   useModalFocus,
