@@ -281,7 +281,13 @@ test.describe('focus across other screens', () => {
     test.setTimeout(120_000);
     peers = await startPeers();
     proxy = await startRpcProxy(peers.solana.url);
-    device = await startDevice({ service: peers.service.origin, rpc: proxy.url, launchApp: false });
+    device = await startDevice({
+      service: peers.service.origin,
+      rpc: proxy.url,
+      launchApp: false,
+      // The node's merchant account, which a payment must reach to be told as paid.
+      settings: { usdtMint: peers.solana.usdtMint, merchantTokenAccount: peers.solana.merchantTokenAccount },
+    });
     const d = device;
     const focused = async () => (await d.command('focused')) as Focused | null;
     const focusIs = (role: string, name: string) =>

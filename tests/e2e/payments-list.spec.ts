@@ -34,7 +34,13 @@ test('a payment confirming, then paid, in the list; its receipt opened again fro
   test.setTimeout(180_000);
   peers = await startPeers();
   proxy = await startRpcProxy(peers.solana.url);
-  const d = (device = await startDevice({ service: peers.service.origin, rpc: proxy.url, launchApp: false }));
+  const d = (device = await startDevice({
+    service: peers.service.origin,
+    rpc: proxy.url,
+    launchApp: false,
+    // The node's merchant account, which a payment must reach to be told as paid.
+    settings: { usdtMint: peers.solana.usdtMint, merchantTokenAccount: peers.solana.merchantTokenAccount },
+  }));
   await d.command('install', 'com.mirelo');
   await peers.solana.fund((await d.command('wallet', 'address')) as string, 10, 1000);
   await d.command('wallet', 'auto', 'approve');
