@@ -70,8 +70,12 @@ test('a signed-in start shows the chat; a message gets its answer and the new ch
   const created = await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
   const chatId = created.webViewUrl!.slice(`${HOME}?chatId=`.length);
 
-  // The drawer lists the new chat; from the start page, its row is the only text of that name on screen.
+  // The chat just started on the start page is the one marked when the drawer opens.
   await device.tap('Open chats');
+  await device.waitFor('Start A New Chat');
+  await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(1);
+
+  // The drawer lists the new chat; from the start page, its row is the only text of that name on screen.
   await device.tap('Start A New Chat');
   await device.waitForState((s) => s.webViewUrl === HOME);
   await device.tap('Open chats');
@@ -82,19 +86,6 @@ test('a signed-in start shows the chat; a message gets its answer and the new ch
 
   await device.tap('Open chats');
   await device.waitFor('Start A New Chat');
-  await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(1);
-  await device.tap('Start A New Chat');
-  await device.waitForState((s) => s.webViewUrl === HOME);
-  // A chat started from the start page is the one marked when the drawer opens next.
-  await device.tap('Message Calvane');
-  await device.type('Pack for the coast\n');
-  await device.waitFor('You said: "Pack for the coast"', { timeoutMs: 20_000 });
-  await device.waitForState(
-    (s) =>
-      (s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false) && s.webViewUrl !== `${HOME}?chatId=${chatId}`,
-  );
-  await device.tap('Open chats');
-  await device.waitFor('Pack for the coast');
   await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(1);
   await device.tap('Start A New Chat');
   await device.waitForState((s) => s.webViewUrl === HOME);
