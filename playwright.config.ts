@@ -8,5 +8,7 @@ export default defineConfig({
   timeout: 120_000,
   expect: { timeout: 15_000 },
   retries: 0,
+  // A test left marked "only" would pass a run that skipped all the others.
+  forbidOnly: !!process.env.CI,
   reporter: [['list']],
 });

@@ -12,6 +12,8 @@ export default {
     'src/payments/PurchaseFlow.ts',
     'src/payments/confirmation.ts',
     'src/payments/pending-payments.ts',
+    'src/payments/pending-records.ts',
+    'src/payments/payment-proof.ts',
     'src/payments/pending-payment-check.ts',
     // The session: sign-in, the cookie capture, the wallet association, and the stored data's schema.
     'src/wallet/SignInFlow.ts',

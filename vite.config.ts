@@ -15,8 +15,10 @@ export const PUBLIC_SUFFIX_ALIAS = {
 // The app bundle that the device serves under /app/.
 // Page kinds are their components' names: the page files keep them as displayName (page-names-plugin.ts).
 // Images and the Lottie file are imported by the app (src/ui/assets.ts); assets/h5 stays out of the bundle.
-export default defineConfig({
+// A release build (`--mode release`) leaves the bench metrics out (src/platform/metrics.ts).
+export default defineConfig(({ mode }) => ({
   root: 'src',
+  define: { __TESSARO_METRICS__: JSON.stringify(mode !== 'release') },
   resolve: { alias: [PUBLIC_SUFFIX_ALIAS] },
   base: '/app/',
   publicDir: false,
@@ -31,4 +33,4 @@ export default defineConfig({
   },
   plugins: [colorSchemePlugin(), pageNamesPlugin()],
   oxc: { jsx: { runtime: 'automatic' } },
-});
+}));

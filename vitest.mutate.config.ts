@@ -16,7 +16,6 @@ export default defineConfig({
     hookTimeout: 30_000,
     pool: 'forks',
     fileParallelism: false,
-    reporters: ['default', './tests/support/hook-failure-reporter.ts'],
     include: [
       // Money.
       'peers/service/payment.test.ts',
@@ -24,11 +23,14 @@ export default defineConfig({
       'src/payments/pending-payments.test.ts',
       'tests/integration/purchase-flow.test.ts',
       'tests/integration/payment-confirmation.test.ts',
+      'tests/integration/payment-outcomes.test.ts',
+      'tests/integration/signature-notifications.test.ts',
       // The session.
       'src/backend/cookie-capture.test.ts',
       'src/wallet/SignInFlow.test.ts',
       'tests/integration/sign-in-flow.test.ts',
       'tests/integration/service-calls.test.ts',
+      'tests/integration/api-interceptor.test.ts',
       'tests/integration/wallet-adapter/*.test.ts',
       'src/backend/stored-data.test.ts',
       'src/backend/SessionStore.test.ts',
@@ -38,6 +40,7 @@ export default defineConfig({
       'device/capabilities/downloader.test.ts',
       'device/capabilities/app-installer.test.ts',
       'peers/service/api.test.ts',
+      'peers/service/downloads.test.ts',
       'device/capabilities/asset-server.test.ts',
     ],
   },

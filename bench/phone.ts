@@ -1,10 +1,13 @@
-// The phone-class run (`npm run bench -- --phone`): the device's Chromium with its CPU throttled 4x (the
-// DevTools protocol's CPU throttling, roughly a mid-range phone) and the service and the Solana node behind
-// 40 ms of added round-trip latency (a delaying proxy on loopback, 20 ms each way, for HTTP and WebSocket).
+// The phone-class run (`npm run bench -- --phone`): the app page's CPU throttled 4x (the DevTools protocol's
+// CPU throttling, roughly a mid-range phone), Chromium's other processes held to a quarter core each where the
+// machine allows cgroups (bench/phone-cpu.ts), and the service and the Solana node behind 40 ms of added
+// round-trip latency (a delaying proxy on loopback, 20 ms each way, for HTTP and WebSocket). Not slowed: the
+// device's Node side, which shares the bench's process with the stand-ins and the baselines' clients.
 import { createServer, connect, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { BootOptions } from '../device/host';
 import type { Device } from '../device/device';
 import { bootInProcessDevice } from '../tests/support/in-process-device';
+import { chromiumBrowsers, limitChromiumCpu } from './phone-cpu';
 
 export const PHONE_CPU_SLOWDOWN = 4;
 export const PHONE_ADDED_RTT_MS = 40;
@@ -12,7 +15,7 @@ export const PHONE_ADDED_RTT_MS = 40;
 /** Set by `bench/run.ts --phone` for the benches it runs. */
 export const PHONE_ENV = 'TESSARO_BENCH_PHONE';
 
-export function isPhoneRun(): boolean {
+function isPhoneRun(): boolean {
   return process.env[PHONE_ENV] === '1';
 }
 
@@ -33,7 +36,7 @@ function delayed(from: Socket, to: Socket, delayMs: number): void {
 }
 
 /** A TCP proxy on 127.0.0.1 that adds `oneWayMs` to every chunk in each direction. */
-export async function startDelayingProxy(
+async function startDelayingProxy(
   target: { host: string; port: number },
   oneWayMs: number,
   port = 0,
@@ -82,6 +85,17 @@ async function freePortPair(): Promise<number> {
   }
 }
 
+/** What the phone-class conditions slow and what they do not, for the dashboard. */
+export function phoneConditions(cgroups: boolean): string[] {
+  return [
+    `Slowed: the app page's CPU ${PHONE_CPU_SLOWDOWN}x (DevTools CPU throttling); the service and the Solana node +${PHONE_ADDED_RTT_MS} ms round trip (delaying proxy).`,
+    cgroups
+      ? `Slowed: Chromium's browser and network/GPU processes, a quarter core each (cgroup cpu quota, 1 ms in 4).`
+      : `Not slowed here: Chromium's processes besides the page (no cgroup could be made on this machine).`,
+    "Not slowed: the device's Node side (channel server, HTTP transport, capabilities), which shares the bench's process with the stand-ins and the baselines' clients.",
+  ];
+}
+
 export type BenchDeviceOptions = Pick<BootOptions, 'dataDir'> &
   Partial<BootOptions> & {
     /** The phone-class conditions; by default those of the run (`--phone`). */
@@ -112,6 +126,7 @@ export async function bootBenchDevice({
   proxies.push(rpcWs);
   const closeProxies = () => Promise.all(proxies.map((proxy) => proxy.close()));
   let device: Device;
+  const browsersBefore = await chromiumBrowsers();
   try {
     device = await bootInProcessDevice({
       ...options,
@@ -131,5 +146,13 @@ export async function bootBenchDevice({
   device.onStop(() => void closeProxies());
   const cdp = await device.page.context().newCDPSession(device.page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: PHONE_CPU_SLOWDOWN });
+  // The browser this boot started: the one child browser process that was not there before.
+  const [browser] = [...(await chromiumBrowsers())].filter((pid) => !browsersBefore.has(pid));
+  const limit =
+    browser === undefined
+      ? undefined
+      : // Without a cgroup only the page is slowed.
+        await limitChromiumCpu(browser, PHONE_CPU_SLOWDOWN).catch(() => undefined);
+  if (limit) device.onStop(() => void limit.release());
   return device;
 }

@@ -70,7 +70,7 @@ async function purchaseOnce(device: Device, index: number): Promise<PurchaseRun>
   await device.tapText(PURCHASE, 10_000);
   const run = await until(async () => {
     const runs = await appFrame(device)
-      .evaluate(() => window.__tessaroPurchase)
+      .evaluate(() => window.__tessaroMetrics?.purchase as PurchaseRun[] | undefined)
       .catch(() => undefined);
     const found = runs?.[index];
     return found?.steps.some((s) => s.step === 'done') ? found : undefined;
@@ -112,7 +112,7 @@ async function baselineOnce({ client, wallet, plan, rpcUrl }: Baseline): Promise
       'getSignatureStatuses',
       [[signature]],
     );
-    return value[0]?.confirmationStatus === 'finalized';
+    return value[0]?.confirmationStatus !== undefined;
   }, 'baseline confirmation');
   return performance.now() - start;
 }
@@ -131,6 +131,9 @@ async function fundBaseline(device: Device, address: string): Promise<void> {
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-purchase-'));
+  // A node that lands a transaction a slot or two after it answers the submission, as a real one does; its
+  // random ways (drops, views behind, rate limits) stay off, so that the figure measures the app, not luck.
+  process.env.TESSARO_SOLANA_REALISM ??= 'kind landingSlots=1-2';
   const device = await bootBenchDevice({ dataDir });
   try {
     await device.command('install', 'com.mirelo.dev');
@@ -156,12 +159,11 @@ const bench: Bench = async () => {
       sessionToken: stored['calvane.session-token'],
       signer: stored.publicAddress,
       rpcUrl: device.settings.solanaRpcUrl,
+      wsUrl: device.settings.solanaWsUrl,
       merchantId: plan.merchantId,
       packageId: plan.packages![0].id,
       rounds: PER_BATCH,
       warmup,
-      // Asked as often as the app asks.
-      pollMs: 500,
     });
 
     const app: PurchaseRun[] = [];
@@ -206,7 +208,7 @@ const bench: Bench = async () => {
         name: 'purchase, "Purchase Credits" tap to the receipt (wallet auto approve)',
         subjectMs: part('tap', 'done'),
         baselineName:
-          'bare clients: order by HTTP, reference dApp package association, reauthorize, sign_transactions, close, send, status every 500 ms',
+          'bare clients: order by HTTP, reference dApp package association, reauthorize, sign_transactions, close, send, landing by signature subscription',
         baselineMs: median(reference.total ?? []),
         goal: { atMost: 1.2 },
         parts: { ...appParts, ...referenceParts },

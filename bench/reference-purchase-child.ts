@@ -3,7 +3,8 @@
 // associates with the wallet, reauthorizes and has the transaction signed, and a plain JSON-RPC client sends it
 // and asks for its status until it is confirmed. Prints one JSON line of timings (milliseconds) per part.
 import { transact } from '@solana-mobile/mobile-wallet-adapter-protocol';
-import { getBase58Encoder } from '@solana/kit';
+import { getBase58Decoder, getBase58Encoder } from '@solana/kit';
+import WebSocket from 'ws';
 import { readControlFile, sendCommand } from '../device/control/client';
 import { drawFreeAssociationPort, installReferenceDappWindow } from '../tests/support/reference-dapp-window';
 
@@ -15,12 +16,12 @@ export interface ReferencePurchaseConfig {
   /** The signed-in user's (the wallet account's) address. */
   signer: string;
   rpcUrl: string;
+  /** The node's PubSub endpoint: the bare client learns the landing by signature subscription. */
+  wsUrl: string;
   merchantId: number;
   packageId: number;
   rounds: number;
   warmup: number;
-  /** How often the bare client asks for the status. */
-  pollMs: number;
 }
 
 export const REFERENCE_PARTS = [
@@ -53,6 +54,46 @@ async function rpc<T>(method: string, params: unknown[]): Promise<T> {
 }
 
 const base58 = getBase58Encoder();
+
+/** One PubSub connection, as a wallet-aware dApp keeps: each signature's notification, asked for before it is sent. */
+const pubsub = new WebSocket(config.wsUrl);
+await new Promise((resolve, reject) => pubsub.once('open', resolve).once('error', reject));
+let nextId = 1;
+function landing(signature: string): Promise<unknown> {
+  const id = nextId++;
+  return new Promise((resolve, reject) => {
+    let subscription: number | undefined;
+    const onMessage = (data: Buffer) => {
+      const message = JSON.parse(data.toString()) as {
+        id?: number;
+        result?: number;
+        method?: string;
+        params?: { subscription: number; result: { value: { err: unknown } } };
+      };
+      const params = message.params;
+      if (message.id === id) subscription = message.result;
+      else if (
+        message.method === 'signatureNotification' &&
+        params !== undefined &&
+        params.subscription === subscription
+      ) {
+        pubsub.off('message', onMessage);
+        const { err } = params.result.value;
+        if (err) reject(new Error(`the payment landed as failed: ${JSON.stringify(err)}`));
+        else resolve(undefined);
+      }
+    };
+    pubsub.on('message', onMessage);
+    pubsub.send(
+      JSON.stringify({
+        jsonrpc: '2.0',
+        id,
+        method: 'signatureSubscribe',
+        params: [signature, { commitment: 'confirmed' }],
+      }),
+    );
+  });
+}
 
 // The auth token the reauthorizations present, from one authorize of the package's own.
 await drawFreeAssociationPort();
@@ -90,25 +131,21 @@ for (let i = 0; i < config.warmup + config.rounds; i++) {
     return signed_payloads[0];
   });
   t.push(performance.now());
-  const signature = await rpc<string>('sendTransaction', [
+  // The signature is known before the send: the subscription is asked for first, so no landing is missed.
+  const wire = Buffer.from(signed, 'base64');
+  const signatureText = getBase58Decoder().decode(wire.subarray(1, 65));
+  const landed = landing(signatureText);
+  await rpc<string>('sendTransaction', [
     signed,
     { encoding: 'base64', preflightCommitment: 'finalized', skipPreflight: true },
   ]);
   t.push(performance.now());
-  for (;;) {
-    const { value } = await rpc<{ value: ({ confirmationStatus: string; err: unknown } | null)[] }>(
-      'getSignatureStatuses',
-      [[signature]],
-    );
-    const status = value[0];
-    if (status?.err) throw new Error(`the payment landed as failed: ${JSON.stringify(status.err)}`);
-    if (status?.confirmationStatus === 'confirmed' || status?.confirmationStatus === 'finalized') break;
-    await new Promise((resolve) => setTimeout(resolve, config.pollMs));
-  }
+  await landed;
   t.push(performance.now());
   if (i < config.warmup) continue;
   REFERENCE_PARTS.slice(0, -1).forEach((part, k) => timings[part].push(t[k + 1] - t[k]));
   timings.total.push(t[t.length - 1] - t[0]);
 }
+pubsub.close();
 process.stdout.write(`${JSON.stringify(timings)}\n`);
 process.exit(0);

@@ -13,7 +13,8 @@ import { readdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { formatGoal, toRow, type Row } from './harness';
-import { isPhoneBench, PHONE_ENV } from './phone';
+import { isPhoneBench, PHONE_ENV, phoneConditions } from './phone';
+import { canLimitCpu } from './phone-cpu';
 import type { BenchMessage } from './run-one';
 
 const BENCH_TIME_LIMIT_MS = 15 * 60_000;
@@ -145,6 +146,13 @@ for (const run of runs) {
 }
 
 console.log(`\n# Every figure\n${table(rows, failed)}`);
+if (runs.includes('phone')) {
+  console.log(
+    `\nPhone-class conditions:\n${phoneConditions(await canLimitCpu())
+      .map((l) => `  ${l}`)
+      .join('\n')}`,
+  );
+}
 for (const run of runs) {
   const these = rows.filter((r) => r.run === run);
   const held = these.filter((r) => r.goal).length;

@@ -55,7 +55,7 @@ async function signInOnce(device: Device, index: number): Promise<SignInRun> {
   await device.waitForText(SIGN_IN, 30_000);
   const runs = () =>
     appFrame(device)
-      .evaluate(() => window.__tessaroSignIn ?? [])
+      .evaluate(() => (window.__tessaroMetrics?.signIn ?? []) as SignInRun[])
       .catch(() => [] as SignInRun[]);
   // The page keeps the latest runs only: this one is the first that starts after the previous latest.
   const before = (await runs()).at(-1)?.tapMs ?? -1;

@@ -28,7 +28,7 @@ export async function startupRecord(device: Device): Promise<TimedRecord> {
   return until(async () => {
     const record = await frame
       .evaluate(() => {
-        const startup = (window as unknown as { __tessaroStartup?: StartupRecord }).__tessaroStartup;
+        const startup = window.__tessaroMetrics?.startup as StartupRecord | undefined;
         return startup && { ...startup, timeOrigin: performance.timeOrigin };
       })
       .catch(() => undefined);

@@ -3,14 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { maskedSettings } from './redact';
-import { DEFAULT_SETTINGS, readSettingsFile, resolveSettings, solanaWsUrlFor } from './settings';
+import { readSettingsFile, resolveSettings, solanaWsUrlFor } from './settings';
 
 const local = { serviceOrigin: 'http://localhost:8930', solanaRpcUrl: 'http://127.0.0.1:8899' };
 
 describe('settings', () => {
   it('hands the stand-ins addresses with every default, checked', () => {
     expect(resolveSettings({ config: {}, ...local })).toEqual({
-      ...DEFAULT_SETTINGS,
+      identityUri: 'https://tessaro.app',
+      walletStoreUrl: 'https://store.mirelo.app/details',
+      explorerTransactionUrl: 'https://explorer.solana.com/tx/',
+      marketingSiteUrl: 'https://calvane.ai',
+      partnerSiteUrl: 'https://mirelo.app',
+      attributionDevKey: 'TsroDevKey0000000000AA',
+      // USDT's own mint on the main cluster; no merchant account until the local node or a config names one.
+      usdtMint: 'Es9vMFrzaCERmJfrF4H2FYD4KCoNkY11McCe8BenwNYB',
+      merchantTokenAccount: '',
+      walletAllowList: [
+        '6rydivrNg9amRJX4yAKB3FLg1pLaqHHLtR2LuXHdyK4X',
+        '9q3tV1gYEpw3QawzsRCxzHfiQtZ2BkyucC7ZhffkcRk7',
+        '7jeLiah98FndutPVBE1P4Vq1Az2vXU5jwW3tUaNChQDH',
+      ],
       serviceOrigin: 'http://localhost:8930',
       serviceDomain: 'localhost',
       solanaRpcUrl: 'http://127.0.0.1:8899',
@@ -106,7 +119,7 @@ describe('settings', () => {
 
   it('masks the attribution key wherever the device prints settings', () => {
     const shown = maskedSettings(resolveSettings({ config: {}, ...local }));
-    expect(JSON.stringify(shown)).not.toContain(DEFAULT_SETTINGS.attributionDevKey);
+    expect(JSON.stringify(shown)).not.toContain('TsroDevKey0000000000AA');
     expect(shown.attributionDevKey).toMatch(/^\*{22}$/);
   });
 

@@ -69,6 +69,8 @@ export async function startStandIns(boot: BootContext, data: DataPart): Promise<
   const walletApp = await startWalletStandIn({
     dataDir: layout.walletPeer,
     label: options.walletLabel,
+    // The wallet sends what it signs and sends through the node the app pays on.
+    rpcUrl: settings.solanaRpcUrl,
     onRequest: (request, signal) => screen?.ask(request, signal) ?? 'decline',
   });
   teardown.add(() => walletApp.close());

@@ -2,7 +2,7 @@ import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { AssetServerSettings } from '../../shared/channel';
 import {
   AssetCache,
@@ -35,6 +35,8 @@ const files: Record<string, string | Buffer> = {
   'data/config.json': '{"a":1}',
   'css/site.css': 'p{}',
   'notes.tessaro-unknown': 'notes',
+  // A file name a backslash is part of: on some systems a separator, so never a name a request can give.
+  'back\\slash.txt': 'backslash',
 };
 
 let fixture: string;
@@ -109,6 +111,8 @@ describe('asset server', () => {
     ['/docs/?chatId=/js/app.js', files['docs/index.html'], 'text/html; charset=utf-8'],
     ['/js/app.js', files['js/app.js'], 'text/javascript; charset=utf-8'],
     ['/js/%61pp.js', files['js/app.js'], 'text/javascript; charset=utf-8'],
+    // An absolute-form target counts by its path.
+    ['http://localhost/js/app.js', files['js/app.js'], 'text/javascript; charset=utf-8'],
     ['/img/logo.png', PNG, 'image/png'],
     ['/data/config.json', files['data/config.json'], 'application/json; charset=utf-8'],
     ['/css/site.css', files['css/site.css'], 'text/css; charset=utf-8'],
@@ -120,15 +124,20 @@ describe('asset server', () => {
     expect(answer.body.equals(Buffer.from(content))).toBe(true);
   });
 
-  it.each(['/missing.js', '/docs/missing/', '/docs'])(
-    'answers %s, which names no file, empty with 200',
-    async (target) => {
-      const answer = await request(target);
-      expect(answer.status).toBe(200);
-      expect(answer.headers['content-length']).toBe('0');
-      expect(answer.body.length).toBe(0);
-    },
-  );
+  // A "." or ".." segment, or a backslash, names no file even where the path it spells is inside the root.
+  it.each([
+    '/missing.js',
+    '/docs/missing/',
+    '/docs',
+    '/docs/../index.html',
+    '/./index.html',
+    '/back%5Cslash.txt',
+  ])('answers %s, which names no file, empty with 200', async (target) => {
+    const answer = await request(target);
+    expect(answer.status).toBe(200);
+    expect(answer.headers['content-length']).toBe('0');
+    expect(answer.body.length).toBe(0);
+  });
 
   it.each([
     '/../secret.txt',
@@ -208,38 +217,45 @@ describe('asset server start', () => {
     }
   });
 
-  it.each([
+  it.for([
     ['127.0.0.1', '127.0.0.1'],
     ['::1', '[::1]'],
-  ])('never serves beside a program holding %s on its port: start fails naming it', async (held, named) => {
-    if (held === '::1' && !HAS_IPV6_LOOPBACK) return;
-    const squatter = createServer();
-    await new Promise<void>((done) => squatter.listen(0, held, done));
-    const port = (squatter.address() as { port: number }).port;
-    try {
-      const starting = startAssetServer({ ...SETTINGS, port, assetsDir: fixture, bindTimeoutMs: 600 });
-      if (held === '::1') {
-        // While start waits for the other address, the one it holds already serves nothing.
-        await new Promise((done) => setTimeout(done, 200));
-        const early = await request('/', { port }).then(
-          (a) => a.raw,
-          (e: NodeJS.ErrnoException) => e.code,
-        );
-        expect(['', 'ECONNRESET']).toContain(early);
+  ])(
+    'never serves beside a program holding %s on its port: start fails naming it',
+    async ([held, named], { skip }) => {
+      skip(held === '::1' && !HAS_IPV6_LOOPBACK, 'this machine has no IPv6 loopback');
+      const squatter = createServer();
+      await new Promise<void>((done) => squatter.listen(0, held, done));
+      const port = (squatter.address() as { port: number }).port;
+      try {
+        const starting = startAssetServer({ ...SETTINGS, port, assetsDir: fixture, bindTimeoutMs: 600 });
+        if (held === '::1') {
+          // While start waits for the other address, the one it holds already serves nothing: once it takes
+          // connections there, it ends them unanswered.
+          const early = await vi.waitFor(async () => {
+            const outcome = await request('/', { port }).then(
+              (a) => a.raw,
+              (e: NodeJS.ErrnoException) => e.code,
+            );
+            if (outcome === 'ECONNREFUSED') throw new Error('Not listening on 127.0.0.1 yet');
+            return outcome;
+          });
+          expect(['', 'ECONNRESET']).toContain(early);
+        }
+        await expect(starting).rejects.toMatchObject({
+          code: 'bind_failed',
+          message: `Cannot listen on ${named}:${port}: the port is already in use`,
+        });
+        // The address it did get is let go again.
+        const other = held === '::1' ? '127.0.0.1' : '::1';
+        if (other === '127.0.0.1' || HAS_IPV6_LOOPBACK) {
+          await expect(request('/', { host: other, port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+        }
+      } finally {
+        await closeServer(squatter);
       }
-      await expect(starting).rejects.toMatchObject({
-        code: 'bind_failed',
-        message: `Cannot listen on ${named}:${port}: the port is already in use`,
-      });
-      // The address it did get is let go again.
-      const other = held === '::1' ? '127.0.0.1' : '::1';
-      if (other === '127.0.0.1' || HAS_IPV6_LOOPBACK) {
-        await expect(request('/', { host: other, port })).rejects.toMatchObject({ code: 'ECONNREFUSED' });
-      }
-    } finally {
-      await closeServer(squatter);
-    }
-  });
+    },
+  );
 
   it('binds once a port that is being released frees up', async () => {
     const { port, blocker } = await occupiedPort();

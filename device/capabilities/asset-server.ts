@@ -10,8 +10,6 @@ import { lookup } from 'mime-types';
 import type { AssetServerSettings } from '../../shared/channel';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
-export type { AssetServerSettings };
-
 export interface AssetServerOptions extends AssetServerSettings {
   /** The folder the document root is resolved against: the project folder for the app's own assets. */
   assetsDir: string;
@@ -61,7 +59,7 @@ const JAVASCRIPT_TYPES = new Set([
  * types carry charset utf-8. An extension the table does not know is served as text/html, which as a
  * text type carries the charset too.
  */
-export function contentTypeFor(path: string): string {
+function contentTypeFor(path: string): string {
   if (path === '' || path.endsWith('/')) return 'text/html; charset=utf-8';
   const type = lookup(path) || 'text/html';
   const withCharset =
@@ -173,10 +171,17 @@ function answer(
   response.end(request.method === 'HEAD' ? undefined : (body ?? undefined));
 }
 
+/** The most request targets a server remembers the answer's file and type of. */
+const KNOWN_TARGETS = 1024;
+
+/** A request target already answered with a file: the file's resolved path and the answer's type. */
+type KnownTargets = Map<string, { resolved: string; type: string }>;
+
 async function handle(
   root: string,
   directoryIndex: string,
   cache: AssetCache,
+  known: KnownTargets,
   request: IncomingMessage,
   response: ServerResponse,
 ): Promise<void> {
@@ -198,7 +203,9 @@ async function handle(
     body = await readAsset(root, assetPath);
     if (body !== null) cache.set(resolved, body);
   }
-  answer(request, response, 200, { 'Content-Type': contentTypeFor(path) }, body);
+  const type = contentTypeFor(path);
+  if (body !== null && known.size < KNOWN_TARGETS) known.set(request.url ?? '/', { resolved, type });
+  answer(request, response, 200, { 'Content-Type': type }, body);
 }
 
 function isLoopback(address: string): boolean {
@@ -266,6 +273,7 @@ export async function startAssetServer(options: AssetServerOptions): Promise<Run
   }
   const root = resolveDocumentRoot(options.assetsDir, options.documentRoot);
   const cache = new AssetCache();
+  const known: KnownTargets = new Map();
   // Nothing is served until every address is held: never beside another program, not even while start waits.
   let holding = false;
   const serve = (request: IncomingMessage, response: ServerResponse) => {
@@ -273,7 +281,13 @@ export async function startAssetServer(options: AssetServerOptions): Promise<Run
       response.destroy();
       return;
     }
-    handle(root, directoryIndex, cache, request, response).catch(() => {
+    // A target answered with a file before, whose file is still held, is answered at once: the same target
+    // names the same file, so it is neither decoded nor looked up again.
+    const target =
+      request.method === 'GET' || request.method === 'HEAD' ? known.get(request.url ?? '/') : undefined;
+    const held = target && cache.get(target.resolved);
+    if (target && held) return answer(request, response, 200, { 'Content-Type': target.type }, held);
+    handle(root, directoryIndex, cache, known, request, response).catch(() => {
       if (!response.headersSent) answer(request, response, 200, {}, null);
       else response.destroy();
     });

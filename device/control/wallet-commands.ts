@@ -5,11 +5,12 @@ import type { ControlCommand } from './command-table';
 import { CommandError } from './server';
 import { one, oneOf } from './words';
 
-const USAGE = 'wallet label TEXT | wallet auto approve|decline|off | wallet address | wallet fund --usdt N';
+const USAGE =
+  'wallet label TEXT | wallet auto approve|decline|off | wallet profile full|mandatory | wallet address | wallet fund --usdt N';
 
 type Wallet = Pick<DeviceHost, 'walletApp' | 'solana'>;
 
-export async function fundWallet(device: Wallet, usdt: string): Promise<{ address: string; usdt: string }> {
+async function fundWallet(device: Wallet, usdt: string): Promise<{ address: string; usdt: string }> {
   if (!/^\d+(\.\d{1,6})?$/.test(usdt)) throw new CommandError('--usdt needs an amount such as 25 or 12.5');
   if (!device.solana)
     throw new CommandError(
@@ -25,6 +26,10 @@ export const walletCommands: readonly ControlCommand[] = [
     help: [
       ['wallet label TEXT', "the wallet account's label, which the wallet answers apps with"],
       ['wallet auto approve|decline|off', 'answer wallet requests without the screen (off by default)'],
+      [
+        'wallet profile full|mandatory',
+        'full: the wallet also signs without sending; mandatory: only the features every wallet has (it signs and sends)',
+      ],
       ['wallet address', "the wallet account's address (base58)"],
       ['wallet fund --usdt N', "set the wallet account's USDT balance on the local Solana stand-in"],
     ],
@@ -43,6 +48,9 @@ export const walletCommands: readonly ControlCommand[] = [
             'wallet auto approve|decline|off',
           );
           return { auto: device.walletApp.auto };
+        case 'profile':
+          device.walletApp.profile = oneOf(rest, ['full', 'mandatory'], 'wallet profile full|mandatory');
+          return { profile: device.walletApp.profile };
         case 'address':
           if (rest.length > 0) throw new CommandError('Usage: wallet address');
           return device.walletApp.address;

@@ -129,22 +129,60 @@ describe('the engine', () => {
       expect(squatted).toEqual([]);
     });
 
-    it("rejects a document of the chat origin that did not come from the app's asset server", async () => {
-      await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
-      // A blob: page made by the chat page has the chat origin, but no server gave it.
-      await webView().evaluate(`(() => {
-        const frame = document.createElement('iframe');
-        frame.src = URL.createObjectURL(new Blob(['<p>made here</p>'], { type: 'text/html' }));
-        document.body.append(frame);
-      })()`);
-      await expect
-        .poll(() => webView().childFrames()[0]?.url() ?? '')
-        .toMatch(/^blob:http:\/\/localhost:8901\//);
-      const made = webView().childFrames()[0];
-      await made.waitForLoadState('load');
-      await expect(callHandler(made, 'getNativeToken')).rejects.toThrow('answers only the chat page');
-      expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
-    });
+    it.each([
+      [
+        'a blob: page made by the chat page',
+        () =>
+          webView().evaluate(`(() => {
+            const frame = document.createElement('iframe');
+            frame.src = URL.createObjectURL(new Blob(['<p>made here</p>'], { type: 'text/html' }));
+            document.body.append(frame);
+          })()`),
+        () => webView().childFrames()[0],
+      ],
+      [
+        'a blob: page that loads a file of the chat origin',
+        () =>
+          webView().evaluate(`(() => {
+            const page = '<img src="${CHAT}/index.html" onerror="document.body.dataset.loaded = 1">';
+            const frame = document.createElement('iframe');
+            frame.src = URL.createObjectURL(new Blob([page], { type: 'text/html' }));
+            document.body.append(frame);
+          })()`),
+        async () => {
+          const made = webView().childFrames()[0];
+          await made.waitForFunction('document.body.dataset.loaded');
+          return made;
+        },
+      ],
+      [
+        'a chat page in a frame of the app outside the web view',
+        () =>
+          app().evaluate(`(() => {
+            const frame = document.createElement('iframe');
+            frame.name = 'outside';
+            frame.src = ${JSON.stringify(`${CHAT}/index.html`)};
+            document.body.append(frame);
+          })()`),
+        () =>
+          app()
+            .childFrames()
+            .find((f) => f.name() === 'outside'),
+      ],
+    ])(
+      "rejects %s: a document of the chat origin that the web view did not load from the app's asset server",
+      async (_case, make, made) => {
+        await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
+        await make();
+        await expect
+          .poll(async () => (await made())?.url() ?? '')
+          .toMatch(/^(blob:)?http:\/\/localhost:8901\//);
+        const frame = (await made())!;
+        await frame.waitForLoadState('load');
+        await expect(callHandler(frame, 'getNativeToken')).rejects.toThrow('answers only the chat page');
+        expect(await callHandler(webView(), 'getNativeToken')).toBe('token-1');
+      },
+    );
 
     it('grants no user activation with its answers or a wait for a text: a window.open after them opens nothing, after a tap it does', async () => {
       await app().evaluate(`window.fixture.handle('getNativeToken', 'token-1')`);
@@ -180,8 +218,12 @@ describe('the engine', () => {
     });
 
     it('holds a call to a handler not registered yet until it is, and rejects one that never is', async () => {
-      const late = callHandler(webView(), 'getNativeBaseUrl');
-      await new Promise((done) => setTimeout(done, HANDLER_WAIT_MS / 4));
+      let settled = false;
+      const late = callHandler(webView(), 'getNativeBaseUrl').finally(() => (settled = true));
+      // Calls travel in order: once a later call to a registered handler is answered, the first has arrived.
+      await app().evaluate(`window.fixture.handle('echo', null)`);
+      expect(await callHandler(webView(), 'echo', 'after')).toEqual(['after']);
+      expect(settled).toBe(false);
       await app().evaluate(`window.fixture.handle('getNativeBaseUrl', 'http://service')`);
       await expect(late).resolves.toBe('http://service');
       await expect(callHandler(webView(), 'neverRegistered')).rejects.toThrow(
@@ -291,17 +333,33 @@ describe('the engine', () => {
         ),
       );
 
-    it('passes the chat page a request that the app grants, and denies what the app denies', async () => {
-      await inApp((f) => f.grant(['camera']));
-      // Past the permission, a machine without a camera answers NotFoundError.
-      expect(await askCamera(webView())).not.toBe('NotAllowedError');
-      await inApp((f) => f.grant([]));
-      expect(await askCamera(webView())).toBe('NotAllowedError');
-      expect(await asked()).toEqual([
-        ['permission', CHAT, ['camera']],
-        ['permission', CHAT, ['camera']],
-      ]);
-    });
+    it.each([
+      ['the camera, granted', { video: true }, ['camera'], ['camera'], true],
+      ['the camera, denied', { video: true }, [], ['camera'], false],
+      [
+        'the camera and the microphone, only the camera granted',
+        { video: true, audio: true },
+        ['camera'],
+        ['camera', 'microphone'],
+        false,
+      ],
+    ] as const)(
+      'passes the chat page its request for %s, and uses the answer for every resource asked',
+      async (_case, constraints, granted, resources, passes) => {
+        await app().evaluate(`window.fixture.grant(${JSON.stringify(granted)})`);
+        const answer = await webView().evaluate(
+          (wanted) =>
+            navigator.mediaDevices.getUserMedia(wanted).then(
+              () => 'granted',
+              (error: Error) => error.name,
+            ),
+          constraints as MediaStreamConstraints,
+        );
+        // Past the permission, a machine without a camera answers NotFoundError.
+        expect(answer === 'NotAllowedError').toBe(!passes);
+        expect(await asked()).toEqual([['permission', CHAT, resources]]);
+      },
+    );
 
     it('denies a foreign page without asking the app, whatever the app would grant', async () => {
       await inApp((f) => f.grant(['camera', 'microphone', 'geolocation']));

@@ -20,6 +20,7 @@ import {
 } from '@solana/kit';
 import {
   findAssociatedTokenPda,
+  getApproveCheckedInstruction,
   getTransferCheckedInstruction,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
@@ -382,12 +383,17 @@ describe('the payment watch never credits a transfer that does not pay the order
   const memoOf = (orderId: string) => `calvane-order:${orderId}`;
 
   /** Sends the transfers with the memo in one transaction, paid for and signed by `payer` alone. */
-  async function sendTransfers(payer: Wallet, transfers: Transfer[], memo: string): Promise<string> {
+  async function sendTransfers(
+    payer: Wallet,
+    transfers: Transfer[],
+    memo: string,
+    more: Instruction[] = [],
+  ): Promise<string> {
     const { value: lifetime } = await createSolanaRpc(peers.solana.url)
       .getLatestBlockhash({ commitment: 'finalized' })
       .send();
     const mint = address(peers.solana.usdtMint);
-    const instructions: Instruction[] = [];
+    const instructions: Instruction[] = [...more];
     for (const t of transfers) {
       instructions.push(
         getTransferCheckedInstruction({
@@ -504,6 +510,24 @@ describe('the payment watch never credits a transfer that does not pay the order
     const { payer, transfers } = make({ buyer, stranger, merchant, strangerAccount, price });
     await sendTransfers(payer, transfers, memoOf(id));
     await expectPassedUncredited(c, buyer, id);
+  });
+
+  // ApproveChecked has TransferChecked's layout (amount, decimals; source, mint, then delegate and owner): read as
+  // a transfer, the merchant's account as delegate would look paid, though no USDT moves.
+  it('an ApproveChecked of the price with the merchant as delegate', async () => {
+    const { client: c, wallet: w } = await signedInClient(peers.service.origin);
+    await peers.solana.fund(w.address, 1, 100);
+    const { id, price } = await openOrder(c, w);
+    const approve = getApproveCheckedInstruction({
+      source: await usdtAccount(w.address),
+      mint: address(peers.solana.usdtMint),
+      delegate: address(peers.solana.merchantTokenAccount),
+      owner: address(w.address),
+      amount: price,
+      decimals: 6,
+    });
+    await sendTransfers(w, [], memoOf(id), [approve]);
+    await expectPassedUncredited(c, w, id);
   });
 
   it('a failed transaction carrying the right transfer', async () => {

@@ -62,7 +62,7 @@ export interface SolanaPaymentsOptions {
 }
 
 /** About two minutes at the default interval: a node lists a transaction it cannot show only for a moment. */
-export const UNREADABLE_ROUNDS = 240;
+const UNREADABLE_ROUNDS = 240;
 
 interface SignatureInfo {
   signature: string;
@@ -81,6 +81,30 @@ interface Landed {
   transfers: { mint: string; destination: string; authority: string; amount: bigint }[];
 }
 
+const MIN_CONTEXT_SLOT_NOT_REACHED = -32016;
+const NODE_UNHEALTHY = -32005;
+
+/** The node answered a JSON-RPC error. */
+class RpcFailure extends Error {
+  constructor(
+    method: string,
+    readonly code: number,
+    message: string,
+  ) {
+    super(`${method}: ${message}`);
+  }
+}
+
+/** The node asked for a pause (HTTP 429). */
+class RateLimited extends Error {
+  constructor(
+    method: string,
+    readonly retryAfterMs: number,
+  ) {
+    super(`${method}: HTTP 429, retrying after ${retryAfterMs} ms`);
+  }
+}
+
 export class SolanaPayments implements PaymentDesk {
   private timer: NodeJS.Timeout | null = null;
   private running: Promise<void> | null = null;
@@ -88,6 +112,10 @@ export class SolanaPayments implements PaymentDesk {
   private rpcId = 0;
   /** Rounds each listed transaction has been asked for and could not be read. */
   private readonly unreadable = new Map<string, number>();
+  /** The height read before the last round that read every listed transaction: orders ending below it expire. */
+  private expiryHeight = 0;
+  /** No call to the node before this time (ms), as a 429's Retry-After asks. */
+  private pausedUntil = 0;
 
   constructor(private readonly options: SolanaPaymentsOptions) {}
 
@@ -95,9 +123,12 @@ export class SolanaPayments implements PaymentDesk {
     const { usdtMint, merchantOwner, rpcUrl } = this.options;
     if (!usdtMint || !merchantOwner) throw new PaymentsUnavailable('Payments are not configured');
     const built = (async () => {
-      const { value: lifetime } = await this.rpc<{
-        value: { blockhash: string; lastValidBlockHeight: number };
-      }>('getLatestBlockhash', [{ commitment: 'finalized' }]);
+      // The buyer waits on this answer: a view behind or a short rate limit is asked again, briefly.
+      const { value: lifetime } = await this.patiently(() =>
+        this.rpc<{ value: { blockhash: string; lastValidBlockHeight: number } }>('getLatestBlockhash', [
+          { commitment: 'finalized' },
+        ]),
+      );
       const base58 = await buildUsdtPayment({
         rpcUrl,
         signer,
@@ -141,31 +172,52 @@ export class SolanaPayments implements PaymentDesk {
     await this.running;
   }
 
-  /** One look at the merchant's token account; a failure waits for the next round. */
+  /**
+   * One look at the merchant's token account. A failed call ends the round, keeping what it read so far; expiry
+   * runs every round, up to the height before the last round that read every listed transaction.
+   */
   async tick(): Promise<void> {
     const { store, usdtMint, merchantOwner } = this.options;
     if (!usdtMint || !merchantOwner) return;
     try {
-      const merchantAccount = await this.merchantAccount();
-      if (!store.hasOpenOrders()) {
-        // Nothing to credit: move on to the newest signature, read before the check, so no new order's payment
-        // can fall behind the cursor.
-        const [newest] = await this.signatures(merchantAccount, { limit: 1 });
-        if (newest && !store.hasOpenOrders()) store.markSeen([], CURSOR_KEY, newest.signature);
-        return;
-      }
-      // Read before the signatures: an order whose blockhash ended below this height has landed, if ever, in them.
-      const height = await this.rpc<number>('getBlockHeight', [{ commitment: 'confirmed' }]);
-      const unread = await this.unread(merchantAccount, store.setting(CURSOR_KEY));
-      let read: string[] = [];
-      // The cursor never passes a transaction that cannot be read yet; those after it are credited all the same.
-      let held: number | undefined;
-      const flush = (cursor: string | undefined) => {
-        store.markSeen(read, CURSOR_KEY, cursor);
-        read = [];
-      };
+      if (Date.now() >= this.pausedUntil) await this.read(usdtMint);
+    } catch (error) {
+      if (error instanceof RateLimited) this.pausedUntil = Date.now() + error.retryAfterMs;
+      this.options.log(`payment watch: ${(error as Error).message}`);
+    }
+    try {
+      const expired = store.expireOrders(this.expiryHeight, Date.now());
+      if (expired > 0) this.options.log(`${expired} unpaid orders expired`);
+    } catch (error) {
+      this.options.log(`payment watch: expiry: ${(error as Error).message}`);
+    }
+  }
+
+  private async read(usdtMint: string): Promise<void> {
+    const { store } = this.options;
+    const merchantAccount = await this.merchantAccount();
+    if (!store.hasOpenOrders()) {
+      // Nothing to credit: move on to the newest signature, read before the check, so no new order's payment
+      // can fall behind the cursor.
+      const [newest] = await this.signatures(merchantAccount, { limit: 1 });
+      if (newest && !store.hasOpenOrders()) store.markSeen([], CURSOR_KEY, newest.signature);
+      return;
+    }
+    // Read before the signatures, which are asked for as of this height at least (minContextSlot): an order whose
+    // blockhash ended below it has landed, if ever, in them.
+    const height = await this.rpc<number>('getBlockHeight', [{ commitment: 'confirmed' }]);
+    const unread = await this.unread(merchantAccount, store.setting(CURSOR_KEY), height);
+    let read: string[] = [];
+    // The cursor never passes a transaction that cannot be read yet; those after it are credited all the same.
+    let held: number | undefined;
+    let done = -1;
+    const flush = (cursor: string | undefined) => {
+      store.markSeen(read, CURSOR_KEY, cursor);
+      read = [];
+    };
+    try {
       for (const [i, info] of unread.entries()) {
-        if (!store.hasSeen(info.signature) && info.err == null) {
+        if (!store.hasSeen(info.signature) && info.err == null && !store.creditedWith(info.signature)) {
           const landed = await this.landed(info.signature);
           if (landed === undefined && !this.passOver(info.signature)) {
             held ??= i;
@@ -178,16 +230,14 @@ export class SolanaPayments implements PaymentDesk {
           }
         }
         read.push(info.signature);
-        if (held === undefined && (read.length >= CURSOR_BATCH || i === unread.length - 1)) {
-          flush(info.signature);
-        }
+        if (held === undefined) done = i;
+        if (held === undefined && read.length >= CURSOR_BATCH) flush(info.signature);
       }
-      if (held !== undefined) flush(held > 0 ? unread[held - 1].signature : undefined);
-      const expired = store.expireOrders(height, Date.now());
-      if (expired > 0) this.options.log(`${expired} unpaid orders expired`);
-    } catch (error) {
-      this.options.log(`payment watch: ${(error as Error).message}`);
+    } finally {
+      // What this round learnt is kept, however it ended: the cursor up to the last signature read in order.
+      flush(done >= 0 ? unread[done].signature : undefined);
     }
+    if (held === undefined) this.expiryHeight = Math.max(this.expiryHeight, height);
   }
 
   /** Counts one more round of a listed transaction that cannot be read; true once it has had its rounds. */
@@ -205,8 +255,12 @@ export class SolanaPayments implements PaymentDesk {
     return true;
   }
 
-  /** The account's signatures after `cursor` (all of them without one), oldest first. */
-  private async unread(account: string, cursor: string | undefined): Promise<SignatureInfo[]> {
+  /** The account's signatures after `cursor` (all of them without one), oldest first, as of `height` at least. */
+  private async unread(
+    account: string,
+    cursor: string | undefined,
+    height: number,
+  ): Promise<SignatureInfo[]> {
     const newestFirst: SignatureInfo[] = [];
     const limit = this.options.pageSize ?? PAGE_SIZE;
     for (;;) {
@@ -214,20 +268,30 @@ export class SolanaPayments implements PaymentDesk {
         limit,
         until: cursor,
         before: newestFirst.at(-1)?.signature,
+        minContextSlot: height,
       });
       newestFirst.push(...page);
       if (page.length < limit) return newestFirst.reverse();
     }
   }
 
-  private signatures(
+  private async signatures(
     account: string,
-    page: { limit: number; until?: string; before?: string },
+    page: { limit: number; until?: string; before?: string; minContextSlot?: number },
   ): Promise<SignatureInfo[]> {
-    return this.rpc<SignatureInfo[]>('getSignaturesForAddress', [
-      account,
-      { ...page, commitment: 'confirmed' },
-    ]);
+    // A view of the node's pool below the height answers -32016; another view is asked, a few times.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.rpc<SignatureInfo[]>('getSignaturesForAddress', [
+          account,
+          { ...page, commitment: 'confirmed' },
+        ]);
+      } catch (error) {
+        if (!(error instanceof RpcFailure && error.code === MIN_CONTEXT_SLOT_NOT_REACHED) || attempt >= 5)
+          throw error;
+        await new Promise((resolve) => setTimeout(resolve, 50 * attempt));
+      }
+    }
   }
 
   /** What a landed transaction did; null when it failed or is not one this watch reads, undefined when unseen. */
@@ -249,15 +313,42 @@ export class SolanaPayments implements PaymentDesk {
     return this.merchantTokenAccount;
   }
 
+  /** A call asked again (up to four times, within about two seconds) while the node is behind or rate-limits. */
+  private async patiently<T>(call: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await call();
+      } catch (error) {
+        const passing =
+          (error instanceof RpcFailure && error.code === NODE_UNHEALTHY) ||
+          (error instanceof RateLimited && error.retryAfterMs <= 2000);
+        if (!passing || attempt >= 4) throw error;
+        const wait = error instanceof RateLimited ? error.retryAfterMs : 100 * attempt;
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
+    }
+  }
+
   private async rpc<T>(method: string, params: unknown[]): Promise<T> {
     const response = await fetch(this.options.rpcUrl, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ jsonrpc: '2.0', id: ++this.rpcId, method, params }),
     });
-    if (response.status !== 200) throw new Error(`${method}: HTTP ${response.status}`);
-    const reply = (await response.json()) as { result?: T; error?: { message: string } };
-    if (reply.error) throw new Error(`${method}: ${reply.error.message}`);
+    if (response.status === 429) {
+      await response.body?.cancel();
+      const seconds = Number(response.headers.get('retry-after'));
+      throw new RateLimited(
+        method,
+        Number.isFinite(seconds) && seconds > 0 ? Math.min(seconds, 60) * 1000 : 1000,
+      );
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel();
+      throw new Error(`${method}: HTTP ${response.status}`);
+    }
+    const reply = (await response.json()) as { result?: T; error?: { code: number; message: string } };
+    if (reply.error) throw new RpcFailure(method, reply.error.code, reply.error.message);
     return reply.result as T;
   }
 }

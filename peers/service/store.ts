@@ -185,6 +185,7 @@ export class ServiceStore {
       creditOrder: db.prepare(
         'UPDATE orders SET signature = ?, credited_at = ? WHERE id = ? AND credited_at IS NULL',
       ),
+      creditedWith: db.prepare<[string], { id: string }>('SELECT id FROM orders WHERE signature = ?'),
       seen: db.prepare<[string], { signature: string }>(
         'SELECT signature FROM seen_signatures WHERE signature = ?',
       ),
@@ -378,15 +379,24 @@ export class ServiceStore {
     });
   }
 
-  /** Marks the order paid by `signature` and adds its credits; false when it was credited before. */
+  /**
+   * Marks the order paid by `signature`, adds its credits and records the signature as seen, in one commit; false
+   * when the order was credited before or the signature has paid an order already.
+   */
   creditOrder(orderId: string, signature: string): boolean {
     return this.transaction(() => {
       const order = this.s.order.get(orderId);
-      if (!order || order.credited_at !== null) return false;
+      if (!order || order.credited_at !== null || this.s.creditedWith.get(signature)) return false;
       if (this.s.creditOrder.run(signature, Date.now(), orderId).changes !== 1) return false;
       this.s.addCredits.run(order.credits, order.user_id);
+      this.s.markSeen.run(signature, Date.now());
       return true;
     });
+  }
+
+  /** Whether this signature has paid an order. */
+  creditedWith(signature: string): boolean {
+    return this.s.creditedWith.get(signature) !== undefined;
   }
 
   hasSeen(signature: string): boolean {

@@ -41,6 +41,20 @@ const endpoints: [string, () => string | undefined][] = [
   ["web3.js's default endpoint", () => undefined],
 ];
 
+/** Completes once the node has answered the subscription: web3.js's own signal, which its confirmation uses. */
+function subscribed(connection: Connection, id: number): Promise<void> {
+  const states = connection as unknown as {
+    _onSubscriptionStateChange(id: number, callback: (state: string) => void): () => void;
+  };
+  return new Promise((resolve) => {
+    const stop = states._onSubscriptionStateChange(id, (state) => {
+      if (state !== 'subscribed') return;
+      stop();
+      resolve();
+    });
+  });
+}
+
 describe('web3.js', () => {
   it.each(endpoints)('sendAndConfirmTransaction confirms through %s', async (_name, endpoint) => {
     const connection = new Connection(peer.url, { commitment: 'confirmed', wsEndpoint: endpoint() });
@@ -56,14 +70,15 @@ describe('web3.js', () => {
 
   it('tells an account change to onAccountChange', async () => {
     const connection = new Connection(peer.url, { commitment: 'confirmed', wsEndpoint: peer.wsUrl });
+    let id = 0;
     const changed = new Promise<number>((resolve) => {
-      const id = connection.onAccountChange(payer.publicKey, (account) => {
+      id = connection.onAccountChange(payer.publicKey, (account) => {
         void connection.removeAccountChangeListener(id);
         resolve(account.lamports);
       });
     });
-    // The subscription is made when the socket opens; a transfer after that is seen.
-    await new Promise((r) => setTimeout(r, 200));
+    // The subscription is made when the socket opens; a transfer after the node has answered it is seen.
+    await subscribed(connection, id);
     const to = Keypair.generate().publicKey;
     await sendAndConfirmTransaction(
       connection,

@@ -3,19 +3,23 @@
 // it is in front for that association. Requests that need the user go to `onRequest` (the device's wallet
 // screen) or are answered by the auto mode in scripted runs.
 
-import { createServer, type IncomingMessage, type Server } from 'node:http';
-import type { Duplex } from 'node:stream';
-import { WebSocketServer, type WebSocket } from 'ws';
 import { loadOrCreateAccount } from './account';
-import { WEBSOCKET_PATH, WEBSOCKET_PROTOCOL, parseAssociationUri, type SessionVersion } from './protocol';
-import { WalletSession, type Decision, type RequestHandler, type WalletRequest } from './session';
+import {
+  openAssociation,
+  type AssociationOutcome,
+  type OpenAssociation,
+  type WalletAssociation,
+} from './association';
+
+export type { WalletAssociation };
+import { parseAssociationUri, type SessionVersion } from './protocol';
+import type { Decision, RequestHandler, WalletProfile, WalletRequest } from './session';
 import { TokenStore } from './tokens';
 
-export type { AccountView, Decision, RequestHandler, WalletRequest } from './session';
+export type { Decision, WalletRequest } from './session';
 export type { DecodedInstruction, DecodedTransaction } from './describe';
-export type { RequesterIdentity } from './tokens';
 
-export type AutoMode = 'approve' | 'decline' | 'off';
+type AutoMode = 'approve' | 'decline' | 'off';
 
 export interface WalletAppOptions {
   /** Folder for the account key and the auth tokens (created owner-only). */
@@ -36,36 +40,10 @@ export interface WalletAppOptions {
   maxFrameBytes?: number;
   /** The highest version spoken: "legacy" behaves like a wallet of the protocol's first edition. */
   protocol?: SessionVersion;
-}
-
-export type AssociationEnd =
-  /** The dApp closed the session. */
-  | 'closed'
-  /** The dApp broke the protocol; detail says how (never with secrets). */
-  | 'violation'
-  /** No dApp connected, or no HELLO_REQ came, in time. */
-  | 'timeout'
-  /** The wallet left the front (`leave`), a newer association replaced it, or the app was closed. */
-  | 'left'
-  | 'replaced'
-  | 'app-closed';
-
-export interface AssociationOutcome {
-  reason: AssociationEnd;
-  detail?: string;
-  /** Whether a session was established (HELLO exchanged). */
-  established: boolean;
-  /** Requests answered, approved or not. */
-  requests: number;
-}
-
-export interface WalletAssociation {
-  port: number;
-  version: SessionVersion;
-  /** Resolves when the association ends; never rejects. */
-  done: Promise<AssociationOutcome>;
-  /** The wallet leaves the front: stops listening and closes the session. */
-  leave(): Promise<AssociationOutcome>;
+  /** "full" (default) or "mandatory": only the features every wallet must have (it signs and sends). */
+  profile?: WalletProfile;
+  /** The Solana JSON-RPC endpoint the wallet sends through (sign_and_send_transactions). */
+  rpcUrl?: string;
 }
 
 export interface WalletApp {
@@ -77,6 +55,8 @@ export interface WalletApp {
   auto: AutoMode;
   /** The highest protocol version spoken for associations opened from now on. */
   protocol: SessionVersion;
+  /** What the wallet offers, from the next request on. */
+  profile: WalletProfile;
   /** The wallet comes to the front for the URI: listens on its port until the association ends. */
   open(associationUri: string): Promise<WalletAssociation>;
   /** `open`, then wait for the end. */
@@ -87,26 +67,10 @@ export interface WalletApp {
   close(): Promise<void>;
 }
 
-const LOOPBACK_HOSTS = ['127.0.0.1', '::1'];
-
-function listen(server: Server, port: number, host: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen({ port, host, exclusive: true }, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-}
-
-function refuse(socket: Duplex, status: string): void {
-  socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
 export async function startWalletApp(options: WalletAppOptions): Promise<WalletApp> {
   const account = await loadOrCreateAccount(options.dataDir);
   const tokens = await TokenStore.open(options.dataDir);
-  let current: (WalletAssociation & { end(reason: AssociationEnd): Promise<AssociationOutcome> }) | undefined;
+  let current: OpenAssociation | undefined;
 
   const app: WalletApp = {
     address: account.address,
@@ -114,6 +78,7 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
     label: options.label ?? 'MireloWallet',
     auto: options.auto ?? 'off',
     protocol: options.protocol ?? 'v1',
+    profile: options.profile ?? 'full',
     get current() {
       return current;
     },
@@ -122,7 +87,14 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
       if (app.protocol === 'legacy')
         Object.assign(parsed, { version: 'legacy', sendsSessionProperties: false });
       if (current) await current.end('replaced');
-      const association = await openAssociation(parsed);
+      const association = await openAssociation(parsed, options, {
+        account,
+        label: () => app.label,
+        tokens,
+        decide,
+        profile: () => app.profile,
+        send: options.rpcUrl === undefined ? undefined : (payload) => sendThrough(options.rpcUrl!, payload),
+      });
       current = association;
       void association.done.then(() => {
         if (current === association) current = undefined;
@@ -143,128 +115,23 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
     return (await options.onRequest(request, signal)) satisfies Decision;
   };
 
-  async function openAssociation(parsed: ReturnType<typeof parseAssociationUri>) {
-    const servers: Server[] = [];
-    const wss = new WebSocketServer({
-      noServer: true,
-      maxPayload: options.maxFrameBytes ?? 4 * 1024 * 1024,
-      handleProtocols: (offered) => (offered.has(WEBSOCKET_PROTOCOL) ? WEBSOCKET_PROTOCOL : false),
-    });
-    let session: WalletSession | undefined;
-    let socket: WebSocket | undefined;
-    let finished: AssociationOutcome | undefined;
-    let settle!: (outcome: AssociationOutcome) => void;
-    const done = new Promise<AssociationOutcome>((resolve) => (settle = resolve));
-    const timers: Array<ReturnType<typeof setTimeout>> = [];
-
-    const stopListening = async () => {
-      for (const timer of timers) clearTimeout(timer);
-      await Promise.all(
-        servers.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))),
-      );
-      wss.close();
-    };
-
-    const end = async (reason: AssociationEnd, detail?: string): Promise<AssociationOutcome> => {
-      if (!finished) {
-        const sessionEnd = session?.closed();
-        const violation = sessionEnd?.reason === 'violation' ? sessionEnd.detail : undefined;
-        finished = {
-          reason:
-            violation !== undefined ? 'violation' : sessionEnd?.reason === 'timeout' ? 'timeout' : reason,
-          detail: violation ?? detail,
-          established: session?.established ?? false,
-          requests: session?.handled ?? 0,
-        };
-        socket?.terminate();
-        await stopListening();
-        settle(finished);
-      }
-      return done;
-    };
-
-    const onUpgrade = (request: IncomingMessage, raw: Duplex, head: Buffer) => {
-      const path = (request.url ?? '').split('?')[0];
-      if (path !== WEBSOCKET_PATH) return refuse(raw, '404 Not Found');
-      // One dApp per association; a second connection is turned away.
-      if (socket || finished) return refuse(raw, '409 Conflict');
-      wss.handleUpgrade(request, raw, head, (ws) => {
-        if (socket || finished) return ws.terminate();
-        socket = ws;
-        if (ws.protocol !== WEBSOCKET_PROTOCOL) {
-          ws.close(1002, 'unsupported subprotocol');
-          void end('violation', 'no supported subprotocol');
-          return;
-        }
-        const current = new WalletSession(ws, {
-          account,
-          label: () => app.label,
-          tokens,
-          decide,
-          associationPoint: parsed.associationPoint,
-          version: parsed.version,
-          sendsSessionProperties: parsed.sendsSessionProperties,
-          // Leave the close frame a moment to go out before the connection is dropped.
-          onEnded: () => void setTimeout(() => void end('violation'), 50),
-        });
-        session = current;
-        const helloTimer = setTimeout(() => current.helloTimedOut(), options.helloTimeoutMs ?? 10_000);
-        timers.push(helloTimer);
-        let alive = true;
-        const ping = setInterval(
-          () => {
-            if (!alive) return ws.terminate();
-            alive = false;
-            ws.ping();
-          },
-          (options.pingIntervalMs ?? 45_000) * 0.75,
-        );
-        ws.on('pong', () => (alive = true));
-        ws.on('message', (data: Buffer, isBinary) => {
-          alive = true;
-          if (current.isEstablished) clearTimeout(helloTimer);
-          current.receive(data, isBinary);
-          if (current.isEstablished) clearTimeout(helloTimer);
-        });
-        // ws reports frames it refuses (oversized, malformed) as errors and closes the connection.
-        ws.on('error', () => void end('violation', 'a frame the WebSocket layer refused'));
-        ws.on('close', () => {
-          clearInterval(ping);
-          void end('closed');
-        });
-      });
-    };
-
-    try {
-      for (const host of LOOPBACK_HOSTS) {
-        const server = createServer((_req, res) => res.writeHead(426).end());
-        server.on('upgrade', onUpgrade);
-        try {
-          await listen(server, parsed.port, host);
-          servers.push(server);
-        } catch (error) {
-          // A machine without IPv6 loopback still serves 127.0.0.1; a busy IPv4 port is an error.
-          const code = (error as NodeJS.ErrnoException).code;
-          if (host === '127.0.0.1' || (code !== 'EADDRNOTAVAIL' && code !== 'EAFNOSUPPORT')) throw error;
-        }
-      }
-    } catch (error) {
-      await stopListening();
-      throw error;
-    }
-    timers.push(
-      setTimeout(() => {
-        if (!socket) void end('timeout', 'no dApp connected');
-      }, options.connectWaitMs ?? 30_000),
-    );
-    return {
-      port: parsed.port,
-      version: parsed.version,
-      done,
-      leave: () => end('left'),
-      end,
-    };
-  }
-
   return app;
+}
+
+/** Sends a signed transaction as a wallet does: with the node's preflight, so a doomed one is refused. */
+async function sendThrough(rpcUrl: string, payload: string): Promise<string> {
+  const answer = await fetch(rpcUrl, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({
+      jsonrpc: '2.0',
+      id: 1,
+      method: 'sendTransaction',
+      params: [payload, { encoding: 'base64', preflightCommitment: 'confirmed' }],
+    }),
+    signal: AbortSignal.timeout(30_000),
+  });
+  const reply = (await answer.json()) as { result?: unknown; error?: { message?: string } };
+  if (typeof reply.result !== 'string') throw new Error(reply.error?.message ?? 'The node did not take it');
+  return reply.result;
 }

@@ -19,7 +19,7 @@ import {
 } from './protocol';
 import type { RequesterIdentity, TokenStore } from './tokens';
 
-export const MAX_PAYLOADS_PER_REQUEST = 10;
+const MAX_PAYLOADS_PER_REQUEST = 10;
 const SUPPORTED_CHAINS = new Set(['solana:mainnet', 'solana:testnet', 'solana:devnet']);
 const CHAIN_OF_CLUSTER: Record<string, string> = {
   'mainnet-beta': 'solana:mainnet',
@@ -49,7 +49,18 @@ export type WalletRequest =
       identity: RequesterIdentity;
       account: AccountView;
       transactions: DecodedTransaction[];
+      /** The wallet sends them itself once signed (sign_and_send_transactions). */
+      send?: boolean;
     };
+
+/**
+ * What the wallet offers: "full" signs without sending too (the optional "solana:signTransactions"); "mandatory"
+ * offers only what the protocol's second edition requires of every wallet: it signs and sends.
+ */
+export type WalletProfile = 'full' | 'mandatory';
+
+/** The protocol's "not submitted" error: signed, but the wallet could not send them. */
+const NOT_SUBMITTED = -4;
 
 export type Decision = 'approve' | 'decline';
 
@@ -66,6 +77,9 @@ export interface SessionContext {
   sendsSessionProperties: boolean;
   /** Called once the session has ended itself (violation, HELLO timeout), so the association ends at once. */
   onEnded(): void;
+  profile: () => WalletProfile;
+  /** Sends a signed transaction (base64) to the wallet's Solana node; answers its signature. */
+  send?: (base64: string) => Promise<string>;
 }
 
 class RpcError extends Error {
@@ -272,7 +286,11 @@ export class WalletSession {
       case 'sign_messages':
         return this.signMessages(params);
       case 'sign_transactions':
+        if (this.context.profile() === 'mandatory')
+          return Promise.reject(new RpcError(-32601, `Method not found: ${method}`));
         return this.signTransactions(params);
+      case 'sign_and_send_transactions':
+        return this.signAndSendTransactions(params);
       default:
         return Promise.reject(new RpcError(-32601, `Method not found: ${method}`));
     }
@@ -298,7 +316,7 @@ export class WalletSession {
           display_address_format: 'base58',
           label,
           chains: [chain],
-          features: ['solana:signMessages', 'solana:signTransactions'],
+          features: this.features(),
         },
       ],
     };
@@ -354,14 +372,22 @@ export class WalletSession {
     return {};
   }
 
+  private features(): string[] {
+    return this.context.profile() === 'mandatory'
+      ? ['solana:signMessages', 'solana:signAndSendTransaction']
+      : ['solana:signMessages', 'solana:signTransactions', 'solana:signAndSendTransaction'];
+  }
+
   private capabilities(): Record<string, unknown> {
+    const signsOnly = this.context.profile() === 'full';
     return {
       max_transactions_per_request: MAX_PAYLOADS_PER_REQUEST,
       max_messages_per_request: MAX_PAYLOADS_PER_REQUEST,
       supported_transaction_versions: ['legacy', 0],
-      features: ['solana:signTransactions'],
+      // Optional features only: the mandatory ones go without saying.
+      features: signsOnly ? ['solana:signTransactions'] : [],
       supports_clone_authorization: false,
-      supports_sign_and_send_transactions: false,
+      supports_sign_and_send_transactions: true,
     };
   }
 
@@ -407,7 +433,32 @@ export class WalletSession {
     };
   }
 
-  private async signTransactions(params: Record<string, unknown>): Promise<unknown> {
+  /** Signs as sign_transactions does, then sends each through the wallet's node; answers the signatures. */
+  private async signAndSendTransactions(params: Record<string, unknown>): Promise<unknown> {
+    const send = this.context.send;
+    if (!send) throw new RpcError(NOT_SUBMITTED, 'This wallet has no Solana node to send through');
+    const { signed_payloads: signed } = (await this.signTransactions(params, true)) as {
+      signed_payloads: string[];
+    };
+    const signatures: (string | null)[] = [];
+    let failed = false;
+    for (const payload of signed) {
+      const wire = Buffer.from(payload, 'base64');
+      // The fee payer's signature names the transaction, whatever the node answers.
+      const signature = wire.subarray(1, 65).toString('base64');
+      try {
+        await send(payload);
+        signatures.push(signature);
+      } catch {
+        failed = true;
+        signatures.push(null);
+      }
+    }
+    if (failed) throw new RpcError(NOT_SUBMITTED, 'Not all transactions were submitted', { signatures });
+    return { signatures };
+  }
+
+  private async signTransactions(params: Record<string, unknown>, send = false): Promise<unknown> {
     const identity = this.requireAuthorized();
     const payloads = this.payloadList(params).map(decodeBase64);
     const own = this.context.account.address;
@@ -428,6 +479,7 @@ export class WalletSession {
       identity,
       account: this.accountView(),
       transactions,
+      ...(send && { send }),
     };
     if ((await this.ask(request)) !== 'approve') throw new RpcError(-3, 'Signing declined');
     return {

@@ -26,6 +26,7 @@ import { urlLauncherArgs, type UrlLauncherMethods } from './url-launcher';
 import { walletEndpointArgs, type WalletEndpointMethods } from './wallet-endpoint';
 import { webViewArgs, type WebViewEvents, type WebViewMethods } from './web-view';
 import { webViewCookiesArgs, type WebViewCookiesMethods } from './web-view-cookies';
+import { webSocketArgs, type WebSocketEvents, type WebSocketMethods } from './web-socket';
 
 export * from './messages';
 export * from './app';
@@ -47,6 +48,7 @@ export * from './url-launcher';
 export * from './wallet-endpoint';
 export * from './web-view';
 export * from './web-view-cookies';
+export * from './web-socket';
 
 /**
  * Every request the app can make, by "channel.method", with its arguments and result.
@@ -71,7 +73,8 @@ export interface ChannelMethods
     DownloaderMethods,
     AppInstallerMethods,
     WalletEndpointMethods,
-    InstalledAppsMethods {}
+    InstalledAppsMethods,
+    WebSocketMethods {}
 
 export type ChannelMethodName = keyof ChannelMethods;
 
@@ -83,7 +86,8 @@ export interface ChannelEvents
     SystemSettingsEvents,
     DownloaderEvents,
     WebViewEvents,
-    HttpTransportEvents {}
+    HttpTransportEvents,
+    WebSocketEvents {}
 
 export type ChannelEventName = keyof ChannelEvents;
 
@@ -115,5 +119,6 @@ function channelArgs(): ArgDecoders<ChannelMethods> {
     ...appInstallerArgs(),
     ...walletEndpointArgs(),
     ...installedAppsArgs(),
+    ...webSocketArgs(),
   };
 }

@@ -65,6 +65,7 @@ describe('captureSessionCookie', () => {
       'calvane.session-token',
       '["calvane.session-token"]',
     ],
+    ['no cookie headers, nothing stored', [['content-type', 'application/json']], {}, undefined, undefined],
     [
       'no cookie headers',
       [['content-type', 'application/json']],

@@ -2,20 +2,21 @@ import { afterNextFrame } from '../lib/frames';
 import { Observable, useObservable } from '../lib/observable';
 import type { ToastOverlayController } from '../lib/overlays';
 import { textSize } from '../ui/text-scale';
+import { BUSY_SCRIM, TEXT, TOAST_BACKGROUND, TRANSPARENT } from '../ui/colors';
 
-export const NOTICE_DURATION_MS = 2000;
-export const NOTICE_ENTRANCE_MS = 150;
+const NOTICE_DURATION_MS = 2000;
+const NOTICE_ENTRANCE_MS = 150;
 /** What a screen reader says of the busy overlay when it takes the focus. */
-export const BUSY_LABEL = 'Busy';
+const BUSY_LABEL = 'Busy';
 
 /** The two-second toast in the centre of the screen. */
-export function Notice({ text }: { text: string }) {
+function Notice({ text }: { text: string }) {
   return (
     <div
       data-role="notice"
       style={{
-        background: '#000',
-        color: '#fff',
+        background: TOAST_BACKGROUND,
+        color: TEXT,
         borderRadius: 8,
         padding: '8px 16px',
         fontSize: textSize(14),
@@ -44,7 +45,7 @@ function installSpinnerStyles(): void {
 }
 
 /** Twelve white dots around a circle, fading in turn, one cycle every 1.2 seconds. */
-export function FadingCircle({ size = 40, color = '#fff' }: { size?: number; color?: string }) {
+function FadingCircle({ size = 40, color = TEXT }: { size?: number; color?: string }) {
   installSpinnerStyles();
   const dot = size * 0.15;
   return (
@@ -81,7 +82,7 @@ function BusyBox({ words }: { words: Observable<string | undefined> }) {
         boxSizing: 'border-box',
         padding: shown === undefined ? 0 : '16px 20px',
         borderRadius: 12,
-        background: 'rgba(0, 0, 0, 0.867)',
+        background: BUSY_SCRIM,
         display: 'flex',
         flexDirection: 'column',
         gap: 12,
@@ -100,7 +101,7 @@ function BusyBox({ words }: { words: Observable<string | undefined> }) {
 }
 
 /** Words for a busy overlay that lasts: shown, and said, once the work has run `afterMs`. */
-export interface BusyWords {
+interface BusyWords {
   words: string;
   afterMs: number;
 }
@@ -133,7 +134,7 @@ export function createNotices(toasts: ToastOverlayController): Notices {
       const modal = toasts.openModal({
         content: <BusyBox words={words} />,
         onClose,
-        barrierColor: 'rgba(0, 0, 0, 0)',
+        barrierColor: TRANSPARENT,
         label: BUSY_LABEL,
       });
       const timer =

@@ -8,13 +8,10 @@ import {
   type KeyboardEvent,
 } from 'react';
 import { decideFailure } from '../backend/ApiInterceptor';
-import type { BackendServices } from '../backend/services';
-import { useServices } from '../lib/ServicesProvider';
 import type { ChatItem } from '../backend/records';
 import { HttpFailure } from '../lib/http';
 import { useListenable } from '../lib/observable';
 import { assetUrl } from '../ui/assets';
-import { ACCENT } from '../ui/colors';
 import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import { PillButton } from '../ui/elements/PillButton';
@@ -24,13 +21,13 @@ import { textSize } from '../ui/text-scale';
 import { chatRowName } from './chat-name';
 import { refreshDrawerData, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
-import type { ChatServices, DrawerSubscription } from './services';
+import { useChatServices, type DrawerSubscription } from './services';
 import { usePress } from './long-press';
+import { ACCENT, DIVIDER, DRAWER_BACKGROUND, TEXT, TEXT_ON_DRAWER, TEXT_STATUS } from '../ui/colors';
 
-export const DRAWER_BACKGROUND = '#2B2C2E';
 /** The theme's canvas colour: the background of the row of the chat shown. */
-export const CANVAS_COLOR = 'var(--md-sys-color-surface)';
-export const CHAT_ROW_HEIGHT = 48;
+const CANVAS_COLOR = 'var(--md-sys-color-surface)';
+const CHAT_ROW_HEIGHT = 48;
 
 export interface ChatDrawerProps {
   chatWeb: ChatWebController;
@@ -43,7 +40,7 @@ export interface ChatDrawerProps {
   headingId?: string;
 }
 
-const divider = <hr style={{ border: 'none', borderTop: '1px solid rgba(255,255,255,0.12)', margin: 0 }} />;
+const divider = <hr style={{ border: 'none', borderTop: `1px solid ${DIVIDER}`, margin: 0 }} />;
 
 /** The drawer's content; created afresh on each opening, which asks for both lists again. */
 export default function ChatDrawer({
@@ -54,9 +51,8 @@ export default function ChatDrawer({
   close,
   headingId,
 }: ChatDrawerProps) {
-  const { pages, session, dialogs, notices, platform, sessionStore, confirmingPaymentsText } = useServices<
-    BackendServices & ChatServices
-  >();
+  const { pages, session, dialogs, notices, platform, sessionStore, confirmingPaymentsText } =
+    useChatServices();
   const confirming = useSyncExternalStore(
     (changed) => sessionStore.onChange(changed),
     confirmingPaymentsText,
@@ -106,7 +102,7 @@ export default function ChatDrawer({
         display: 'flex',
         flexDirection: 'column',
         background: DRAWER_BACKGROUND,
-        color: '#fff',
+        color: TEXT,
         padding: '8px 16px 0',
         boxSizing: 'border-box',
       }}
@@ -214,12 +210,12 @@ export default function ChatDrawer({
   );
 }
 
-export const PAYMENTS_LINK = 'Payments';
-export const LIST_FAILED = 'Your chats could not be loaded.';
-export const REFRESH_FAILED = 'Your chats could not be refreshed.';
-export const MORE_FAILED = 'More chats could not be loaded.';
-export const DELETE_FAILED = 'The chat could not be deleted.';
-export const TRY_AGAIN = 'Try again';
+const PAYMENTS_LINK = 'Payments';
+const LIST_FAILED = 'Your chats could not be loaded.';
+const REFRESH_FAILED = 'Your chats could not be refreshed.';
+const MORE_FAILED = 'More chats could not be loaded.';
+const DELETE_FAILED = 'The chat could not be deleted.';
+const TRY_AGAIN = 'Try again';
 
 /** A failed list, said in words and to a screen reader at once, with the way to ask again. */
 function ListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
@@ -234,7 +230,7 @@ function ListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
         gap: 8,
         padding: '8px 4px',
         fontSize: textSize(13),
-        color: 'rgba(255,255,255,0.8)',
+        color: TEXT_ON_DRAWER,
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
@@ -415,10 +411,7 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
         })}
       </div>
       {more?.loadingMore && (
-        <div
-          role="status"
-          style={{ padding: '12px', fontSize: textSize(13), color: 'rgba(255,255,255,0.7)' }}
-        >
+        <div role="status" style={{ padding: '12px', fontSize: textSize(13), color: TEXT_STATUS }}>
           {LOADING_MORE}
         </div>
       )}
@@ -431,7 +424,7 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
 
 /** How many rows before the end the next page is asked for. */
 const MORE_AHEAD = 20;
-export const LOADING_MORE = 'Loading more chats…';
+const LOADING_MORE = 'Loading more chats…';
 
 function ChatRow({
   chat,

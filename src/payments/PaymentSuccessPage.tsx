@@ -4,15 +4,13 @@ import { assetUrl } from '../ui/assets';
 import { usePlatform } from '../ui/services';
 import { textSize } from '../ui/text-scale';
 import { PillButton } from '../ui/elements/PillButton';
+import { CARD_BACKGROUND, TEXT } from '../ui/colors';
 import { integerForm } from '../ui/number-forms';
 import { explorerLinkFor } from './explorer-link';
 import { paymentLineOf } from './payment-history';
 
-/** The dark grey of the package cards and the receipt's ID card. */
-export const CARD_BACKGROUND = '#2C2D30';
-
-export const COPY_ID = 'Copy transaction ID';
-export const ID_COPIED = 'Transaction ID copied';
+const COPY_ID = 'Copy transaction ID';
+const ID_COPIED = 'Transaction ID copied';
 
 export interface PaymentSuccessPageProps {
   /** Such as "9.9 USDT". */
@@ -105,7 +103,7 @@ export function ReceiptView({
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       {/* No back arrow: the bar's leading slot stays empty. */}

@@ -4,7 +4,11 @@ import type { Navigator } from '../lib/navigator';
 // The list's code loads when it is first opened, not with the first frame.
 const PaymentsPageBody = lazy(() => import('./PaymentsPageBody'));
 
-/** Every purchase this phone made for the signed-in account, newest first. */
+/**
+ * Every purchase this phone made for the signed-in account, newest first. Exported as every page component is,
+ * so the build names it (scripts/page-names-plugin.ts).
+ * @public
+ */
 export function PaymentsPage() {
   return (
     <Suspense fallback={<main style={{ height: '100%', background: 'var(--page-background)' }} />}>

@@ -5,16 +5,17 @@ import { usePlatform } from '../ui/services';
 import { textSize } from '../ui/text-scale';
 import { explorerLinkFor } from './explorer-link';
 import { paymentLines, type PaymentLine } from './payment-history';
-import { CARD_BACKGROUND, PaymentSuccessPage, paymentDateText } from './PaymentSuccessPage';
+import { CARD_BACKGROUND } from '../ui/colors';
+import { PaymentSuccessPage, paymentDateText } from './PaymentSuccessPage';
 import { BackArrow } from './BackArrow';
 
-export const PAYMENTS_TITLE = 'Payments';
-export const NO_PAYMENTS = 'No payments from this phone yet.';
-export const OPEN_RECEIPT = 'Receipt';
-export const OPEN_EXPLORER = 'View in explorer';
+const PAYMENTS_TITLE = 'Payments';
+const NO_PAYMENTS = 'No payments from this phone yet.';
+const OPEN_RECEIPT = 'Receipt';
+const OPEN_EXPLORER = 'View in explorer';
 
 /** What a line says of its state: confirming, paid, or failed with the chain's reason where it gave one. */
-export function stateText(line: Pick<PaymentLine, 'state' | 'reason'>): string {
+function stateText(line: Pick<PaymentLine, 'state' | 'reason'>): string {
   if (line.state === 'confirming') return 'Confirming';
   if (line.state === 'paid') return 'Paid';
   return line.reason ? `Failed: ${line.reason}` : 'Failed';

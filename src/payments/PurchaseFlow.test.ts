@@ -9,8 +9,9 @@ describe('a failed submission', () => {
       new JsonRpcError('Transaction simulation failed', -32002, { err: 'InsufficientFundsForFee' }),
       true,
     ],
+    // A node behind has not seen the blockhash yet: the transaction may still land.
     [
-      'a blockhash this node has not seen yet (a node behind may)',
+      'a blockhash the node does not know',
       new JsonRpcError('Transaction simulation failed', -32002, { err: 'BlockhashNotFound' }),
       false,
     ],

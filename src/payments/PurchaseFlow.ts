@@ -9,6 +9,7 @@ import type { Notices } from '../backend/notices';
 import type { CreditPackage, Subscription } from '../backend/records';
 import { createPaymentTransaction, fetchSubscription } from '../backend/service-calls';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
+import { StoredData } from '../backend/stored-data';
 import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
 import { shortestForm } from '../ui/number-forms';
@@ -37,9 +38,9 @@ import type { SignatureWatch } from './signature-watch';
 import type { SolanaRpcClient } from './SolanaRpcClient';
 import { readTransaction, rewriteTransaction, type WireTransaction } from './transaction-wire';
 
-export { SEND_OPTIONS, submissionRefused };
+export { submissionRefused };
 
-export const PurchaseNotices = {
+const PurchaseNotices = {
   noPlan: 'No plan found',
   paymentFailed: PaymentNotices.failed,
   paymentPending: PaymentNotices.pending,
@@ -67,6 +68,8 @@ export interface PurchaseWalletSession {
 /** Prepares sessions: creates the association and brings the wallet app to the front. */
 export interface PurchaseWallet {
   prepare(): Promise<PurchaseWalletSession>;
+  /** Makes the next association's keys ahead, so that the tap does not wait for them. */
+  prepareKeys?(): void;
 }
 
 /** What a run takes from the purchase page when "Purchase Credits" is pressed. */
@@ -96,7 +99,7 @@ export type PurchaseStep =
   | 'done';
 
 /** The node's side of a purchase. */
-export type PurchaseRpc = ConfirmationRpc &
+type PurchaseRpc = ConfirmationRpc &
   Pick<SolanaRpcClient, 'sendTransaction' | 'resendTransaction' | 'getTokenEffects'>;
 
 export interface PurchaseFlowDeps {
@@ -123,7 +126,7 @@ export interface PurchaseFlowDeps {
 }
 
 /** The purchase's metadata: "userId" and "orgId" in this order, each a string or null, no white space. */
-export function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
+function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
   return JSON.stringify({ userId: subscription.user ?? null, orgId: subscription.org ?? null });
 }
 
@@ -175,9 +178,15 @@ export class PurchaseFlow {
     try {
       return await this.pay(merchantId, metadata, selected, purchasePageId);
     } catch (error) {
-      // Failures before signing are quiet by design; after it, the payment's record says what is known.
-      if (error instanceof SignedFailure)
+      // Failures before signing are quiet by design. After it the payment may be out: logged, and while its
+      // record stands the user is told it is pending (it is told at a later look).
+      if (error instanceof SignedFailure) {
         this.log(`payments: the purchase failed after signing: ${describe(error.cause)}`);
+        const kept = this.deps.sessionStore
+          .get(StoredData.pendingPayments)
+          .some((p) => p.id === error.recordId);
+        if (kept) this.deps.notices.showNotice(PaymentNotices.pending);
+      }
       return undefined;
     }
   }
@@ -260,6 +269,8 @@ export class PurchaseFlow {
     this.step('signed');
     // Nothing goes to the node before the association is closed; the payment is written down meanwhile.
     const closing = session.close();
+    // Awaited below, after the bound: a close that fails meanwhile is not an unhandled rejection.
+    closing.catch(() => undefined);
     let transaction: WireTransaction;
     try {
       transaction = rewriteTransaction(signed);
@@ -298,7 +309,7 @@ export class PurchaseFlow {
       );
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
-      throw new SignedFailure(error);
+      throw new SignedFailure(error, record.id);
     } finally {
       // Ended pending or told: a later start or resume may look at it now.
       inFlight.ids.delete(record.id);
@@ -370,7 +381,7 @@ export class PurchaseFlow {
       );
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
-      throw new SignedFailure(error);
+      throw new SignedFailure(error, ordered.id);
     } finally {
       inFlight.ids.delete(ordered.id);
     }
@@ -397,7 +408,15 @@ export class PurchaseFlow {
     const learning = (async () => {
       const { blockhash } = readTransaction(decodeBase58(unsignedText));
       const { slot, valid } = await rpc.isBlockhashValid(blockhash);
-      return valid ? rpc.lastValidBlockHeightFrom(slot) : undefined;
+      if (!valid) return undefined;
+      // A view of the pool behind that slot refuses; the next may answer.
+      for (let tries = 1; ; tries++) {
+        try {
+          return await rpc.lastValidBlockHeightFrom(slot);
+        } catch (error) {
+          if (tries >= 3) throw error;
+        }
+      }
     })().catch(() => undefined);
     return learning;
   }
@@ -491,7 +510,10 @@ type Order = Omit<
 
 /** A failure once the wallet has signed: logged, since the payment may have gone out. */
 class SignedFailure extends Error {
-  constructor(override readonly cause: unknown) {
+  constructor(
+    override readonly cause: unknown,
+    readonly recordId: string,
+  ) {
     super('failed after signing');
   }
 }

@@ -8,7 +8,7 @@ import { PillButton } from '../ui/elements/PillButton';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
-import { CARD_BACKGROUND, PaymentSuccessPage } from './PaymentSuccessPage';
+import { PaymentSuccessPage } from './PaymentSuccessPage';
 import { BackArrow } from './BackArrow';
 import { confirmingCount, confirmingText } from './payment-history';
 import { merchantOf } from './pending-payments';
@@ -17,22 +17,23 @@ import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
+import { CARD_BACKGROUND, TEXT, TEXT_HINT } from '../ui/colors';
 
-export const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
-export const INSTALL_WALLET = 'Install MireloApp';
+const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
+const INSTALL_WALLET = 'Install MireloApp';
 
-export const PAY_AGAIN = 'Pay again';
-export function payAgainQuestion(count: number): string {
+const PAY_AGAIN = 'Pay again';
+function payAgainQuestion(count: number): string {
   return count === 1
     ? 'A payment is still confirming. Pay again anyway?'
     : `${count} payments are still confirming. Pay again anyway?`;
 }
 
-export const PAYMENT_NOTE =
+const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
 
 /** "For 100 credits", or none for a package without credits. */
-export function creditsText(credits: number | undefined): string | undefined {
+function creditsText(credits: number | undefined): string | undefined {
   return credits === undefined ? undefined : `For ${integerForm(credits)} credits`;
 }
 
@@ -44,7 +45,7 @@ export interface PackageRowProps {
 }
 
 /** The group's name for a screen reader. */
-export const PACKAGES_LABEL = 'Credit packages';
+const PACKAGES_LABEL = 'Credit packages';
 
 // A native radio, drawn in the scheme's colours: a ring, filled in its middle when it is on.
 const RADIO_STYLE = `
@@ -90,7 +91,7 @@ export function PackageRow({ pkg, index, selected, onSelect }: PackageRowProps) 
           <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span style={{ fontSize: textSize(16), fontWeight: 600 }}>{pkg.name}</span>
             {credits !== undefined && (
-              <span style={{ fontSize: textSize(12), color: '#9E9E9E' }}>{credits}</span>
+              <span style={{ fontSize: textSize(12), color: TEXT_HINT }}>{credits}</span>
             )}
           </span>
           <span style={{ flex: 1 }} />
@@ -143,6 +144,12 @@ export default function PurchasePageBody() {
   // The flow reads the selection when it takes the package, after the subscription has come.
   const selection = useRef(0);
   const token = useRef<CancelToken>(undefined);
+
+  // Made ready while the user chooses: the node's notifications and the association's keys.
+  useEffect(() => {
+    services.solanaPubSub.prepare();
+    services.walletSessions.prepareKeys?.();
+  }, [services]);
 
   useEffect(() => {
     // A new token for this request; one held before is cancelled first. Leaving the page cancels it.
@@ -200,6 +207,7 @@ export default function PurchasePageBody() {
       ),
       inFlight: services.locator.find(PaymentsInFlight),
       merchant: merchantOf(services.platform.settings),
+      signatures: services.solanaPubSub,
       confirmation: { limitMs: services.platform.settings.paymentWaitMs },
       onStep: recordPurchaseRun(),
     });
@@ -221,7 +229,7 @@ export default function PurchasePageBody() {
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       <header style={{ height: 56, display: 'flex', alignItems: 'center', flex: 'none' }}>
@@ -277,7 +285,7 @@ export default function PurchasePageBody() {
               style={{
                 margin: '0 20px',
                 fontSize: textSize(12),
-                color: '#9E9E9E',
+                color: TEXT_HINT,
                 textAlign: 'center',
                 flex: 'none',
               }}

@@ -10,7 +10,7 @@ import { NODE_UNHEALTHY } from '../../shared/solana-rpc-errors';
 import { JsonRpcError, JsonRpcFailure } from '../lib/json-rpc';
 import type { StatusAnswer, SignatureStatus } from './SolanaRpcClient';
 
-export type PaymentOutcome = 'confirmed' | 'failed' | 'pending';
+type PaymentOutcome = 'confirmed' | 'failed' | 'pending';
 
 /** Why a payment failed, where the chain said why. */
 export type FailureReason = 'usdt' | 'fee' | 'expired';
@@ -67,7 +67,7 @@ export function failureReason(err: unknown): FailureReason | undefined {
 }
 
 /** The verdict a landed status gives, or none while it says nothing final. */
-export function verdictOf(status: SignatureStatus): PaymentVerdict | undefined {
+function verdictOf(status: SignatureStatus): PaymentVerdict | undefined {
   if (!status) return undefined;
   if (status.err !== undefined) return { outcome: 'failed', reason: failureReason(status.err) };
   if (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized') {
@@ -77,7 +77,7 @@ export function verdictOf(status: SignatureStatus): PaymentVerdict | undefined {
 }
 
 /** The pause a node asks for: a 429 (or 503) with its Retry-After, or "node is behind" (-32005). */
-export function busyPause(error: unknown): number | undefined {
+function busyPause(error: unknown): number | undefined {
   if (error instanceof JsonRpcFailure && (error.status?.code === 429 || error.status?.code === 503)) {
     return error.status.retryAfterMs ?? 0;
   }
@@ -109,12 +109,15 @@ export interface ConfirmationOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export const CONFIRMATION_INTERVAL_MS = 500;
-export const CONFIRMATION_LIMIT_MS = 90_000;
-export const QUESTION_LIMIT_MS = 10_000;
-export const RESEND_INTERVAL_MS = 2_000;
+const CONFIRMATION_INTERVAL_MS = 500;
+const CONFIRMATION_LIMIT_MS = 90_000;
+const QUESTION_LIMIT_MS = 10_000;
+const RESEND_INTERVAL_MS = 2_000;
 /** The first pause after a rate-limit without Retry-After; it doubles up to the last. */
 const BUSY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
+
+/** Status questions one look may ask for a view as far as the chain's height answer. */
+const VIEWS_ASKED = 3;
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -179,17 +182,27 @@ export async function checkPayment(
     // Only a node that knows the blockhash can tell how long it lasts: the height at a view that has it.
     const valid = await ask(() => rpc.isBlockhashValid(payment.blockhash));
     if (valid === UNANSWERED || !valid.valid) return pending();
-    const height = await ask(() => rpc.lastValidBlockHeightFrom(valid.slot));
+    // A view behind that slot refuses the question (-32016); another view of the pool may answer it.
+    let height: Answer<number> = UNANSWERED;
+    for (let tries = 0; tries < VIEWS_ASKED && height === UNANSWERED; tries++) {
+      height = await ask(() => rpc.lastValidBlockHeightFrom(valid.slot));
+    }
     if (height === UNANSWERED) return pending();
     bound = learnt = height;
   }
   const chain = await ask(() => rpc.getChainHeight());
   if (chain === UNANSWERED || chain.height <= bound) return pending(learnt);
-  // Nothing can land any more; only a view at least as far as that height's may say it never did.
-  const last = await ask(() => rpc.getSignatureStatus(payment.signature, true));
-  if (last === UNANSWERED || last.slot < chain.slot) return pending(learnt);
-  const lastVerdict = verdictOf(last.status);
-  if (lastVerdict) return { ...lastVerdict, ...(learnt !== undefined && { lastValidBlockHeight: learnt }) };
+  // Nothing can land any more; only a view at least as far as that height's may say it never did. Behind a
+  // pool the next question may meet another view: a few are asked before this look gives up.
+  let last: Answer<StatusAnswer> = UNANSWERED;
+  for (let tries = 0; tries < VIEWS_ASKED; tries++) {
+    last = await ask(() => rpc.getSignatureStatus(payment.signature, true));
+    if (last === UNANSWERED || last.slot >= chain.slot || verdictOf(last.status)) break;
+  }
+  if (last === UNANSWERED) return pending(learnt);
+  const landed = verdictOf(last.status);
+  if (landed) return { ...landed, ...(learnt !== undefined && { lastValidBlockHeight: learnt }) };
+  if (last.slot < chain.slot) return pending(learnt);
   if (last.status) return pending(learnt);
   return { outcome: 'failed', reason: 'expired' };
 }
@@ -216,14 +229,16 @@ export async function waitForPayment(
   let busyTurns = 0;
   const searchHistory = options.searchHistory === true;
   let notice: PaymentVerdict | undefined;
-  let wake: () => void = () => undefined;
-  options.notified
-    ?.then((status) => {
-      notice = verdictOf(status);
-      wake();
-    })
-    .catch(() => undefined);
-  const pause = (ms: number) => Promise.race([sleep(ms), new Promise<void>((resolve) => (wake = resolve))]);
+  // Settles with the node's word; whatever is under way then (a pause, questions) is not waited for.
+  const told = new Promise<CheckResult>((resolve) => {
+    options.notified
+      ?.then((status) => {
+        notice = verdictOf(status);
+        if (notice) resolve(notice);
+      })
+      .catch(() => undefined);
+  });
+  const pause = (ms: number) => Promise.race([sleep(ms), told]);
 
   for (;;) {
     if (notice) return notice;
@@ -233,12 +248,10 @@ export async function waitForPayment(
       lastSend = now();
       options.resend().catch(() => undefined);
     }
-    const result = await checkPayment(rpc, watched, {
-      questionLimitMs,
-      deadline: end,
-      now,
-      searchHistory,
-    });
+    const result = await Promise.race([
+      checkPayment(rpc, watched, { questionLimitMs, deadline: end, now, searchHistory }),
+      told,
+    ]);
     if (result.lastValidBlockHeight !== undefined && watched.lastValidBlockHeight === undefined) {
       watched.lastValidBlockHeight = result.lastValidBlockHeight;
       options.onBound?.(result.lastValidBlockHeight);

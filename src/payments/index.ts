@@ -1,7 +1,7 @@
 // What other parts of the app may use of the payments.
-export { SolanaRpcClient, type SendTransactionOptions, type SolanaRpcSettings } from './SolanaRpcClient';
-export { creditsLine, hasSubscription, type CreditsLineText } from './credits-line';
-export { openPremiumPage, PremiumPage } from './PremiumPage';
+export { SolanaRpcClient } from './SolanaRpcClient';
+export { SolanaPubSub } from './SolanaPubSub';
+export { openPremiumPage } from './PremiumPage';
 export { openPaymentsPage } from './PaymentsPage';
 // The drawer shows the payments still confirming where it shows the credits.
 export { confirmingCount, confirmingText } from './payment-history';

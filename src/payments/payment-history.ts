@@ -5,7 +5,7 @@ import { StoredData, type PaymentHistoryEntry, type PendingPayment } from '../ba
 
 export type HistoryStore = Pick<SessionStore, 'get' | 'set' | 'read'>;
 
-export type PaymentState = 'confirming' | 'paid' | 'failed';
+type PaymentState = 'confirming' | 'paid' | 'failed';
 
 /** One line of the payments list. */
 export interface PaymentLine {

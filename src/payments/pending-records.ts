@@ -19,7 +19,7 @@ export const PaymentNotices = {
 } as const;
 
 /** "Payment failed", with the chain's reason when it gave one. */
-export function failedNotice(reason: FailureReason | undefined): string {
+function failedNotice(reason: FailureReason | undefined): string {
   return reason ? `${PaymentNotices.failed}: ${FAILURE_REASON_TEXT[reason]}` : PaymentNotices.failed;
 }
 
@@ -94,16 +94,24 @@ export interface TellDeps {
 /** What the user was told. */
 export type Told = 'receipt' | 'failed' | 'not ours' | 'pending';
 
+/** Views of a pool asked for a landed transaction before it counts as not to be had yet. */
+const VIEWS_ASKED = 3;
+
 async function effectsOf(deps: TellDeps, signature: string) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<undefined>((resolve) => {
-    timer = setTimeout(() => resolve(undefined), deps.questionLimitMs ?? 10_000);
-  });
-  try {
-    return await Promise.race([deps.rpc.getTokenEffects(signature).catch(() => undefined), late]);
-  } finally {
-    clearTimeout(timer);
+  for (let tries = 0; tries < VIEWS_ASKED; tries++) {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), deps.questionLimitMs ?? 10_000);
+    });
+    try {
+      // A view behind the landing does not have it yet; the next view of the pool may.
+      const effects = await Promise.race([deps.rpc.getTokenEffects(signature).catch(() => undefined), late]);
+      if (effects) return effects;
+    } finally {
+      clearTimeout(timer);
+    }
   }
+  return undefined;
 }
 
 /**

@@ -2,18 +2,11 @@ import { LAUNCH_QUERY, type AppSettings } from '../../shared/channel';
 import { channelAppInstaller, type AppInstaller } from './app-installer';
 import { ChannelClient } from './ChannelClient';
 import { channelAssetServerHost, type AssetServerHost } from './asset-server';
-import {
-  channelAppLifecycle,
-  channelInstallAttribution,
-  channelPackageInfo,
-  channelSystemNavigation,
-  channelSystemSettings,
-  type AppLifecycle,
-  type InstallAttribution,
-  type PackageInfoSource,
-  type SystemNavigation,
-  type SystemSettings,
-} from './device-info';
+import { channelAppLifecycle, type AppLifecycle } from './app-lifecycle';
+import { channelInstallAttribution, type InstallAttribution } from './install-attribution';
+import { channelPackageInfo, type PackageInfoSource } from './package-info';
+import { channelSystemNavigation, type SystemNavigation } from './system-navigation';
+import { channelSystemSettings, type SystemSettings } from './system-settings';
 import { channelBackgroundDownloader, type BackgroundDownloader } from './downloader';
 import { channelFileSystem, type FileSystem } from './file-system';
 import { channelHttpTransport, type HttpTransport } from './http-transport';
@@ -23,14 +16,9 @@ import { channelPathProvider, type PathProvider } from './path-provider';
 import { channelRuntimePermissions, type RuntimePermissions } from './permissions';
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
 import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
-import {
-  channelWebViewCookieStore,
-  channelWebViewEngine,
-  type WebViewCookieStore,
-  type WebViewEngine,
-} from './web-view';
-
-export type { AppSettings };
+import { channelWebSockets, type WebSockets } from './web-socket';
+import { channelWebViewEngine, type WebViewEngine } from './web-view';
+import { channelWebViewCookieStore, type WebViewCookieStore } from './web-view-cookies';
 
 /** Everything the phone gives the app. */
 export interface Platform {
@@ -40,6 +28,7 @@ export interface Platform {
   readonly fileSystem: FileSystem;
   readonly assetServer: AssetServerHost;
   readonly httpTransport: HttpTransport;
+  readonly webSockets: WebSockets;
   readonly webViewEngine: WebViewEngine;
   readonly webViewCookies: WebViewCookieStore;
   readonly packageInfo: PackageInfoSource;
@@ -75,6 +64,7 @@ export async function initPlatform(location: Location = window.location): Promis
     fileSystem: channelFileSystem(channel),
     assetServer: channelAssetServerHost(channel),
     httpTransport: channelHttpTransport(channel),
+    webSockets: channelWebSockets(channel),
     webViewEngine: channelWebViewEngine(channel),
     webViewCookies: channelWebViewCookieStore(channel),
     packageInfo: channelPackageInfo(channel),

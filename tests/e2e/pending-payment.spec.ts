@@ -9,6 +9,8 @@ import { startRpcProxy, type RpcProxy } from '../support/rpc-proxy';
 
 const TESSARO = 'com.tessaro.app';
 const PENDING = 'Payment submitted. Your credits will appear once it is confirmed.';
+/** How long a purchase waits for the chain on this device. */
+const WAIT_MS = 5_000;
 
 const pagesAre =
   (...pages: string[]) =>
@@ -56,7 +58,17 @@ test.describe.serial('a payment told after the fact', () => {
   test.beforeAll(async () => {
     peers = await startPeers();
     proxy = await startRpcProxy(peers.solana.url);
-    device = await startDevice({ service: peers.service.origin, rpc: proxy.url, launchApp: false });
+    device = await startDevice({
+      service: peers.service.origin,
+      rpc: proxy.url,
+      launchApp: false,
+      settings: {
+        usdtMint: peers.solana.usdtMint,
+        merchantTokenAccount: peers.solana.merchantTokenAccount,
+        // The app waits 90 s by default; this journey meets the bound in a few seconds.
+        paymentWaitMs: WAIT_MS,
+      },
+    });
     await device.command('install', 'com.mirelo');
     const address = (await device.command('wallet', 'address')) as string;
     await peers.solana.fund(address, 10, 1000);
@@ -115,12 +127,11 @@ test.describe.serial('a payment told after the fact', () => {
   });
 
   test('the node out of reach for the whole wait: pending, then the receipt where the user is at the next resume', async () => {
-    test.setTimeout(240_000);
     await openPurchasePage();
     proxy.others = 'down';
     await device.tap('Purchase Credits');
-    // The wait ends at its bound (90 seconds) without an outcome.
-    await device.waitFor(PENDING, { timeoutMs: 120_000 });
+    // The wait ends at its bound (the device's setting) without an outcome.
+    await device.waitFor(PENDING, { timeoutMs: WAIT_MS + 20_000 });
     expect(await shows('Payment failed')).toBe(false);
     await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
     // The user goes back to the chat.

@@ -177,13 +177,18 @@ test.describe.serial('buying credits', () => {
     await device.command('wallet', 'fund', '--usdt', '1');
     await device.command('wallet', 'auto', 'approve');
     await device.tap('Purchase Credits');
-    await device.waitFor('Payment failed', { timeoutMs: 30_000 });
+    await device.waitFor('Payment failed: not enough USDT', { timeoutMs: 30_000 });
     const state = await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PurchasePage'));
     expect(state.pages).toEqual(['HomePage', 'PremiumPage', 'PurchasePage']);
     // The transfer reached the node and landed as failed.
     const address = (await device.command('wallet', 'address')) as string;
-    const [latest] = (await rpc('getSignaturesForAddress', [address, { limit: 1 }])) as { err: unknown }[];
-    expect(latest.err).toEqual({ InstructionError: [0, { Custom: 1 }] });
+    // Asked until a view of the node's pool that has it answers.
+    const latestError = async () => {
+      const list = (await rpc('getSignaturesForAddress', [address, { limit: 1 }])) as
+        { err: unknown }[] | undefined;
+      return list?.[0]?.err;
+    };
+    await expect.poll(latestError).toEqual({ InstructionError: [0, { Custom: 1 }] });
     await device.command('wallet', 'fund', '--usdt', '1000');
   });
 
@@ -236,13 +241,44 @@ test.describe.serial('buying credits', () => {
     const cluster = new URLSearchParams(query);
     expect([cluster.get('cluster'), cluster.get('customUrl')]).toEqual(['custom', solanaRpcUrl]);
     expect(signature).toMatch(/^[1-9A-HJ-NP-Za-km-z]{86,88}$/);
-    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as { value: { err: unknown }[] };
-    expect(statuses.value[0]).toMatchObject({ err: null, confirmationStatus: 'finalized' });
+    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as {
+      value: { err: unknown; confirmationStatus: string }[];
+    };
+    // Confirmed at least: a real node finalizes some 32 slots later.
+    expect(statuses.value[0].err).toBeNull();
+    expect(['confirmed', 'finalized']).toContain(statuses.value[0].confirmationStatus);
 
     await device.press('back');
     await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'));
     await device.tap('Complete');
     await device.waitForState(pagesAre('HomePage'));
     await drawerShows('970.00/970.0 remaining');
+  });
+
+  test('a wallet with only the mandatory features signs and sends itself; the receipt as ever', async () => {
+    await device.command('wallet', 'profile', 'mandatory');
+    await device.tap('Open chats');
+    await device.tap('Get Additional Messages');
+    await device.waitForState(pagesAre('HomePage', 'PremiumPage'));
+    await openPurchasePage();
+    await device.tap('Purchase Credits');
+    await device.waitForState(
+      (s) => s.foreground === WALLET && s.walletRequest === 'sign_transactions',
+      20_000,
+    );
+    await device.tap('Approve');
+    await receiptShows('4.99 USDT');
+    // The signature on the receipt is the transfer the wallet sent, landed.
+    await device.tap('ID');
+    const browser = await device.waitForState((s) => s.foreground === 'browser', 15_000);
+    const { explorerTransactionUrl } = (await device.settings()) as { explorerTransactionUrl: string };
+    const signature = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length);
+    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as { value: { err: unknown }[] };
+    expect(statuses.value[0]).toMatchObject({ err: null });
+    await device.press('back');
+    await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'));
+    await device.tap('Complete');
+    await device.waitForState(pagesAre('HomePage'));
+    await device.command('wallet', 'profile', 'full');
   });
 });

@@ -36,8 +36,24 @@ function allowedAfter(last: { step: 'in' | 'out'; round: number }): Record<strin
   return last.step === 'in' ? [statesOf(last.round)[3], ...next] : next;
 }
 
+/** A small seeded generator (mulberry32): the same seed gives the same delays, so a failing run can be replayed. */
+function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (state + 0x6d2b79f5) >>> 0;
+    let t = state;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 0x1_0000_0000;
+  };
+}
+
+// KILL_SEED replays a run; each run otherwise takes a new seed, named in its failures.
+const SEED = Number(process.env.KILL_SEED ?? Math.floor(Math.random() * 0x1_0000_0000));
+
 it('leaves the store at a state of the writes, in order, whenever the signing-in process is killed', async () => {
   const seen = new Set<number>();
+  const random = seededRandom(SEED);
   for (let kill = 0; kill < 12; kill++) {
     const child = spawn(process.execPath, ['--import', 'tsx', loop, appDataDir], {
       cwd: findProjectDir(),
@@ -54,15 +70,15 @@ it('leaves the store at a state of the writes, in order, whenever the signing-in
         if (last) firstRound();
       });
     });
-    await new Promise((wait) => setTimeout(wait, Math.random() * 40));
+    await new Promise((wait) => setTimeout(wait, random() * 40));
     child.kill('SIGKILL');
     await exited;
 
     const stored = await readKeyValueStoreFile(appDataDir);
     const allowed = allowedAfter(last!);
-    expect(allowed).toContainEqual(stored);
+    expect(allowed, `kill ${kill} with KILL_SEED=${SEED}`).toContainEqual(stored);
     seen.add(allowed.findIndex((state) => JSON.stringify(state) === JSON.stringify(stored)));
   }
   // The kills landed between different steps, not always at the same one.
-  expect(seen.size).toBeGreaterThan(1);
+  expect(seen.size, `KILL_SEED=${SEED}`).toBeGreaterThan(1);
 }, 90_000);

@@ -6,7 +6,7 @@ import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefOb
 const FOCUSABLE = 'a[href],button:not([disabled]),input:not([disabled]),[tabindex]';
 
 /** The elements inside that Tab reaches, in document order. */
-export function tabbableWithin(container: HTMLElement): HTMLElement[] {
+function tabbableWithin(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (element) => element.tabIndex >= 0 && !element.closest('[inert]') && element.getClientRects().length > 0,
   );
@@ -56,7 +56,7 @@ function focusFirstControlIfLost(doc: Document, pageAtReturn: HTMLElement | unde
 }
 
 /** How long after a return the focus is kept from being lost while the page redraws what changed meanwhile. */
-export const RETURN_SETTLE_MS = 1500;
+const RETURN_SETTLE_MS = 1500;
 
 /**
  * After a return to the app: the focus goes to the first control when it is lost, for a short while, looked
