@@ -24,6 +24,13 @@ const OFF_THE_START_PATH = [
   },
 ];
 
+// React code reaches the services through its layer's typed hook; the hook is made in the layer's services.ts.
+const LAYER_HOOKS_ONLY = {
+  group: ['**/lib/ServicesProvider'],
+  importNames: ['servicesHook'],
+  message: "Read the services through your layer's hook (its services.ts), not a type of your own.",
+};
+
 export default tseslint.config(
   {
     ignores: [
@@ -57,13 +64,23 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // Where the code runs: the app in a web view, tests and benches on both sides, the rest in Node.
-  { files: ['src/**'], languageOptions: { globals: { ...globals.browser } } },
+  // Where the code runs: the app in a web view, the device's pages in its Chromium, tests and benches on both
+  // sides, the rest in Node.
+  { files: ['src/**', 'device/pages/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['tests/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
     files: ['src/**'],
-    // Run by the build only, never bundled.
-    ignores: ['src/ui/color-scheme.ts'],
+    // Run by the build only, never bundled; a layer's services.ts makes its hook (below).
+    ignores: ['src/ui/color-scheme.ts', 'src/*/services.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: OFF_THE_START_PATH, patterns: [LAYER_HOOKS_ONLY] },
+      ],
+    },
+  },
+  {
+    files: ['src/*/services.ts'],
     rules: { '@typescript-eslint/no-restricted-imports': ['error', { paths: OFF_THE_START_PATH }] },
   },
   prettier,

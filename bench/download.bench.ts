@@ -11,7 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { Agent, request } from 'undici';
 import type { DownloadTask } from '../shared/channel';
 import type { LaunchContext } from '../device/capability';
-import { BackgroundDownloader } from '../device/capabilities/downloader';
+import { BackgroundDownloader, downloaderCapability } from '../device/capabilities/downloader';
 import { compare, type Bench } from './harness';
 
 const SIZE = 20 * 1024 * 1024;
@@ -42,7 +42,7 @@ const bench: Bench = async () => {
     removeNotification: () => undefined,
     openFile: () => Promise.resolve(),
   });
-  await downloader.capability()['downloader.configureNotifications']!(
+  await downloaderCapability(downloader)['downloader.configureNotifications']!(
     {
       config: {
         running: { title: 'Tessaro New Release', body: 'Downloading\u2026\u2026' },

@@ -1,6 +1,5 @@
 // Benches report each figure beside a baseline measured in the same run, as a ratio, with the goal it is held to.
 // `npm run bench` runs each bench in a process of its own and ends with one table of every figure.
-import { createServer } from 'node:net';
 
 /**
  * What a figure is held to: its ratio to the baseline (the default) or its value, at most or at least a limit.
@@ -110,25 +109,6 @@ export function report(entry: Figure | Reading): void {
   sink?.(entry);
 }
 
-/** Binds a port on 127.0.0.1 and lets it go: the port it got (the one asked for, or any free one for 0), or none. */
-function probePort(port: number): Promise<number | undefined> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(undefined));
-    probe.listen({ port, host: '127.0.0.1', exclusive: true }, () => {
-      const bound = (probe.address() as { port: number }).port;
-      probe.close(() => resolve(bound));
-    });
-  });
-}
-
-/** A port that was free a moment ago on 127.0.0.1, for a program that must be told its port in advance. */
-export async function freePort(): Promise<number> {
-  const port = await probePort(0);
-  if (port === undefined) throw new Error('No free port on 127.0.0.1');
-  return port;
-}
-
 export async function timeMedian(run: () => unknown, iterations = 20, warmup = 3): Promise<number> {
   for (let i = 0; i < warmup; i++) await run();
   const samples: number[] = [];
@@ -167,7 +147,7 @@ export async function compare(
   return { name, subjectMs: median(s), baselineName, baselineMs: median(b) };
 }
 
-export function formatFigure(entry: Figure | Reading): string {
+function formatFigure(entry: Figure | Reading): string {
   const row = toRow('', entry);
   let line = `${row.name}: ${amount(row.value, row.unit)}`;
   if (row.baseline) line += ` | baseline ${row.baseline.name}: ${amount(row.baseline.value, row.unit)}`;

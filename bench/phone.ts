@@ -15,7 +15,7 @@ export const PHONE_ADDED_RTT_MS = 40;
 /** Set by `bench/run.ts --phone` for the benches it runs. */
 export const PHONE_ENV = 'TESSARO_BENCH_PHONE';
 
-export function isPhoneRun(): boolean {
+function isPhoneRun(): boolean {
   return process.env[PHONE_ENV] === '1';
 }
 
@@ -36,7 +36,7 @@ function delayed(from: Socket, to: Socket, delayMs: number): void {
 }
 
 /** A TCP proxy on 127.0.0.1 that adds `oneWayMs` to every chunk in each direction. */
-export async function startDelayingProxy(
+async function startDelayingProxy(
   target: { host: string; port: number },
   oneWayMs: number,
   port = 0,
@@ -96,9 +96,6 @@ export function phoneConditions(cgroups: boolean): string[] {
   ];
 }
 
-/** What the last phone-class boot slowed besides the page, for the figures' notes. */
-export let phoneCpuLimit: string | undefined;
-
 export type BenchDeviceOptions = Pick<BootOptions, 'dataDir'> &
   Partial<BootOptions> & {
     /** The phone-class conditions; by default those of the run (`--phone`). */
@@ -154,11 +151,8 @@ export async function bootBenchDevice({
   const limit =
     browser === undefined
       ? undefined
-      : await limitChromiumCpu(browser, PHONE_CPU_SLOWDOWN).catch((error: Error) => {
-          phoneCpuLimit = `no cgroup could be made (${error.message}): only the page is slowed`;
-          return undefined;
-        });
-  if (limit) phoneCpuLimit = limit.description;
+      : // Without a cgroup only the page is slowed.
+        await limitChromiumCpu(browser, PHONE_CPU_SLOWDOWN).catch(() => undefined);
   if (limit) device.onStop(() => void limit.release());
   return device;
 }

@@ -1,5 +1,5 @@
-// A bridge round trip from the chat page (page → device → channel → app handler → back) against a bare
-// postMessage round trip between the same two frames. The chat page is one of the engine tests' pages, served
+// A bridge round trip from the chat page (page → the app's handler → back, on the message port the device
+// handed over) against a bare postMessage round trip between the same two frames. The chat page is one of the engine tests' pages, served
 // by the app's asset server as the chat front end is.
 import { join } from 'node:path';
 import { bootFixturePage } from '../tests/support/fixture-page';
@@ -47,24 +47,14 @@ const bench: Bench = async () => {
       'The bridge round trips ("getNativeToken")',
     );
     const engineMs = (await timeMedian(() => frame.evaluate(`window.benchEngine(${TIMES})`), 30)) / TIMES;
-    // The Playwright binding that web view frames used before (its answer counts as a user gesture), from the
-    // app page, where the device still answers it.
-    const bindingMs =
-      (await timeMedian(
-        () =>
-          app.evaluate(
-            `(async () => { for (let i = 0; i < ${TIMES}; i++) await window.__tessaroWebView('none'); })()`,
-          ),
-        30,
-      )) / TIMES;
     return [
       {
         ...figure,
+        goal: { atMost: 3 },
         subjectMs: figure.subjectMs / TIMES,
         baselineMs: figure.baselineMs / TIMES,
         parts: {
-          'page to device and back (no app)': engineMs,
-          'the same over a Playwright binding': bindingMs,
+          "page to device and back over the engine's route (no app; frames inside the page)": engineMs,
         },
       },
     ];

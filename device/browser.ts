@@ -4,7 +4,7 @@ import { findChromium } from '../scripts/find-chromium.mjs';
 import { SCREEN } from './system-ui/shell-page';
 
 /** Flags that keep Chromium from calling out on a machine without internet. */
-export const QUIET_ARGS = [
+const QUIET_ARGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
@@ -20,7 +20,7 @@ export interface PhoneBrowserOptions {
   executablePath?: string;
 }
 
-export function chromiumPath(explicit?: string): string {
+function chromiumPath(explicit?: string): string {
   const found = explicit ?? findChromium();
   if (!found) {
     throw new Error(
@@ -35,7 +35,7 @@ export function chromiumPath(explicit?: string): string {
  * (DeferRendererTasksAfterInput): the channel's answer to what a tap started, there 1 ms after the tap, reached
  * the app only with the frame, 7 to 12 ms later. The app's answers are what the tap is waiting for.
  */
-export const INPUT_ARGS = ['--disable-features=DeferRendererTasksAfterInput'];
+const INPUT_ARGS = ['--disable-features=DeferRendererTasksAfterInput'];
 
 /** A persistent context whose one page is the phone's screen. */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<BrowserContext> {

@@ -36,6 +36,11 @@ export class HandlerTable {
   get(name: string): AnyHandler | undefined {
     return this.handlers.get(name);
   }
+
+  /** The methods answered so far. */
+  names(): string[] {
+    return [...this.handlers.keys()];
+  }
 }
 
 /** One app launch: its secret, its connection and what it holds. */
@@ -231,7 +236,7 @@ const nodeBase64 = (bytes: Uint8Array) =>
  * Sends a message: one binary frame of head and raw body when it carries an HTTP body, else JSON text.
  * Settles when the socket has taken it (or failed to), which is what a sender of many pieces waits for.
  */
-export function sendMessage(ws: WebSocket, message: object): Promise<void> {
+function sendMessage(ws: WebSocket, message: object): Promise<void> {
   const split = splitBody(message, nodeBytes);
   return new Promise((resolve) => {
     if (ws.readyState !== ws.OPEN) return resolve();
@@ -242,7 +247,7 @@ export function sendMessage(ws: WebSocket, message: object): Promise<void> {
 }
 
 /** A request that came as a binary frame, with its body put back where its head says. */
-export function parseFrame(bytes: Uint8Array): Parsed {
+function parseFrame(bytes: Uint8Array): Parsed {
   const reason = (error: unknown) =>
     error instanceof FrameError ? error.message : 'The frame cannot be read';
   let frame: ReturnType<typeof decodeFrame>;
@@ -273,7 +278,7 @@ type Parsed =
   { id: number; channel: string; method: string; args: unknown } | { id: number; error: ChannelError };
 
 /** A request, or why it is not one (answered with the request's id when it has one, else 0). */
-export function parseRequest(text: string): Parsed {
+function parseRequest(text: string): Parsed {
   let message: unknown;
   try {
     message = JSON.parse(text);

@@ -46,7 +46,7 @@ export function dataLayout(root: string, packageName = TESSARO_PACKAGE): DataLay
 }
 
 /** The folder inside the repository where data folders may lie: lint and formatting skip it. */
-export const REPOSITORY_DATA_FOLDER = '.device-data';
+const REPOSITORY_DATA_FOLDER = '.device-data';
 
 /**
  * A data folder elsewhere inside the repository would have lint and formatting read the device's files (the

@@ -49,6 +49,9 @@ export class Device {
   get page(): Page {
     return this.host.page;
   }
+  get channelMethods(): readonly string[] {
+    return this.host.channelMethods;
+  }
 
   /** The screen view's address, token included: for the person who started the device only. */
   get screenViewUrl(): string {

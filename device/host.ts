@@ -80,6 +80,8 @@ export interface DeviceHost {
   readonly pointer: Point;
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
+  /** The channel methods that a capability answers, each once. */
+  readonly channelMethods: readonly string[];
   readonly screenView: ScreenView;
   /** The screen view's address with the control token: printed once at start, never logged. */
   readonly screenViewUrl: string;

@@ -37,7 +37,7 @@ export interface DeviceOptions {
 }
 
 /** The safe-area insets of the screen, in logical pixels. */
-export interface ScreenInsets {
+interface ScreenInsets {
   top: number;
   bottom: number;
 }

@@ -4,7 +4,7 @@ import { isAddress } from '@solana/kit';
 import type { AppSettings } from '../shared/channel';
 
 /** Defaults of every setting that does not name a local stand-in's address. */
-export const DEFAULT_SETTINGS = {
+const DEFAULT_SETTINGS = {
   identityUri: 'https://tessaro.app',
   walletStoreUrl: 'https://store.mirelo.app/details',
   explorerTransactionUrl: 'https://explorer.solana.com/tx/',
@@ -25,7 +25,7 @@ export const DEFAULT_SETTINGS = {
 /** Ports of the embedded default. */
 export const DEFAULT_PORTS = { device: 8920, service: 8930, rpc: 8899 } as const;
 
-export class SettingsError extends Error {
+class SettingsError extends Error {
   override name = 'SettingsError';
 }
 
@@ -154,7 +154,7 @@ function parseUrl(value: string, name: string, protocols = ['http:', 'https:']):
   return url;
 }
 
-export function checkSettings(s: AppSettings): void {
+function checkSettings(s: AppSettings): void {
   const origin = parseUrl(s.serviceOrigin, 'serviceOrigin');
   if (origin.origin !== s.serviceOrigin) {
     throw new SettingsError(`Setting serviceOrigin must be scheme and host only: ${s.serviceOrigin}`);

@@ -14,7 +14,7 @@ export interface PageAnswer {
   body: string | Buffer;
 }
 
-export type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
+type UpgradeHandler = (request: IncomingMessage, socket: Duplex, head: Buffer) => void;
 
 export interface WebServerRoutes {
   /** Pages and files the device itself answers (the shell, its icons); null = not one of them. */

@@ -53,6 +53,8 @@ it('reports every planted violation of the layer rules, and nothing else', () =>
       'src/chat/uses-node-package.ts: app-without-node-packages',
       'device/uses-app.ts: device-and-peers-never-import-app',
       'device/host.ts: no-circle-in-device',
+      // A circle inside one subsystem, reported once.
+      'src/update/dialog-state.ts: no-circle-in-a-subsystem',
     ].sort(),
   );
 });

@@ -40,14 +40,6 @@ export const SERVICE_PATHS = {
   subscription: '/api/v1/subscription',
 } as const;
 
-/** Any answer may wrap its value in this envelope; the app unwraps it at status 200. */
-export interface EnvelopeJson<T> {
-  data: T;
-}
-
-/** A date-time is ISO 8601 text, for example 2024-05-01T10:00:00.000Z; the app holds it as a Date. */
-export type DateTimeJson = WireOf<typeof dateTime>;
-
 // Each record is one list of members, each naming its JSON form and the type the app holds it as; the
 // JSON forms below and the app's records (src/backend/records.ts) both follow from these lists.
 
@@ -143,7 +135,7 @@ export const chatPageRecord = recordOf({
   nextPage: optional(any),
 });
 
-export const subscriptionUsageRecord = recordOf({
+const subscriptionUsageRecord = recordOf({
   totalCount: required(double),
   count: required(double),
 });
@@ -159,8 +151,6 @@ export const subscriptionRecord = recordOf({
 export type ConfigEntryJson<V> = WireOf<ReturnType<typeof optionalConfigEntryRecord<unknown, V>>>;
 export type ClientVersionJson = WireOf<typeof clientVersionRecord>;
 export type PaymentPlanJson = WireOf<typeof paymentPlanRecord>;
-export type CreditPackageJson = WireOf<typeof creditPackageRecord>;
-export type CsrfTokenJson = WireOf<typeof csrfTokenRecord>;
 export type ChatPageJson = WireOf<typeof chatPageRecord>;
 export type ChatItemJson = WireOf<typeof chatItemRecord>;
 export type WorkerJson = WireOf<typeof workerRecord>;
@@ -186,7 +176,7 @@ export interface PaymentTransactionRequestJson {
 }
 
 /** Form fields of the Solana sign-in callback, in the order they are sent. */
-export const SOLANA_SIGN_IN_FIELDS = [
+const SOLANA_SIGN_IN_FIELDS = [
   'message',
   'signature',
   'csrfToken',

@@ -1,9 +1,11 @@
-// Boot phase 5, the channel's capabilities: every capability module registered in the channel's handler
-// table, wired to the screens and the services of the earlier phases.
+// Boot phase 6, the channel's capabilities: the services that only the app uses (the HTTP transport, the
+// background downloader) built, and every capability module registered in the channel's handler table,
+// wired to the screens and the services of the earlier phases.
 import type { InstallAttributionOptions } from '../../shared/channel';
 import { appCapability } from '../capabilities/app';
-import { appInstallerCapability } from '../capabilities/app-installer';
+import { appInstallerCapability, openPackage } from '../capabilities/app-installer';
 import { assetServerCapability } from '../capabilities/asset-server';
+import { BackgroundDownloader, downloaderCapability } from '../capabilities/downloader';
 import { fileSystemCapability } from '../capabilities/file-system';
 import { createHttpTransport, httpTransportCapability } from '../capabilities/http-transport';
 import { installAttributionCapability } from '../capabilities/install-attribution';
@@ -11,6 +13,7 @@ import { installedAppsCapability } from '../capabilities/installed-apps';
 import { keyValueStoreCapability } from '../capabilities/key-value-store';
 import { packageInfoCapability } from '../capabilities/package-info';
 import { pathProviderCapability } from '../capabilities/path-provider';
+import { permissionsCapability } from '../capabilities/permissions';
 import { systemNavigationCapability } from '../capabilities/system-navigation';
 import { systemSettingsCapability } from '../capabilities/system-settings';
 import { urlLauncherCapability } from '../capabilities/url-launcher';
@@ -23,22 +26,27 @@ import { PROJECT_DIR, type BootContext } from './context';
 import type { DataPart } from './data';
 import type { ScreensPart } from './screens';
 import type { StandInsPart } from './stand-ins';
+import type { SystemServicesPart } from './system-services';
 import type { WebPart } from './web';
 
 export interface CapabilitiesPart {
   /** What the app initialised the install-attribution SDK with. */
   readonly attribution: { options: InstallAttributionOptions | null };
+  readonly downloader: BackgroundDownloader;
 }
 
-export function registerCapabilities(
+export async function registerCapabilities(
   boot: BootContext,
   data: DataPart,
   standIns: StandInsPart,
   web: WebPart,
+  system: SystemServicesPart,
   screens: ScreensPart,
-): CapabilitiesPart {
+): Promise<CapabilitiesPart> {
   const { options, teardown } = boot;
-  const { app, network, debugging, context, webViews, display, uriHandlers, installer } = screens;
+  const { network, debugging, context, webViews } = system;
+  const { app, display, uriHandlers, installer } = screens;
+  const downloader = await startDownloader(boot, data, system, screens);
   const transport = createHttpTransport({
     extraCaFile: options.extraCaFile,
     isNetworkOn: () => network.on,
@@ -53,7 +61,7 @@ export function registerCapabilities(
     keyValueStoreCapability(),
     pathProviderCapability(),
     fileSystemCapability(),
-    assetServerCapability({ assetsDir: PROJECT_DIR, running: screens.assetServers }),
+    assetServerCapability({ assetsDir: PROJECT_DIR, running: system.assetServers }),
     httpTransportCapability(transport),
     webSocketCapability({
       isNetworkOn: () => network.on,
@@ -76,9 +84,43 @@ export function registerCapabilities(
       walletPackage: () => uriHandlers.walletPackage(),
       openAssociation: (uri, launch) => uriHandlers.openAssociation(uri, launch),
     }),
-    screens.permissions.capability(),
-    screens.downloader.capability(),
+    permissionsCapability(screens.permissions, {
+      dismissPrompt: () => screens.prompt.dismiss(),
+      openAppSettings: () => screens.settingsScreen.open(),
+    }),
+    downloaderCapability(downloader),
     appInstallerCapability({ installed: screens.installedTessaro, show: (check) => installer.show(check) }),
   );
-  return { attribution };
+  return { attribution, downloader };
+}
+
+/** The background downloader, its notifications in the shade; a finished package opens in the installer. */
+async function startDownloader(
+  { options, teardown, log }: BootContext,
+  data: DataPart,
+  { network }: SystemServicesPart,
+  { permissions, notifications, installer, installedTessaro }: ScreensPart,
+): Promise<BackgroundDownloader> {
+  const downloader = new BackgroundDownloader({
+    extraCaFile: options.extraCaFile,
+    isNetworkOn: () => network.on,
+    onNetworkChange: (listener) => network.onChange(listener),
+    notificationsPermission: () => permissions.status('notifications'),
+    post: (notification) => notifications.post(notification),
+    removeNotification: (id) => notifications.remove(id),
+    log,
+    openFile: async (path) => {
+      // A package opens in the installer; the device has no viewer for other files.
+      if (!path.endsWith('.apk')) return;
+      try {
+        await installer.show(await openPackage(path, installedTessaro()));
+      } catch (error) {
+        log(`opening ${path}: ${(error as Error).message}`);
+      }
+    },
+  });
+  teardown.add(() => downloader.close());
+  const leftovers = await BackgroundDownloader.removeLeftovers(data.layout.documents);
+  if (leftovers.length) log(`downloader: removed ${leftovers.length} unfinished download file(s)`);
+  return downloader;
 }

@@ -1,5 +1,5 @@
-// The device's start, in phases: data and settings, stand-ins, the web server, the browser and the screens,
-// the channel's capabilities, control. Each phase is a function that takes the parts of the phases before
+// The device's start, in phases: data and settings, stand-ins, the web server, the system services (the
+// browser and the web view engine), the screens, the channel's capabilities, control. Each phase is a function that takes the parts of the phases before
 // it and returns its own typed part; together they make the DeviceHost. What starts is released again,
 // latest first, when the device stops or a later phase fails.
 import type { BootMarks, BootOptions, DeviceHost } from '../host';
@@ -10,6 +10,7 @@ import { startControl } from './control';
 import { openData } from './data';
 import { openScreens } from './screens';
 import { startStandIns } from './stand-ins';
+import { startSystemServices } from './system-services';
 import { startDeviceWeb } from './web';
 
 export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
@@ -29,8 +30,16 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
     const data = await openData(options);
     const standIns = await startStandIns(boot, data);
     const web = await startDeviceWeb(boot);
-    const screens = await openScreens(boot, data, standIns, web);
-    const { attribution } = registerCapabilities(boot, data, standIns, web, screens);
+    const system = await startSystemServices(boot, data, web);
+    const screens = await openScreens(boot, data, standIns, web, system);
+    const { attribution, downloader } = await registerCapabilities(
+      boot,
+      data,
+      standIns,
+      web,
+      system,
+      screens,
+    );
     const host: DeviceHost = {
       options,
       bootStartedAt,
@@ -38,16 +47,16 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       layout: data.layout,
       settings: standIns.settings,
       web: web.web,
-      context: screens.context,
-      page: screens.page,
-      network: screens.network,
-      debugging: screens.debugging,
+      context: system.context,
+      page: system.page,
+      network: system.network,
+      debugging: system.debugging,
       display: screens.display,
       systemUi: screens.systemUi,
       app: screens.app,
       browser: screens.browser,
       permissions: screens.permissions,
-      downloader: screens.downloader,
+      downloader,
       notifications: screens.notifications,
       store: screens.store,
       wallet: screens.wallet,
@@ -55,9 +64,10 @@ export async function bootDevice(options: BootOptions): Promise<DeviceHost> {
       uriHandlers: screens.uriHandlers,
       walletApp: standIns.walletApp,
       solana: standIns.solana,
-      webViews: screens.webViews,
+      webViews: system.webViews,
       pointer: { x: SCREEN.width / 2, y: SCREEN.height / 2 },
       attribution,
+      channelMethods: web.handlers.names(),
       screenView: screens.screenView,
       screenViewUrl: `${web.web.origin}/screen?token=${web.token}`,
       log,

@@ -1,18 +1,16 @@
-// Boot phase 4, the browser and the screens: Chromium with the web view engine's hooks, the network and
-// debugging switches, the system UI with every screen, the phone services the screens show (permissions,
-// downloads, installer), the shell page loaded, and the screen view.
+// Boot phase 5, the screens: the system UI with every screen (the app's, the browser, the store, the wallet,
+// the system settings, the installer, the permission prompt, the notification shade), the permissions that
+// the prompt and the settings show, which app opens an address, the shell page loaded, and the screen view.
 import { stat } from 'node:fs/promises';
-import type { BrowserContext, Page } from 'playwright-core';
-import { CHAT_FRONT_END_LOOPBACK_ORIGINS, USDT_DECIMALS } from '../../shared/constants';
-import { launchPhoneBrowser } from '../browser';
-import { openPackage, type InstalledApp } from '../capabilities/app-installer';
+import type { Page } from 'playwright-core';
+import { USDT_DECIMALS } from '../../shared/constants';
 import { versionCodeFor } from '../../shared/node/app-package';
-import { LaunchAssetServers } from '../capabilities/asset-server';
-import { BackgroundDownloader } from '../capabilities/downloader';
+import type { InstalledApp } from '../capabilities/app-installer';
+import type { InstalledApps } from '../capabilities/installed-apps';
 import { RuntimePermissions } from '../capabilities/permissions';
 import { TESSARO_PACKAGE } from '../data-dir';
 import { DisplaySettings } from '../display';
-import { NetworkSwitch } from '../network';
+import { pageCode } from '../page-code';
 import { redact } from '../redact';
 import { ScreenView } from '../screen-view/screen-view';
 import { AppScreen } from '../system-ui/screens/app';
@@ -24,34 +22,27 @@ import { PermissionPromptScreen } from '../system-ui/screens/permission-prompt';
 import { SettingsScreen } from '../system-ui/screens/settings';
 import { StoreScreen } from '../system-ui/screens/store';
 import { WalletScreen } from '../system-ui/screens/wallet';
-import { FRAME_NAMES, shellPage } from '../system-ui/shell-page';
+import { shellPage } from '../system-ui/shell-page';
 import { SystemUi } from '../system-ui/system-ui';
 import { UriHandlers } from '../uri-handlers';
-import { DebuggingSwitch } from '../web-view-debugging';
-import { UNANSWERED, WebViewEngine } from '../web-view/engine';
+import { UNANSWERED } from '../web-view/engine';
 import type { BootContext } from './context';
 import type { DataPart } from './data';
 import type { StandInsPart } from './stand-ins';
+import type { SystemServicesPart } from './system-services';
 import type { WebPart } from './web';
 
 export interface ScreensPart {
-  readonly context: BrowserContext;
-  /** The phone's screen: the system UI page, with the screens' frames inside. */
-  readonly page: Page;
-  readonly network: NetworkSwitch;
-  readonly debugging: DebuggingSwitch;
-  readonly webViews: WebViewEngine;
-  /** The asset server each launch started: the web view engine serves the chat origin from it alone. */
-  readonly assetServers: LaunchAssetServers;
   readonly systemUi: SystemUi;
   readonly app: AppScreen;
   readonly browser: BrowserScreen;
   readonly store: StoreScreen;
   readonly wallet: WalletScreen;
   readonly installer: InstallerScreen;
+  readonly prompt: PermissionPromptScreen;
+  readonly settingsScreen: SettingsScreen;
   readonly notifications: NotificationShade;
   readonly permissions: RuntimePermissions;
-  readonly downloader: BackgroundDownloader;
   readonly uriHandlers: UriHandlers;
   readonly display: DisplaySettings;
   readonly screenView: ScreenView;
@@ -66,40 +57,11 @@ export async function openScreens(
   data: DataPart,
   standIns: StandInsPart,
   web: WebPart,
+  system: SystemServicesPart,
 ): Promise<ScreensPart> {
   const { options, teardown, log, marks } = boot;
   const { layout, installedApps } = data;
-  const context = await launchPhoneBrowser({
-    profileDir: layout.browserProfile,
-    headless: options.headless,
-    executablePath: options.chromium,
-  });
-  teardown.add(() => context.close());
-  marks.browserUp = performance.now();
-  context.on('close', () => void boot.stop());
-  const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
-  const page = context.pages()[0] ?? (await context.newPage());
-  if (options.insets) {
-    // What env(safe-area-inset-*) answers in every frame of the screen, the app's among them.
-    const { top, bottom } = options.insets;
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
-    });
-  }
-  const assetServers = new LaunchAssetServers();
-  // Before the system UI loads, so that every document gets the engine's hooks.
-  const webViews = await WebViewEngine.install({
-    assetServer: (launch) => assetServers.of(launch.launchId),
-    context,
-    page,
-    deviceOrigin: web.web.origin,
-    appFrame: () => page.frame({ name: FRAME_NAMES.app }),
-    handlerWaitMs: options.webViewHandlerWaitMs,
-    log: (line) => log(redact(line)),
-  });
-  // Frames already open hear of the switch without a user gesture.
-  const debugging = new DebuggingSwitch(context, (frame, script) => webViews.runInPage(frame, script));
+  const { page, network } = system;
 
   // The screens: home at the bottom, the others in drawing order.
   const systemUi: SystemUi = new SystemUi({
@@ -108,7 +70,7 @@ export async function openScreens(
     networkOn: () => network.on,
     log,
     stopping: () => teardown.started,
-    run: (script) => webViews.runInShell(script),
+    run: (script) => system.webViews.runInShell(script),
   });
   const app: AppScreen = new AppScreen({
     ui: systemUi,
@@ -133,19 +95,9 @@ export async function openScreens(
       versionCode: versionCodeFor(versionName) ?? 0,
     };
   };
-  const prompt = new PermissionPromptScreen(systemUi);
-  const permissions: RuntimePermissions = new RuntimePermissions({
-    file: layout.permissionsFile,
-    prompt: (permission) => prompt.ask(permission),
-    dismissPrompt: () => prompt.dismiss(),
-    openAppSettings: () => settingsScreen.open(),
-    log,
-  });
-  const settingsScreen = new SettingsScreen({
-    ui: systemUi,
-    statuses: () => permissions.all(),
-    set: (permission, status) => permissions.set(permission, status),
+  const { prompt, permissions, settingsScreen } = permissionScreens(systemUi, layout.permissionsFile, {
     version: tessaroVersion,
+    log,
   });
   const installer = new InstallerScreen({
     ui: systemUi,
@@ -159,37 +111,8 @@ export async function openScreens(
   });
   const notifications = new NotificationShade(systemUi);
   teardown.add(() => notifications.close());
-  const downloader = new BackgroundDownloader({
-    extraCaFile: options.extraCaFile,
-    isNetworkOn: () => network.on,
-    onNetworkChange: (listener) => network.onChange(listener),
-    notificationsPermission: () => permissions.status('notifications'),
-    post: (notification) => notifications.post(notification),
-    removeNotification: (id) => notifications.remove(id),
-    log,
-    openFile: async (path) => {
-      // A package opens in the installer; the device has no viewer for other files.
-      if (!path.endsWith('.apk')) return;
-      try {
-        await installer.show(await openPackage(path, installedTessaro()));
-      } catch (error) {
-        log(`opening ${path}: ${(error as Error).message}`);
-      }
-    },
-  });
-  teardown.add(() => downloader.close());
-  const leftovers = await BackgroundDownloader.removeLeftovers(layout.documents);
-  if (leftovers.length) log(`downloader: removed ${leftovers.length} unfinished download file(s)`);
   const store = new StoreScreen(systemUi, installedApps);
-  const { walletApp, solana } = standIns;
-  const wallet = new WalletScreen({
-    ui: systemUi,
-    wallet: () => walletApp,
-    appName: (packageName) => installedApps.get(packageName)?.appName ?? packageName,
-    mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: USDT_DECIMALS } } : {},
-    log,
-  });
-  standIns.askWalletUserOn(wallet);
+  const wallet = walletScreen(systemUi, standIns, installedApps, log);
   systemUi.register(app, browser, store, wallet, settingsScreen, installer, prompt, notifications);
   const uriHandlers = new UriHandlers({
     apps: installedApps,
@@ -200,26 +123,48 @@ export async function openScreens(
   });
   const display = new DisplaySettings(page, (changed) => app.emit('system_settings.changed', changed));
 
+  const screenView = await showScreens(boot, web, system, { systemUi, wallet, browser });
+
+  return {
+    systemUi,
+    app,
+    browser,
+    store,
+    wallet,
+    installer,
+    prompt,
+    settingsScreen,
+    notifications,
+    permissions,
+    uriHandlers,
+    display,
+    screenView,
+    tessaroVersion,
+    installedTessaro,
+  };
+}
+
+/** The shell page loaded and drawn with every screen, the page's failures logged, and the screen view served. */
+async function showScreens(
+  { options, teardown, log, marks }: BootContext,
+  web: WebPart,
+  { page, context }: SystemServicesPart,
+  { systemUi, wallet, browser }: { systemUi: SystemUi; wallet: WalletScreen; browser: BrowserScreen },
+): Promise<ScreenView> {
   await page.exposeBinding('tessaroSystem', (source, action: unknown) => {
     // Every frame sees the binding; only the system UI itself may press its buttons. No caller is answered: the
     // answer would reach its frame as a user gesture.
     if (source.frame === page.mainFrame()) systemUi.press(action);
     return UNANSWERED;
   });
-  // The app's own failures, for whoever watches the device's output.
-  page.on('console', (message) => {
-    if (message.type() !== 'error') return;
-    const { url } = message.location();
-    if (message.text().startsWith('Failed to load resource') && wallet.isRequesterIcon(url)) return;
-    log(`page: ${redact(message.text())} (${redact(url)})`);
-  });
-  page.on('pageerror', (error) => log(`page: ${redact(error.message)}`));
+  logPageErrors(page, wallet, log);
   // An address the browser opened that answers with a file becomes a download on its screen.
   page.on('download', (download) => {
     const size = download.path().then(async (path) => (await stat(path)).size);
     void browser.downloading(download.suggestedFilename(), size);
   });
-  web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
+  const shell = await pageCode('shell');
+  web.mountShell(() => shellPage(systemUi.screens, shell, options.insets !== undefined));
   await page.goto(`${web.web.origin}/`);
   await systemUi.render();
   marks.shellUp = performance.now();
@@ -229,33 +174,58 @@ export async function openScreens(
     page,
     port: web.web.port,
     token: web.token,
+    code: await pageCode('viewer'),
     back: () => systemUi.back(),
     home: () => systemUi.goHome(),
     log,
   });
   web.mountScreenView(screenView);
   teardown.add(() => screenView.close());
+  return screenView;
+}
 
-  return {
-    context,
-    page,
-    network,
-    debugging,
-    webViews,
-    assetServers,
-    systemUi,
-    app,
-    browser,
-    store,
-    wallet,
-    installer,
-    notifications,
-    permissions,
-    downloader,
-    uriHandlers,
-    display,
-    screenView,
-    tessaroVersion,
-    installedTessaro,
-  };
+/** The runtime permissions with the two screens that show them: the system prompt and the app's settings page. */
+function permissionScreens(
+  systemUi: SystemUi,
+  file: string,
+  { version, log }: { version: () => string; log: (line: string) => void },
+) {
+  const prompt = new PermissionPromptScreen(systemUi);
+  const permissions = new RuntimePermissions({ file, prompt: (permission) => prompt.ask(permission), log });
+  const settingsScreen = new SettingsScreen({
+    ui: systemUi,
+    statuses: () => permissions.all(),
+    set: (permission, status) => permissions.set(permission, status),
+    version,
+  });
+  return { prompt, permissions, settingsScreen };
+}
+
+function walletScreen(
+  systemUi: SystemUi,
+  standIns: StandInsPart,
+  installedApps: InstalledApps,
+  log: (line: string) => void,
+): WalletScreen {
+  const { walletApp, solana } = standIns;
+  const wallet = new WalletScreen({
+    ui: systemUi,
+    wallet: () => walletApp,
+    appName: (packageName) => installedApps.get(packageName)?.appName ?? packageName,
+    mints: solana ? { [solana.usdtMint]: { symbol: 'USDT', decimals: USDT_DECIMALS } } : {},
+    log,
+  });
+  standIns.askWalletUserOn(wallet);
+  return wallet;
+}
+
+/** The app's own failures, for whoever watches the device's output. */
+function logPageErrors(page: Page, wallet: WalletScreen, log: (line: string) => void): void {
+  page.on('console', (message) => {
+    if (message.type() !== 'error') return;
+    const { url } = message.location();
+    if (message.text().startsWith('Failed to load resource') && wallet.isRequesterIcon(url)) return;
+    log(`page: ${redact(message.text())} (${redact(url)})`);
+  });
+  page.on('pageerror', (error) => log(`page: ${redact(error.message)}`));
 }

@@ -111,6 +111,8 @@ describe('asset server', () => {
     ['/docs/?chatId=/js/app.js', files['docs/index.html'], 'text/html; charset=utf-8'],
     ['/js/app.js', files['js/app.js'], 'text/javascript; charset=utf-8'],
     ['/js/%61pp.js', files['js/app.js'], 'text/javascript; charset=utf-8'],
+    // An absolute-form target counts by its path.
+    ['http://localhost/js/app.js', files['js/app.js'], 'text/javascript; charset=utf-8'],
     ['/img/logo.png', PNG, 'image/png'],
     ['/data/config.json', files['data/config.json'], 'application/json; charset=utf-8'],
     ['/css/site.css', files['css/site.css'], 'text/css; charset=utf-8'],

@@ -10,8 +10,6 @@ import { lookup } from 'mime-types';
 import type { AssetServerSettings } from '../../shared/channel';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
-export type { AssetServerSettings };
-
 export interface AssetServerOptions extends AssetServerSettings {
   /** The folder the document root is resolved against: the project folder for the app's own assets. */
   assetsDir: string;
@@ -61,7 +59,7 @@ const JAVASCRIPT_TYPES = new Set([
  * types carry charset utf-8. An extension the table does not know is served as text/html, which as a
  * text type carries the charset too.
  */
-export function contentTypeFor(path: string): string {
+function contentTypeFor(path: string): string {
   if (path === '' || path.endsWith('/')) return 'text/html; charset=utf-8';
   const type = lookup(path) || 'text/html';
   const withCharset =

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelEventName, ChannelEvents, DownloadTask } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import type { PostedNotification } from '../system-ui/screens/notification-shade';
-import { BackgroundDownloader, MAX_DOWNLOAD_BYTES } from './downloader';
+import { BackgroundDownloader, downloaderCapability, MAX_DOWNLOAD_BYTES } from './downloader';
 
 const FILE = Buffer.alloc(200_000, 7);
 let server: Server;
@@ -134,7 +134,7 @@ const partFiles = async () =>
 describe('the background downloader', () => {
   it('downloads into the documents folder, reporting status and rising progress, and notifies', async () => {
     const { downloader, launch, events, posted } = setUp();
-    void downloader.capability()['downloader.configureNotifications']!(
+    void downloaderCapability(downloader)['downloader.configureNotifications']!(
       {
         config: {
           running: { title: 'T', body: 'Downloading' },
@@ -290,7 +290,7 @@ describe('the background downloader', () => {
 
   it('shows no notification without the notifications permission, and reports nothing once released', async () => {
     const { downloader, launch, events, posted } = setUp({ notifications: 'denied' });
-    const handlers = downloader.capability();
+    const handlers = downloaderCapability(downloader);
     void handlers['downloader.configureNotifications']!(
       {
         config: {

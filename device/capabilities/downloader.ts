@@ -155,20 +155,14 @@ export class BackgroundDownloader {
     return path;
   }
 
-  capability(): CapabilityHandlers {
-    return {
-      'downloader.configureNotifications': ({ config }, launch) => {
-        this.launchState(launch).notifications = config;
-        return null;
-      },
-      'downloader.download': (task, launch) => this.download(task, launch),
-      'downloader.filePath': (location, launch) => this.filePath(location, launch),
-      'downloader.cancel': ({ taskIds }, launch) => this.cancel(taskIds, launch),
-      'downloader.release': (_args, launch) => {
-        this.launchState(launch).released = true;
-        return null;
-      },
-    };
+  /** How this launch's downloads show in the notification shade. */
+  configureNotifications(config: LaunchState['notifications'], launch: LaunchContext): void {
+    this.launchState(launch).notifications = config;
+  }
+
+  /** The launch lets its downloads go: they carry on, but it hears no more of them. */
+  release(launch: LaunchContext): void {
+    this.launchState(launch).released = true;
   }
 
   /** Cancels the launch's tasks with these ids; true when one was running. */
@@ -412,4 +406,21 @@ class TaskReporter {
       ...(status === 'complete' && config.tapOpensFile && { onTap: () => this.options.openFile(path) }),
     });
   }
+}
+
+/** The downloader's channel methods, answered for the launch that calls them. */
+export function downloaderCapability(downloader: BackgroundDownloader): CapabilityHandlers {
+  return {
+    'downloader.configureNotifications': ({ config }, launch) => {
+      downloader.configureNotifications(config, launch);
+      return null;
+    },
+    'downloader.download': (task, launch) => downloader.download(task, launch),
+    'downloader.filePath': (location, launch) => downloader.filePath(location, launch),
+    'downloader.cancel': ({ taskIds }, launch) => downloader.cancel(taskIds, launch),
+    'downloader.release': (_args, launch) => {
+      downloader.release(launch);
+      return null;
+    },
+  };
 }

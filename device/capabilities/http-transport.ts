@@ -16,7 +16,7 @@ import { BodyPieces, BUSY, wireBody } from './http/body-pieces';
 import { startExchange, TransportError } from './http/exchange';
 import { createConnectionPool } from './http/pool';
 
-export { PIECE_LIMIT, wholeCharacterLength } from './http/body-pieces';
+export { PIECE_LIMIT } from './http/body-pieces';
 export { TransportError } from './http/exchange';
 
 export interface HttpTransportOptions {

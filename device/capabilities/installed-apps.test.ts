@@ -95,9 +95,14 @@ describe('installed apps', () => {
     ['{"apps":[{"packageName":"com.mirelo"}],"build":"1.0.9"}'],
     ['{"apps":[]}'],
     ['[]'],
-  ])('refuses a damaged list %j instead of forgetting what was installed', async (text) => {
+  ])('keeps a damaged list %j aside, with one line, and starts with Tessaro alone', async (text) => {
     await writeFile(file, text);
-    await expect(InstalledApps.open(file, { versionName: '1.0.9' })).rejects.toThrow(/damaged/);
-    expect(await readFile(file, 'utf8')).toBe(text);
+    const lines: string[] = [];
+    const apps = await InstalledApps.open(file, { versionName: '1.0.9' }, (line) => lines.push(line));
+    expect(apps.list()).toEqual([tessaro('1.0.9')]);
+    expect(lines).toHaveLength(1);
+    const kept = /kept as (\S+),/.exec(lines[0])?.[1];
+    expect(kept).toMatch(/\.damaged-/);
+    expect(await readFile(kept!, 'utf8')).toBe(text);
   });
 });

@@ -7,13 +7,11 @@ import { dirname } from 'node:path';
 import { NOT_INSTALLED, type InstalledApp } from '../../shared/channel';
 import { arrayOf, boolean, record, required, text } from '../../shared/decode';
 import { removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
+import { setAsideDamagedFile } from '../../shared/node/damaged-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 import { TESSARO_PACKAGE } from '../data-dir';
 
 export type { InstalledApp };
-
-/** File name of the list inside the device data folder. */
-export const INSTALLED_APPS_FILE = 'installed-apps.json';
 
 /** The file: the apps, and the Tessaro build it was written with (a new build resets Tessaro's version). */
 const readList = record<{ apps: InstalledApp[]; build: string }>({
@@ -46,8 +44,13 @@ export class InstalledApps {
   /**
    * Reads the list from the file (none yet: Tessaro alone). Tessaro's version is the build's, unless an update
    * recorded another since this build was installed; a new build replaces it, as installing a package would.
+   * A list that does not read is kept aside with one line in `log`, and the device starts with Tessaro alone.
    */
-  static async open(file: string, tessaro: { versionName: string }): Promise<InstalledApps> {
+  static async open(
+    file: string,
+    tessaro: { versionName: string },
+    log: (line: string) => void = (line) => console.warn(line),
+  ): Promise<InstalledApps> {
     const registry = new InstalledApps(file, tessaro.versionName);
     await removeStaleTemps(dirname(file));
     let stored: { apps: InstalledApp[]; build: string } | undefined;
@@ -61,7 +64,7 @@ export class InstalledApps {
       try {
         stored = readList(JSON.parse(raw));
       } catch {
-        throw new Error(`The installed-apps list ${file} is damaged; remove it to start with Tessaro alone`);
+        setAsideDamagedFile(file, 'installed-apps list', 'does not read', log);
       }
     }
     const recorded = stored?.apps.find((app) => app.packageName === TESSARO_PACKAGE);

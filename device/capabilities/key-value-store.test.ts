@@ -82,7 +82,7 @@ describe('key_value_store', () => {
       const logged = keyValueStoreCapability({ log: (line) => lines.push(line) });
       expect(await invoke(logged, 'key_value_store.open', undefined, testLaunch(appDataDir))).toEqual({});
       const kept = (await readdir(appDataDir)).filter((name) =>
-        name.startsWith('key-value-store.unreadable-'),
+        name.startsWith(`${KEY_VALUE_STORE_FILE}.damaged-`),
       );
       expect(kept).toHaveLength(1);
       const keptFile = join(appDataDir, kept[0]);

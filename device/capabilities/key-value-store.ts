@@ -2,15 +2,16 @@
 // replaced atomically on every save. It holds the session, so it is owner-only. A file that does not
 // parse is moved aside whole, and the app starts with an empty store (signed out) instead of failing
 // every start.
-import { chmod, readFile, rename } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
-import { FILE_MODE, removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
+import { removeStaleTemps, writeFileAtomic } from '../../shared/node/atomic-file';
+import { setAsideDamagedFile } from '../../shared/node/damaged-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 /** File name of the store inside the app's data folder. */
 export const KEY_VALUE_STORE_FILE = 'key-value-store.json';
 
-export function keyValueStoreFilePath(appDataDir: string): string {
+function keyValueStoreFilePath(appDataDir: string): string {
   return resolve(join(appDataDir, KEY_VALUE_STORE_FILE));
 }
 
@@ -38,15 +39,9 @@ function isEntries(value: unknown): value is Record<string, string> {
   );
 }
 
-/** Where a store file that does not parse is kept: beside the store, named as such, owner-only. */
-export function unreadableStorePath(appDataDir: string, at: Date = new Date()): string {
-  const stamp = at.toISOString().replace(/[:.]/g, '-');
-  return resolve(join(appDataDir, `key-value-store.unreadable-${stamp}.json`));
-}
-
 /**
  * Reads the stored map; an absent file is an empty store. A file that is not a JSON object of text values
- * is moved aside (see `unreadableStorePath`), `log` names where it went, and the store opens empty.
+ * is moved aside (`setAsideDamagedFile`), `log` names where it went, and the store opens empty.
  */
 export async function readKeyValueStoreFile(
   appDataDir: string,
@@ -71,17 +66,11 @@ export async function readKeyValueStoreFile(
     value = undefined;
   }
   if (isEntries(value)) return { ...value };
-  const kept = unreadableStorePath(appDataDir);
   try {
-    await rename(file, kept);
-    await chmod(kept, FILE_MODE);
+    setAsideDamagedFile(file, 'key-value store', 'is not a JSON object of text values', log);
   } catch (error) {
-    throw new CapabilityError(
-      'store_unreadable',
-      `The key-value store ${file} is not a JSON object of text values and cannot be moved aside: ${(error as NodeJS.ErrnoException).code ?? 'error'}`,
-    );
+    throw new CapabilityError('store_unreadable', (error as Error).message);
   }
-  log(`key-value store: ${file} is not a JSON object of text values; kept as ${kept}, starting empty`);
   return {};
 }
 

@@ -4,7 +4,7 @@ import { ensureFolder } from '../../shared/node/atomic-file';
 import { CapabilityError, type CapabilityHandlers } from '../capability';
 
 export const DOCUMENTS_FOLDER = 'documents';
-export const EXTERNAL_FOLDER = 'external';
+const EXTERNAL_FOLDER = 'external';
 
 export function pathProviderCapability(): CapabilityHandlers {
   return {

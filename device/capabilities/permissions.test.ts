@@ -19,8 +19,6 @@ function permissions(answers: PromptAnswer[], file = join(dir, `${Math.random()}
       prompts.push(permission);
       return Promise.resolve(answers.shift() ?? 'dismissed');
     },
-    dismissPrompt: () => undefined,
-    openAppSettings: () => Promise.resolve(),
   });
   return { service, prompts, logged };
 }
@@ -71,8 +69,9 @@ describe('runtime permissions', () => {
     const { service, logged } = permissions([], file);
     expect(service.status('storage')).toBe('denied');
     expect(logged).toEqual([expect.stringContaining(file)]);
-    expect(logged[0]).toContain(`${file}.damaged`);
-    expect(await readFile(`${file}.damaged`, 'utf8')).toContain('permanently-den');
+    const kept = /kept as (\S+),/.exec(logged[0])?.[1];
+    expect(kept).toContain(`${file}.damaged-`);
+    expect(await readFile(kept!, 'utf8')).toContain('permanently-den');
     expect(existsSync(file)).toBe(false);
     expect(permissions([], join(dir, 'never-written.json')).logged).toEqual([]);
   });

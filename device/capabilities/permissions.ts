@@ -1,7 +1,7 @@
 // Runtime permissions, as a phone keeps them for Tessaro: a status per permission, the system prompt on a
 // request, and "Don't allow" twice making a permission permanently denied (then only the app's page in the
 // system settings grants it). Kept in the device's own folder, outside what the app can write.
-import { readFileSync, renameSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import {
   PERMISSION_NAMES,
   PERMISSION_STATUSES,
@@ -9,6 +9,7 @@ import {
   type PermissionStatus,
 } from '../../shared/channel';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
+import { setAsideDamagedFile } from '../../shared/node/damaged-file';
 import type { CapabilityHandlers } from '../capability';
 
 /** What the person did with the prompt; dismissing it (back) is no answer. */
@@ -34,10 +35,6 @@ export interface PermissionsOptions {
   file: string;
   /** Shows the system prompt for the permission; answers once it has closed. */
   prompt(permission: PermissionName): Promise<PromptAnswer>;
-  /** Closes a prompt that shows (the app that asked went away). */
-  dismissPrompt(): void;
-  /** Shows the app's page in the system settings. */
-  openAppSettings(): Promise<void>;
   /** Hears every change of a status. */
   changed?(): void;
   log?(line: string): void;
@@ -59,21 +56,24 @@ const defaults = (): Kept => ({
  */
 function readKept(file: string, log: (line: string) => void): Kept {
   const kept = defaults();
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    // Not there yet, or out of reach (its folder is not one): nothing to keep aside, and no save will succeed.
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code !== 'ENOENT')
+      log(`permissions: ${file} cannot be read (${code ?? 'error'}); the defaults apply`);
+    return kept;
+  }
   let saved: Partial<Kept>;
   try {
-    saved = JSON.parse(readFileSync(file, 'utf8')) as Partial<Kept>;
+    saved = JSON.parse(text) as Partial<Kept>;
     if (typeof saved !== 'object' || saved === null || typeof saved.statuses !== 'object')
       throw new Error('no statuses in it');
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return kept;
-    const aside = `${file}.damaged`;
-    let moved = `moved to ${aside}`;
-    try {
-      renameSync(file, aside);
-    } catch (renameError) {
-      moved = `could not be moved aside (${(renameError as Error).message})`;
-    }
-    log(`permissions: ${file} does not read (${(error as Error).message}); ${moved}; the defaults apply`);
+    const why = error instanceof SyntaxError ? 'is not JSON' : (error as Error).message;
+    setAsideDamagedFile(file, 'permissions', `does not read (${why})`, log);
     return kept;
   }
   for (const name of PERMISSION_NAMES) {
@@ -143,21 +143,6 @@ export class RuntimePermissions {
     return run;
   }
 
-  capability(): CapabilityHandlers {
-    return {
-      'permissions.status': ({ permission }) => this.status(permission),
-      'permissions.request': ({ permission }, launch) => {
-        // A prompt belongs to the app that asked: it closes when that launch ends.
-        launch.onRelease(() => this.options.dismissPrompt());
-        return this.request(permission);
-      },
-      'permissions.openAppSettings': async () => {
-        await this.options.openAppSettings();
-        return true;
-      },
-    };
-  }
-
   private log(line: string): void {
     this.options.log?.(line);
   }
@@ -170,4 +155,30 @@ export class RuntimePermissions {
     this.saving = write.catch(() => undefined);
     return write;
   }
+}
+
+export interface PermissionsHost {
+  /** Closes a prompt that shows (the app that asked went away). */
+  dismissPrompt(): void;
+  /** Shows the app's page in the system settings. */
+  openAppSettings(): Promise<void>;
+}
+
+/** The permissions' channel methods. */
+export function permissionsCapability(
+  permissions: RuntimePermissions,
+  host: PermissionsHost,
+): CapabilityHandlers {
+  return {
+    'permissions.status': ({ permission }) => permissions.status(permission),
+    'permissions.request': ({ permission }, launch) => {
+      // A prompt belongs to the app that asked: it closes when that launch ends.
+      launch.onRelease(() => host.dismissPrompt());
+      return permissions.request(permission);
+    },
+    'permissions.openAppSettings': async () => {
+      await host.openAppSettings();
+      return true;
+    },
+  };
 }

@@ -9,11 +9,11 @@ import { one } from './words';
 
 type Apps = Pick<DeviceHost, 'installedApps'>;
 
-export function listPackages(device: Apps): InstalledApp[] {
+function listPackages(device: Apps): InstalledApp[] {
   return device.installedApps.list();
 }
 
-export async function installPackage(device: Apps, packageName: string): Promise<InstalledApp> {
+async function installPackage(device: Apps, packageName: string): Promise<InstalledApp> {
   const app = catalogApp(packageName);
   if (!app) {
     const known = APP_CATALOG.map((entry) => entry.packageName).join(', ');
@@ -25,7 +25,7 @@ export async function installPackage(device: Apps, packageName: string): Promise
   });
 }
 
-export async function uninstallPackage(device: Apps, packageName: string): Promise<null> {
+async function uninstallPackage(device: Apps, packageName: string): Promise<null> {
   let removed: boolean;
   try {
     removed = await device.installedApps.uninstall(packageName);

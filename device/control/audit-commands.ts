@@ -17,7 +17,7 @@ function appFrame(device: Screen): Frame {
   return frame;
 }
 
-export interface FocusedElement {
+interface FocusedElement {
   role: string;
   name: string;
   /** The element's line of the accessibility tree, for example `- button "Open chats" [expanded]`. */
@@ -30,7 +30,7 @@ export interface FocusedElement {
  * The element focused in the app's frame (or, for `system`, on the device's own screens, where the app's frame is
  * itself one element), or null when the focus is nowhere in it (on its body).
  */
-export async function focusedElement(device: Screen, system = false): Promise<FocusedElement | null> {
+async function focusedElement(device: Screen, system = false): Promise<FocusedElement | null> {
   const focused = (system ? device.page.mainFrame() : appFrame(device)).locator('*:focus');
   if ((await focused.count()) === 0) return null;
   const snapshot = await focused.first().ariaSnapshot({ timeout: 2_000 });
@@ -40,7 +40,7 @@ export async function focusedElement(device: Screen, system = false): Promise<Fo
   return { role: match?.[1] ?? '', name: (match?.[2] ?? '').replace(/\\(.)/g, '$1'), line, current };
 }
 
-export interface AxeViolation {
+interface AxeViolation {
   id: string;
   impact: string | null;
   help: string;
@@ -82,7 +82,7 @@ const AT_REST = `Promise.all(
 ).then(() => undefined)`;
 
 /** axe-core's violations on the app's frame, once its transitions have ended. */
-export async function auditApp(device: Screen): Promise<AxeViolation[]> {
+async function auditApp(device: Screen): Promise<AxeViolation[]> {
   const frame = appFrame(device);
   await frame.evaluate(AT_REST);
   axeSource ??= loadAxe();

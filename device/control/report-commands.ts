@@ -4,7 +4,7 @@ import { maskedSettings } from '../redact';
 import { deviceState } from '../state';
 import type { ControlCommand } from './command-table';
 
-export async function webViewCookies(
+async function webViewCookies(
   device: Pick<DeviceHost, 'context'>,
 ): Promise<{ name: string; domain: string; path: string }[]> {
   // Values are session secrets: only what identifies a cookie leaves the device.

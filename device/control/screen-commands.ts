@@ -63,7 +63,7 @@ export async function typeText(device: Pick<DeviceHost, 'page'>, text: string): 
 }
 
 /** The hardware keys `key` presses: a keyboard attached to the phone, or a TV remote's pad. */
-export const HARDWARE_KEYS = [
+const HARDWARE_KEYS = [
   'ArrowUp',
   'ArrowDown',
   'ArrowLeft',

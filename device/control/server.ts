@@ -1,8 +1,9 @@
 // The control interface, like a phone's debug bridge: HTTP on 127.0.0.1, every request carrying the token
 // that only the owner of the data folder can read (control.json, mode 600).
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { bearerMatches, BODY_LIMITS, closeAfterAnswer, readBoundedBody } from '../../shared/node/http';
 
 export interface ControlFile {
   /** Port of the control interface on 127.0.0.1. */
@@ -21,28 +22,11 @@ export class CommandError extends Error {
 
 export const newControlToken = () => randomBytes(32).toString('base64url');
 
-const digest = (text: string) => createHash('sha256').update(text).digest();
-
-/** Compares in constant time, whatever the lengths. */
-export function sameSecret(presented: string | null | undefined, token: string): boolean {
-  return typeof presented === 'string' && timingSafeEqual(digest(presented), digest(token));
-}
-
-export function tokenMatches(header: string | undefined, token: string): boolean {
-  return sameSecret(/^Bearer (.+)$/.exec(header ?? '')?.[1], token);
-}
-
-const MAX_BODY = 1024 * 1024;
-
-async function readBody(request: IncomingMessage): Promise<string> {
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > MAX_BODY) throw new CommandError('The command is too long');
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString('utf8');
+async function readBody(request: IncomingMessage, response: ServerResponse): Promise<string> {
+  const read = await readBoundedBody(request, BODY_LIMITS.deviceControl);
+  if (read.ok) return read.body.toString('utf8');
+  if (!read.drained) closeAfterAnswer(request, response);
+  throw new CommandError('The command is too long');
 }
 
 function reply(response: ServerResponse, status: number, body: unknown): void {
@@ -62,14 +46,14 @@ export async function startControlServer(options: {
 }): Promise<ControlServer> {
   const server = createServer((request, response) => {
     void (async () => {
-      if (!tokenMatches(request.headers.authorization, options.token)) {
+      if (!bearerMatches(request.headers.authorization, options.token)) {
         return reply(response, 401, { error: 'The control token is missing or wrong' });
       }
       if (request.method !== 'POST' || request.url !== '/command')
         return reply(response, 404, { error: 'Not found' });
       let args: unknown;
       try {
-        args = (JSON.parse(await readBody(request)) as { args?: unknown }).args;
+        args = (JSON.parse(await readBody(request, response)) as { args?: unknown }).args;
       } catch (error) {
         return reply(response, 400, {
           error: error instanceof CommandError ? error.message : 'The body is not JSON',

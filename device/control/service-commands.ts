@@ -7,10 +7,7 @@ import { CommandError } from './server';
 
 const PERMISSION_USAGE = 'permission storage|manage-external-storage|notifications STATUS';
 
-export async function setPermission(
-  device: Pick<DeviceHost, 'permissions' | 'systemUi'>,
-  words: readonly string[],
-) {
+async function setPermission(device: Pick<DeviceHost, 'permissions' | 'systemUi'>, words: readonly string[]) {
   const [name, status] = words;
   if (words.length !== 2 || !isPermissionName(name)) throw new CommandError(`Usage: ${PERMISSION_USAGE}`);
   if (!isPermissionStatus(status))

@@ -10,7 +10,7 @@ const USAGE =
 
 type Wallet = Pick<DeviceHost, 'walletApp' | 'solana'>;
 
-export async function fundWallet(device: Wallet, usdt: string): Promise<{ address: string; usdt: string }> {
+async function fundWallet(device: Wallet, usdt: string): Promise<{ address: string; usdt: string }> {
   if (!/^\d+(\.\d{1,6})?$/.test(usdt)) throw new CommandError('--usdt needs an amount such as 25 or 12.5');
   if (!device.solana)
     throw new CommandError(

@@ -2,11 +2,11 @@
 // other site can reach it through DNS), holding the device's control token.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { sameSecret } from '../control/server';
+import { sameSecret } from '../../shared/node/http';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
-export function isLoopbackAddress(address: string | undefined): boolean {
+function isLoopbackAddress(address: string | undefined): boolean {
   if (!address) return false;
   const plain = address.startsWith('::ffff:') ? address.slice(7) : address;
   return plain === '::1' || (isIP(plain) === 4 && plain.startsWith('127.'));
@@ -21,7 +21,7 @@ function loopbackHost(host: string | undefined, port: number): boolean {
 }
 
 /** The origins of the view's own page, under each loopback name. */
-export function viewOrigins(port: number): string[] {
+function viewOrigins(port: number): string[] {
   return [...LOOPBACK_NAMES].map((name) => `http://${name}:${port}`);
 }
 

@@ -39,7 +39,7 @@ export interface QuietSearcher {
 export type Target = { locator: Locator } | { point: Point };
 
 /** The first visible element showing the text, exact matches before partial ones; null when none. */
-export async function findVisible(
+async function findVisible(
   frames: readonly Frame[],
   text: string,
   quiet?: QuietSearcher,

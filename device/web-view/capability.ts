@@ -20,6 +20,8 @@ export function webViewEngineCapability(engine: WebViewEngine): CapabilityHandle
       engine.addJavaScriptHandler(launch, webViewId, name);
       return null;
     },
+    'web_view.acceptBridgePort': ({ webViewId, nonce }, launch) =>
+      engine.acceptBridgePort(launch, webViewId, nonce),
     'web_view.reply': ({ callbackId, reply }, launch) => {
       engine.reply(launch, callbackId, reply);
       return null;

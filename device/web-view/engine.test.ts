@@ -218,8 +218,12 @@ describe('the engine', () => {
     });
 
     it('holds a call to a handler not registered yet until it is, and rejects one that never is', async () => {
-      const late = callHandler(webView(), 'getNativeBaseUrl');
-      await new Promise((done) => setTimeout(done, HANDLER_WAIT_MS / 4));
+      let settled = false;
+      const late = callHandler(webView(), 'getNativeBaseUrl').finally(() => (settled = true));
+      // Calls travel in order: once a later call to a registered handler is answered, the first has arrived.
+      await app().evaluate(`window.fixture.handle('echo', null)`);
+      expect(await callHandler(webView(), 'echo', 'after')).toEqual(['after']);
+      expect(settled).toBe(false);
       await app().evaluate(`window.fixture.handle('getNativeBaseUrl', 'http://service')`);
       await expect(late).resolves.toBe('http://service');
       await expect(callHandler(webView(), 'neverRegistered')).rejects.toThrow(

@@ -11,18 +11,24 @@ import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
 import { QuietFrames, type Point } from './quiet-search';
 import { PAGE_SANDBOX } from '../system-ui/screen';
 import { FRAME_NAMES } from '../system-ui/shell-page';
-import { ALERT_BINDING, ENGINE_BINDING, WEB_VIEW_CALL_URL, webViewPageScript } from './page-script';
+import {
+  ALERT_BINDING,
+  BRIDGE_NONCE,
+  ENGINE_BINDING,
+  WEB_VIEW_CALL_URL,
+  webViewPageScript,
+} from './page-script';
 import { decodeReply, FALLBACK_REPLIES } from './replies';
 
 /** The only origin whose pages the bridge answers and the app may grant permissions: the chat front end's. */
 const CHAT_ORIGIN = CHAT_FRONT_END_ORIGIN;
-export const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
+const PERMISSIONS: readonly WebViewPermission[] = ['camera', 'microphone', 'geolocation'];
 const DEFAULT_HANDLER_WAIT_MS = 10_000;
 /** What a binding answers: nothing, ever (an answer would be a user gesture for the calling frame). */
 export const UNANSWERED = new Promise<never>(() => undefined);
 
 /** The sockets of the asset server a launch started, which alone answers for the chat front end's origin. */
-export interface ChatOriginServer {
+interface ChatOriginServer {
   readonly sockets: readonly { address: string; port: number }[];
 }
 
@@ -94,7 +100,7 @@ function protocolOf(url: string): string | null {
 }
 
 /** #AARRGGBB as a CSS colour. */
-export function cssColour(argb: string): string | null {
+function cssColour(argb: string): string | null {
   const match = /^#([0-9a-f]{2})([0-9a-f]{6})$/i.exec(argb);
   if (!match) return null;
   return `#${match[2]}${match[1]}`;
@@ -202,6 +208,31 @@ export class WebViewEngine {
     view.handlers.add(name);
     for (const wake of view.handlerWaiters.get(name) ?? []) wake();
     view.handlerWaiters.delete(name);
+  }
+
+  /**
+   * The web view's document handed the app a port for its bridge calls. Accepted only for the chat page served by
+   * this launch's asset server, and only for the document that sent it (its nonce, read from its own world): a
+   * document the frame navigated to after it never gets the port, and has its own.
+   */
+  async acceptBridgePort(
+    launch: LaunchContext,
+    webViewId: string,
+    nonce: string,
+  ): Promise<{ handlerWaitMs: number }> {
+    const view = this.view(launch, webViewId);
+    const { frame } = view;
+    // Read from the document itself, in one go: Playwright may not have heard of its commit yet.
+    const held = await this.quiet.readInPage<[unknown, string]>(
+      frame,
+      `[window[Symbol.for(${JSON.stringify(BRIDGE_NONCE)})], location.href]`,
+    );
+    const [kept, url] = held?.value ?? [null, ''];
+    const chatPage = protocolOf(url) === 'http:' && originOf(url) === CHAT_ORIGIN && view.served.has(frame);
+    if (!chatPage || kept !== nonce) {
+      throw new CapabilityError('refused', 'TessaroBridge answers only the chat page of this app');
+    }
+    return { handlerWaitMs: this.handlerWaitMs };
   }
 
   reply(launch: LaunchContext, callbackId: string, reply: unknown): void {

@@ -13,6 +13,9 @@ export const ALERT_BINDING = '__tessaroWebViewAlert';
  */
 export const WEB_VIEW_CALL_URL = `${CHAT_FRONT_END_ORIGIN}/__tessaro-web-view`;
 
+/** The key (Symbol.for) under which the web view's document keeps the nonce of the port it handed the app. */
+export const BRIDGE_NONCE = 'tessaro.bridge.nonce';
+
 /** Schemes a frame may navigate to without the engine catching the navigation page-side. */
 const LOADABLE = ['http:', 'https:', 'about:', 'blob:', 'data:', 'javascript:'];
 
@@ -69,9 +72,54 @@ export function webViewPageScript(deviceOrigin: string, appFrameName: string): s
   // The system UI and the app itself are the device's own pages: the rest is for web view pages.
   if (deviceOwn) return;
 
+  // The web view's own document hands the app a message port: its calls and their answers travel on it, page to
+  // app and back with no round trip through the device. The app serves the port only once the device has found
+  // this document to be the chat page it served (by the nonce kept here); another document of the frame, after a
+  // navigation, has a port of its own or none. Frames inside the page call over the engine's route.
+  const ownFrame = (() => {
+    try {
+      return window.parent !== window && window.parent === window.top[${JSON.stringify(appFrameName)}];
+    } catch {
+      return false;
+    }
+  })();
+  let onPort = null;
+  if (inWebView && ownFrame && typeof MessageChannel === 'function') {
+    const channel = new MessageChannel();
+    const bytes = crypto.getRandomValues(new Uint8Array(16));
+    const nonce = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+    Object.defineProperty(window, Symbol.for(${JSON.stringify(BRIDGE_NONCE)}), { value: nonce });
+    const calls = new Map();
+    let next = 0;
+    let refused = null;
+    channel.port1.onmessage = (event) => {
+      const data = event.data || {};
+      if (typeof data.refused === 'string') {
+        refused = data.refused;
+        for (const call of calls.values()) call.reject(new Error(refused));
+        calls.clear();
+        channel.port1.close();
+        return;
+      }
+      const call = calls.get(data.id);
+      if (!call) return;
+      calls.delete(data.id);
+      if ('error' in data) call.reject(new Error(String(data.error)));
+      else call.resolve(data.value);
+    };
+    onPort = (name, args) =>
+      new Promise((resolve, reject) => {
+        if (refused) throw new Error(refused);
+        const id = ++next;
+        channel.port1.postMessage({ id, name, args });
+        calls.set(id, { resolve, reject });
+      });
+    window.parent.postMessage({ tessaroBridgePort: nonce }, ${JSON.stringify(deviceOrigin)}, [channel.port2]);
+  }
+
   Object.defineProperty(window, 'TessaroBridge', {
     value: Object.freeze({
-      callHandler: (name, ...args) => engine('call', String(name), args),
+      callHandler: (name, ...args) => (onPort ? onPort(String(name), args) : engine('call', String(name), args)),
     }),
     enumerable: false,
     configurable: false,

@@ -52,6 +52,8 @@ const FIND = `(text, exact, onScreen, scroll) => {
     const said = matches(el.textContent) && ![...el.children].some((c) => matches(c.textContent));
     if (!(named || said) || !shows(el)) continue;
     if (scroll && !onView(el)) el.scrollIntoView({ block: 'center', inline: 'center' });
+    // A tap goes to what lies on top: an element covered in its own page is not there to tap yet.
+    if (scroll && !onView(el)) return null;
     return centre(el);
   }
   return null;
@@ -59,6 +61,7 @@ const FIND = `(text, exact, onScreen, scroll) => {
 
 export class QuietFrames {
   private pageSession: Promise<CDPSession> | undefined;
+  private domEnabled: Promise<void> | undefined;
   /** The own CDP session of a frame that is the root of its renderer process, by the address it had then. */
   private readonly roots = new WeakMap<Frame, { url: string; session: Promise<CDPSession | null> }>();
 
@@ -93,8 +96,17 @@ export class QuietFrames {
 
   /** Runs a script in the frame's own (main) world, as its page's scripts would; false when it could not. */
   async runInPage(frame: Frame, script: string): Promise<boolean> {
+    return (await this.inPage(frame, script)) !== null;
+  }
+
+  /** An expression's value in the frame's own (main) world, of its document now; null when it could not be read. */
+  readInPage<T>(frame: Frame, expression: string): Promise<{ value: T } | null> {
+    return this.inPage<T>(frame, `return (${expression});`);
+  }
+
+  private async inPage<T>(frame: Frame, body: string): Promise<{ value: T } | null> {
     const located = await this.located(frame).catch(() => null);
-    if (!located) return false;
+    if (!located) return null;
     const { session, frameId } = located;
     try {
       const { executionContextId } = await session.send('Page.createIsolatedWorld', {
@@ -109,14 +121,15 @@ export class QuietFrames {
       const { node } = await session.send('DOM.describeNode', { objectId: result.objectId });
       // Resolved without a context, the document is the main world's.
       const { object } = await session.send('DOM.resolveNode', { backendNodeId: node.backendNodeId });
-      const { exceptionDetails } = await session.send('Runtime.callFunctionOn', {
+      const answer = await session.send('Runtime.callFunctionOn', {
         objectId: object.objectId,
-        functionDeclaration: `function () { ${script} }`,
+        functionDeclaration: `function () { ${body} }`,
+        returnByValue: true,
         userGesture: false,
       });
-      return !exceptionDetails;
+      return answer.exceptionDetails ? null : { value: answer.result.value as T };
     } catch {
-      return false;
+      return null;
     }
   }
 
@@ -153,7 +166,36 @@ export class QuietFrames {
     const found = await this.evaluate<Point | null>(frame, this.findCall(text, exact, false, true));
     if (!found?.value) return null;
     const origin = await this.origin(frame).catch(() => null);
-    return origin && { x: origin.x + found.value.x, y: origin.y + found.value.y };
+    if (!origin) return null;
+    const point = { x: origin.x + found.value.x, y: origin.y + found.value.y };
+    // As a finger would: only where nothing of another frame (the app's drawer, a dialog) lies over it.
+    return (await this.reaches(frame, point).catch(() => false)) ? point : null;
+  }
+
+  /** Whether a tap at the screen point lands in the frame (or in the frame holding its process, for another's). */
+  private async reaches(frame: Frame, point: Point): Promise<boolean> {
+    const session = await this.mainSession();
+    this.domEnabled ??= session.send('DOM.enable').then(() => undefined);
+    await this.domEnabled;
+    const hit = await session.send('DOM.getNodeForLocation', {
+      x: Math.round(point.x),
+      y: Math.round(point.y),
+      ignorePointerEventsNone: true,
+    });
+    const self = await this.located(frame);
+    if (!self) return false;
+    if (self.session === session) return hit.frameId === self.frameId;
+    // A frame of another process: the hit is the element of the outermost such frame on the way down to it.
+    const chain: Frame[] = [];
+    for (let f: Frame | null = frame; f && f !== this.page.mainFrame(); f = f.parentFrame()) chain.unshift(f);
+    for (const f of chain) {
+      if (!(await this.ownSession(f))) continue;
+      const located = await this.located(f);
+      if (!located) return false;
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: located.frameId });
+      return hit.backendNodeId === backendNodeId;
+    }
+    return false;
   }
 
   private findCall(text: string, exact: boolean, onScreen: boolean, scroll: boolean): string {

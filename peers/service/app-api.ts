@@ -24,7 +24,7 @@ import {
 } from './views';
 
 const CLIENT_VERSION_KEY = 'client-version';
-export const DEFAULT_CLIENT_VERSION: ClientVersionJson = {
+const DEFAULT_CLIENT_VERSION: ClientVersionJson = {
   version: '1.0.9',
   changeLog: 'First release of Tessaro.',
   force: false,
@@ -189,7 +189,7 @@ async function paymentOrder(
 }
 
 /** A query or body number in 1..max; `fallback` when absent. */
-export function positiveInteger(value: unknown, fallback: number, max: number): number {
+function positiveInteger(value: unknown, fallback: number, max: number): number {
   if (value === null || value === undefined || value === '') return fallback;
   const n = typeof value === 'number' ? value : Number(value);
   if (!Number.isInteger(n) || n < 1 || n > max)

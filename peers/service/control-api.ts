@@ -1,8 +1,8 @@
 // The control interface for tests and demos: publish a client version, fail the next answers of a path,
 // set a user's credits, seed a user's chats, slow the package download, damage a published package. Every call
 // needs the control token.
-import { timingSafeEqual } from 'node:crypto';
 import { boolean, double, optional, record, required, text } from '../../shared/decode';
+import { bearerMatches } from '../../shared/node/http';
 import { clientVersionEntry, publishClientVersion, subscription } from './app-api';
 import { WORKERS } from './catalog';
 import type { InjectedFailure, ServiceContext } from './context';
@@ -76,10 +76,8 @@ const rateBody = record<{ bytesPerSecond?: number }>({ bytesPerSecond: optional(
 export function controlRoutes(ctx: ServiceContext): Route[] {
   const { store } = ctx;
   const authorized = (handle: (call: Call) => Promise<void>) => (call: Call) => {
-    const given = headerValue(call.req, 'authorization')?.replace(/^Bearer /, '') ?? '';
-    const a = Buffer.from(given);
-    const b = Buffer.from(ctx.controlToken);
-    if (a.length !== b.length || !timingSafeEqual(a, b)) throw new HttpError(401, 'Control token required');
+    if (!bearerMatches(headerValue(call.req, 'authorization'), ctx.controlToken))
+      throw new HttpError(401, 'Control token required');
     return handle(call);
   };
   const control = (name: string, handle: (call: Call) => Promise<void>) =>

@@ -25,8 +25,8 @@ const FILE = /^tessaro-v([0-9A-Za-z][0-9A-Za-z.-]{0,31})\.apk$/;
 const DEFAULT_PAYLOAD_BYTES = 256 * 1024;
 /** The largest package a control may ask for. */
 export const MAX_PACKAGE_BYTES = 512 * 1024 * 1024;
-export const PACKAGE_CONTENT_TYPE = 'application/vnd.android.package-archive';
-export const TESSARO_PACKAGE_NAME = 'com.tessaro.app';
+const PACKAGE_CONTENT_TYPE = 'application/vnd.android.package-archive';
+const TESSARO_PACKAGE_NAME = 'com.tessaro.app';
 
 /** A version the service can publish: a file name's worth of text that starts with its version code. */
 export function isVersionText(version: string): boolean {

@@ -1,5 +1,6 @@
 // Small helpers between node:http and the handlers.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { BODY_LIMITS, readBoundedBody } from '../../shared/node/http';
 
 export class HttpError extends Error {
   constructor(
@@ -11,10 +12,6 @@ export class HttpError extends Error {
   }
 }
 
-const BODY_LIMIT = 1 << 20;
-/** A body over the limit is read to its end, up to this size, so that the connection stays usable. */
-const DRAIN_LIMIT = 8 << 20;
-
 /** A body over the limit; `drained` when it was read to its end and the connection can carry on. */
 export class BodyTooLarge extends HttpError {
   constructor(readonly drained: boolean) {
@@ -23,21 +20,9 @@ export class BodyTooLarge extends HttpError {
 }
 
 export async function readBody(req: IncomingMessage): Promise<Buffer> {
-  if (Number(req.headers['content-length'] ?? 0) > DRAIN_LIMIT) throw new BodyTooLarge(false);
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > DRAIN_LIMIT) throw new BodyTooLarge(false);
-    if (size <= BODY_LIMIT) chunks.push(chunk);
-  }
-  if (size > BODY_LIMIT) throw new BodyTooLarge(true);
-  return Buffer.concat(chunks);
-}
-
-/** The media type of the request body, lower case, without parameters. */
-export function mediaType(req: IncomingMessage): string {
-  return (headerValue(req, 'content-type') ?? '').split(';')[0].trim().toLowerCase();
+  const read = await readBoundedBody(req, BODY_LIMITS.service);
+  if (!read.ok) throw new BodyTooLarge(read.drained);
+  return read.body;
 }
 
 export function sendJson(res: ServerResponse, status: number, value: unknown): void {

@@ -62,7 +62,7 @@ export interface SolanaPaymentsOptions {
 }
 
 /** About two minutes at the default interval: a node lists a transaction it cannot show only for a moment. */
-export const UNREADABLE_ROUNDS = 240;
+const UNREADABLE_ROUNDS = 240;
 
 interface SignatureInfo {
   signature: string;

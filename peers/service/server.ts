@@ -1,6 +1,7 @@
 // The service's HTTP surface: CORS, injected failures and the session around three route tables (the app's
 // calls, the chat API of the web front end, the controls), with Auth.js answering under /api/auth/.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { bearerToken, closeAfterAnswer, isJsonBody, originAllowed } from '../../shared/node/http';
 import { SESSION_COOKIE_NAME } from '../../shared/records';
 import { appRoutes, clientVersion } from './app-api';
 import { authHandler, cookieValue, sessionUserId } from './auth';
@@ -13,7 +14,6 @@ import {
   BodyTooLarge,
   HttpError,
   headerValue,
-  mediaType,
   readBody,
   sendError,
   sendText,
@@ -58,8 +58,7 @@ export class ServiceApp {
       if (res.headersSent) return void res.destroy();
       if (error instanceof BodyTooLarge && !error.drained) {
         // The rest of the body is still on its way: end the connection rather than read it as a request.
-        res.setHeader('Connection', 'close');
-        res.once('finish', () => req.destroy());
+        closeAfterAnswer(req, res);
       }
       sendError(res, error instanceof HttpError ? error : new HttpError(500, 'Internal error'));
     });
@@ -79,11 +78,10 @@ export class ServiceApp {
 
     if (!SAFE_METHODS.has(method)) {
       // Every localhost port is the same site, so a page on any of them sends the Lax session cookie along.
-      const origin = headerValue(req, 'origin');
-      if (origin !== undefined && origin !== this.ctx.origin && origin !== this.ctx.frontEndOrigin)
+      if (!originAllowed(req, [this.ctx.origin, this.ctx.frontEndOrigin], 'allow'))
         throw new HttpError(403, 'Origin not allowed');
       // A cross-site form can send only form and text bodies; Auth.js takes its own sign-in form.
-      if (!path.startsWith('/api/auth/') && mediaType(req) !== 'application/json')
+      if (!path.startsWith('/api/auth/') && !isJsonBody(req))
         throw new HttpError(415, 'Content-Type must be application/json');
     }
 
@@ -149,8 +147,8 @@ export class ServiceApp {
 
   private async sessionUser(req: IncomingMessage): Promise<UserRow> {
     const candidates = [cookieValue(headerValue(req, 'cookie'), SESSION_COOKIE_NAME)];
-    const authorization = headerValue(req, 'authorization');
-    if (authorization?.startsWith('Bearer ')) candidates.push(authorization.slice(7).trim());
+    const bearer = bearerToken(headerValue(req, 'authorization'));
+    if (bearer) candidates.push(bearer);
     for (const token of candidates) {
       if (!token) continue;
       const id = await sessionUserId(token, this.ctx.secret);

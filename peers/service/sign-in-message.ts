@@ -12,7 +12,7 @@ export function signInMessageBytes(message: string): Buffer {
   return Buffer.from(message, 'latin1');
 }
 
-export function decodeBase58(text: string): Uint8Array | null {
+function decodeBase58(text: string): Uint8Array | null {
   try {
     return base58.encode(text) as Uint8Array;
   } catch {

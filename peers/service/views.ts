@@ -12,7 +12,7 @@ import type { ChatRow, MessageRow, SubscriptionRow } from './store';
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
-export function workerJson(id: string, org: string, user: string): WorkerJson {
+function workerJson(id: string, org: string, user: string): WorkerJson {
   const w = worker(id);
   return {
     name: w.name,

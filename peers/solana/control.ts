@@ -1,9 +1,9 @@
 // The node's control interface for tests, demos and the device: POST /__control/NAME with a JSON body and
 // `Authorization: Bearer <DIR/control-token>`. Nothing a real node has; it changes the ledger directly.
-import { timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { address, isAddress } from '@solana/kit';
 import { DecodeError, record, required, text, type Decoder } from '../../shared/decode';
+import { bearerMatches, BODY_LIMITS, closeAfterAnswer, readBoundedBody } from '../../shared/node/http';
 import type { Ledger } from './ledger';
 import { RealismError, type Realism } from './realism';
 
@@ -17,7 +17,6 @@ export interface Controlled {
 const ROUTES = ['usdt-balance', 'realism'];
 
 export const CONTROL_PREFIX = '/__control/';
-const BODY_LIMIT = 64 * 1024;
 
 const amountText: Decoder<number | string> = (value) => {
   if (typeof value === 'number' || typeof value === 'string') return value;
@@ -37,9 +36,7 @@ export async function answerControl(
   token: string,
 ): Promise<void> {
   const { ledger } = controlled;
-  const given = Buffer.from((request.headers.authorization ?? '').replace(/^Bearer /, ''));
-  const expected = Buffer.from(token);
-  if (given.length !== expected.length || !timingSafeEqual(given, expected))
+  if (!bearerMatches(request.headers.authorization, token))
     return reply(response, 401, { error: 'Control token required' });
   if (request.method !== 'POST') return reply(response, 405, { error: 'POST only' });
   const path = (request.url ?? '').split('?')[0];
@@ -47,16 +44,14 @@ export async function answerControl(
   if (!path.startsWith(CONTROL_PREFIX) || !ROUTES.includes(route))
     return reply(response, 404, { error: 'Unknown control' });
 
-  const chunks: Buffer[] = [];
-  let size = 0;
-  for await (const chunk of request as AsyncIterable<Buffer>) {
-    size += chunk.length;
-    if (size > BODY_LIMIT) return reply(response, 413, { error: 'Body too large' }, true);
-    chunks.push(chunk);
+  const read = await readBoundedBody(request, BODY_LIMITS.solanaControl);
+  if (!read.ok) {
+    if (!read.drained) closeAfterAnswer(request, response);
+    return reply(response, 413, { error: 'Body too large' });
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+    parsed = JSON.parse(read.body.toString('utf8'));
   } catch {
     return reply(response, 400, { error: 'Not JSON' });
   }
@@ -80,21 +75,20 @@ export async function answerControl(
   }
   if (!isAddress(body.owner)) return reply(response, 400, { error: 'owner: Expected an address' });
   try {
-    await ledger.setUsdtBalance(address(body.owner), body.usdt);
+    await ledger.treasury.setUsdtBalance(address(body.owner), body.usdt);
   } catch (error) {
     if (!(error instanceof RangeError)) throw error;
     return reply(response, 400, { error: `usdt: ${error.message}` });
   }
-  const held = ledger.tokenAccount(await ledger.usdtAccountOf(address(body.owner)));
+  const held = ledger.tokenAccount(await ledger.treasury.usdtAccountOf(address(body.owner)));
   reply(response, 200, {
     owner: body.owner,
     amount: typeof held === 'string' ? '0' : held.amount.toString(),
   });
 }
 
-function reply(response: ServerResponse, status: number, value: unknown, close = false): void {
+function reply(response: ServerResponse, status: number, value: unknown): void {
   const body = JSON.stringify(value);
-  if (close) response.setHeader('Connection', 'close');
   response.writeHead(status, {
     'Content-Type': 'application/json',
     'Content-Length': Buffer.byteLength(body),

@@ -2,6 +2,7 @@
 // holding the USDT mint and the merchant's token account. Keys and the ledger live in the data folder.
 
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -29,6 +30,12 @@ export interface SolanaPeerOptions {
   host?: string;
   /** Length of a slot in milliseconds; 400 by default, as on the real cluster. */
   slotMs?: number;
+  /** PubSub's bounds in total: open connections (128) and subscriptions across them (16,384). */
+  pubsubLimits?: { connections?: number; subscriptions?: number };
+  /** The most bytes the ledger file may take (a disk's room); a transaction past it is refused, nothing kept. */
+  maxLedgerBytes?: number;
+  /** Checks the whole ledger file at start, history included (SQLite's integrity check; slower with history). */
+  checkLedger?: boolean;
   /** How hard the node is on its clients; `REALISTIC` by default, `KIND` for everything at once (realism.ts). */
   realism?: Readonly<Realism>;
 }
@@ -65,6 +72,7 @@ export { KIND, parseRealism, REALISTIC, type Realism } from './realism';
 
 export async function startSolanaPeer(options: SolanaPeerOptions): Promise<SolanaPeer> {
   const host = options.host ?? '127.0.0.1';
+  const keysExisted = existsSync(join(options.dataDir, 'keys.json'));
   const keys = await loadOrCreateKeys(options.dataDir);
   const slotMs = options.slotMs ?? 400;
   let realism: Readonly<Realism> = applyRealism(options.realism ?? REALISTIC, {});
@@ -74,12 +82,19 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     slotMs,
     dataDir: options.dataDir,
     reset: options.reset,
+    keysExisted,
+    maxBytes: options.maxLedgerBytes,
+    fullCheck: options.checkLedger,
     realism: realismNow,
   });
   const pool = new Pool(realismNow);
   const controlToken = randomBytes(32).toString('base64url');
   await writeFileAtomic(join(options.dataDir, 'control-token'), controlToken + '\n');
-  const pubsub = new PubSub(ledger, { slotMs });
+  const pubsub = new PubSub(ledger, {
+    slotMs,
+    maxConnections: options.pubsubLimits?.connections,
+    maxSubscriptions: options.pubsubLimits?.subscriptions,
+  });
   const server = createRpcServer<View>(
     solanaMethods(ledger, realismNow),
     () => 'ok',
@@ -139,13 +154,13 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     merchantTokenAccount: ledger.merchantTokenAccount,
     controlToken,
     async fund(owner, sol, usdt) {
-      await ledger.fund(address(owner), sol, usdt);
+      await ledger.treasury.fund(address(owner), sol, usdt);
     },
     fundUpTo(owner, sol, usdt) {
-      return ledger.fundUpTo(address(owner), sol, usdt);
+      return ledger.treasury.fundUpTo(address(owner), sol, usdt);
     },
     setUsdtBalance(owner, usdt) {
-      return ledger.setUsdtBalance(address(owner), usdt);
+      return ledger.treasury.setUsdtBalance(address(owner), usdt);
     },
     warp(slots) {
       ledger.warp(slots);

@@ -2,6 +2,7 @@
 // u64 values written as plain JSON numbers.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { BODY_LIMITS, closeAfterAnswer, isJsonBody, readBoundedBody } from '../../shared/node/http';
 
 import {
   INTERNAL_ERROR,
@@ -11,10 +12,8 @@ import {
   PARSE_ERROR,
 } from '../../shared/solana-rpc-errors';
 
-export { INTERNAL_ERROR, INVALID_PARAMS, INVALID_REQUEST, METHOD_NOT_FOUND, PARSE_ERROR };
+export { INTERNAL_ERROR, INVALID_PARAMS, INVALID_REQUEST };
 
-/** Largest request body taken, in bytes; a transaction is at most 1,232 bytes. */
-export const MAX_BODY_BYTES = 1 << 20;
 /** Most requests in one batch. */
 export const MAX_BATCH_REQUESTS = 100;
 /** Largest reply built for one body, in bytes; a batch whose replies would outgrow it is answered an error. */
@@ -192,8 +191,7 @@ async function handle<C>(
     send(response, 405, 'text/plain', 'Used HTTP Method is not allowed. POST is required');
     return;
   }
-  const type = (request.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (type !== 'application/json') {
+  if (!isJsonBody(request)) {
     send(
       response,
       415,
@@ -202,21 +200,15 @@ async function handle<C>(
     );
     return;
   }
-  const declared = Number(request.headers['content-length'] ?? 0);
-  if (declared > MAX_BODY_BYTES) {
+  const read = await readBoundedBody(request, BODY_LIMITS.solanaRpc);
+  if (!read.ok) {
+    if (!read.drained) closeAfterAnswer(request, response);
     refuseTooLarge(response);
-    response.once('finish', () => request.destroy());
-    return;
-  }
-  const raw = await readBody(request);
-  if (raw === null) {
-    refuseTooLarge(response);
-    response.once('finish', () => request.destroy());
     return;
   }
   let body: unknown;
   try {
-    body = JSON.parse(raw.toString('utf8'));
+    body = JSON.parse(read.body.toString('utf8'));
   } catch {
     send(
       response,
@@ -239,29 +231,7 @@ async function handle<C>(
   send(response, 200, 'application/json', (await answerBody(body, methods, admitted.context)) ?? '');
 }
 
-/** The whole body, or null as soon as it grows past the limit (the rest is left unread). */
-function readBody(request: IncomingMessage): Promise<Buffer | null> {
-  return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    let size = 0;
-    const onData = (chunk: Buffer) => {
-      size += chunk.length;
-      if (size <= MAX_BODY_BYTES) {
-        chunks.push(chunk);
-        return;
-      }
-      request.off('data', onData);
-      request.pause();
-      resolve(null);
-    };
-    request.on('data', onData);
-    request.once('end', () => resolve(Buffer.concat(chunks)));
-    request.once('error', reject);
-  });
-}
-
 function refuseTooLarge(response: ServerResponse): void {
-  response.setHeader('Connection', 'close');
   send(
     response,
     413,

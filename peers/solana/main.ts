@@ -1,10 +1,11 @@
 // tsx peers/solana/main.ts [--port 8899] [--ws-port 8900] [--data-dir DIR] [--host 127.0.0.1] [--reset]
-//   [--realism "real|kind [NAME=VALUE]..."] (else TESSARO_SOLANA_REALISM, else real)
+//   [--realism "real|kind [NAME=VALUE]..."] (else TESSARO_SOLANA_REALISM, else real) [--check-ledger]
 
 import { parseArgs } from 'node:util';
 import { standInFolder } from '../../shared/node/data-folder';
 import { startSolanaPeer } from './index';
 import { parseRealism, RealismError } from './realism';
+import { LedgerRefused } from './store';
 
 const { values } = parseArgs({
   options: {
@@ -14,6 +15,7 @@ const { values } = parseArgs({
     'data-dir': { type: 'string', default: standInFolder('solana') },
     host: { type: 'string', default: '127.0.0.1' },
     realism: { type: 'string' },
+    'check-ledger': { type: 'boolean', default: false },
   },
 });
 
@@ -44,6 +46,12 @@ const peer = await startSolanaPeer({
   host: values.host,
   reset: values.reset,
   realism,
+  checkLedger: values['check-ledger'],
+}).catch((error: unknown) => {
+  // A refused ledger is told as it is, without a stack trace.
+  if (!(error instanceof LedgerRefused)) throw error;
+  console.error(`Solana node: ${error.message}`);
+  process.exit(1);
 });
 console.log(`Solana node on ${peer.url}, PubSub on ${peer.wsUrl}`);
 console.log(`USDT mint ${peer.usdtMint}`);

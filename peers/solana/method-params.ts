@@ -5,7 +5,6 @@ import { address, getBase58Encoder, isAddress, isSignature, type Address } from 
 import { INVALID_PARAMS, RpcError } from './json-rpc';
 import type { StoredAccount } from './store';
 import { MIN_CONTEXT_SLOT_NOT_REACHED } from '../../shared/solana-rpc-errors';
-export { MIN_CONTEXT_SLOT_NOT_REACHED };
 
 const MAX_BASE58_SIZE = 1683;
 const MAX_BASE64_SIZE = 1644;

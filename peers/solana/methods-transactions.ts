@@ -24,7 +24,6 @@ import {
   transactionReply,
 } from './transaction-replies';
 import { UNSUPPORTED_TRANSACTION_VERSION } from '../../shared/solana-rpc-errors';
-export { UNSUPPORTED_TRANSACTION_VERSION };
 
 const MAX_SIGNATURE_STATUSES = 256;
 const MAX_SIGNATURES_FOR_ADDRESS = 1000;
@@ -124,7 +123,7 @@ export function transactionMethods(
       }
       readConfig(params[2], chain);
       try {
-        return (await ledger.airdrop(owner, BigInt(lamports as number))).signature;
+        return (await ledger.treasury.airdrop(owner, BigInt(lamports as number))).signature;
       } catch (error) {
         throw new RpcError(INTERNAL_ERROR, `airdrop request failed: ${(error as Error).message}`);
       }

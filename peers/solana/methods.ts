@@ -9,25 +9,16 @@ import type { NodeMethod } from './method-view';
 import { nodeBehind } from './pool';
 import { KIND, type Realism } from './realism';
 
-export { BLOCK_NOT_AVAILABLE } from './methods-cluster';
-export { UNSUPPORTED_TRANSACTION_VERSION } from './methods-transactions';
 export {
   expectLength,
   matchesFilters,
-  MIN_CONTEXT_SLOT_NOT_REACHED,
   readAddress,
   readConfig,
   readFilters,
   readSignature,
-  readString,
   type Filter,
 } from './method-params';
-export {
-  answerContext,
-  NODE_VERSION,
-  TRANSACTION_PREFLIGHT_FAILURE,
-  TRANSACTION_SIGNATURE_VERIFICATION_FAILURE,
-} from './transaction-replies';
+export { answerContext } from './transaction-replies';
 
 export function solanaMethods(
   ledger: Ledger,

@@ -23,7 +23,7 @@ export const MEMO_PROGRAMS = new Set([
 const RENT_EXEMPT_EPOCH = (1n << 64n) - 1n;
 const MAX_BASE58_BYTES = 128;
 
-export const ACCOUNT_ENCODINGS = ['binary', 'base58', 'base64', 'jsonParsed'];
+const ACCOUNT_ENCODINGS = ['binary', 'base58', 'base64', 'jsonParsed'];
 
 export function uiTokenAmount(amount: bigint, decimals: number) {
   const uiAmountString = formatUnits(amount, decimals);
@@ -96,7 +96,7 @@ export function uiAccount(
 }
 
 /** The parsed form of an SPL token account or mint; null for anything this node does not parse. */
-export function parseAccountData(
+function parseAccountData(
   account: StoredAccount,
   decimalsOf: (mint: Address) => number,
 ): { program: string; parsed: unknown; space: number } | null {

@@ -5,7 +5,6 @@
 import { RpcError } from './json-rpc';
 import type { Realism } from './realism';
 import { NODE_UNHEALTHY } from '../../shared/solana-rpc-errors';
-export { NODE_UNHEALTHY };
 
 /** How far behind a view that has fallen behind is, at least: past the real node's health check distance. */
 const BEHIND_SLOTS = 150;
@@ -17,9 +16,6 @@ export interface View {
   /** Fallen behind: answers -32005 to every request. */
   behind: boolean;
 }
-
-/** The view that sees everything at once: the node's own, PubSub's and the control interface's. */
-export const HEAD_VIEW: View = Object.freeze({ lag: 0, behind: false });
 
 export class Pool {
   private turn = 0;

@@ -60,12 +60,12 @@ export const KIND: Readonly<Realism> = Object.freeze({
   rateWindowMs: 10_000,
 });
 
-export const PRESETS: Readonly<Record<string, Readonly<Realism>>> = { real: REALISTIC, kind: KIND };
+const PRESETS: Readonly<Record<string, Readonly<Realism>>> = { real: REALISTIC, kind: KIND };
 
 export class RealismError extends Error {}
 
 /** The options' names, as the control body, the command line and TESSARO_SOLANA_REALISM spell them. */
-export const REALISM_NAMES = Object.keys(REALISTIC) as (keyof Realism)[];
+const REALISM_NAMES = Object.keys(REALISTIC) as (keyof Realism)[];
 
 /**
  * Options changed by a set of named values: `preset` ("real" or "kind") first, then each option. Values may be

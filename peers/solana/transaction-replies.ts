@@ -2,9 +2,10 @@
 // submission answers.
 
 import { getBase58Decoder, getBase64Decoder } from '@solana/kit';
-import { INVALID_PARAMS, RpcError } from './json-rpc';
+import { INTERNAL_ERROR, INVALID_PARAMS, RpcError } from './json-rpc';
 import {
   InvalidTransaction,
+  LedgerWriteFailed,
   isWritable,
   SignatureVerificationFailure,
   TransactionFailed,
@@ -17,7 +18,6 @@ import {
   TRANSACTION_PREFLIGHT_FAILURE,
   TRANSACTION_SIGNATURE_VERIFICATION_FAILURE,
 } from '../../shared/solana-rpc-errors';
-export { TRANSACTION_PREFLIGHT_FAILURE, TRANSACTION_SIGNATURE_VERIFICATION_FAILURE };
 
 /** The release this node answers like, in getVersion and in every context's apiVersion. */
 export const NODE_VERSION = '2.3.13';
@@ -29,6 +29,8 @@ export function answerContext(slot: number): { slot: number; apiVersion: string 
 
 export function sendFailure(error: unknown): unknown {
   if (error instanceof InvalidTransaction) return new RpcError(INVALID_PARAMS, error.message);
+  if (error instanceof LedgerWriteFailed)
+    return new RpcError(INTERNAL_ERROR, `Internal error: ${error.message}`);
   if (error instanceof SignatureVerificationFailure) {
     return new RpcError(TRANSACTION_SIGNATURE_VERIFICATION_FAILURE, error.message, {
       err: 'SignatureFailure',

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { getBase58Decoder } from '@solana/kit';
 import { ensureFolder, writeFileAtomic } from '../../shared/node/atomic-file';
 
-export const ACCOUNT_FILE = 'account-keypair.json';
+const ACCOUNT_FILE = 'account-keypair.json';
 
 export interface WalletAccount {
   /** Base58 address. */

@@ -21,7 +21,7 @@ export interface AssociationLimits {
   maxFrameBytes?: number;
 }
 
-export type AssociationEnd =
+type AssociationEnd =
   /** The dApp closed the session. */
   | 'closed'
   /** The dApp broke the protocol; detail says how (never with secrets). */

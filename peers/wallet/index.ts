@@ -6,22 +6,20 @@
 import { loadOrCreateAccount } from './account';
 import {
   openAssociation,
-  type AssociationEnd,
   type AssociationOutcome,
   type OpenAssociation,
   type WalletAssociation,
 } from './association';
 
-export type { AssociationEnd, AssociationOutcome, WalletAssociation };
+export type { WalletAssociation };
 import { parseAssociationUri, type SessionVersion } from './protocol';
 import type { Decision, RequestHandler, WalletProfile, WalletRequest } from './session';
 import { TokenStore } from './tokens';
 
-export type { AccountView, Decision, RequestHandler, WalletProfile, WalletRequest } from './session';
+export type { Decision, WalletRequest } from './session';
 export type { DecodedInstruction, DecodedTransaction } from './describe';
-export type { RequesterIdentity } from './tokens';
 
-export type AutoMode = 'approve' | 'decline' | 'off';
+type AutoMode = 'approve' | 'decline' | 'off';
 
 export interface WalletAppOptions {
   /** Folder for the account key and the auth tokens (created owner-only). */

@@ -15,8 +15,8 @@ import {
 
 export const WEBSOCKET_PROTOCOL = 'com.solana.mobilewalletadapter.v1';
 export const WEBSOCKET_PATH = '/solana-wallet';
-export const POINT_BYTES = 65;
-export const HELLO_REQ_BYTES = 129;
+const POINT_BYTES = 65;
+const HELLO_REQ_BYTES = 129;
 export const FRAME_OVERHEAD = 32;
 const MAX_SEQUENCE = 0xffffffff;
 

@@ -19,7 +19,7 @@ import {
 } from './protocol';
 import type { RequesterIdentity, TokenStore } from './tokens';
 
-export const MAX_PAYLOADS_PER_REQUEST = 10;
+const MAX_PAYLOADS_PER_REQUEST = 10;
 const SUPPORTED_CHAINS = new Set(['solana:mainnet', 'solana:testnet', 'solana:devnet']);
 const CHAIN_OF_CLUSTER: Record<string, string> = {
   'mainnet-beta': 'solana:mainnet',

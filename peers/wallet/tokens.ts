@@ -6,7 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from '../../shared/node/atomic-file';
 
-export const TOKENS_FILE = 'auth-tokens.json';
+const TOKENS_FILE = 'auth-tokens.json';
 
 export interface RequesterIdentity {
   name?: string;

@@ -3,15 +3,7 @@ import { arrayOf, boolean, optional, record, required, text } from '../decode';
 import { noArgs, nonEmptyText, oneOf, textMap } from './decoders';
 import type { ArgDecoders } from './messages';
 
-export const DOWNLOAD_STATUSES = [
-  'enqueued',
-  'running',
-  'complete',
-  'notFound',
-  'failed',
-  'canceled',
-] as const;
-export type DownloadStatus = (typeof DOWNLOAD_STATUSES)[number];
+export type DownloadStatus = 'enqueued' | 'running' | 'complete' | 'notFound' | 'failed' | 'canceled';
 
 /** Where a task's file goes: a folder of the app's own, then `directory` below it, then `filename`. */
 export interface DownloadFileLocation {
@@ -38,7 +30,7 @@ export interface DownloadTask extends DownloadFileLocation {
 }
 
 /** A notification's texts; none for an event means no notification for it. */
-export interface DownloadNotification {
+interface DownloadNotification {
   title: string;
   body: string;
 }

@@ -13,7 +13,7 @@ export const FRAME_HEAD_LIMIT = 64 * 1024;
 const LENGTH_BYTES = 4;
 
 /** Where a framed message's body goes back: the members leading to its holder, and its form there. */
-export interface BodyPlace {
+interface BodyPlace {
   path: string[];
   form: 'text' | 'base64';
 }

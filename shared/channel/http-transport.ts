@@ -36,7 +36,7 @@ export interface TransportFailureDetails {
 export const PUSH_WINDOW_LIMIT = 16;
 
 /** An opening whose body's pieces the device pushes as `http_transport.piece` events, `push` of them ahead. */
-export interface PushedOpenRequest extends TransportRequest {
+interface PushedOpenRequest extends TransportRequest {
   /** How many pieces may be pushed before the page has taken any (1 to PUSH_WINDOW_LIMIT); none: read asks. */
   push?: number;
 }

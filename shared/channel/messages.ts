@@ -1,13 +1,6 @@
 // The channel's envelope: requests with an id and exactly one answer, events the other way.
 import type { Decoder } from '../decode';
 
-export interface ChannelRequest {
-  id: number;
-  channel: string;
-  method: string;
-  args?: unknown;
-}
-
 export interface ChannelError {
   /** Machine-readable code, for example "bad_request", "unknown_method", "transport_failure". */
   code: string;

@@ -70,6 +70,15 @@ export interface WebViewMethods {
   'web_view.loadUrl': { args: { webViewId: string; url: string }; result: null };
   /** From now on the page's calls of this handler reach the app as web_view.bridgeCall events. */
   'web_view.addJavaScriptHandler': { args: { webViewId: string; name: string }; result: null };
+  /**
+   * The web view's document posted the app a message port for the bridge, with its nonce: answered when that
+   * document is the chat page, served by this launch's asset server, and is the frame's document still; then
+   * the page's calls travel on the port. Refused (`refused`) otherwise, and the port must be dropped.
+   */
+  'web_view.acceptBridgePort': {
+    args: { webViewId: string; nonce: string };
+    result: { handlerWaitMs: number };
+  };
   /** The app's answer to one callback event (bridge call, navigation, permission, alert). */
   'web_view.reply': { args: { callbackId: string; reply: unknown }; result: null };
   /** Ends the web view. */
@@ -139,6 +148,7 @@ export function webViewArgs(): ArgDecoders<WebViewMethods> {
     'web_view.clearHistory': webViewHandle,
     'web_view.loadUrl': record({ webViewId: required(text), url: required(text) }),
     'web_view.addJavaScriptHandler': record({ webViewId: required(text), name: required(text) }),
+    'web_view.acceptBridgePort': record({ webViewId: required(text), nonce: required(text) }),
     'web_view.reply': record({ callbackId: required(text), reply: required(anyValue) }),
     'web_view.dispose': webViewHandle,
   };

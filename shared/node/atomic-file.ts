@@ -7,7 +7,7 @@ import { mkdir, open, readdir, rename, unlink, type FileHandle } from 'node:fs/p
 import { basename, dirname, join } from 'node:path';
 
 export const FILE_MODE = 0o600;
-export const FOLDER_MODE = 0o700;
+const FOLDER_MODE = 0o700;
 
 const TEMP_MARK = '.tessaro-tmp-';
 const TEMP_NAME = /^\..+\.tessaro-tmp-(\d+)-[0-9a-f]+$/;

@@ -1,5 +1,5 @@
 import { Component, type ReactNode } from 'react';
-import { PAGE_BACKGROUND } from '../ui/colors';
+import { PAGE_BACKGROUND, TEXT, TEXT_SUBTLE } from '../ui/colors';
 
 /** A plain full-screen report: what stopped, and the error's message. */
 export function FailureScreen({ title, message }: { title: string; message: string }) {
@@ -16,19 +16,19 @@ export function FailureScreen({ title, message }: { title: string; message: stri
         justifyContent: 'center',
         gap: 12,
         background: PAGE_BACKGROUND,
-        color: '#fff',
+        color: TEXT,
         textAlign: 'center',
         fontSize: 16,
         overflowWrap: 'anywhere',
       }}
     >
       <div style={{ fontSize: 20, fontWeight: 600 }}>{title}</div>
-      <div style={{ color: '#BDBDBD' }}>{message}</div>
+      <div style={{ color: TEXT_SUBTLE }}>{message}</div>
     </div>
   );
 }
 
-export const RENDER_FAILURE_TITLE = 'Tessaro stopped';
+const RENDER_FAILURE_TITLE = 'Tessaro stopped';
 
 export function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect } from 'react';
 import { SessionKeys } from '../backend/SessionStore';
 import { NavigatorView } from '../lib/navigator';
 import { afterNextFrame } from '../lib/frames';
@@ -9,19 +9,22 @@ import { applyTheme } from '../ui/theme';
 import { firstPage } from './first-page';
 import type { AppServices } from './services';
 
-export const APP_TITLE = 'Tessaro';
+const APP_TITLE = 'Tessaro';
 
-/** The root of the page tree: title, theme, overlays, the text-scale limit and the first page. */
+/**
+ * Before the root is first drawn: the document's title, language and theme, and the first page, decided once
+ * from the token stored when the app starts.
+ */
+export function prepareRoot(services: Pick<AppServices, 'navigator' | 'sessionStore'>): void {
+  document.title = APP_TITLE;
+  document.documentElement.lang = 'en-US';
+  applyTheme();
+  services.navigator.setFirstPage(firstPage(services.sessionStore.read(SessionKeys.sessionToken)));
+}
+
+/** The root of the page tree: overlays, the text-scale limit and the pages; `prepareRoot` has run. */
 export function RootApp({ services }: { services: AppServices }) {
   const { navigator, platform } = services;
-  // The first page is decided once, from the token stored when the app builds.
-  useState(() => {
-    document.title = APP_TITLE;
-    document.documentElement.lang = 'en-US';
-    applyTheme();
-    navigator.setFirstPage(firstPage(services.sessionStore.read(SessionKeys.sessionToken)));
-    return null;
-  });
   useEffect(() => {
     navigator.configure({
       reportPages: (kinds) => platform.reportPages(kinds),

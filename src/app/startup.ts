@@ -11,6 +11,7 @@ import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/ServiceLocator';
 import { findSubscription, SolanaPubSub, SolanaRpcClient, watchPendingPayments } from '../payments';
+import type { InstallAttributionOptions } from '../../shared/channel';
 import { initPlatform, type Platform } from '../platform';
 import { isAssociationPortTaken } from '../platform/wallet-endpoint';
 import { followSystemTextScale } from '../ui/text-scale';
@@ -20,11 +21,11 @@ import { WalletAdapterClient } from '../lib/wallet-adapter';
 import { openWalletStorePage, WalletSessions } from '../wallet';
 import { FailureScreen, messageOf, RenderFailureBoundary } from './FailureScreen';
 import { createPages } from './pages';
-import { RootApp } from './RootApp';
+import { prepareRoot, RootApp } from './RootApp';
 import { metrics } from '../platform/metrics';
 import type { AppServices } from './services';
 
-export interface StartupStep {
+interface StartupStep {
   step: number;
   name: string;
   /** performance.now() when the step began and ended. */
@@ -49,7 +50,7 @@ export interface StartupOptions {
   strict?: boolean;
 }
 
-export const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
+const STARTUP_FAILURE_TITLE = 'Tessaro could not start';
 
 /**
  * The composition root: every process-wide service is built here once, in the start-up order, each step
@@ -78,15 +79,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
     await step(3, 'web view debugging off', () => platform.webViewEngine.setDebuggingEnabled(false));
     const sessionStore = await step(4, 'key-value store', () => openSessionStore(platform.keyValueStore));
     await step(5, 'install attribution', () =>
-      platform.installAttribution.init({
-        devKey: settings.attributionDevKey,
-        debugLogging: true,
-        disableAdvertisingIdentifier: false,
-        manualStart: false,
-        inviteLinkTemplate: null,
-        conversionDataCallback: true,
-        deepLinkCallback: true,
-      }),
+      platform.installAttribution.init(installAttributionOptions(settings.attributionDevKey)),
     );
 
     const navigator = new Navigator();
@@ -94,28 +87,9 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
     const toasts = new ToastOverlayController(navigator);
     const dialogs = new DialogOverlayController(navigator);
     const notices = createNotices(toasts);
-    const { apiClient, cookieJar, session } = await step(6, 'cookie jar', async () => {
-      const documents = await platform.pathProvider.documentsDirectory();
-      // Not awaited: the jar's code and its public-suffix list load beside the first frame.
-      const jar = PersistentCookieJar.open(platform.fileSystem, `${documents}/.cookies/`);
-      jar.catch(() => undefined);
-      const operations = createSession({
-        sessionStore,
-        webViewCookies: platform.webViewCookies,
-        serviceOrigin: settings.serviceOrigin,
-        navigator,
-        cookieJar: jar,
-        // backend/ knows no pages: the way to the sign-in page is handed to it here.
-        loginPage: pages.loginPage,
-      });
-      const client = createApiClient({
-        serviceOrigin: settings.serviceOrigin,
-        transport: platform.httpTransport,
-        deps: { sessionStore, showNotice: notices.showNotice, endSession: operations.endSession },
-      });
-      client.interceptors.add(cookieManager(jar));
-      return { apiClient: client, cookieJar: jar, session: operations };
-    });
+    const { apiClient, cookieJar, session } = await step(6, 'cookie jar', () =>
+      openServiceClient({ platform, sessionStore, navigator, pages, notices }),
+    );
     const solanaRpcClient = await step(
       7,
       'solana rpc client',
@@ -128,17 +102,7 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
     );
 
     const services = await step(8, 'root application', async () => {
-      const locator = new ServiceLocator();
-      const walletSessions = new WalletSessions({
-        client: new WalletAdapterClient({
-          launch: (uri) => platform.walletEndpoint.launchAssociation(uri),
-          isWalletEndpointAvailable: () => platform.walletEndpoint.isWalletEndpointAvailable(),
-          isPortTaken: isAssociationPortTaken,
-        }),
-        installedApps: platform.installedApps,
-        identityUri: settings.identityUri,
-      });
-      const built: AppServices = {
+      const built = await rootServices({
         platform,
         localAssetServer,
         sessionStore,
@@ -152,24 +116,8 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
         pages,
         toasts,
         dialogs,
-        locator,
-        subscriptionOf: (sessionToken) => findSubscription({ locator, apiClient }, sessionToken),
-        versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
-        pendingPayments: {
-          watch: (onLanded) =>
-            watchPendingPayments(
-              { sessionStore, solanaRpcClient, navigator, notices, locator, platform },
-              onLanded,
-            ),
-        },
-        textScale: await followSystemTextScale(platform.systemSettings),
-        storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
-        walletSessions,
-        walletApp: {
-          isInstalled: () => walletSessions.isWalletAppInstalled(),
-          openStorePage: () => openWalletStorePage(platform.urlLauncher, platform.settings),
-        },
-      };
+      });
+      prepareRoot(built);
       const app = createElement(RenderFailureBoundary, null, createElement(RootApp, { services: built }));
       createRoot(container).render(options.strict ? createElement(StrictMode, null, app) : app);
       return built;
@@ -183,6 +131,102 @@ export async function startApp(container: HTMLElement, options: StartupOptions =
     showStartupFailure(container, message);
     throw error;
   }
+}
+
+function installAttributionOptions(devKey: string): InstallAttributionOptions {
+  return {
+    devKey,
+    debugLogging: true,
+    disableAdvertisingIdentifier: false,
+    manualStart: false,
+    inviteLinkTemplate: null,
+    conversionDataCallback: true,
+    deepLinkCallback: true,
+  };
+}
+
+/** The service client with its cookie jar, and the session operations that end a session through it. */
+function openServiceClient({
+  platform,
+  sessionStore,
+  navigator,
+  pages,
+  notices,
+}: Pick<AppServices, 'platform' | 'sessionStore' | 'navigator' | 'pages' | 'notices'>) {
+  const { settings } = platform;
+  return platform.pathProvider.documentsDirectory().then((documents) => {
+    // Not awaited: the jar's code and its public-suffix list load beside the first frame.
+    const cookieJar = PersistentCookieJar.open(platform.fileSystem, `${documents}/.cookies/`);
+    cookieJar.catch(() => undefined);
+    const session = createSession({
+      sessionStore,
+      webViewCookies: platform.webViewCookies,
+      serviceOrigin: settings.serviceOrigin,
+      navigator,
+      cookieJar,
+      // backend/ knows no pages: the way to the login page is handed to it here.
+      loginPage: pages.loginPage,
+    });
+    const apiClient = createApiClient({
+      serviceOrigin: settings.serviceOrigin,
+      transport: platform.httpTransport,
+      deps: { sessionStore, showNotice: notices.showNotice, endSession: session.endSession },
+    });
+    apiClient.interceptors.add(cookieManager(cookieJar));
+    return { apiClient, cookieJar, session };
+  });
+}
+
+type BuiltFirst = Pick<
+  AppServices,
+  | 'platform'
+  | 'localAssetServer'
+  | 'sessionStore'
+  | 'apiClient'
+  | 'cookieJar'
+  | 'session'
+  | 'notices'
+  | 'solanaRpcClient'
+  | 'solanaPubSub'
+  | 'navigator'
+  | 'pages'
+  | 'toasts'
+  | 'dialogs'
+>;
+
+/** The services of the root: the controllers' locator, the wallet's sessions, and what the subsystems ask of each other. */
+async function rootServices(first: BuiltFirst): Promise<AppServices> {
+  const { platform, sessionStore, apiClient, solanaRpcClient, navigator, notices, dialogs } = first;
+  const locator = new ServiceLocator();
+  const walletSessions = new WalletSessions({
+    client: new WalletAdapterClient({
+      launch: (uri) => platform.walletEndpoint.launchAssociation(uri),
+      isWalletEndpointAvailable: () => platform.walletEndpoint.isWalletEndpointAvailable(),
+      isPortTaken: isAssociationPortTaken,
+    }),
+    installedApps: platform.installedApps,
+    identityUri: platform.settings.identityUri,
+  });
+  return {
+    ...first,
+    locator,
+    subscriptionOf: (sessionToken) => findSubscription({ locator, apiClient }, sessionToken),
+    versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
+    pendingPayments: {
+      watch: (onLanded) =>
+        watchPendingPayments(
+          { sessionStore, solanaRpcClient, navigator, notices, locator, platform },
+          onLanded,
+        ),
+    },
+    textScale: await followSystemTextScale(platform.systemSettings),
+    storedWalletAddress: () => sessionStore.read(SessionKeys.publicAddress),
+    walletSessions,
+    walletApp: {
+      isInstalled: () => walletSessions.isWalletAppInstalled(),
+      openStorePage: () => openWalletStorePage(platform.urlLauncher, platform.settings),
+    },
+  };
 }
 
 /** A plain full-screen report of the failed start-up. */

@@ -3,9 +3,9 @@ import { QueuedInterceptor, type HttpFailure, type HttpResponse } from '../lib/h
 import { captureSessionCookie, type HeaderPairs } from './cookie-capture';
 import type { SessionStore } from './SessionStore';
 
-export const NOTICE_NETWORK_ERROR = 'Network Error';
-export const NOTICE_LOGIN_EXPIRED = 'Login Expired';
-export const NOTICE_UNKNOWN_ERROR = 'Unknown Error!';
+const NOTICE_NETWORK_ERROR = 'Network Error';
+const NOTICE_LOGIN_EXPIRED = 'Login Expired';
+const NOTICE_UNKNOWN_ERROR = 'Unknown Error!';
 
 /** What the interceptor needs from the rest of the app. */
 export interface ApiInterceptorDeps {

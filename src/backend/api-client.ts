@@ -5,7 +5,7 @@ import { ApiInterceptor, type ApiInterceptorDeps } from './ApiInterceptor';
 export type ApiClient = HttpClient;
 
 /** Each of the connect, send and receive limits. */
-export const API_TIME_LIMIT_MS = 60_000;
+const API_TIME_LIMIT_MS = 60_000;
 
 export interface ApiClientSetup {
   /** Scheme, host and port of the service, no path. */

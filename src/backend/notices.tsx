@@ -1,20 +1,21 @@
 import { afterNextFrame } from '../lib/frames';
 import type { ToastOverlayController } from '../lib/overlays';
 import { textSize } from '../ui/text-scale';
+import { BUSY_SCRIM, TEXT, TOAST_BACKGROUND, TRANSPARENT } from '../ui/colors';
 
-export const NOTICE_DURATION_MS = 2000;
-export const NOTICE_ENTRANCE_MS = 150;
+const NOTICE_DURATION_MS = 2000;
+const NOTICE_ENTRANCE_MS = 150;
 /** What a screen reader says of the busy overlay when it takes the focus. */
-export const BUSY_LABEL = 'Busy';
+const BUSY_LABEL = 'Busy';
 
 /** The two-second toast in the centre of the screen. */
-export function Notice({ text }: { text: string }) {
+function Notice({ text }: { text: string }) {
   return (
     <div
       data-role="notice"
       style={{
-        background: '#000',
-        color: '#fff',
+        background: TOAST_BACKGROUND,
+        color: TEXT,
         borderRadius: 8,
         padding: '8px 16px',
         fontSize: textSize(14),
@@ -43,7 +44,7 @@ function installSpinnerStyles(): void {
 }
 
 /** Twelve white dots around a circle, fading in turn, one cycle every 1.2 seconds. */
-export function FadingCircle({ size = 40, color = '#fff' }: { size?: number; color?: string }) {
+function FadingCircle({ size = 40, color = TEXT }: { size?: number; color?: string }) {
   installSpinnerStyles();
   const dot = size * 0.15;
   return (
@@ -75,7 +76,7 @@ function BusyBox() {
         width: 72,
         height: 72,
         borderRadius: 12,
-        background: 'rgba(0, 0, 0, 0.867)',
+        background: BUSY_SCRIM,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -113,7 +114,7 @@ export function createNotices(toasts: ToastOverlayController): Notices {
       toasts.openModal({
         content: <BusyBox />,
         onClose,
-        barrierColor: 'rgba(0, 0, 0, 0)',
+        barrierColor: TRANSPARENT,
         label: BUSY_LABEL,
       });
       return operation.finally(() => toasts.closeAllModals());

@@ -10,33 +10,28 @@ import {
   paymentPlanRecord,
   requiredConfigEntryRecord,
   subscriptionRecord,
-  subscriptionUsageRecord,
   workerRecord,
 } from '../../shared/records';
 import type { HeldBy } from '../../shared/decode';
 
-export const readClientVersion = clientVersionRecord;
-export const readCreditPackage = creditPackageRecord;
-export const readPaymentPlan = paymentPlanRecord;
+const readClientVersion = clientVersionRecord;
+const readPaymentPlan = paymentPlanRecord;
 /** The client-version setting: its value is required. */
 export const readClientVersionEntry = requiredConfigEntryRecord(readClientVersion);
 /** The payment-plan setting: its value is none when missing. */
 export const readPaymentPlanEntry = optionalConfigEntryRecord(readPaymentPlan);
 export const readCsrfToken = csrfTokenRecord;
-export const readWorker = workerRecord;
 export const readChatItem = chatItemRecord;
 export const readChatPage = chatPageRecord;
-export const readSubscriptionUsage = subscriptionUsageRecord;
 export const readSubscription = subscriptionRecord;
 
 /** A setting of the service, with its value. */
 export type ConfigEntry<V> = HeldBy<ReturnType<typeof requiredConfigEntryRecord<V, unknown>>>;
 export type ClientVersion = HeldBy<typeof readClientVersion>;
 export type PaymentPlan = HeldBy<typeof readPaymentPlan>;
-export type CreditPackage = HeldBy<typeof readCreditPackage>;
+export type CreditPackage = HeldBy<typeof creditPackageRecord>;
 export type CsrfToken = HeldBy<typeof readCsrfToken>;
 export type ChatPage = HeldBy<typeof readChatPage>;
 export type ChatItem = HeldBy<typeof readChatItem>;
-export type Worker = HeldBy<typeof readWorker>;
+export type Worker = HeldBy<typeof workerRecord>;
 export type Subscription = HeldBy<typeof readSubscription>;
-export type SubscriptionUsage = HeldBy<typeof readSubscriptionUsage>;

@@ -1,7 +1,6 @@
-import { useState } from 'react';
 import type { Navigator } from '../lib/navigator';
 import type { ServiceLocator } from '../lib/ServiceLocator';
-import { useServices } from '../lib/ServicesProvider';
+import { servicesHook } from '../lib/ServicesProvider';
 import type { UiServices } from '../ui/services';
 import type { ApiClient } from './api-client';
 import type { Notices } from './notices';
@@ -23,15 +22,4 @@ export interface BackendServices extends UiServices {
   readonly locator: ServiceLocator;
 }
 
-export const useBackend = () => useServices<BackendServices>();
-export const useSessionStore = () => useBackend().sessionStore;
-export const useApiClient = () => useBackend().apiClient;
-export const useSession = () => useBackend().session;
-export const useNotices = () => useBackend().notices;
-export const useNavigator = () => useBackend().navigator;
-
-/** The controller of that type, found or created once, when the component's state is created. */
-export function useController<T>(type: new () => T): T {
-  const { locator } = useBackend();
-  return useState(() => locator.find(type))[0];
-}
+export const useBackend = servicesHook<BackendServices>();

@@ -1,4 +1,4 @@
-import type { WebViewCookie } from '../platform/web-view';
+import type { WebViewCookie } from '../platform/web-view-cookies';
 import { SessionKeys } from './SessionStore';
 
 /** The web view's copy of the session cookie: for the service origin's host only, for the browsing session. */

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { WebViewCookie } from '../../shared/channel';
 import { PersistentCookieJar, type CookieFiles } from '../lib/http';
 import { Navigator } from '../lib/navigator';
-import type { WebViewCookieStore } from '../platform/web-view';
+import type { WebViewCookieStore } from '../platform/web-view-cookies';
 import { createSession, type SessionOperations } from './session';
 import { openSessionStore, SessionKeys, type SessionStore } from './SessionStore';
 

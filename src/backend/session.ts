@@ -1,6 +1,6 @@
 import type { PersistentCookieJar } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
-import type { WebViewCookieStore } from '../platform/web-view';
+import type { WebViewCookieStore } from '../platform/web-view-cookies';
 import { isSessionCookieName } from './cookie-capture';
 import { sessionCookie } from './session-cookie';
 import { isBlank, type SessionStore } from './SessionStore';

@@ -42,7 +42,7 @@ function textItem(key: string): StoredItem<string | undefined> {
  * read these records (the payments list, the confirming mark): a record with a `signature` has been signed and
  * may land; one without is waiting for a sending wallet to answer.
  */
-export const pendingPaymentRecord = recordOf({
+const pendingPaymentRecord = recordOf({
   /** The record's own name, made when it is written: the signature may come later. */
   id: required(text),
   /** The transaction signature, base58 (the first signature of the signed bytes); none until it is known. */

@@ -6,7 +6,6 @@ import type { ChatItem } from '../backend/records';
 import { HttpFailure } from '../lib/http';
 import { useListenable } from '../lib/observable';
 import { assetUrl } from '../ui/assets';
-import { ACCENT } from '../ui/colors';
 import { showConfirmDialog } from '../ui/elements/ConfirmDialog';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import { PillButton } from '../ui/elements/PillButton';
@@ -18,11 +17,11 @@ import { refreshDrawerData, type ChatListController } from './ChatListController
 import type { ChatWebController } from './ChatWebController';
 import type { DrawerSubscription } from './services';
 import { usePress } from './long-press';
+import { ACCENT, DIVIDER, DRAWER_BACKGROUND, TEXT, TEXT_ON_DRAWER, TEXT_STATUS } from '../ui/colors';
 
-export const DRAWER_BACKGROUND = '#2B2C2E';
 /** The theme's canvas colour: the background of the row of the chat shown. */
-export const CANVAS_COLOR = 'var(--md-sys-color-surface)';
-export const CHAT_ROW_HEIGHT = 48;
+const CANVAS_COLOR = 'var(--md-sys-color-surface)';
+const CHAT_ROW_HEIGHT = 48;
 
 export interface ChatDrawerProps {
   chatWeb: ChatWebController;
@@ -35,7 +34,7 @@ export interface ChatDrawerProps {
   headingId?: string;
 }
 
-const divider = <hr style={{ border: 'none', borderTop: '1px solid rgba(255,255,255,0.12)', margin: 0 }} />;
+const divider = <hr style={{ border: 'none', borderTop: `1px solid ${DIVIDER}`, margin: 0 }} />;
 
 /** The drawer's content; created afresh on each opening, which asks for both lists again. */
 export default function ChatDrawer({
@@ -92,7 +91,7 @@ export default function ChatDrawer({
         display: 'flex',
         flexDirection: 'column',
         background: DRAWER_BACKGROUND,
-        color: '#fff',
+        color: TEXT,
         padding: '8px 16px 0',
         boxSizing: 'border-box',
       }}
@@ -187,11 +186,11 @@ export default function ChatDrawer({
   );
 }
 
-export const LIST_FAILED = 'Your chats could not be loaded.';
-export const REFRESH_FAILED = 'Your chats could not be refreshed.';
-export const MORE_FAILED = 'More chats could not be loaded.';
-export const DELETE_FAILED = 'The chat could not be deleted.';
-export const TRY_AGAIN = 'Try again';
+const LIST_FAILED = 'Your chats could not be loaded.';
+const REFRESH_FAILED = 'Your chats could not be refreshed.';
+const MORE_FAILED = 'More chats could not be loaded.';
+const DELETE_FAILED = 'The chat could not be deleted.';
+const TRY_AGAIN = 'Try again';
 
 /** A failed list, said in words and to a screen reader at once, with the way to ask again. */
 function ListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
@@ -206,7 +205,7 @@ function ListFailure({ text, onRetry }: { text: string; onRetry: () => void }) {
         gap: 8,
         padding: '8px 4px',
         fontSize: textSize(13),
-        color: 'rgba(255,255,255,0.8)',
+        color: TEXT_ON_DRAWER,
       }}
     >
       <span style={{ flex: 1, minWidth: 0 }}>{text}</span>
@@ -385,10 +384,7 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
         })}
       </div>
       {more?.loadingMore && (
-        <div
-          role="status"
-          style={{ padding: '12px', fontSize: textSize(13), color: 'rgba(255,255,255,0.7)' }}
-        >
+        <div role="status" style={{ padding: '12px', fontSize: textSize(13), color: TEXT_STATUS }}>
           {LOADING_MORE}
         </div>
       )}
@@ -401,7 +397,7 @@ function ChatRows({ chats, selectedChatId, more, onOpen, onDelete }: ChatRowsPro
 
 /** How many rows before the end the next page is asked for. */
 const MORE_AHEAD = 20;
-export const LOADING_MORE = 'Loading more chats…';
+const LOADING_MORE = 'Loading more chats…';
 
 function ChatRow({
   chat,

@@ -1,18 +1,18 @@
 import { useEffect } from 'react';
-import type { BackendServices } from '../backend/services';
+import { useBackend } from '../backend/services';
 import type { PageEntry } from '../lib/navigator';
-import { useServices } from '../lib/ServicesProvider';
 import { WEB_VIEW_DEFAULT_SETTINGS, type WebView, type WebViewSettings } from '../platform/web-view';
 import { HOME_URL } from './chat-urls';
 import { markStartedChat, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
 import { decideAlert, decideNavigation, decidePermission, webBridgeHandlers } from './web-bridge';
+import { CHAT_BACKGROUND } from '../ui/colors';
 
 /**
  * The chat web view's settings: the component's defaults, with the under-page colour set. The two
  * file-access switches stay off: set on, any page the web view shows could read the app's files.
  */
-export const CHAT_WEB_VIEW_SETTINGS: Readonly<WebViewSettings> = {
+const CHAT_WEB_VIEW_SETTINGS: Readonly<WebViewSettings> = {
   ...WEB_VIEW_DEFAULT_SETTINGS,
   allowFileAccessFromFileURLs: false,
   allowUniversalAccessFromFileURLs: false,
@@ -30,13 +30,13 @@ export interface ChatWebPageProps {
 /** The page's web view, kept in the page's scope. */
 const CHAT_WEB_VIEW = Symbol('chat web view');
 
-export function frameNameOf(page: PageEntry): string {
+function frameNameOf(page: PageEntry): string {
   return `chat-web-view-${page.id}`;
 }
 
 /** The iframe the chat web view is laid out in, filling the space below the app bar. */
 export function ChatWebPage({ page, sessionToken, chatWeb, chatList, openPremiumPage }: ChatWebPageProps) {
-  const services = useServices<BackendServices>();
+  const services = useBackend();
   useEffect(() => {
     // Once the iframe is laid out; one web view per page however often React runs this effect, disposed
     // when the page's entry leaves the navigator.
@@ -89,7 +89,7 @@ export function ChatWebPage({ page, sessionToken, chatWeb, chatList, openPremium
     <iframe
       name={frameNameOf(page)}
       title="Chat"
-      style={{ display: 'block', width: '100%', height: '100%', border: 0, background: '#000' }}
+      style={{ display: 'block', width: '100%', height: '100%', border: 0, background: CHAT_BACKGROUND }}
     />
   );
 }

@@ -8,15 +8,16 @@ import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import type { ChatDrawerProps } from './ChatDrawer';
 import { markStartedChat, refreshDrawerData } from './ChatListController';
+import { DRAWER_BACKGROUND, SCRIM } from '../ui/colors';
 
-export const DRAWER_SLIDE_MS = 250;
+const DRAWER_SLIDE_MS = 250;
 /** The drawer's heading, which names the drawer. */
 const DRAWER_HEADING_ID = 'chat-drawer-heading';
 
 type ChatDrawerComponent = ComponentType<ChatDrawerProps>;
 
 /** The images the drawer draws besides those the home page shows already. */
-export const DRAWER_IMAGES = [
+const DRAWER_IMAGES = [
   'assets/imgs/ic_premium_logo.png',
   'assets/imgs/ic_mirelo_wallet_logo.png',
   'assets/imgs/img_statement_colorful.png',
@@ -137,7 +138,7 @@ export function DrawerPanel({ drawer, content }: { drawer: ChatDrawerState; cont
         style={{
           position: 'absolute',
           inset: 0,
-          background: 'rgba(0, 0, 0, 0.54)',
+          background: SCRIM,
           opacity: drawer.open ? 1 : 0,
           transition: `opacity ${DRAWER_SLIDE_MS}ms`,
         }}
@@ -162,7 +163,7 @@ export function DrawerPanel({ drawer, content }: { drawer: ChatDrawerState; cont
           width: '80%',
           transform: drawer.open ? 'none' : 'translateX(-100%)',
           transition: `transform ${DRAWER_SLIDE_MS}ms ease-out`,
-          background: '#2B2C2E',
+          background: DRAWER_BACKGROUND,
           // The panel's colour fills the screen's height; its content stays inside the safe area.
           boxSizing: 'border-box',
           paddingTop: 'env(safe-area-inset-top)',

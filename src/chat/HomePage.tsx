@@ -2,17 +2,15 @@ import { useEffect, useState } from 'react';
 import type { BackendServices } from '../backend/services';
 import { isBlank, SessionKeys } from '../backend/SessionStore';
 import { useBackHandler, usePage, type PageEntry } from '../lib/navigator';
-import { useServices } from '../lib/ServicesProvider';
 import { assetUrl } from '../ui/assets';
 import { LoadingPlaceholder } from '../ui/elements/LoadingPlaceholder';
 import { findChatControllers, type ChatControllers } from './chat-controllers';
 import { ChatWebPage } from './ChatWebPage';
 import { DrawerPanel, preloadDrawer, useChatDrawer, type DrawerPreload } from './DrawerPanel';
-import type { ChatServices, DrawerSubscription } from './services';
+import { useChatServices, type ChatServices, type DrawerSubscription } from './services';
+import { APP_BAR_BACKGROUND, CHAT_BACKGROUND } from '../ui/colors';
 
 type HomePageServices = BackendServices & ChatServices;
-
-export const APP_BAR_BACKGROUND = '#1A1B1D';
 
 interface HomeStart extends ChatControllers {
   sessionToken: string | undefined;
@@ -42,7 +40,7 @@ function startHomePage(page: PageEntry, services: HomePageServices): HomeStart {
 /** The chat workspace of a signed-in user: the app bar, the chat web view and the drawer. */
 export function HomePage() {
   const { entry } = usePage();
-  const services = useServices<HomePageServices>();
+  const services = useChatServices();
   const [{ sessionToken, chatWeb, chatList, subscription, drawer: preload }] = useState(() =>
     startHomePage(entry, services),
   );
@@ -70,7 +68,7 @@ export function HomePage() {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        background: '#000',
+        background: CHAT_BACKGROUND,
       }}
     >
       <h1 className="visually-hidden">Chat</h1>
@@ -103,7 +101,7 @@ export function HomePage() {
           <img src={assetUrl('assets/imgs/img_logo.png')} alt="" style={{ height: 40 }} />
         </button>
       </header>
-      <div inert={drawer.open} style={{ flex: 1, minHeight: 0, background: '#000' }}>
+      <div inert={drawer.open} style={{ flex: 1, minHeight: 0, background: CHAT_BACKGROUND }}>
         {isBlank(sessionToken) ? (
           <LoadingPlaceholder />
         ) : (

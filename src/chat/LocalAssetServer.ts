@@ -2,7 +2,7 @@ import { CHAT_FRONT_END_PORT } from '../../shared/constants';
 import type { AssetServerHost, AssetServerSettings } from '../platform/asset-server';
 
 /** Where the chat front end is served from. */
-export const LOCAL_ASSET_SERVER_SETTINGS: AssetServerSettings = {
+const LOCAL_ASSET_SERVER_SETTINGS: AssetServerSettings = {
   documentRoot: withTrailingSlash('assets/h5'),
   bindAddress: '127.0.0.1',
   port: CHAT_FRONT_END_PORT,

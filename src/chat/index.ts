@@ -1,4 +1,4 @@
 // What other parts of the app may use of the chat workspace, and what it needs of the others.
 export { HomePage } from './HomePage';
-export { LOCAL_ASSET_SERVER_SETTINGS, LocalAssetServer } from './LocalAssetServer';
-export type { ChatServices, DrawerSubscription } from './services';
+export { LocalAssetServer } from './LocalAssetServer';
+export type { ChatServices } from './services';

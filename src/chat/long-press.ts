@@ -1,8 +1,8 @@
 import { useEffect, useRef } from 'react';
 
-export const LONG_PRESS_MS = 500;
+const LONG_PRESS_MS = 500;
 /** How far the touch may move before it counts as a scroll, not a press. */
-export const LONG_PRESS_SLOP_PX = 10;
+const LONG_PRESS_SLOP_PX = 10;
 
 export interface PressHandlers {
   onPointerDown: (event: { clientX: number; clientY: number; button: number }) => void;

@@ -1,4 +1,6 @@
+import type { BackendServices } from '../backend/services';
 import type { ChangeNotifier } from '../lib/observable';
+import { servicesHook } from '../lib/ServicesProvider';
 import type { LocalAssetServer } from './LocalAssetServer';
 
 /** What the drawer shows of the session's subscription (held by the payments): the badge and the balance. */
@@ -19,3 +21,6 @@ export interface ChatServices {
   /** Tells the payments still pending from before, now and at each resume, until stopped; `onLanded` follows a receipt. */
   readonly pendingPayments: { watch(onLanded: () => void): () => void };
 }
+
+/** What the chat's pages read: the chat's own services and the backend's. */
+export const useChatServices = servicesHook<BackendServices & ChatServices>();

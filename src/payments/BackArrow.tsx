@@ -1,3 +1,5 @@
+import { TEXT } from '../ui/colors';
+
 /** The standard back arrow of a page's app bar. */
 export function BackArrow({ onTap }: { onTap: () => void }) {
   return (
@@ -10,7 +12,7 @@ export function BackArrow({ onTap }: { onTap: () => void }) {
         height: 48,
         border: 'none',
         background: 'transparent',
-        color: '#fff',
+        color: TEXT,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

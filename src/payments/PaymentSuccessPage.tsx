@@ -3,9 +3,7 @@ import { assetUrl } from '../ui/assets';
 import { usePlatform } from '../ui/services';
 import { textSize } from '../ui/text-scale';
 import { PillButton } from '../ui/elements/PillButton';
-
-/** The dark grey of the package cards and the receipt's ID card. */
-export const CARD_BACKGROUND = '#2C2D30';
+import { CARD_BACKGROUND, TEXT } from '../ui/colors';
 
 export interface PaymentSuccessPageProps {
   /** Such as "9.9 USDT". */
@@ -45,7 +43,7 @@ export function ReceiptView({
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       {/* No back arrow: the bar's leading slot stays empty. */}

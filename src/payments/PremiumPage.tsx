@@ -4,7 +4,10 @@ import type { Navigator } from '../lib/navigator';
 // The page's code loads when it is first opened, not with the first frame.
 const PremiumPageBody = lazy(() => import('./PremiumPageBody'));
 
-/** The premium offer. */
+/**
+ * The premium offer. Exported as every page component is, so the build names it (scripts/page-names-plugin.ts).
+ * @public
+ */
 export function PremiumPage() {
   return (
     <Suspense fallback={<main style={{ height: '100%', background: 'var(--page-background)' }} />}>

@@ -1,12 +1,12 @@
 import { usePage } from '../lib/navigator';
 import { assetUrl } from '../ui/assets';
-import { ACCENT } from '../ui/colors';
 import { PillButton } from '../ui/elements/PillButton';
 import { textSize } from '../ui/text-scale';
 import { BackArrow } from './BackArrow';
 import { openPurchase } from './purchase-entry';
+import { ACCENT, TEXT, TEXT_HINT } from '../ui/colors';
 
-export const PREMIUM_FEATURES = [
+const PREMIUM_FEATURES = [
   'Unlock advanced tools and features for a more powerful experience.',
   'Get faster, personalized customer service for quicker issue resolution.',
   'Enjoy quicker, more efficient AI interactions with reduced wait times.',
@@ -25,7 +25,7 @@ export default function PremiumPageBody() {
         flexDirection: 'column',
         alignItems: 'center',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       <header
@@ -45,7 +45,7 @@ export default function PremiumPageBody() {
       >
         {'Tessaro\nPremium'}
       </h1>
-      <p style={{ margin: '16px 56px', fontSize: textSize(14), color: '#9E9E9E', textAlign: 'center' }}>
+      <p style={{ margin: '16px 56px', fontSize: textSize(14), color: TEXT_HINT, textAlign: 'center' }}>
         Extra messaging on our premium model with advanced features
       </p>
       <div

@@ -9,6 +9,7 @@ import type { Notices } from '../backend/notices';
 import type { CreditPackage, Subscription } from '../backend/records';
 import { createPaymentTransaction, fetchSubscription } from '../backend/service-calls';
 import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore';
+import { StoredData } from '../backend/stored-data';
 import { bytesToBase64, type CancelToken, type HttpClient } from '../lib/http';
 import type { Navigator, Page } from '../lib/navigator';
 import { shortestForm } from '../ui/number-forms';
@@ -36,9 +37,9 @@ import type { SignatureWatch } from './signature-watch';
 import type { SolanaRpcClient } from './SolanaRpcClient';
 import { readTransaction, rewriteTransaction, type WireTransaction } from './transaction-wire';
 
-export { SEND_OPTIONS, submissionRefused };
+export { submissionRefused };
 
-export const PurchaseNotices = {
+const PurchaseNotices = {
   noPlan: 'No plan found',
   paymentFailed: PaymentNotices.failed,
   paymentPending: PaymentNotices.pending,
@@ -97,7 +98,7 @@ export type PurchaseStep =
   | 'done';
 
 /** The node's side of a purchase. */
-export type PurchaseRpc = ConfirmationRpc &
+type PurchaseRpc = ConfirmationRpc &
   Pick<SolanaRpcClient, 'sendTransaction' | 'resendTransaction' | 'getTokenEffects'>;
 
 export interface PurchaseFlowDeps {
@@ -124,7 +125,7 @@ export interface PurchaseFlowDeps {
 }
 
 /** The purchase's metadata: "userId" and "orgId" in this order, each a string or null, no white space. */
-export function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
+function purchaseMetadata(subscription: Pick<Subscription, 'user' | 'org'>): string {
   return JSON.stringify({ userId: subscription.user ?? null, orgId: subscription.org ?? null });
 }
 
@@ -176,9 +177,15 @@ export class PurchaseFlow {
     try {
       return await this.pay(merchantId, metadata, selected, purchasePageId);
     } catch (error) {
-      // Failures before signing are quiet by design; after it, the payment's record says what is known.
-      if (error instanceof SignedFailure)
+      // Failures before signing are quiet by design. After it the payment may be out: logged, and while its
+      // record stands the user is told it is pending (it is told at a later look).
+      if (error instanceof SignedFailure) {
         this.log(`payments: the purchase failed after signing: ${describe(error.cause)}`);
+        const kept = this.deps.sessionStore
+          .get(StoredData.pendingPayments)
+          .some((p) => p.id === error.recordId);
+        if (kept) this.deps.notices.showNotice(PaymentNotices.pending);
+      }
       return undefined;
     }
   }
@@ -297,7 +304,7 @@ export class PurchaseFlow {
       const verdict = await notices.withBusyOverlay(this.submit(transaction, record));
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
-      throw new SignedFailure(error);
+      throw new SignedFailure(error, record.id);
     } finally {
       // Ended pending or told: a later start or resume may look at it now.
       inFlight.ids.delete(record.id);
@@ -367,7 +374,7 @@ export class PurchaseFlow {
       );
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
-      throw new SignedFailure(error);
+      throw new SignedFailure(error, ordered.id);
     } finally {
       inFlight.ids.delete(ordered.id);
     }
@@ -496,7 +503,10 @@ type Order = Omit<
 
 /** A failure once the wallet has signed: logged, since the payment may have gone out. */
 class SignedFailure extends Error {
-  constructor(override readonly cause: unknown) {
+  constructor(
+    override readonly cause: unknown,
+    readonly recordId: string,
+  ) {
     super('failed after signing');
   }
 }

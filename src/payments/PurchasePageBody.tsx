@@ -8,7 +8,7 @@ import { PillButton } from '../ui/elements/PillButton';
 import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
-import { CARD_BACKGROUND, PaymentSuccessPage } from './PaymentSuccessPage';
+import { PaymentSuccessPage } from './PaymentSuccessPage';
 import { merchantOf } from './pending-payments';
 import { PaymentsInFlight } from './pending-records';
 import { BackArrow } from './BackArrow';
@@ -16,15 +16,16 @@ import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
 import { usePurchaseServices } from './services';
+import { CARD_BACKGROUND, TEXT, TEXT_HINT } from '../ui/colors';
 
-export const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
-export const INSTALL_WALLET = 'Install MireloApp';
+const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
+const INSTALL_WALLET = 'Install MireloApp';
 
-export const PAYMENT_NOTE =
+const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
 
 /** "For 100 credits", or none for a package without credits. */
-export function creditsText(credits: number | undefined): string | undefined {
+function creditsText(credits: number | undefined): string | undefined {
   return credits === undefined ? undefined : `For ${integerForm(credits)} credits`;
 }
 
@@ -36,7 +37,7 @@ export interface PackageRowProps {
 }
 
 /** The group's name for a screen reader. */
-export const PACKAGES_LABEL = 'Credit packages';
+const PACKAGES_LABEL = 'Credit packages';
 
 // A native radio, drawn in the scheme's colours: a ring, filled in its middle when it is on.
 const RADIO_STYLE = `
@@ -82,7 +83,7 @@ export function PackageRow({ pkg, index, selected, onSelect }: PackageRowProps) 
           <span style={{ display: 'flex', flexDirection: 'column', minWidth: 0 }}>
             <span style={{ fontSize: textSize(16), fontWeight: 600 }}>{pkg.name}</span>
             {credits !== undefined && (
-              <span style={{ fontSize: textSize(12), color: '#9E9E9E' }}>{credits}</span>
+              <span style={{ fontSize: textSize(12), color: TEXT_HINT }}>{credits}</span>
             )}
           </span>
           <span style={{ flex: 1 }} />
@@ -205,7 +206,7 @@ export default function PurchasePageBody() {
         display: 'flex',
         flexDirection: 'column',
         background: 'var(--page-background)',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       <header style={{ height: 56, display: 'flex', alignItems: 'center', flex: 'none' }}>
@@ -231,7 +232,7 @@ export default function PurchasePageBody() {
               style={{
                 margin: '0 20px',
                 fontSize: textSize(12),
-                color: '#9E9E9E',
+                color: TEXT_HINT,
                 textAlign: 'center',
                 flex: 'none',
               }}

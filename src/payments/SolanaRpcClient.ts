@@ -175,6 +175,18 @@ export class SolanaRpcClient {
     return { slot: info.absoluteSlot, height: info.blockHeight };
   }
 
+  /** The latest signatures that touched an account, newest first (at most `limit`). */
+  async getSignaturesForAddress(address: string, limit: number): Promise<string[]> {
+    const method = 'getSignaturesForAddress';
+    const result = await this.statusRpc.call(method, [address, { limit, commitment: 'confirmed' }]);
+    if (!Array.isArray(result)) {
+      throw new JsonRpcFailure(`RPC call ${method} was answered with something other than a list.`, 'reply');
+    }
+    return (result as unknown[]).flatMap((entry) =>
+      isJsonObject(entry) && typeof entry.signature === 'string' ? [entry.signature] : [],
+    );
+  }
+
   /**
    * What a landed transaction did to token accounts: its error and each token balance before and after, by
    * account address. None when the node does not have it (yet).
@@ -240,7 +252,7 @@ export interface StatusAnswer {
   status: SignatureStatus;
 }
 
-export interface TokenBalance {
+interface TokenBalance {
   /** The token account's address. */
   account: string;
   mint: string;

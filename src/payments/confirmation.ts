@@ -10,7 +10,7 @@ import { NODE_UNHEALTHY } from '../../shared/solana-rpc-errors';
 import { JsonRpcError, JsonRpcFailure } from '../lib/json-rpc';
 import type { StatusAnswer, SignatureStatus } from './SolanaRpcClient';
 
-export type PaymentOutcome = 'confirmed' | 'failed' | 'pending';
+type PaymentOutcome = 'confirmed' | 'failed' | 'pending';
 
 /** Why a payment failed, where the chain said why. */
 export type FailureReason = 'usdt' | 'fee' | 'expired';
@@ -67,7 +67,7 @@ export function failureReason(err: unknown): FailureReason | undefined {
 }
 
 /** The verdict a landed status gives, or none while it says nothing final. */
-export function verdictOf(status: SignatureStatus): PaymentVerdict | undefined {
+function verdictOf(status: SignatureStatus): PaymentVerdict | undefined {
   if (!status) return undefined;
   if (status.err !== undefined) return { outcome: 'failed', reason: failureReason(status.err) };
   if (status.confirmationStatus === 'confirmed' || status.confirmationStatus === 'finalized') {
@@ -77,7 +77,7 @@ export function verdictOf(status: SignatureStatus): PaymentVerdict | undefined {
 }
 
 /** The pause a node asks for: a 429 (or 503) with its Retry-After, or "node is behind" (-32005). */
-export function busyPause(error: unknown): number | undefined {
+function busyPause(error: unknown): number | undefined {
   if (error instanceof JsonRpcFailure && (error.status?.code === 429 || error.status?.code === 503)) {
     return error.status.retryAfterMs ?? 0;
   }
@@ -109,10 +109,10 @@ export interface ConfirmationOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-export const CONFIRMATION_INTERVAL_MS = 500;
-export const CONFIRMATION_LIMIT_MS = 90_000;
-export const QUESTION_LIMIT_MS = 10_000;
-export const RESEND_INTERVAL_MS = 2_000;
+const CONFIRMATION_INTERVAL_MS = 500;
+const CONFIRMATION_LIMIT_MS = 90_000;
+const QUESTION_LIMIT_MS = 10_000;
+const RESEND_INTERVAL_MS = 2_000;
 /** The first pause after a rate-limit without Retry-After; it doubles up to the last. */
 const BUSY_PAUSES_MS = [1_000, 2_000, 4_000, 8_000, 16_000];
 
@@ -229,14 +229,16 @@ export async function waitForPayment(
   let busyTurns = 0;
   const searchHistory = options.searchHistory === true;
   let notice: PaymentVerdict | undefined;
-  let wake: () => void = () => undefined;
-  options.notified
-    ?.then((status) => {
-      notice = verdictOf(status);
-      wake();
-    })
-    .catch(() => undefined);
-  const pause = (ms: number) => Promise.race([sleep(ms), new Promise<void>((resolve) => (wake = resolve))]);
+  // Settles with the node's word; whatever is under way then (a pause, questions) is not waited for.
+  const told = new Promise<CheckResult>((resolve) => {
+    options.notified
+      ?.then((status) => {
+        notice = verdictOf(status);
+        if (notice) resolve(notice);
+      })
+      .catch(() => undefined);
+  });
+  const pause = (ms: number) => Promise.race([sleep(ms), told]);
 
   for (;;) {
     if (notice) return notice;
@@ -246,12 +248,10 @@ export async function waitForPayment(
       lastSend = now();
       options.resend().catch(() => undefined);
     }
-    const result = await checkPayment(rpc, watched, {
-      questionLimitMs,
-      deadline: end,
-      now,
-      searchHistory,
-    });
+    const result = await Promise.race([
+      checkPayment(rpc, watched, { questionLimitMs, deadline: end, now, searchHistory }),
+      told,
+    ]);
     if (result.lastValidBlockHeight !== undefined && watched.lastValidBlockHeight === undefined) {
       watched.lastValidBlockHeight = result.lastValidBlockHeight;
       options.onBound?.(result.lastValidBlockHeight);

@@ -1,8 +1,7 @@
 // What other parts of the app may use of the payments.
-export { SolanaRpcClient, type SendTransactionOptions, type SolanaRpcSettings } from './SolanaRpcClient';
+export { SolanaRpcClient } from './SolanaRpcClient';
 export { SolanaPubSub } from './SolanaPubSub';
-export { creditsLine, hasSubscription, type CreditsLineText } from './credits-line';
-export { openPremiumPage, PremiumPage } from './PremiumPage';
+export { openPremiumPage } from './PremiumPage';
 // "Upgrade Now!" opens the purchase page through it.
 export { openPurchase } from './purchase-entry';
 export { type PaymentServices } from './services';

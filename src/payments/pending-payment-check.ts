@@ -23,7 +23,8 @@ export { PaymentSuccessPage } from './PaymentSuccessPage';
 
 export interface PendingCheckDeps {
   sessionStore: PendingStore;
-  rpc: ConfirmationRpc & Pick<SolanaRpcClient, 'resendTransaction' | 'getTokenEffects'>;
+  rpc: ConfirmationRpc &
+    Pick<SolanaRpcClient, 'resendTransaction' | 'getTokenEffects' | 'getSignaturesForAddress'>;
   navigator: Pick<Navigator, 'top' | 'openPage' | 'replacePage'>;
   notices: Pick<Notices, 'showNotice'>;
   inFlight: PaymentsInFlight;
@@ -58,11 +59,36 @@ async function resolveAll(deps: PendingCheckDeps): Promise<void> {
   );
 }
 
-async function watch(deps: PendingCheckDeps, payment: PendingPayment) {
+/** Transactions of the paying account looked through for one a sending wallet never named. */
+const SIGNATURES_LOOKED_AT = 20;
+
+/**
+ * The signature of a payment a sending wallet sent without telling it (the app was stopped meanwhile): the
+ * paying account's latest transaction with the record's blockhash. None while none is found.
+ */
+async function findSent(deps: PendingCheckDeps, payment: PendingPayment): Promise<string | undefined> {
+  const { rpc } = deps;
+  const signatures = await rpc.getSignaturesForAddress(payment.address, SIGNATURES_LOOKED_AT);
+  for (const signature of signatures) {
+    const effects = await rpc.getTokenEffects(signature);
+    if (effects?.recentBlockhash === payment.blockhash) return signature;
+  }
+  return undefined;
+}
+
+async function watch(deps: PendingCheckDeps, record: PendingPayment) {
   const { rpc, inFlight, sessionStore } = deps;
+  if (inFlight.ids.has(record.id)) return undefined;
+  let payment = record;
+  if (payment.signature === undefined) {
+    // Not found (not landed, or not sent at all): it stays pending, never told failed on a guess.
+    const found = await findSent(deps, payment).catch(() => undefined);
+    if (found === undefined) return undefined;
+    payment = { ...payment, signature: found };
+    await updatePendingPayment(sessionStore, payment.id, { signature: found }).catch(() => undefined);
+  }
   const { signature, signedTransaction } = payment;
-  // A record a sending wallet never answered for has no signature to ask about: it stays for the list.
-  if (signature === undefined || inFlight.ids.has(payment.id)) return undefined;
+  if (signature === undefined) return undefined;
   return waitForPayment(
     rpc,
     { signature, blockhash: payment.blockhash, lastValidBlockHeight: payment.lastValidBlockHeight },

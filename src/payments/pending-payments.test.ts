@@ -108,7 +108,9 @@ class Node {
     if (made === undefined || this.slot > made + 150 || this.landed.has(signature)) return;
     this.landed.set(signature, {
       slot: this.slot,
-      ...(this.landsAs.get(signature) ?? { effects: transfer('me', 10) }),
+      ...(this.landsAs.get(signature) ?? {
+        effects: { ...transfer('me', 10), recentBlockhash: blockhash },
+      }),
     });
   }
 
@@ -141,6 +143,15 @@ class Node {
     resendTransaction: (bytes: string) => {
       this.send(bytes);
       return Promise.resolve(bytes);
+    },
+    getSignaturesForAddress: async (address: string) => {
+      const view = await this.view('getSignaturesForAddress');
+      return [...this.landed]
+        .filter(
+          ([, landing]) => landing.slot <= view && landing.effects?.pre.some((b) => b.owner === address),
+        )
+        .map(([signature]) => signature)
+        .reverse();
     },
     getTokenEffects: async (signature: string) => {
       const view = await this.view('getTransaction');
@@ -265,8 +276,8 @@ describe('a payment looked at after the fact (a start or resume), as the user is
         node.lags = [0, 40];
       },
       record: { lastValidBlockHeight: 10_000 - 170 + 150, signedTransaction: undefined },
-      // The view that would show its effects is behind: told at a later look.
-      told: [],
+      // The view that would show its effects is behind: the next view of the pool is asked.
+      told: ['receipt 10.0 USDT', 'balance refreshed'],
     },
     {
       name: 'a 429 storm: pending, nothing told',
@@ -350,6 +361,38 @@ describe('a payment looked at after the fact (a start or resume), as the user is
     await checking;
     expect([run.shown, run.receipts(), run.left()]).toEqual([[], 0, ['a']]);
   });
+
+  it.each([
+    ["it landed: found by its blockhash among the account's transactions, the receipt", true, ['receipt']],
+    ['nothing landed: it stays pending, never told failed on a guess', false, []],
+  ])(
+    'looks for a payment a sending wallet never named (the app stopped meanwhile): %s',
+    async (_, landed, told) => {
+      const node = new Node();
+      node.makeBlockhash('hash-w', 400);
+      landedBefore(node, 'other', 300);
+      if (landed) {
+        node.landed.set('w', {
+          slot: node.slot - 390,
+          effects: { ...transfer('me', 10), recentBlockhash: 'hash-w' },
+        });
+      }
+      const run = await setUp(
+        [
+          payment('w', 'me', {
+            signature: undefined,
+            signedTransaction: undefined,
+            lastValidBlockHeight: 9_750,
+          }),
+        ],
+        node,
+      );
+      await run.check();
+      expect(run.receipts() > 0 ? ['receipt'] : []).toEqual(told);
+      expect(run.shown.filter((s) => s.includes('failed'))).toEqual([]);
+      expect(run.store.get(StoredData.pendingPayments)).toHaveLength(landed ? 0 : 1);
+    },
+  );
 
   it("finds the signed-in account's landed payment behind another account's record", async () => {
     const node = new Node();

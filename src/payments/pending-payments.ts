@@ -4,7 +4,7 @@
 import { createElement } from 'react';
 import type { Notices } from '../backend/notices';
 import type { Navigator } from '../lib/navigator';
-import type { AppLifecycle } from '../platform/device-info';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { Merchant } from './payment-proof';
 import { PaymentsInFlight, pendingPaymentsOfSignedIn, type PendingStore } from './pending-records';
 import type { SolanaRpcClient } from './SolanaRpcClient';

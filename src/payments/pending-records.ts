@@ -18,7 +18,7 @@ export const PaymentNotices = {
 } as const;
 
 /** "Payment failed", with the chain's reason when it gave one. */
-export function failedNotice(reason: FailureReason | undefined): string {
+function failedNotice(reason: FailureReason | undefined): string {
   return reason ? `${PaymentNotices.failed}: ${FAILURE_REASON_TEXT[reason]}` : PaymentNotices.failed;
 }
 

@@ -10,7 +10,7 @@ export interface PurchasePlan {
   merchantId: number | undefined;
 }
 
-export const EMPTY_PLAN: PurchasePlan = { packages: [], merchantId: undefined };
+const EMPTY_PLAN: PurchasePlan = { packages: [], merchantId: undefined };
 
 /**
  * The plan for one purchase page; never fails. A failed request has shown its notice already; an answer that

@@ -1,5 +1,5 @@
 import type { BackendServices } from '../backend/services';
-import { useServices } from '../lib/ServicesProvider';
+import { servicesHook } from '../lib/ServicesProvider';
 import type { PurchaseWallet } from './PurchaseFlow';
 import type { SolanaPubSub } from './SolanaPubSub';
 import type { SolanaRpcClient } from './SolanaRpcClient';
@@ -17,4 +17,4 @@ export interface PaymentServices {
 }
 
 /** What the purchase pages read: the payments' own services and the backend's. */
-export const usePurchaseServices = () => useServices<BackendServices & PaymentServices>();
+export const usePurchaseServices = servicesHook<BackendServices & PaymentServices>();

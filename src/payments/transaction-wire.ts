@@ -10,7 +10,7 @@ import {
   getTransactionVersionDecoder,
 } from '@solana/kit';
 
-export class TransactionFormatError extends Error {
+class TransactionFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'TransactionFormatError';

@@ -37,7 +37,7 @@ export interface ChannelPort {
 }
 
 /** A WebSocket as the channel's carrier; binary frames arrive as ArrayBuffers. */
-export function webSocketPort(socket: WebSocket): ChannelPort {
+function webSocketPort(socket: WebSocket): ChannelPort {
   socket.binaryType = 'arraybuffer';
   return {
     get isOpen() {

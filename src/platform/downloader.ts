@@ -1,13 +1,12 @@
 import type {
   DownloadFileLocation,
-  DownloadNotification,
   DownloadNotificationConfig,
   DownloadStatus,
   DownloadTask,
 } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
 
-export type { DownloadNotification, DownloadNotificationConfig, DownloadStatus, DownloadTask };
+export type { DownloadNotificationConfig, DownloadStatus, DownloadTask };
 
 /** What a download reports while it runs. */
 export interface DownloadCallbacks {

@@ -4,13 +4,11 @@ import type {
   TransportBodyPiece,
   TransportFailureDetails,
   TransportFailureKind,
-  TransportRequest,
-  TransportResponse,
 } from '../../shared/channel';
 import type { HttpTransport } from '../../shared/http-message';
 import { PlatformError, type ChannelClient } from './ChannelClient';
 
-export type { HttpTransport, TransportRequest, TransportResponse, TransportFailureKind };
+export type { HttpTransport, TransportFailureKind };
 
 /** A transport failure, told apart by kind. */
 export class TransportFailure extends Error {

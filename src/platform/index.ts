@@ -2,18 +2,11 @@ import { LAUNCH_QUERY, type AppSettings } from '../../shared/channel';
 import { channelAppInstaller, type AppInstaller } from './app-installer';
 import { ChannelClient } from './ChannelClient';
 import { channelAssetServerHost, type AssetServerHost } from './asset-server';
-import {
-  channelAppLifecycle,
-  channelInstallAttribution,
-  channelPackageInfo,
-  channelSystemNavigation,
-  channelSystemSettings,
-  type AppLifecycle,
-  type InstallAttribution,
-  type PackageInfoSource,
-  type SystemNavigation,
-  type SystemSettings,
-} from './device-info';
+import { channelAppLifecycle, type AppLifecycle } from './app-lifecycle';
+import { channelInstallAttribution, type InstallAttribution } from './install-attribution';
+import { channelPackageInfo, type PackageInfoSource } from './package-info';
+import { channelSystemNavigation, type SystemNavigation } from './system-navigation';
+import { channelSystemSettings, type SystemSettings } from './system-settings';
 import { channelBackgroundDownloader, type BackgroundDownloader } from './downloader';
 import { channelFileSystem, type FileSystem } from './file-system';
 import { channelHttpTransport, type HttpTransport } from './http-transport';
@@ -24,14 +17,8 @@ import { channelRuntimePermissions, type RuntimePermissions } from './permission
 import { channelUrlLauncher, type UrlLauncher } from './url-launcher';
 import { channelWalletEndpoint, type WalletEndpoint } from './wallet-endpoint';
 import { channelWebSockets, type WebSockets } from './web-socket';
-import {
-  channelWebViewCookieStore,
-  channelWebViewEngine,
-  type WebViewCookieStore,
-  type WebViewEngine,
-} from './web-view';
-
-export type { AppSettings };
+import { channelWebViewEngine, type WebViewEngine } from './web-view';
+import { channelWebViewCookieStore, type WebViewCookieStore } from './web-view-cookies';
 
 /** Everything the phone gives the app. */
 export interface Platform {

@@ -1,7 +1,5 @@
-import { NOT_INSTALLED, type InstalledApp } from '../../shared/channel';
+import type { InstalledApp } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
-
-export { NOT_INSTALLED, type InstalledApp };
 
 /** The package manager's view of other apps, by Android package id. */
 export interface InstalledApps {

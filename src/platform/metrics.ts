@@ -5,10 +5,10 @@
 declare const __TESSARO_METRICS__: boolean | undefined;
 
 /** False in a release build; true otherwise (and where no build set it, as in tests). */
-export const METRICS_ON = typeof __TESSARO_METRICS__ === 'undefined' || __TESSARO_METRICS__;
+const METRICS_ON = typeof __TESSARO_METRICS__ === 'undefined' || __TESSARO_METRICS__;
 
 /** The named measurements, as a bench reads them from `window.__tessaroMetrics`. */
-export interface AppMetrics {
+interface AppMetrics {
   startup?: unknown;
   signIn?: unknown[];
   purchase?: unknown[];

@@ -1,8 +1,6 @@
 import type { UrlLaunchMode } from '../../shared/channel';
 import type { ChannelClient } from './ChannelClient';
 
-export type { UrlLaunchMode };
-
 /** Opens addresses outside the app (the browser, other apps). */
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;

@@ -1,7 +1,5 @@
-import { ASSOCIATION_PORT_TAKEN, NO_WALLET_FOUND } from '../../shared/channel';
+import { ASSOCIATION_PORT_TAKEN } from '../../shared/channel';
 import { PlatformError, type ChannelClient } from './ChannelClient';
-
-export { ASSOCIATION_PORT_TAKEN, NO_WALLET_FOUND };
 
 /**
  * The system's side of the wallet adapter's local association: is there a wallet app, and bringing it to the

@@ -17,8 +17,3 @@ export function assetUrl(path: string): string {
   if (url === undefined) throw new Error(`No such asset: ${path}`);
   return url;
 }
-
-/** Every asset path the bundle holds. */
-export function assetPaths(): string[] {
-  return [...byAssetPath.keys()].sort();
-}

@@ -1,5 +1,5 @@
 import type { DialogOverlayController } from '../lib/overlays';
-import { useServices } from '../lib/ServicesProvider';
+import { servicesHook } from '../lib/ServicesProvider';
 import type { Platform } from '../platform';
 
 /** What the shared screen elements need of the app's services. */
@@ -10,5 +10,5 @@ export interface UiServices {
   storedWalletAddress(): string | undefined;
 }
 
-export const useUiServices = () => useServices<UiServices>();
+export const useUiServices = servicesHook<UiServices>();
 export const usePlatform = () => useUiServices().platform;

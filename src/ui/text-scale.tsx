@@ -1,8 +1,8 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { Observable, useObservable } from '../lib/observable';
-import type { SystemSettings } from '../platform/device-info';
+import type { SystemSettings } from '../platform/system-settings';
 
-export const MAX_TEXT_SCALE = 1.3;
+const MAX_TEXT_SCALE = 1.3;
 
 /** The system's text scale factor as pages see it: within 0 to 1.3; a value that is not a number counts as 1. */
 export function clampTextScale(factor: number): number {
@@ -19,7 +19,7 @@ export async function followSystemTextScale(settings: SystemSettings): Promise<O
 }
 
 /** The CSS variable that every text size of the app multiplies. */
-export const TEXT_SCALE_VAR = '--text-scale';
+const TEXT_SCALE_VAR = '--text-scale';
 
 /** A font size in points, scaled by the text scale that the element sees. */
 export function textSize(points: number): string {
@@ -46,7 +46,7 @@ const TYPE_SCALE: Record<string, [number, number]> = {
 };
 
 /** The custom properties of a text-scale scope: they must be declared where the factor is, as var() resolves there. */
-export function textScaleProperties(factor: number): CSSProperties {
+function textScaleProperties(factor: number): CSSProperties {
   const properties: CSSProperties & Record<string, string | number> = { [TEXT_SCALE_VAR]: factor };
   for (const [name, [size, lineHeight]] of Object.entries(TYPE_SCALE)) {
     properties[`--md-sys-typescale-${name}-size`] = textSize(size);
@@ -56,7 +56,7 @@ export function textScaleProperties(factor: number): CSSProperties {
 }
 
 /** Gives its subtree the given text scale factor. */
-export function TextScaleScope({ factor, children }: { factor: number; children: ReactNode }) {
+function TextScaleScope({ factor, children }: { factor: number; children: ReactNode }) {
   return (
     <div
       data-text-scale={factor}

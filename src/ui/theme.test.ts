@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { colorSchemeTokens, themeStyleSheet } from './theme';
+import { colorSchemeTokens } from './colors';
+import { themeStyleSheet } from './theme';
 
 describe('theme', () => {
   // The dark tonal-spot scheme of the seed 0xFF00EAFA; a light scheme or another variant gives other values.

@@ -1,12 +1,4 @@
-import tokens from 'virtual:color-scheme-tokens';
-import { ACCENT, FONT_FAMILY, PAGE_BACKGROUND } from './colors';
-
-export { ACCENT, FONT_FAMILY, PAGE_BACKGROUND };
-
-/** The dark tonal-spot scheme from the seed colour, as --md-sys-color-* custom properties (made at build time). */
-export function colorSchemeTokens(): Readonly<Record<string, string>> {
-  return tokens;
-}
+import { ACCENT, colorSchemeTokens, FONT_FAMILY, PAGE_BACKGROUND } from './colors';
 
 /**
  * The one theme, dark whatever the system's setting. `.visually-hidden` is read by assistive technology and not

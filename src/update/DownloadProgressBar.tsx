@@ -2,16 +2,10 @@
 // fill (clipped by the fill's own rounded shape) and white over the track. The fill starts as a full circle
 // and grows to the whole bar, so at a few per cent it is a clean rounded bar, never a sliver of one.
 import type { Ref } from 'react';
-import { ACCENT } from '../ui/colors';
 import { textSize } from '../ui/text-scale';
+import { ACCENT, PROGRESS_LABEL_ON_FILL, PROGRESS_LABEL_ON_TRACK, PROGRESS_TRACK } from '../ui/colors';
 
 export const PROGRESS_BAR_HEIGHT = 48;
-
-/** The track: the accent at 45 % over the dialog's panel; white reads on it at 4.95:1, the fill at 3.3:1. */
-export const PROGRESS_TRACK = '#127C84';
-/** The label inside the fill: 14.15:1 over the accent (white was 1.48:1). */
-export const PROGRESS_LABEL_ON_FILL = '#000';
-export const PROGRESS_LABEL_ON_TRACK = '#fff';
 
 export interface DownloadProgressBarProps {
   /** From 0 to 1. */

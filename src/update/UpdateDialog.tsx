@@ -2,13 +2,20 @@ import { useEffect, useLayoutEffect, useRef, type CSSProperties } from 'react';
 import type { ClientVersion } from '../backend/records';
 import { useObservable } from '../lib/observable';
 import { useDialogTitleId, type DialogOverlayController } from '../lib/overlays';
-import { ACCENT } from '../ui/colors';
 import { textSize } from '../ui/text-scale';
 import { actionArea, type ActionArea as ActionAreaKind } from './action-area';
 import { DownloadProgressBar, PROGRESS_BAR_HEIGHT } from './DownloadProgressBar';
 import type { UpdateDialogState } from './UpdateDialogState';
+import {
+  ACCENT,
+  ACCENT_DISABLED,
+  DIALOG_BACKGROUND,
+  ON_ACCENT,
+  SPINNER_TRACK_ON_ACCENT,
+  TEXT,
+} from '../ui/colors';
 
-export const UPDATE_DIALOG_TRANSITION_MS = 250;
+const UPDATE_DIALOG_TRANSITION_MS = 250;
 
 const SPINNER_STYLE_ID = 'update-dialog-styles';
 
@@ -29,8 +36,8 @@ const buttonStyle = (enabled: boolean): CSSProperties => ({
   borderRadius: 100,
   boxShadow: 'none',
   // Disabled: the accent at alpha 20 of 255.
-  background: enabled ? ACCENT : 'rgba(0, 234, 250, 0.0784)',
-  color: '#000',
+  background: enabled ? ACCENT : ACCENT_DISABLED,
+  color: ON_ACCENT,
   fontSize: textSize(16),
   fontWeight: 700,
   display: 'flex',
@@ -96,8 +103,8 @@ function ActionElement({ area, state }: { area: ActionAreaKind; state: UpdateDia
             height: 20,
             boxSizing: 'border-box',
             borderRadius: '50%',
-            border: '2px solid rgba(0, 0, 0, 0.25)',
-            borderTopColor: '#000',
+            border: `2px solid ${SPINNER_TRACK_ON_ACCENT}`,
+            borderTopColor: ON_ACCENT,
             animation: 'update-dialog-spin 0.8s linear infinite',
           }}
         />
@@ -119,7 +126,7 @@ function ActionElement({ area, state }: { area: ActionAreaKind; state: UpdateDia
 }
 
 /** The update prompt: the new version, its change log and one action; the close button unless forced. */
-export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
+function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onClose: () => void }) {
   useEffect(installStyles, []);
   const { version, changeLog, force } = state.version;
   const titleId = useDialogTitleId();
@@ -129,13 +136,13 @@ export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onC
       style={{
         width: 'min(calc(100vw - 80px), 420px)',
         boxSizing: 'border-box',
-        background: '#212224',
+        background: DIALOG_BACKGROUND,
         borderRadius: 6,
         padding: 20,
         display: 'flex',
         flexDirection: 'column',
         gap: 16,
-        color: '#fff',
+        color: TEXT,
       }}
     >
       <div style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', minHeight: 32 }}>
@@ -155,7 +162,7 @@ export function UpdateDialog({ state, onClose }: { state: UpdateDialogState; onC
               border: 'none',
               borderRadius: '50%',
               background: 'transparent',
-              color: '#fff',
+              color: TEXT,
               cursor: 'pointer',
               display: 'flex',
               alignItems: 'center',

@@ -4,7 +4,7 @@
 import type { ClientVersion } from '../backend/records';
 import { Observable } from '../lib/observable';
 import { PACKAGE_REFUSED, type AppInstaller } from '../platform/app-installer';
-import type { AppLifecycle } from '../platform/device-info';
+import type { AppLifecycle } from '../platform/app-lifecycle';
 import type {
   BackgroundDownloader,
   DownloadNotificationConfig,
@@ -18,7 +18,7 @@ import type { UrlLauncher } from '../platform/url-launcher';
 import type { ConfirmDialogOptions } from '../ui/elements/ConfirmDialog';
 import { SingleFlight } from '../lib/SingleFlight';
 
-export const UPDATE_TASK_ID = 'com.tessaro.new.apk';
+const UPDATE_TASK_ID = 'com.tessaro.new.apk';
 
 const RELEASE_TITLE = 'Tessaro New Release';
 
@@ -40,8 +40,10 @@ export const UPDATE_NOTICES = {
   installFailed: 'Installation Failed',
   downloadFailed: 'Download failed. Check your connection and try again.',
   notFound: 'The update file was not found. Try again later.',
-  packageDamaged:
-    'The update package was damaged and has been removed. Press "Update Now" to download it again.',
+  // The installer's refusal says why on its own screen (damaged, another signer's, older than the installed
+  // version); the app hears only that it refused, so its notice holds for every reason.
+  packageRefused:
+    'The installer refused the update package, and it has been removed. Press "Update Now" to download it again.',
 } as const;
 
 const END_STATUSES: ReadonlySet<DownloadStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
@@ -61,9 +63,9 @@ export interface UpdateDependencies {
 }
 
 /** The file name of a version's package. */
-export const packageFileName = (version: string) => `tessaro-v${version}.apk`;
+const packageFileName = (version: string) => `tessaro-v${version}.apk`;
 
-export function updateTask(version: ClientVersion): DownloadTask {
+function updateTask(version: ClientVersion): DownloadTask {
   return {
     taskId: UPDATE_TASK_ID,
     url: version.url ?? '',
@@ -197,7 +199,7 @@ export class UpdateDialogState {
     const task = updateTask(this.version);
     const downloaded = await downloader.filePath(task).catch(() => undefined);
     for (const file of [path, downloaded]) if (file) await fileSystem.remove(file).catch(() => undefined);
-    this.deps.showNotice(UPDATE_NOTICES.packageDamaged);
+    this.deps.showNotice(UPDATE_NOTICES.packageRefused);
   }
 
   async openInBrowser(url: string | undefined): Promise<void> {

@@ -12,9 +12,9 @@ import type { Navigator, Page } from '../lib/navigator';
 import { walletAddress, type WalletSession, type WalletSessions } from './WalletSession';
 
 /** The brand word that lets a wallet's account in by its label. */
-export const BRAND_WORD = 'mirelo';
+const BRAND_WORD = 'mirelo';
 
-export const SignInNotices = {
+const SignInNotices = {
   success: 'Login Success',
   failed: 'Login Failed',
   allowListed: 'You are in whitelist',

@@ -17,13 +17,13 @@ const base58 = getBase58Decoder();
 export const WALLET_NOT_AVAILABLE = 'Wallet is not available';
 
 /** The optional feature of signing without sending. */
-export const SIGN_TRANSACTIONS_FEATURE = 'solana:signTransactions';
+const SIGN_TRANSACTIONS_FEATURE = 'solana:signTransactions';
 
 /** The wallet app's package ids, the store build first. */
 export const WALLET_PACKAGES = ['com.mirelo', 'com.mirelo.dev'] as const;
 
 /** What the app sends with every authorize and reauthorize. */
-export const WALLET_IDENTITY = {
+const WALLET_IDENTITY = {
   icon: 'tessaro.ico',
   name: 'Tessaro',
   /** Sent with authorize only. */

@@ -1,5 +1,5 @@
 import type { BackendServices } from '../backend/services';
-import { useServices } from '../lib/ServicesProvider';
+import { servicesHook } from '../lib/ServicesProvider';
 import type { WalletSessions } from './WalletSession';
 
 /** The process-wide services of the wallet sign-in, built once by start-up. */
@@ -8,4 +8,4 @@ export interface WalletServices {
   readonly walletSessions: WalletSessions;
 }
 
-export const useWalletServices = () => useServices<BackendServices & WalletServices>();
+export const useWalletServices = servicesHook<BackendServices & WalletServices>();

@@ -128,7 +128,10 @@ describe('the questions of a payment on the wire', () => {
         wire: [
           `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
           'getEpochInfo [{"commitment":"confirmed"}]',
-          `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+          // Each view the pool may hand the question to is tried, then the look gives up.
+          ...Array<string>(3).fill(
+            `getSignatureStatuses [["${SIGNATURE}"],{"searchTransactionHistory":true}]`,
+          ),
         ],
       },
       {

@@ -181,6 +181,8 @@ interface Run {
   disk: { full: boolean };
   logged: string[];
   inFlight: PaymentsInFlight;
+  /** A fault of the app's own, after signing. */
+  faults: { watch: boolean };
 }
 
 let run: Run;
@@ -270,6 +272,7 @@ async function setUp(
   wallet.onWalletSend = () => saved[StoredData.pendingPayments.key] ?? 'nothing';
   const logged: string[] = [];
   const inFlight = new PaymentsInFlight();
+  const faults = { watch: false };
   const flow = new PurchaseFlow({
     apiClient,
     sessionStore: store,
@@ -291,6 +294,12 @@ async function setUp(
     merchant: { usdtMint: peers.solana.usdtMint, tokenAccount: peers.solana.merchantTokenAccount },
     confirmation,
     log: (line) => logged.push(line),
+    signatures: {
+      watch: () => {
+        if (faults.watch) throw new TypeError('a fault in the signature watch');
+        return { landed: new Promise(() => undefined), close: () => undefined };
+      },
+    },
   });
   const plan = await requestPurchasePlan(new CancelToken(), apiClient);
   // The second of the stand-in's three packages.
@@ -317,6 +326,7 @@ async function setUp(
     disk,
     logged,
     inFlight,
+    faults,
     pending: () =>
       store.get(StoredData.pendingPayments).map(({ signature, totalPaid }) => ({ signature, totalPaid })),
   };
@@ -620,6 +630,21 @@ describe('a purchase that does not go through', () => {
     // Nothing is left pending: a payment that never went out (written down while the association closed) or
     // that failed is told now or never.
     expect(run.pending()).toEqual([]);
+  });
+});
+
+describe('a fault of the app after signing', () => {
+  it('is logged (without a secret), the payment kept and the user told it is pending', async () => {
+    run.faults.watch = true;
+    await run.flow.run(run.page);
+    expect(run.events.filter((e) => e.startsWith('notice'))).toEqual([
+      'notice: Payment submitted. Your credits will appear once it is confirmed.',
+    ]);
+    expect(run.logged).toEqual([
+      'payments: the purchase failed after signing: TypeError: a fault in the signature watch',
+    ]);
+    expect(run.pending()).toHaveLength(1);
+    expect(run.inFlight.ids.size).toBe(0);
   });
 });
 

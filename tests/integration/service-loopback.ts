@@ -8,7 +8,7 @@ import { openSessionStore, type SessionStore } from '../../src/backend/SessionSt
 import type { HttpClient } from '../../src/lib/http';
 import { appTransport } from '../support/app-transport';
 
-export interface SeenRequest {
+interface SeenRequest {
   method: string;
   url: string;
   headers: [string, string][];

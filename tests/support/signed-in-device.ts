@@ -9,7 +9,7 @@ import { signedInClient } from '../../peers/service/test-support';
 import { seedKeyValueStore, startDevice, type DeviceClient, type StartDeviceOptions } from './device-driver';
 import { serviceControl } from './service-control';
 
-export type ChatSeed = { count: number; name?: string } | { id: string; name: string };
+type ChatSeed = { count: number; name?: string } | { id: string; name: string };
 
 export interface SignedInSession {
   /** The signed-in wallet's address: the user the stand-in's controls name. */

@@ -8,7 +8,7 @@ import { TransportError } from './exchange';
 export const PIECE_LIMIT = 256 * 1024;
 
 /** Unread bytes past which the answer's connection stops being read until its reader catches up. */
-export const UNREAD_LIMIT = 4 * PIECE_LIMIT;
+const UNREAD_LIMIT = 4 * PIECE_LIMIT;
 
 /** An answer's body as it travels: as text where its bytes are valid UTF-8, in base64 only where they are not. */
 export function wireBody(bytes: Buffer): Pick<TransportResponse, 'bodyText' | 'bodyBase64'> {
@@ -16,7 +16,7 @@ export function wireBody(bytes: Buffer): Pick<TransportResponse, 'bodyText' | 'b
 }
 
 /** How many leading bytes end on a whole character: a UTF-8 sequence cut by the end is left for later. */
-export function wholeCharacterLength(bytes: Buffer): number {
+function wholeCharacterLength(bytes: Buffer): number {
   let lead = bytes.length - 1;
   while (lead >= 0 && bytes.length - lead <= 3 && (bytes[lead] & 0xc0) === 0x80) lead--;
   if (lead < 0) return bytes.length;

@@ -21,17 +21,7 @@ import type {
   FormValue,
 } from './types';
 
-export type {
-  FormValue,
-  HttpBody,
-  HttpClientOptions,
-  HttpMethod,
-  HttpRequest,
-  HttpResponse,
-  QueryValue,
-  ResolvedRequest,
-  ResponseType,
-} from './types';
+export type { HttpClientOptions, HttpRequest, HttpResponse, ResolvedRequest } from './types';
 
 /** Steps run in the order the interceptors were added, for requests, answers and failures alike. */
 export interface Interceptor {
@@ -40,7 +30,7 @@ export interface Interceptor {
   onFailure?(failure: HttpFailure): HttpFailure | Promise<HttpFailure>;
 }
 
-export class Interceptors {
+class Interceptors {
   private readonly list: Interceptor[] = [];
 
   add(interceptor: Interceptor): void {
@@ -291,7 +281,7 @@ function transportFailure(error: unknown, request: ResolvedRequest): HttpFailure
 }
 
 /** Base URL, path and the query with absent entries left out. */
-export function buildUrl(baseUrl: string, path: string, query?: Record<string, QueryValue>): string {
+function buildUrl(baseUrl: string, path: string, query?: Record<string, QueryValue>): string {
   const url = /^https?:\/\//i.test(path) ? path : baseUrl.replace(/\/+$/, '') + path;
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(query ?? {})) {
@@ -303,7 +293,7 @@ export function buildUrl(baseUrl: string, path: string, query?: Record<string, Q
 }
 
 /** Form fields URL-encoded in their order, absent ones left out, booleans as "true"/"false". */
-export function encodeForm(fields: [string, FormValue][]): string {
+function encodeForm(fields: [string, FormValue][]): string {
   const params = new URLSearchParams();
   for (const [name, value] of fields) {
     if (value !== null && value !== undefined) params.append(name, String(value));

@@ -27,7 +27,7 @@ export function withHeader(headers: HeaderList, name: string, value: string): He
 }
 
 /** The media type of a content-type value, lower case, without parameters. */
-export function mediaType(contentType: string | undefined): string {
+function mediaType(contentType: string | undefined): string {
   return (contentType ?? '').split(';')[0].trim().toLowerCase();
 }
 

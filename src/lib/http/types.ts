@@ -1,7 +1,7 @@
 import type { CancelToken } from './CancelToken';
 import type { HeaderList } from './headers';
 
-export type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';
+type HttpMethod = 'GET' | 'POST' | 'DELETE' | 'PUT' | 'PATCH';
 
 /** 'json': decode the body as JSON when its content type is a JSON type, else read text; 'text': text, undecoded. */
 export type ResponseType = 'json' | 'text';

@@ -37,14 +37,14 @@ export interface JsonRpcClientOptions {
   timeoutMs?: number;
 }
 
-export const DEFAULT_RPC_TIMEOUT_MS = 60_000;
+const DEFAULT_RPC_TIMEOUT_MS = 60_000;
 
 const REQUEST_HEADERS: HeaderList = [['Content-Type', 'application/json']];
 
 let clientCount = 0;
 
 /** A Retry-After header in milliseconds: delta seconds or an HTTP date; none when absent or unreadable. */
-export function retryAfter(value: string | undefined, now = Date.now()): number | undefined {
+function retryAfter(value: string | undefined, now = Date.now()): number | undefined {
   if (value === undefined) return undefined;
   const text = value.trim();
   if (/^\d+$/.test(text)) return Number(text) * 1000;

@@ -1,9 +1,1 @@
-export {
-  DEFAULT_RPC_TIMEOUT_MS,
-  JsonRpcClient,
-  JsonRpcError,
-  JsonRpcFailure,
-  retryAfter,
-  type JsonRpcClientOptions,
-  type JsonRpcFailureReason,
-} from './JsonRpcClient';
+export { JsonRpcClient, JsonRpcError, JsonRpcFailure } from './JsonRpcClient';

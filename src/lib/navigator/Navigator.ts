@@ -13,7 +13,7 @@ export interface PageEntry {
   readonly scope: DisposalScope;
 }
 
-export type TransitionPhase = 'entering' | 'shown' | 'leaving';
+type TransitionPhase = 'entering' | 'shown' | 'leaving';
 
 /** A page as the view draws it: the open pages, plus pages that are still animating away. */
 export interface DrawnPage {
@@ -38,7 +38,7 @@ interface Holder extends PageEntry {
   backHandler?: () => void;
 }
 
-export const PAGE_TRANSITION_MS = 300;
+const PAGE_TRANSITION_MS = 300;
 
 /** The kind of a page: its component's display name or function name. */
 export function pageKind(page: Page): string {

@@ -73,7 +73,7 @@ const HEADING_WAIT_MS = 10_000;
  * Moves the focus to the page's heading (its first h1) as soon as it is drawn, so a screen reader starts on
  * the new page; gives up once the focus is somewhere in the page already.
  */
-export function focusPageHeading(page: HTMLElement): () => void {
+function focusPageHeading(page: HTMLElement): () => void {
   const doc = page.ownerDocument;
   const tryFocus = (): boolean => {
     const active = doc.activeElement;
@@ -131,7 +131,7 @@ function PageFrame({
 }
 
 /** From the top down, every page shows until the first settled page, which covers those below it. */
-export function visiblePages(drawn: readonly DrawnPage[]): Set<number> {
+function visiblePages(drawn: readonly DrawnPage[]): Set<number> {
   const visible = new Set<number>();
   for (let i = drawn.length - 1; i >= 0; i--) {
     visible.add(drawn[i].entry.id);

@@ -3,7 +3,7 @@ import { Observable, useObservable } from '../observable';
 import type { Navigator } from '../navigator/Navigator';
 import { keepTabWithin, useModalFocus } from './modal-focus';
 
-export const DIALOG_TRANSITION_MS = 250;
+const DIALOG_TRANSITION_MS = 250;
 
 export interface DialogOptions<R> {
   /** Builds the dialog; `close` ends it with an answer (none when called without one). */
@@ -145,7 +145,7 @@ export function useDialogTitleId(): string | undefined {
   return useContext(DialogTitleContext);
 }
 
-export const dialogTitleId = (dialogId: number) => `dialog-title-${dialogId}`;
+const dialogTitleId = (dialogId: number) => `dialog-title-${dialogId}`;
 
 /**
  * One dialog: named by its title, focus moved in when it opens and handed back when it closes, Tab kept

@@ -3,7 +3,7 @@ import { Observable, useObservable } from '../observable';
 import type { Navigator } from '../navigator/Navigator';
 import { useModalFocus } from './modal-focus';
 
-export type ToastPosition = 'center' | 'top' | 'bottom';
+type ToastPosition = 'center' | 'top' | 'bottom';
 
 export interface ToastOptions {
   content: ReactNode;

@@ -1,26 +1,3 @@
-export {
-  DialogOverlay,
-  DialogOverlayController,
-  DIALOG_TRANSITION_MS,
-  dialogTitleId,
-  useDialogTitleId,
-  type DialogEntry,
-  type DialogOptions,
-} from './DialogOverlay';
-export {
-  ToastOverlay,
-  ToastOverlayController,
-  type ModalEntry,
-  type ModalHandle,
-  type ModalOptions,
-  type ToastEntry,
-  type ToastOptions,
-  type ToastPosition,
-} from './ToastOverlay';
-export {
-  focusElement,
-  focusFirstControlIfLost,
-  keepTabWithin,
-  tabbableWithin,
-  useModalFocus,
-} from './modal-focus';
+export { DialogOverlay, DialogOverlayController, useDialogTitleId } from './DialogOverlay';
+export { ToastOverlay, ToastOverlayController } from './ToastOverlay';
+export { focusFirstControlIfLost, keepTabWithin, useModalFocus } from './modal-focus';

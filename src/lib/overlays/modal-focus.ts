@@ -6,7 +6,7 @@ import { useEffect, useRef, type KeyboardEvent as ReactKeyboardEvent, type RefOb
 const FOCUSABLE = 'a[href],button:not([disabled]),input:not([disabled]),[tabindex]';
 
 /** The elements inside that Tab reaches, in document order. */
-export function tabbableWithin(container: HTMLElement): HTMLElement[] {
+function tabbableWithin(container: HTMLElement): HTMLElement[] {
   return [...container.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
     (element) => element.tabIndex >= 0 && !element.closest('[inert]') && element.getClientRects().length > 0,
   );

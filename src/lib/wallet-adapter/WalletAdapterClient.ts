@@ -46,7 +46,7 @@ export interface AuthorizeRequest {
   signInPayload?: Record<string, unknown>;
 }
 
-export interface AuthorizedAccount {
+interface AuthorizedAccount {
   /** The 32-byte Ed25519 public key. */
   publicKey: Uint8Array;
   label?: string;

@@ -2,7 +2,7 @@
 
 export const WEBSOCKET_PROTOCOL = 'com.solana.mobilewalletadapter.v1';
 export const WEBSOCKET_PATH = '/solana-wallet';
-export const ASSOCIATION_SCHEME_URI = 'solana-wallet:/v1/associate/local';
+const ASSOCIATION_SCHEME_URI = 'solana-wallet:/v1/associate/local';
 export const MIN_ASSOCIATION_PORT = 49152;
 export const MAX_ASSOCIATION_PORT = 65535;
 
@@ -20,23 +20,6 @@ export const FRAME_OVERHEAD = 4 + 12 + 16;
 export const MAX_SEQUENCE_NUMBER = 0xffffffff;
 
 export type ProtocolVersion = 'v1' | 'legacy';
-
-/** Numbered errors a wallet answers with. */
-export const WalletErrorCode = {
-  AUTHORIZATION_FAILED: -1,
-  INVALID_PAYLOADS: -2,
-  NOT_SIGNED: -3,
-  NOT_SUBMITTED: -4,
-  NOT_CLONED: -5,
-  TOO_MANY_PAYLOADS: -6,
-  CHAIN_NOT_SUPPORTED: -7,
-  ATTEST_ORIGIN_ANDROID: -100,
-  PARSE_ERROR: -32700,
-  INVALID_REQUEST: -32600,
-  METHOD_NOT_FOUND: -32601,
-  INVALID_PARAMS: -32602,
-  INTERNAL_ERROR: -32603,
-} as const;
 
 /** Session properties map these spellings to a version; anything else is refused. */
 export function protocolVersionOf(value: unknown): ProtocolVersion | undefined {

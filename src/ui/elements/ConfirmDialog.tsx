@@ -1,8 +1,8 @@
 import { useDialogTitleId, type DialogOverlayController } from '../../lib/overlays';
 import { assetUrl } from '../assets';
-import { PAGE_BACKGROUND } from '../colors';
 import { textSize } from '../text-scale';
 import { PillButton } from './PillButton';
+import { PAGE_BACKGROUND, TEXT } from '../colors';
 
 export interface ConfirmDialogOptions {
   message: string;
@@ -13,7 +13,7 @@ export interface ConfirmDialogOptions {
   icon?: string;
 }
 
-export const CONFIRM_DIALOG_TRANSITION_MS = 200;
+const CONFIRM_DIALOG_TRANSITION_MS = 200;
 
 export interface ConfirmDialogProps extends ConfirmDialogOptions {
   onConfirm: () => void;
@@ -49,7 +49,7 @@ export function ConfirmDialog({
         flexDirection: 'column',
         alignItems: 'stretch',
         textAlign: 'center',
-        color: '#fff',
+        color: TEXT,
       }}
     >
       {filled(icon) && (
@@ -68,7 +68,7 @@ export function ConfirmDialog({
             margin: '0 0 8px',
             fontSize: textSize(18),
             fontWeight: 600,
-            color: '#fff',
+            color: TEXT,
             outline: 'none',
           }}
         >

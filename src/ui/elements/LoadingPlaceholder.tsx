@@ -1,9 +1,10 @@
 import { useEffect, useRef } from 'react';
+import { PLACEHOLDER } from '../colors';
 
-export const PLACEHOLDER_RUN_MS = 2000;
+const PLACEHOLDER_RUN_MS = 2000;
 
 /** Material's standard ease-in-out curve, cubic-bezier(0.42, 0, 0.58, 1). */
-export function easeInOut(t: number): number {
+function easeInOut(t: number): number {
   // Solve x(u) = t for the bezier parameter u by bisection, then return y(u).
   const bezier = (u: number, p1: number, p2: number) =>
     3 * (1 - u) ** 2 * u * p1 + 3 * (1 - u) * u ** 2 * p2 + u ** 3;
@@ -40,7 +41,7 @@ const DISC = {
   position: 'absolute',
   inset: 0,
   borderRadius: '50%',
-  background: 'rgba(158, 158, 158, 0.6)',
+  background: PLACEHOLDER,
 } as const;
 
 /** Two concentric grey discs, at most 40 across, breathing in turn; centred in the space it is given. */

@@ -1,8 +1,8 @@
 import type { CSSProperties } from 'react';
-import { ACCENT } from '../colors';
 import { textSize } from '../text-scale';
+import { ACCENT, ON_ACCENT } from '../colors';
 
-export type PillButtonStyle = 'filled' | 'outlined';
+type PillButtonStyle = 'filled' | 'outlined';
 
 export interface PillButtonProps {
   label: string;
@@ -29,7 +29,7 @@ const BASE: CSSProperties = {
 };
 
 const VARIANTS: Record<PillButtonStyle, CSSProperties> = {
-  filled: { background: ACCENT, color: '#000', border: 'none' },
+  filled: { background: ACCENT, color: ON_ACCENT, border: 'none' },
   outlined: { background: 'transparent', color: ACCENT, border: `1px solid ${ACCENT}` },
 };
 

@@ -7,8 +7,8 @@ export type StatementFooterVariant = 'grey' | 'colorful';
 export type StatementFooterPart = 'left' | 'middle' | 'right';
 
 /** The statement image's own width in logical pixels; narrower parents shrink it. */
-export const STATEMENT_IMAGE_WIDTH = 330;
-export const MARKETING_QUERY = 'utm_source=tessaro&utm_campaign=drawer_footer';
+const STATEMENT_IMAGE_WIDTH = 330;
+const MARKETING_QUERY = 'utm_source=tessaro&utm_campaign=drawer_footer';
 
 /** The address a part of the footer opens, or none for the left part and for an address that cannot be read. */
 export function statementLink(

@@ -2,18 +2,13 @@ import { isBlank } from '../../lib/text';
 import { assetUrl } from '../assets';
 import { useUiServices } from '../services';
 import { textSize } from '../text-scale';
+import { ADDRESS_COLOR, WALLET_LINE_BACKGROUND } from '../colors';
 
 /** An address of fewer than 8 characters whole; otherwise its first 4, "..." and its last 4. */
 export function shortenAddress(address: string): string {
   if (address.length < 8) return address;
   return `${address.slice(0, 4)}...${address.slice(-4)}`;
 }
-
-/**
- * The address's grey: the lightest of the line's backgrounds (its box over the drawer, #3A3B3D) needs 4.5:1,
- * which #646464 missed (1.89:1); #A5A5A5 gives 4.55:1 there and 5.6:1 over the page background.
- */
-export const ADDRESS_COLOR = '#A5A5A5';
 
 /** The wallet brand and the signed-in account's shortened address, read from the store at each draw. */
 export function WalletLine() {
@@ -24,7 +19,7 @@ export function WalletLine() {
       style={{
         borderRadius: 10,
         padding: 12,
-        background: 'rgba(192, 192, 192, 0.1)',
+        background: WALLET_LINE_BACKGROUND,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',

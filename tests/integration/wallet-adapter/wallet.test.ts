@@ -8,6 +8,10 @@ import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startWalletApp, type WalletApp, type WalletRequest } from '../../../peers/wallet';
 import { TEST_DESTINATION, TEST_MINT, unsignedTransfer } from '../../../peers/wallet/test-transaction';
 import { WalletRequestError, type WalletAdapterClient } from '../../../src/lib/wallet-adapter';
+import { getBase58Decoder } from '@solana/kit';
+import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import { startSolanaPeer } from '../../../peers/solana/index';
+import { KIND } from '../../../peers/solana/realism';
 import { IDENTITY, clientFor } from './support';
 
 const dirs: string[] = [];
@@ -191,5 +195,57 @@ describe('MireloWallet', () => {
     expect(other.state(id)).toBe('closed');
     await prompting.close();
     await wallet.close();
+  });
+});
+
+describe('MireloWallet with only the mandatory features', () => {
+  it('lists no signing without sending, refuses sign_transactions, and signs and sends through its node', async () => {
+    const nodeDir = await dataDir();
+    const node = await startSolanaPeer({ port: 0, dataDir: nodeDir, realism: KIND });
+    try {
+      const wallet = await startWalletApp({
+        dataDir: await dataDir(),
+        auto: 'approve',
+        profile: 'mandatory',
+        rpcUrl: node.url,
+      });
+      await node.fund(wallet.address, 1, 0);
+      const [client, id] = await connected(wallet);
+      await client.authorize(id, { identity: IDENTITY });
+      const capabilities = await client.getCapabilities(id);
+      expect([capabilities.featuresListed, capabilities.features]).toEqual([true, []]);
+      const payer = new PublicKey(wallet.address);
+      const latest = (await (
+        await fetch(node.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getLatestBlockhash', params: [] }),
+        })
+      ).json()) as { result: { value: { blockhash: string } } };
+      const unsigned = new Transaction({ feePayer: payer, recentBlockhash: latest.result.value.blockhash })
+        .add(
+          SystemProgram.transfer({
+            fromPubkey: payer,
+            toPubkey: Keypair.generate().publicKey,
+            lamports: 1e6,
+          }),
+        )
+        .serialize({ requireAllSignatures: false, verifySignatures: false });
+      expect(await codeOf(client.signTransactions(id, [unsigned]))).toBe(-32601);
+      const [signature] = await client.signAndSendTransactions(id, [unsigned]);
+      const text = getBase58Decoder().decode(signature);
+      const statuses = (await (
+        await fetch(node.url, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'getSignatureStatuses', params: [[text]] }),
+        })
+      ).json()) as { result: { value: ({ err: unknown } | null)[] } };
+      expect(statuses.result.value[0]).toMatchObject({ err: null });
+      await client.closeAssociation(id);
+      await wallet.close();
+    } finally {
+      await node.close();
+    }
   });
 });
