@@ -25,9 +25,9 @@ import type { StoredAccount } from './store';
 /** Most subscriptions one connection may hold. */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1024;
 /** Most subscriptions all connections together may hold. */
-export const MAX_SUBSCRIPTIONS = 16_384;
+const MAX_SUBSCRIPTIONS = 16_384;
 /** Most connections open at once. */
-export const MAX_CONNECTIONS = 128;
+const MAX_CONNECTIONS = 128;
 /** Bytes of messages a connection may leave unsent before it is dropped. */
 const MAX_QUEUED_BYTES = 8 << 20;
 const MAX_MESSAGE_BYTES = 64 * 1024;
