@@ -217,7 +217,11 @@ export class QuietFrames {
     return { x: rootOrigin.x + model.content[0], y: rootOrigin.y + model.content[1] };
   }
 
-  private mainSession(): Promise<CDPSession> {
+  /**
+   * The page's own session, the one every quiet call goes through. Emulation set on another session of the page
+   * does not hold once this one runs scripts in it, so the screen's emulation is set here too.
+   */
+  mainSession(): Promise<CDPSession> {
     this.pageSession ??= this.context.newCDPSession(this.page);
     return this.pageSession;
   }
