@@ -283,7 +283,7 @@ test('a package altered on the service is refused by the installer, removed, and
   expect(refused.installer).toEqual({ refused: 'There was a problem parsing the package.' });
   await expect.poll(systemFocus).toEqual({ role: 'dialog', name: 'App installer' });
   await device!.tap('OK');
-  await device!.waitFor('The update package was damaged');
+  await device!.waitFor('The installer refused the update package');
   await device!.waitFor('Update Now');
   expect(await tessaroVersion()).toBe('1.0.9');
   const app = join(device!.dataDir, 'apps', 'com.tessaro.app');
