@@ -140,7 +140,7 @@ export class WebViewEngine {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
       return UNANSWERED;
     });
-    await page.addInitScript({ content: webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
+    await page.addInitScript({ content: await webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
     // The app removed the iframe: its web view is gone with it.
     page.on('framedetached', (frame) => {
       for (const view of engine.views.values()) if (view.frame === frame) engine.dispose(view);
