@@ -62,6 +62,8 @@ const FIND = `(text, exact, onScreen, scroll) => {
 export class QuietFrames {
   private pageSession: Promise<CDPSession> | undefined;
   private domEnabled: Promise<void> | undefined;
+  /** Frames by their CDP id, which a frame keeps for its life. */
+  private readonly ids = new Map<string, Frame>();
   /** The own CDP session of a frame that is the root of its renderer process, by the address it had then. */
   private readonly roots = new WeakMap<Frame, { url: string; session: Promise<CDPSession | null> }>();
 
@@ -218,10 +220,33 @@ export class QuietFrames {
   }
 
   /**
-   * The page's own session, the one every quiet call goes through. Emulation set on another session of the page
-   * does not hold once this one runs scripts in it, so the screen's emulation is set here too.
+   * The screen page's own session, the one every quiet call goes through. Emulation set on another session of the
+   * page did not hold once this one ran scripts in it, so the screen's emulation is set here too.
    */
-  mainSession(): Promise<CDPSession> {
+  screenSession(): Promise<CDPSession> {
+    return this.mainSession();
+  }
+
+  /** The session of the frame's renderer process when the frame roots one of its own; null for the others. */
+  async processSession(frame: Frame): Promise<CDPSession | null> {
+    if (frame === this.page.mainFrame() || frame.isDetached()) return null;
+    return this.ownSession(frame);
+  }
+
+  /** The frame with this CDP id, among the screen's frames. */
+  async frameOf(frameId: string): Promise<Frame | null> {
+    const known = this.ids.get(frameId);
+    if (known && !known.isDetached()) return known;
+    await Promise.all(
+      this.page.frames().map(async (frame) => {
+        const located = await this.located(frame).catch(() => null);
+        if (located) this.ids.set(located.frameId, frame);
+      }),
+    );
+    return this.ids.get(frameId) ?? null;
+  }
+
+  private mainSession(): Promise<CDPSession> {
     this.pageSession ??= this.context.newCDPSession(this.page);
     return this.pageSession;
   }
