@@ -75,6 +75,18 @@ module.exports = {
       { path: '^src/' },
     ),
     rule(
+      'device-pages-stand-alone',
+      "The device's own pages run in its Chromium: they import only each other, no Node and no package.",
+      { path: '^device/pages/' },
+      { pathNot: '^device/pages/' },
+    ),
+    rule(
+      'device-reaches-pages-through-contract',
+      "The device's Node side shares only the contract with its pages; the rest it bundles (device/page-code.ts).",
+      { path: '^(device|peers|shared)/', pathNot: '^device/pages/' },
+      { path: '^device/pages/', pathNot: '^device/pages/contract\\.ts$' },
+    ),
+    rule(
       'no-circle-in-a-subsystem',
       'A subsystem or layer of the app is read top-down: no import circle inside one.',
       { path: '^src/([^/]+)/' },

@@ -64,8 +64,9 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // Where the code runs: the app in a web view, tests and benches on both sides, the rest in Node.
-  { files: ['src/**'], languageOptions: { globals: { ...globals.browser } } },
+  // Where the code runs: the app in a web view, the device's pages in its Chromium, tests and benches on both
+  // sides, the rest in Node.
+  { files: ['src/**', 'device/pages/**'], languageOptions: { globals: { ...globals.browser } } },
   { files: ['tests/**', 'bench/**'], languageOptions: { globals: { ...globals.browser, ...globals.node } } },
   {
     files: ['src/**'],

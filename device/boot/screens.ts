@@ -10,6 +10,7 @@ import type { InstalledApps } from '../capabilities/installed-apps';
 import { RuntimePermissions } from '../capabilities/permissions';
 import { TESSARO_PACKAGE } from '../data-dir';
 import { DisplaySettings } from '../display';
+import { pageCode } from '../page-code';
 import { redact } from '../redact';
 import { ScreenView } from '../screen-view/screen-view';
 import { AppScreen } from '../system-ui/screens/app';
@@ -162,7 +163,8 @@ async function showScreens(
     const size = download.path().then(async (path) => (await stat(path)).size);
     void browser.downloading(download.suggestedFilename(), size);
   });
-  web.mountShell(() => shellPage(systemUi.screens, options.insets !== undefined));
+  const shell = await pageCode('shell');
+  web.mountShell(() => shellPage(systemUi.screens, shell, options.insets !== undefined));
   await page.goto(`${web.web.origin}/`);
   await systemUi.render();
   marks.shellUp = performance.now();
@@ -172,6 +174,7 @@ async function showScreens(
     page,
     port: web.web.port,
     token: web.token,
+    code: await pageCode('viewer'),
     back: () => systemUi.back(),
     home: () => systemUi.goHome(),
     log,

@@ -11,7 +11,8 @@ import { SCREEN } from '../system-ui/shell-page';
 import type { PageAnswer } from '../web-server';
 import { refusal } from './access';
 import { readViewerInput, type ViewerInput } from './input';
-import { VIEWER_PAGE, VIEWER_SCRIPT } from './page';
+import type { PageCode } from '../page-code';
+import { viewerPage } from './page';
 
 export interface ScreenViewOptions {
   context: BrowserContext;
@@ -21,6 +22,8 @@ export interface ScreenViewOptions {
   port: number;
   /** The control token, which a view must present. */
   token: string;
+  /** The view page's bundled script and style. */
+  code: PageCode;
   back(): Promise<void>;
   home(): Promise<void>;
   log(line: string): void;
@@ -92,7 +95,7 @@ export class ScreenView {
           `default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src blob:; ` +
           `connect-src ws://${host}; frame-ancestors 'none'; base-uri 'none'; form-action 'none'`,
       },
-      body: VIEWER_PAGE,
+      body: viewerPage(this.options.code.style),
     };
   }
 
@@ -103,7 +106,7 @@ export class ScreenView {
     return {
       status: 200,
       headers: { 'Content-Type': 'text/javascript; charset=utf-8', 'X-Content-Type-Options': 'nosniff' },
-      body: VIEWER_SCRIPT,
+      body: this.options.code.script,
     };
   }
 

@@ -14,18 +14,14 @@ export interface ScreenStateMembers {}
 /** What `state` reports of the screen in front. */
 export type ForegroundState = { foreground: string } & Partial<ScreenStateMembers>;
 
-/** Its part of the shell page: markup inside its layer, its style, and the script that draws it. */
+/**
+ * Its part of the shell page: the markup inside its layer. The page code draws it: the drawing of the screen's
+ * id in device/pages/screens.ts, handed `view()` whenever the device redraws, with its style beside it; an
+ * element with `data-press="ACTION"` presses ACTION.
+ */
 interface ShellLayer {
   /** Inner HTML of the layer element (whose id is the screen's id). */
   markup: string;
-  /** CSS for the layer; selectors start with `#<screen id>`. */
-  style: string;
-  /**
-   * A JavaScript function expression `(layer, system) => (view) => { ... }`, run once in the shell page:
-   * it gets its layer element and `system` ({ press(action), frame(name, src), clock(tick), setText(element, text) }), and answers the
-   * function that draws `view()` whenever the device redraws. An element with `data-press="ACTION"` presses ACTION.
-   */
-  script: string;
 }
 
 /** What back does on a screen in front: it closes the screen, or the screen has dealt with it. */
@@ -59,9 +55,4 @@ export interface Screen {
   closed?(): void;
 }
 
-/**
- * What a frame of a page the device does not own (a web view's, the browser screen's) may do: all a page does, but
- * never navigate the device's screen (no top navigation, with a gesture or without), nor open windows the screen
- * does not show.
- */
-export const PAGE_SANDBOX = 'allow-scripts allow-same-origin allow-forms allow-modals allow-downloads';
+export { PAGE_SANDBOX } from '../pages/contract';

@@ -7,7 +7,7 @@ import { SystemUi } from './system-ui';
 function screen(id: string, back: BackOutcome, heard: string[]): Screen {
   return {
     id,
-    layer: { markup: '', style: '', script: '() => () => {}' },
+    layer: { markup: '' },
     view: () => null,
     frontState: () => ({ foreground: id }),
     back: () => (heard.push(`${id} back`), back),

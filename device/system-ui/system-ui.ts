@@ -1,6 +1,7 @@
 // The system UI: which screens show, in which order, and the navigation bar. The home screen is always at
 // the bottom; screens open over it and close again (back, home). Node decides, the shell page draws.
 import type { Frame, Page } from 'playwright-core';
+import type { ShellView } from '../pages/contract';
 import type { ForegroundState, Screen } from './screen';
 import { framesWithin } from './interaction';
 
@@ -17,15 +18,6 @@ export interface SystemUiOptions {
    * its origin (the app's, and a web view's first blank document); the device's runner gives none.
    */
   run?(script: string): Promise<void>;
-}
-
-/** What the shell page draws (window.shell.render). */
-export interface ShellView {
-  front: string;
-  /** The screens in sight, bottom first: the front one and what shows through overlays above it. */
-  shown: string[];
-  screens: Record<string, unknown>;
-  networkOn: boolean;
 }
 
 export class SystemUi {

@@ -52,6 +52,8 @@ const FIND = `(text, exact, onScreen, scroll) => {
     const said = matches(el.textContent) && ![...el.children].some((c) => matches(c.textContent));
     if (!(named || said) || !shows(el)) continue;
     if (scroll && !onView(el)) el.scrollIntoView({ block: 'center', inline: 'center' });
+    // A tap goes to what lies on top: an element covered in its own page is not there to tap yet.
+    if (scroll && !onView(el)) return null;
     return centre(el);
   }
   return null;
@@ -59,6 +61,9 @@ const FIND = `(text, exact, onScreen, scroll) => {
 
 export class QuietFrames {
   private pageSession: Promise<CDPSession> | undefined;
+  private domEnabled: Promise<void> | undefined;
+  /** Frames by their CDP id, which a frame keeps for its life. */
+  private readonly ids = new Map<string, Frame>();
   /** The own CDP session of a frame that is the root of its renderer process, by the address it had then. */
   private readonly roots = new WeakMap<Frame, { url: string; session: Promise<CDPSession | null> }>();
 
@@ -163,7 +168,36 @@ export class QuietFrames {
     const found = await this.evaluate<Point | null>(frame, this.findCall(text, exact, false, true));
     if (!found?.value) return null;
     const origin = await this.origin(frame).catch(() => null);
-    return origin && { x: origin.x + found.value.x, y: origin.y + found.value.y };
+    if (!origin) return null;
+    const point = { x: origin.x + found.value.x, y: origin.y + found.value.y };
+    // As a finger would: only where nothing of another frame (the app's drawer, a dialog) lies over it.
+    return (await this.reaches(frame, point).catch(() => false)) ? point : null;
+  }
+
+  /** Whether a tap at the screen point lands in the frame (or in the frame holding its process, for another's). */
+  private async reaches(frame: Frame, point: Point): Promise<boolean> {
+    const session = await this.mainSession();
+    this.domEnabled ??= session.send('DOM.enable').then(() => undefined);
+    await this.domEnabled;
+    const hit = await session.send('DOM.getNodeForLocation', {
+      x: Math.round(point.x),
+      y: Math.round(point.y),
+      ignorePointerEventsNone: true,
+    });
+    const self = await this.located(frame);
+    if (!self) return false;
+    if (self.session === session) return hit.frameId === self.frameId;
+    // A frame of another process: the hit is the element of the outermost such frame on the way down to it.
+    const chain: Frame[] = [];
+    for (let f: Frame | null = frame; f && f !== this.page.mainFrame(); f = f.parentFrame()) chain.unshift(f);
+    for (const f of chain) {
+      if (!(await this.ownSession(f))) continue;
+      const located = await this.located(f);
+      if (!located) return false;
+      const { backendNodeId } = await session.send('DOM.getFrameOwner', { frameId: located.frameId });
+      return hit.backendNodeId === backendNodeId;
+    }
+    return false;
   }
 
   private findCall(text: string, exact: boolean, onScreen: boolean, scroll: boolean): string {
@@ -183,6 +217,33 @@ export class QuietFrames {
     const rootOrigin = hostRoot === this.page.mainFrame() ? { x: 0, y: 0 } : await this.origin(hostRoot);
     if (!rootOrigin) return null;
     return { x: rootOrigin.x + model.content[0], y: rootOrigin.y + model.content[1] };
+  }
+
+  /**
+   * The screen page's own session, the one every quiet call goes through. Emulation set on another session of the
+   * page did not hold once this one ran scripts in it, so the screen's emulation is set here too.
+   */
+  screenSession(): Promise<CDPSession> {
+    return this.mainSession();
+  }
+
+  /** The session of the frame's renderer process when the frame roots one of its own; null for the others. */
+  async processSession(frame: Frame): Promise<CDPSession | null> {
+    if (frame === this.page.mainFrame() || frame.isDetached()) return null;
+    return this.ownSession(frame);
+  }
+
+  /** The frame with this CDP id, among the screen's frames. */
+  async frameOf(frameId: string): Promise<Frame | null> {
+    const known = this.ids.get(frameId);
+    if (known && !known.isDetached()) return known;
+    await Promise.all(
+      this.page.frames().map(async (frame) => {
+        const located = await this.located(frame).catch(() => null);
+        if (located) this.ids.set(located.frameId, frame);
+      }),
+    );
+    return this.ids.get(frameId) ?? null;
   }
 
   private mainSession(): Promise<CDPSession> {

@@ -75,12 +75,12 @@ export async function answerControl(
   }
   if (!isAddress(body.owner)) return reply(response, 400, { error: 'owner: Expected an address' });
   try {
-    await ledger.setUsdtBalance(address(body.owner), body.usdt);
+    await ledger.treasury.setUsdtBalance(address(body.owner), body.usdt);
   } catch (error) {
     if (!(error instanceof RangeError)) throw error;
     return reply(response, 400, { error: `usdt: ${error.message}` });
   }
-  const held = ledger.tokenAccount(await ledger.usdtAccountOf(address(body.owner)));
+  const held = ledger.tokenAccount(await ledger.treasury.usdtAccountOf(address(body.owner)));
   reply(response, 200, {
     owner: body.owner,
     amount: typeof held === 'string' ? '0' : held.amount.toString(),

@@ -30,6 +30,8 @@ export interface SolanaPeerOptions {
   host?: string;
   /** Length of a slot in milliseconds; 400 by default, as on the real cluster. */
   slotMs?: number;
+  /** PubSub's bounds in total: open connections (128) and subscriptions across them (16,384). */
+  pubsubLimits?: { connections?: number; subscriptions?: number };
   /** The most bytes the ledger file may take (a disk's room); a transaction past it is refused, nothing kept. */
   maxLedgerBytes?: number;
   /** Checks the whole ledger file at start, history included (SQLite's integrity check; slower with history). */
@@ -88,7 +90,11 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
   const pool = new Pool(realismNow);
   const controlToken = randomBytes(32).toString('base64url');
   await writeFileAtomic(join(options.dataDir, 'control-token'), controlToken + '\n');
-  const pubsub = new PubSub(ledger, { slotMs });
+  const pubsub = new PubSub(ledger, {
+    slotMs,
+    maxConnections: options.pubsubLimits?.connections,
+    maxSubscriptions: options.pubsubLimits?.subscriptions,
+  });
   const server = createRpcServer<View>(
     solanaMethods(ledger, realismNow),
     () => 'ok',
@@ -148,13 +154,13 @@ export async function startSolanaPeer(options: SolanaPeerOptions): Promise<Solan
     merchantTokenAccount: ledger.merchantTokenAccount,
     controlToken,
     async fund(owner, sol, usdt) {
-      await ledger.fund(address(owner), sol, usdt);
+      await ledger.treasury.fund(address(owner), sol, usdt);
     },
     fundUpTo(owner, sol, usdt) {
-      return ledger.fundUpTo(address(owner), sol, usdt);
+      return ledger.treasury.fundUpTo(address(owner), sol, usdt);
     },
     setUsdtBalance(owner, usdt) {
-      return ledger.setUsdtBalance(address(owner), usdt);
+      return ledger.treasury.setUsdtBalance(address(owner), usdt);
     },
     warp(slots) {
       ledger.warp(slots);

@@ -6,52 +6,61 @@ import { createHash, randomBytes } from 'node:crypto';
 import { EpochSchedule, FailedTransactionMetadata, LiteSVM, Rent, type TransactionMetadata } from 'litesvm';
 import {
   address,
-  appendTransactionMessageInstructions,
-  createNoopSigner,
-  createTransactionMessage,
   getBase58Decoder,
-  getCompiledTransactionMessageDecoder,
   getSignatureFromTransaction,
-  getTransactionDecoder,
-  getTransactionEncoder,
-  getUtf8Decoder,
-  getUtf8Encoder,
-  partiallySignTransactionMessageWithSigners,
-  pipe,
-  setTransactionMessageFeePayerSigner,
-  setTransactionMessageLifetimeUsingBlockhash,
-  signTransactionMessageWithSigners,
   type Address,
-  type Blockhash,
-  type Instruction,
   type KeyPairSigner,
   type Transaction,
 } from '@solana/kit';
-import { getCreateAccountInstruction, getTransferSolInstruction } from '@solana-program/system';
+import { getCreateAccountInstruction } from '@solana-program/system';
 import {
   findAssociatedTokenPda,
-  getBurnCheckedInstruction,
   getCreateAssociatedTokenIdempotentInstruction,
   getInitializeMint2Instruction,
   getMintDecoder,
   getMintSize,
-  getMintToCheckedInstruction,
   getTokenDecoder,
   getTokenSize,
   TOKEN_PROGRAM_ADDRESS,
 } from '@solana-program/token';
-import { formatUnits as formatUnitsText, toBaseUnits } from './amounts';
 import { USDT_DECIMALS } from '../../shared/constants';
 import type { NodeKeys } from './keys';
-import { MEMO_PROGRAMS } from './parsed';
+import { Treasury } from './funding';
 import { LedgerStore, type ClockState, type StoredAccount } from './store';
+import { Forwarder, type AcceptOptions } from './landing';
 import { KIND, type Realism } from './realism';
-import { describeTransactionError, type TransactionErrorJson } from './transaction-errors';
+import {
+  decodeWire,
+  innerInstructionsOf,
+  InvalidTransaction,
+  isWritable,
+  LedgerWriteFailed,
+  memoOf,
+  SignatureVerificationFailure,
+  TransactionFailed,
+  type LandedTransaction,
+  type TokenBalance,
+} from './landed';
+import {
+  describeTransactionError,
+  transactionErrorJson,
+  type TransactionErrorJson,
+} from './transaction-errors';
+
+export {
+  InvalidTransaction,
+  isWritable,
+  LedgerWriteFailed,
+  SignatureVerificationFailure,
+  TransactionFailed,
+  type CompiledInstructionRecord,
+  type LandedTransaction,
+  type TokenBalance,
+} from './landed';
 
 /** Blocks a blockhash stays usable for, as on the real cluster. */
 export const MAX_PROCESSING_AGE = 150;
 export const LAMPORTS_PER_SIGNATURE = 5000n;
-const SOL_DECIMALS = 9;
 export const FAUCET_LAMPORTS = 500_000_000n * 1_000_000_000n;
 // Mainnet's rent (3,480 lamports per byte-year, exempt at two years) and epoch schedule (432,000 slots, no warm-up).
 const MAINNET_RENT = () => new Rent(3480n, 2.0, 50);
@@ -59,82 +68,7 @@ const MAINNET_EPOCH_SCHEDULE = () => new EpochSchedule(432_000n, 432_000n, false
 export const SLOTS_PER_EPOCH = 432_000;
 // Accounts the ledger does not store: programs and sysvars come with the SVM itself.
 const SYSVAR_OWNER = 'Sysvar1111111111111111111111111111111111111';
-const MEMO_PROGRAM = address('MemoSq4gqABAXKb96qnH8TysNcWxMyWCqXgDLGmfcHr');
 const SYSTEM_PROGRAM_ADDRESS = address('11111111111111111111111111111111');
-
-/** Bytes that do not make a transaction this node can take (answered as invalid params). */
-export class InvalidTransaction extends Error {}
-
-/** The ledger could not store a transaction (a full disk): nothing of it is kept or seen. */
-export class LedgerWriteFailed extends Error {
-  constructor(reason: string) {
-    super(`the ledger could not store the transaction: ${reason}`);
-  }
-}
-
-/** A missing or wrong signature. */
-export class SignatureVerificationFailure extends Error {
-  constructor(readonly missing: boolean) {
-    super('Transaction signature verification failure');
-  }
-}
-
-/** A transaction that would not execute; nothing of it lands. */
-export class TransactionFailed extends Error {
-  constructor(
-    readonly err: TransactionErrorJson,
-    message: string,
-    readonly logs: string[],
-    readonly unitsConsumed: bigint,
-  ) {
-    super(message);
-  }
-}
-
-export interface TokenBalance {
-  accountIndex: number;
-  mint: string;
-  owner: string;
-  programId: string;
-  amount: bigint;
-  decimals: number;
-}
-
-export interface CompiledInstructionRecord {
-  programIdIndex: number;
-  accounts: number[];
-  data: Uint8Array;
-  stackHeight: number | null;
-}
-
-export interface LandedTransaction {
-  signature: string;
-  slot: number;
-  blockTime: number;
-  version: 'legacy' | 0;
-  wire: Uint8Array;
-  signatures: string[];
-  header: {
-    numRequiredSignatures: number;
-    numReadonlySignedAccounts: number;
-    numReadonlyUnsignedAccounts: number;
-  };
-  accountKeys: string[];
-  recentBlockhash: string;
-  instructions: CompiledInstructionRecord[];
-  innerInstructions: { index: number; instructions: CompiledInstructionRecord[] }[];
-  fee: bigint;
-  preBalances: bigint[];
-  postBalances: bigint[];
-  preTokenBalances: TokenBalance[];
-  postTokenBalances: TokenBalance[];
-  logMessages: string[];
-  computeUnitsConsumed: bigint;
-  /** Memo texts as the real node shows them: "[len] text", joined with "; ". */
-  memo: string | null;
-  /** Why it failed, for one that landed failed (only its fee was taken); null when it succeeded. */
-  err: TransactionErrorJson | null;
-}
 
 export interface SubmitOptions {
   /** Let a transaction whose execution fails land as failed, its fee taken, as a real node does. */
@@ -178,22 +112,10 @@ export interface LedgerOptions {
   realism?: () => Readonly<Realism>;
 }
 
-export interface AcceptOptions {
-  skipPreflight?: boolean;
-  /** The slot of the view that takes the submission: its preflight knows the blockhashes up to it. */
-  at?: number;
-}
-
-/** A submission on its way to the leader. */
-interface Pending {
-  wire: Uint8Array;
-  landAt: number;
-}
+export type { AcceptOptions } from './landing';
 
 /** Landed records kept in memory for the questions about recent transactions; older ones are read from the store. */
 const RECENT_RECORDS = 2048;
-/** Signatures whose sends are counted (for dropFirst); the oldest are forgotten past this. */
-const MAX_COUNTED_SENDS = 10_000;
 
 /** Told of each landed transaction, after it is stored; `writable` are the accounts it could change. */
 export type LandedListener = (landed: LandedTransaction, writable: string[]) => void;
@@ -214,13 +136,9 @@ export class Ledger {
   /** The latest landed records, oldest first. */
   private readonly recent = new Map<string, LandedTransaction>();
   private readonly mintDecimals = new Map<string, number>();
-  private internalCount = 0;
-  private readonly usdtAccounts = new Map<string, Address>();
-  private readonly realism: () => Readonly<Realism>;
-  /** Accepted submissions not yet landed, by signature. */
-  private readonly pending = new Map<string, Pending>();
-  private readonly sends = new Map<string, number>();
-  private landingTimer: NodeJS.Timeout | undefined;
+  /** The node's own transactions (funding.ts). */
+  readonly treasury: Treasury;
+  private readonly forwarder: Forwarder;
 
   private constructor(
     private readonly keys: NodeKeys,
@@ -234,7 +152,8 @@ export class Ledger {
     this.merchantTokenAccount = merchantTokenAccount;
     this.faucet = keys.faucet;
     this.slotMs = options.slotMs ?? 400;
-    this.realism = options.realism ?? (() => KIND);
+    this.treasury = new Treasury(this, keys, store.count());
+    this.forwarder = new Forwarder(this, options.realism ?? (() => KIND), this.slotMs);
     this.svm.setRent(MAINNET_RENT());
     this.svm.setEpochSchedule(MAINNET_EPOCH_SCHEDULE());
   }
@@ -273,8 +192,7 @@ export class Ledger {
 
   /** Stops storing; the ledger file stays as it is. Submissions not yet landed are lost, as on a real restart. */
   close(): void {
-    clearTimeout(this.landingTimer);
-    this.pending.clear();
+    this.forwarder.close();
     this.store.close();
   }
 
@@ -288,7 +206,6 @@ export class Ledger {
     for (const account of this.store.accounts()) {
       this.svm.setAccount({ ...account, space: BigInt(account.data.length) } as never);
     }
-    this.internalCount = this.store.count();
     // Every block of the last 150 slots has its blockhash again, so what was signed before the stop still lands.
     const now = this.slot();
     for (let slot = Math.max(1, now - MAX_PROCESSING_AGE); slot <= now; slot++) this.blockhashOf(slot);
@@ -301,7 +218,7 @@ export class Ledger {
     const faucet = this.faucet;
     const merchantTokenAccount = this.merchantTokenAccount;
     const mintRent = this.svm.minimumBalanceForRentExemption(BigInt(getMintSize()));
-    await this.submitInternal([
+    await this.treasury.submit([
       getCreateAccountInstruction({
         payer: faucet,
         newAccount: keys.usdtMint,
@@ -335,7 +252,7 @@ export class Ledger {
     if (!Number.isInteger(slots) || slots < 0) throw new RangeError('slots must be a non-negative integer');
     this.clock.warped += slots;
     this.store.saveClock(this.clock);
-    this.landDue();
+    this.forwarder.landDue();
   }
 
   /** The unix time of a slot's block: that of a transaction in it, else the clock's; null for a future slot. */
@@ -479,47 +396,15 @@ export class Ledger {
   // ---- transactions ----
 
   /**
-   * What sendTransaction does: the view's preflight (signatures, a blockhash it knows, a resend, and unless
-   * `skipPreflight` the execution), then the submission goes on its way and lands `landingSlots` later, unless
-   * dropped. Answers the signature. With no landing delay and nothing dropped it lands before the answer.
+   * What sendTransaction does: the view's preflight, then the submission on its way to land `landingSlots` later,
+   * unless dropped (landing.ts). Answers the signature.
    */
   accept(wire: Uint8Array, options: AcceptOptions = {}): string {
-    const realism = this.realism();
-    const { transaction, message } = decodeWire(wire);
-    if (Object.values(transaction.signatures).some((s) => s === null))
-      throw new SignatureVerificationFailure(true);
-    const signature = getSignatureFromTransaction(transaction);
-    const sends = (this.sends.get(signature) ?? 0) + 1;
-    this.sends.delete(signature);
-    this.sends.set(signature, sends);
-    if (this.sends.size > MAX_COUNTED_SENDS) this.sends.delete(this.sends.keys().next().value!);
-    const dropped = sends <= realism.dropFirst || Math.random() < realism.dropRate;
-    const [min, max] = realism.landingSlots;
-    if (max === 0 && !dropped) {
-      if (options.at !== undefined && !this.isBlockhashValid(message.lifetimeToken, options.at))
-        throw new TransactionFailed(
-          'BlockhashNotFound',
-          describeTransactionError('BlockhashNotFound'),
-          [],
-          0n,
-        );
-      return this.submit(wire, options).signature;
-    }
-    this.preflight(transaction, message.lifetimeToken, options);
-    // A resend of one on its way is answered as the first was; it travels once.
-    if (dropped || this.pending.has(signature)) return signature;
-    const landAt = this.slot() + min + Math.floor(Math.random() * (max - min + 1));
-    this.pending.set(signature, { wire: new Uint8Array(wire), landAt });
-    this.scheduleLanding();
-    return signature;
+    return this.forwarder.accept(wire, options);
   }
 
-  /** Submissions on their way to the leader. */
-  pendingCount(): number {
-    return this.pending.size;
-  }
-
-  private preflight(transaction: Transaction, blockhash: string, options: AcceptOptions): void {
+  /** The preflight of a submission: what a real node's sendTransaction refuses before it forwards one. */
+  preflight(transaction: Transaction, blockhash: string, options: AcceptOptions): void {
     if (Object.values(transaction.signatures).some((s) => s === null))
       throw new SignatureVerificationFailure(true);
     if (!this.isBlockhashValid(blockhash, options.at ?? this.slot()))
@@ -533,33 +418,6 @@ export class Ledger {
     // Without preflight only what fails before running is refused; a failing instruction lands failed.
     if (options.skipPreflight && typeof err === 'object' && err !== null && 'InstructionError' in err) return;
     throw this.refusal(simulated);
-  }
-
-  private scheduleLanding(): void {
-    if (this.landingTimer || this.pending.size === 0) return;
-    this.landingTimer = setTimeout(() => {
-      this.landingTimer = undefined;
-      this.landDue();
-      this.scheduleLanding();
-    }, this.slotMs / 2);
-    this.landingTimer.unref();
-  }
-
-  /** Lands the submissions whose slot has come, in the order they were taken. */
-  private landDue(): void {
-    const now = this.slot();
-    for (const [signature, pending] of this.pending) {
-      if (pending.landAt > now) continue;
-      this.pending.delete(signature);
-      try {
-        // The leader executes it as it finds the ledger now: a blockhash that expired on the way, or a spent
-        // balance, and it does not land (or lands failed, its fee taken).
-        this.submit(pending.wire, { skipPreflight: true });
-      } catch (error) {
-        if (!(error instanceof TransactionFailed || error instanceof SignatureVerificationFailure))
-          console.error('solana node: a submission could not land', error);
-      }
-    }
   }
 
   /**
@@ -769,128 +627,6 @@ export class Ledger {
     }
   }
 
-  /** Sends SOL from the node's faucet; the answer of requestAirdrop. */
-  async airdrop(owner: Address, lamports: bigint): Promise<LandedTransaction> {
-    return this.submitInternal([
-      getTransferSolInstruction({ source: this.faucet, destination: owner, amount: lamports }),
-    ]);
-  }
-
-  /**
-   * Tops the owner up to at least this much SOL and USDT by one transaction (none when it holds enough already), so
-   * that a kept ledger does not pile funds up start after start.
-   */
-  async fundUpTo(owner: Address, sol: number | string, usdt: number | string): Promise<void> {
-    const lamports = toBaseUnits(sol, SOL_DECIMALS) - this.balance(owner);
-    const held = this.tokenAccount(await this.usdtAccountOf(owner));
-    const units = toBaseUnits(usdt, USDT_DECIMALS) - (typeof held === 'string' ? 0n : held.amount);
-    if (lamports <= 0n && units <= 0n && typeof held !== 'string') return;
-    const more = (n: bigint, decimals: number) => formatUnitsText(n > 0n ? n : 0n, decimals);
-    await this.fund(owner, more(lamports, SOL_DECIMALS), more(units, USDT_DECIMALS));
-  }
-
-  /** Gives the owner SOL and USDT, creating the owner's USDT token account when it is missing. */
-  async fund(owner: Address, sol: number | string, usdt: number | string): Promise<LandedTransaction> {
-    const lamports = toBaseUnits(sol, SOL_DECIMALS);
-    const units = toBaseUnits(usdt, USDT_DECIMALS);
-    const token = await this.usdtAccountOf(owner);
-    const instructions: Instruction[] = [];
-    if (lamports > 0n) {
-      instructions.push(
-        getTransferSolInstruction({ source: this.faucet, destination: owner, amount: lamports }),
-      );
-    }
-    instructions.push(
-      getCreateAssociatedTokenIdempotentInstruction({
-        payer: this.faucet,
-        ata: token,
-        owner,
-        mint: this.usdtMint,
-      }),
-    );
-    if (units > 0n) {
-      instructions.push(
-        getMintToCheckedInstruction({
-          mint: this.usdtMint,
-          token,
-          mintAuthority: this.keys.mintAuthority,
-          amount: units,
-          decimals: USDT_DECIMALS,
-        }),
-      );
-    }
-    return this.submitInternal(instructions);
-  }
-
-  /**
-   * Sets the USDT the owner holds by a transaction, creating the owner's USDT token account when it is missing:
-   * a mint-to raises the balance, a burn lowers it. The node cannot sign for the owner, so the burn carries an
-   * empty signature in the owner's place, which the node alone lets through.
-   */
-  async setUsdtBalance(owner: Address, usdt: number | string): Promise<void> {
-    const units = toBaseUnits(usdt, USDT_DECIMALS);
-    const token = await this.usdtAccountOf(owner);
-    const held = this.tokenAccount(token);
-    const amount = typeof held === 'string' ? 0n : held.amount;
-    if (typeof held === 'string' || units > amount) {
-      await this.fund(owner, 0, formatUnitsText(units - amount, USDT_DECIMALS));
-      return;
-    }
-    if (units === amount) return;
-    await this.submitInternal(
-      [
-        getBurnCheckedInstruction({
-          account: token,
-          mint: this.usdtMint,
-          authority: createNoopSigner(owner),
-          amount: amount - units,
-          decimals: USDT_DECIMALS,
-        }),
-      ],
-      { unverifiedSigners: true },
-    );
-  }
-
-  /** The owner's associated USDT account; remembered, as deriving it takes a round of hashing. */
-  async usdtAccountOf(owner: Address): Promise<Address> {
-    let account = this.usdtAccounts.get(owner);
-    if (!account) {
-      [account] = await findAssociatedTokenPda({
-        owner,
-        mint: this.usdtMint,
-        tokenProgram: TOKEN_PROGRAM_ADDRESS,
-      });
-      this.usdtAccounts.set(owner, account);
-    }
-    return account;
-  }
-
-  private async submitInternal(
-    instructions: Instruction[],
-    options: SubmitOptions = {},
-  ): Promise<LandedTransaction> {
-    const { blockhash, lastValidBlockHeight } = this.latestBlockhash();
-    // A memo with a counter keeps two equal requests within one blockhash from sharing a signature.
-    const memo: Instruction = {
-      programAddress: MEMO_PROGRAM,
-      data: getUtf8Encoder().encode(`tessaro node ${++this.internalCount}`),
-    };
-    const message = pipe(
-      createTransactionMessage({ version: 'legacy' }),
-      (m) => setTransactionMessageFeePayerSigner(this.faucet, m),
-      (m) =>
-        setTransactionMessageLifetimeUsingBlockhash(
-          { blockhash: blockhash as Blockhash, lastValidBlockHeight: BigInt(lastValidBlockHeight) },
-          m,
-        ),
-      (m) => appendTransactionMessageInstructions([...instructions, memo], m),
-    );
-    const signed = options.unverifiedSigners
-      ? await partiallySignTransactionMessageWithSigners(message)
-      : await signTransactionMessageWithSigners(message);
-    return this.submit(new Uint8Array(getTransactionEncoder().encode(signed)), options);
-  }
-
   private tokenBalances(keys: Address[]): TokenBalance[] {
     const balances: TokenBalance[] = [];
     keys.forEach((key, accountIndex) => {
@@ -915,190 +651,4 @@ export class Ledger {
       meta.computeUnitsConsumed(),
     );
   }
-}
-
-type CompiledMessage = Extract<
-  ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>,
-  { version: 'legacy' | 0 }
->;
-
-/** A transaction in wire format and its message, if this node can take it. */
-function decodeWire(wire: Uint8Array): { transaction: Transaction; message: CompiledMessage } {
-  let transaction: Transaction;
-  let decoded: ReturnType<ReturnType<typeof getCompiledTransactionMessageDecoder>['decode']>;
-  try {
-    transaction = getTransactionDecoder().decode(wire);
-    decoded = getCompiledTransactionMessageDecoder().decode(transaction.messageBytes);
-  } catch (error) {
-    throw new InvalidTransaction(
-      `failed to deserialize solana_transaction::versioned::VersionedTransaction: ${(error as Error).message}`,
-    );
-  }
-  if (decoded.version !== 'legacy' && decoded.version !== 0) {
-    throw new InvalidTransaction('invalid transaction: Transaction version is unsupported');
-  }
-  const message = decoded;
-  if (message.version === 0 && (message.addressTableLookups?.length ?? 0) > 0) {
-    throw new InvalidTransaction('invalid transaction: address table lookups are not supported by this node');
-  }
-  if (message.header.numSignerAccounts === 0) {
-    throw new TransactionFailed(
-      'MissingSignatureForFee',
-      describeTransactionError('MissingSignatureForFee'),
-      [],
-      0n,
-    );
-  }
-  return { transaction, message };
-}
-
-/** Whether the transaction's account at this index is writable, by the message header. */
-export function isWritable(
-  landed: Pick<LandedTransaction, 'header' | 'accountKeys'>,
-  index: number,
-): boolean {
-  const { numRequiredSignatures, numReadonlySignedAccounts, numReadonlyUnsignedAccounts } = landed.header;
-  if (index < numRequiredSignatures) return index < numRequiredSignatures - numReadonlySignedAccounts;
-  return index < landed.accountKeys.length - numReadonlyUnsignedAccounts;
-}
-
-function innerInstructionsOf(result: TransactionMetadata): LandedTransaction['innerInstructions'] {
-  return result
-    .innerInstructions()
-    .map((list, index) => ({
-      index,
-      instructions: list.map((inner) => {
-        const ix = inner.instruction();
-        return {
-          programIdIndex: ix.programIdIndex(),
-          accounts: [...ix.accounts()],
-          data: new Uint8Array(ix.data()),
-          stackHeight: inner.stackHeight(),
-        };
-      }),
-    }))
-    .filter((entry) => entry.instructions.length > 0);
-}
-
-function memoOf(accountKeys: string[], instructions: CompiledInstructionRecord[]): string | null {
-  const memos = instructions
-    .filter((ix) => MEMO_PROGRAMS.has(accountKeys[ix.programIdIndex]))
-    .map((ix) => `[${ix.data.length}] ${getUtf8Decoder().decode(ix.data)}`);
-  return memos.length > 0 ? memos.join('; ') : null;
-}
-
-// litesvm's error enums are const enums without runtime values: the names below follow their order.
-const TRANSACTION_ERRORS = [
-  'AccountInUse',
-  'AccountLoadedTwice',
-  'AccountNotFound',
-  'ProgramAccountNotFound',
-  'InsufficientFundsForFee',
-  'InvalidAccountForFee',
-  'AlreadyProcessed',
-  'BlockhashNotFound',
-  'CallChainTooDeep',
-  'MissingSignatureForFee',
-  'InvalidAccountIndex',
-  'SignatureFailure',
-  'InvalidProgramForExecution',
-  'SanitizeFailure',
-  'ClusterMaintenance',
-  'AccountBorrowOutstanding',
-  'WouldExceedMaxBlockCostLimit',
-  'UnsupportedVersion',
-  'InvalidWritableAccount',
-  'WouldExceedMaxAccountCostLimit',
-  'WouldExceedAccountDataBlockLimit',
-  'TooManyAccountLocks',
-  'AddressLookupTableNotFound',
-  'InvalidAddressLookupTableOwner',
-  'InvalidAddressLookupTableData',
-  'InvalidAddressLookupTableIndex',
-  'InvalidRentPayingAccount',
-  'WouldExceedMaxVoteCostLimit',
-  'WouldExceedAccountDataTotalLimit',
-  'MaxLoadedAccountsDataSizeExceeded',
-  'ResanitizationNeeded',
-  'InvalidLoadedAccountsDataSizeLimit',
-  'UnbalancedTransaction',
-  'ProgramCacheHitMaxLimit',
-  'CommitCancelled',
-];
-const INSTRUCTION_ERRORS = [
-  'GenericError',
-  'InvalidArgument',
-  'InvalidInstructionData',
-  'InvalidAccountData',
-  'AccountDataTooSmall',
-  'InsufficientFunds',
-  'IncorrectProgramId',
-  'MissingRequiredSignature',
-  'AccountAlreadyInitialized',
-  'UninitializedAccount',
-  'UnbalancedInstruction',
-  'ModifiedProgramId',
-  'ExternalAccountLamportSpend',
-  'ExternalAccountDataModified',
-  'ReadonlyLamportChange',
-  'ReadonlyDataModified',
-  'DuplicateAccountIndex',
-  'ExecutableModified',
-  'RentEpochModified',
-  'NotEnoughAccountKeys',
-  'AccountDataSizeChanged',
-  'AccountNotExecutable',
-  'AccountBorrowFailed',
-  'AccountBorrowOutstanding',
-  'DuplicateAccountOutOfSync',
-  'InvalidError',
-  'ExecutableDataModified',
-  'ExecutableLamportChange',
-  'ExecutableAccountNotRentExempt',
-  'UnsupportedProgramId',
-  'CallDepth',
-  'MissingAccount',
-  'ReentrancyNotAllowed',
-  'MaxSeedLengthExceeded',
-  'InvalidSeeds',
-  'InvalidRealloc',
-  'ComputationalBudgetExceeded',
-  'PrivilegeEscalation',
-  'ProgramEnvironmentSetupFailure',
-  'ProgramFailedToComplete',
-  'ProgramFailedToCompile',
-  'Immutable',
-  'IncorrectAuthority',
-  'AccountNotRentExempt',
-  'InvalidAccountOwner',
-  'ArithmeticOverflow',
-  'UnsupportedSysvar',
-  'IllegalOwner',
-  'MaxAccountsDataAllocationsExceeded',
-  'MaxAccountsExceeded',
-  'MaxInstructionTraceLengthExceeded',
-  'BuiltinProgramsMustConsumeComputeUnits',
-  'BorshIoError',
-];
-
-/** litesvm's error value as the node's JSON form of a TransactionError. */
-function transactionErrorJson(err: ReturnType<FailedTransactionMetadata['err']>): TransactionErrorJson {
-  if (typeof err === 'number') return TRANSACTION_ERRORS[err] ?? `TransactionError${err}`;
-  const text = err.toString();
-  if ('err' in err && typeof err.err === 'function') {
-    const inner = err.err();
-    let innerJson: TransactionErrorJson;
-    if (typeof inner === 'number') innerJson = INSTRUCTION_ERRORS[inner] ?? `InstructionError${inner}`;
-    else if ('code' in inner) innerJson = { Custom: inner.code };
-    else innerJson = 'BorshIoError';
-    return { InstructionError: [err.index, innerJson] };
-  }
-  if ('accountIndex' in err) {
-    const name = text.includes('ProgramExecutionTemporarilyRestricted')
-      ? 'ProgramExecutionTemporarilyRestricted'
-      : 'InsufficientFundsForRent';
-    return { [name]: { account_index: err.accountIndex } };
-  }
-  if ('index' in err) return { DuplicateInstruction: err.index };
-  return text;
 }

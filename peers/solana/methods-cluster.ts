@@ -20,6 +20,13 @@ export function clusterMethods(ledger: Ledger, realism: () => Readonly<Realism>)
   const identity = getBase58Decoder().decode(
     createHash('sha256').update('identity').update(ledger.usdtMint).digest(),
   );
+  /** How far below the view's tip a commitment level stands: confirmed one slot, finalized (the default) more. */
+  const depthOf = (config: { commitment?: unknown }) =>
+    config.commitment === 'processed'
+      ? 0
+      : config.commitment === 'confirmed'
+        ? Math.min(1, realism().finalizedDepth)
+        : realism().finalizedDepth;
   return {
     getHealth: (params) => {
       expectLength(params, 0, 0);
@@ -29,28 +36,20 @@ export function clusterMethods(ledger: Ledger, realism: () => Readonly<Realism>)
     getSlot: (params, view) => {
       const chain = viewOf(ledger, view);
       expectLength(params, 0, 1);
-      readConfig(params[0], chain);
-      return chain.slot();
+      return Math.max(1, chain.slot() - depthOf(readConfig(params[0], chain)));
     },
 
     getBlockHeight: (params, view) => {
       const chain = viewOf(ledger, view);
       expectLength(params, 0, 1);
-      readConfig(params[0], chain);
-      return chain.slot();
+      return Math.max(1, chain.slot() - depthOf(readConfig(params[0], chain)));
     },
 
     getLatestBlockhash: (params, view) => {
       const chain = viewOf(ledger, view);
       expectLength(params, 0, 1);
-      const config = readConfig(params[0], chain);
       // The default commitment is finalized: a blockhash every view of the pool knows already.
-      const depth =
-        config.commitment === 'processed'
-          ? 0
-          : config.commitment === 'confirmed'
-            ? Math.min(1, realism().finalizedDepth)
-            : realism().finalizedDepth;
+      const depth = depthOf(readConfig(params[0], chain));
       const { blockhash, lastValidBlockHeight } = ledger.latestBlockhash(chain.slot() - depth);
       const slot = chain.slot();
       return { context: answerContext(slot), value: { blockhash, lastValidBlockHeight } };

@@ -123,7 +123,7 @@ export function transactionMethods(
       }
       readConfig(params[2], chain);
       try {
-        return (await ledger.airdrop(owner, BigInt(lamports as number))).signature;
+        return (await ledger.treasury.airdrop(owner, BigInt(lamports as number))).signature;
       } catch (error) {
         throw new RpcError(INTERNAL_ERROR, `airdrop request failed: ${(error as Error).message}`);
       }

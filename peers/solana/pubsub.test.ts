@@ -88,6 +88,13 @@ class Client {
   }
 }
 
+async function until(probe: () => Promise<boolean>): Promise<void> {
+  for (let i = 0; !(await probe()); i++) {
+    if (i === 100) throw new Error('not reached in time');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
 let peer: SolanaPeer;
 let dataDir: string;
 let connection: Connection;
@@ -316,6 +323,39 @@ describe('limits', () => {
     } finally {
       full.close();
       other.close();
+    }
+  });
+
+  it('bounds connections and subscriptions in total, across connections, and frees them when a client goes', async () => {
+    const dir = await tempDir();
+    const small = await startSolanaPeer({
+      port: 0,
+      dataDir: dir,
+      realism: KIND,
+      pubsubLimits: { connections: 3, subscriptions: 5 },
+    });
+    const clients: Client[] = [];
+    try {
+      for (let i = 0; i < 3; i++) clients.push(await Client.open(small.wsUrl));
+      await expect(Client.open(small.wsUrl)).rejects.toThrow(/503/);
+      const [a, b, c] = clients;
+      for (let i = 0; i < 3; i++) await a.subscribe('slotSubscribe');
+      const kept = await b.subscribe('rootSubscribe');
+      await b.subscribe('accountSubscribe', [small.merchantTokenAccount]);
+      const refused = await c.call('rootSubscribe');
+      expect(refused.error?.code).toBe(-32603);
+      expect(refused.error?.message).toMatch(/Node subscription limit/);
+      expect((await b.call('rootUnsubscribe', [kept])).result).toBe(true);
+      expect(typeof (await c.subscribe('rootSubscribe'))).toBe('number');
+      // A client that goes frees its connection and its subscriptions.
+      a.close();
+      await a.closed;
+      await until(async () => (await c.call('slotSubscribe')).error === undefined);
+      clients[0] = await Client.open(small.wsUrl);
+    } finally {
+      for (const client of clients) client.close();
+      await small.close();
+      await rm(dir, { recursive: true, force: true });
     }
   });
 

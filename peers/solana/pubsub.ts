@@ -24,13 +24,23 @@ import type { StoredAccount } from './store';
 
 /** Most subscriptions one connection may hold. */
 export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 1024;
+/** Most subscriptions all connections together may hold. */
+const MAX_SUBSCRIPTIONS = 16_384;
+/** Most connections open at once. */
+const MAX_CONNECTIONS = 128;
 /** Bytes of messages a connection may leave unsent before it is dropped. */
 const MAX_QUEUED_BYTES = 8 << 20;
 const MAX_MESSAGE_BYTES = 64 * 1024;
+/** Requests of one connection answered in one turn of the loop. */
+const REQUESTS_PER_TURN = 16;
+/** Requests of one connection waiting before its socket is read no further. */
+const MAX_QUEUED_REQUESTS = 256;
 
 export interface PubSubOptions {
   slotMs: number;
   maxSubscriptionsPerConnection?: number;
+  maxSubscriptions?: number;
+  maxConnections?: number;
   maxQueuedBytes?: number;
 }
 
@@ -64,13 +74,20 @@ export class PubSub {
   private slotTimer: NodeJS.Timeout | undefined;
   private readonly stopLanded: () => void;
   private readonly maxSubscriptions: number;
+  private readonly maxTotal: number;
+  private readonly maxConnections: number;
   private readonly maxQueued: number;
+  /** Every subscription by what it waits for, so that a landing or a slot touches only those it concerns. */
+  private readonly index = new Map<string, Map<number, Connection>>();
+  private total = 0;
 
   constructor(
     private readonly ledger: Ledger,
     private readonly options: PubSubOptions,
   ) {
     this.maxSubscriptions = options.maxSubscriptionsPerConnection ?? MAX_SUBSCRIPTIONS_PER_CONNECTION;
+    this.maxTotal = options.maxSubscriptions ?? MAX_SUBSCRIPTIONS;
+    this.maxConnections = options.maxConnections ?? MAX_CONNECTIONS;
     this.maxQueued = options.maxQueuedBytes ?? MAX_QUEUED_BYTES;
     this.stopLanded = ledger.onLanded((landed, writable) => this.landed(landed, writable));
   }
@@ -81,6 +98,10 @@ export class PubSub {
       socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\n\r\n');
       return;
     }
+    if (this.connections.size >= this.maxConnections) {
+      socket.end('HTTP/1.1 503 Service Unavailable\r\nRetry-After: 1\r\nConnection: close\r\n\r\n');
+      return;
+    }
     this.wss.handleUpgrade(request, socket, head, (ws) => this.open(ws));
   }
 
@@ -89,6 +110,8 @@ export class PubSub {
     clearInterval(this.slotTimer);
     for (const connection of this.connections) connection.socket.terminate();
     this.connections.clear();
+    this.index.clear();
+    this.total = 0;
     this.wss.close();
   }
 
@@ -96,27 +119,47 @@ export class PubSub {
     const connection: Connection = { socket, subscriptions: new Map() };
     this.connections.add(connection);
     const methods = this.methodsFor(connection);
-    socket.on('message', (data: Buffer) => {
-      let body: unknown;
-      try {
-        body = JSON.parse(data.toString('utf8'));
-      } catch {
-        this.send(connection, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
-        return;
+    // A connection's requests wait in its own queue and are answered a few per turn of the loop; past a bound its
+    // socket is read no further until they are. A flood on one connection costs the others one short turn.
+    const queue: Buffer[] = [];
+    let draining = false;
+    const drain = async () => {
+      draining = true;
+      while (queue.length > 0 && this.connections.has(connection)) {
+        for (const data of queue.splice(0, REQUESTS_PER_TURN)) await this.answer(connection, methods, data);
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      answerBody(body, methods, undefined).then(
-        (reply) => {
-          if (reply !== undefined) this.sendText(connection, reply);
-        },
-        (error: unknown) => console.error('solana node: pubsub request failed', error),
-      );
+      draining = false;
+      if (socket.isPaused && this.connections.has(connection)) socket.resume();
+    };
+    socket.on('message', (data: Buffer) => {
+      queue.push(data);
+      if (queue.length >= MAX_QUEUED_REQUESTS) socket.pause();
+      if (!draining) void drain();
     });
     socket.on('close', () => this.drop(connection));
     socket.on('error', () => this.drop(connection));
   }
 
+  private async answer(connection: Connection, methods: Map<string, RpcMethod>, data: Buffer): Promise<void> {
+    let body: unknown;
+    try {
+      body = JSON.parse(data.toString('utf8'));
+    } catch {
+      this.send(connection, { jsonrpc: '2.0', error: { code: -32700, message: 'Parse error' }, id: null });
+      return;
+    }
+    try {
+      const reply = await answerBody(body, methods, undefined);
+      if (reply !== undefined) this.sendText(connection, reply);
+    } catch (error) {
+      console.error('solana node: pubsub request failed', error);
+    }
+  }
+
   private drop(connection: Connection): void {
     if (!this.connections.delete(connection)) return;
+    for (const [id, sub] of connection.subscriptions) this.unindex(id, sub);
     connection.subscriptions.clear();
     connection.socket.terminate();
     this.updateSlotTimer();
@@ -130,8 +173,15 @@ export class PubSub {
           `Internal Error: Subscription refused. Connection subscription limit reached (${this.maxSubscriptions})`,
         );
       }
+      if (this.total >= this.maxTotal) {
+        throw new RpcError(
+          INTERNAL_ERROR,
+          'Internal Error: Subscription refused. Node subscription limit reached',
+        );
+      }
       const id = this.nextId++;
       connection.subscriptions.set(id, subscription);
+      this.indexed(id, subscription, connection);
       if (subscription.kind === 'slot' || subscription.kind === 'root') this.updateSlotTimer();
       return id;
     };
@@ -140,9 +190,10 @@ export class PubSub {
       (params) => {
         expectLength(params, 1, 1);
         const id = params[0];
-        if (typeof id !== 'number' || connection.subscriptions.get(id)?.kind !== kind)
-          throw new RpcError(INVALID_PARAMS, 'Invalid subscription id.');
-        connection.subscriptions.delete(id);
+        const sub = typeof id === 'number' ? connection.subscriptions.get(id) : undefined;
+        if (sub?.kind !== kind) throw new RpcError(INVALID_PARAMS, 'Invalid subscription id.');
+        connection.subscriptions.delete(id as number);
+        this.unindex(id as number, sub);
         this.updateSlotTimer();
         return true;
       };
@@ -211,32 +262,77 @@ export class PubSub {
       if (!accounts.has(key)) accounts.set(key, this.ledger.account(key as Address));
       return accounts.get(key)!;
     };
-    for (const connection of this.connections) {
-      for (const [id, sub] of connection.subscriptions) {
-        if (sub.kind === 'signature' && sub.signature === landed.signature) {
-          if (sub.received) this.notify(connection, id, sub, { context, value: 'receivedSignature' });
-          this.signatureDone(connection, id, landed);
-        } else if (sub.kind === 'account' && writable.includes(sub.address)) {
-          const value = this.accountValue(accountOf(sub.address), sub.address, sub.encoding);
-          this.notify(connection, id, sub, { context, value });
-        } else if (sub.kind === 'program') {
-          for (const key of writable) {
-            const account = accountOf(key);
-            if (!account || account.programAddress !== sub.program || !matchesFilters(account, sub.filters))
-              continue;
-            const value = { pubkey: key, account: this.accountValue(account, key as Address, sub.encoding) };
-            this.notify(connection, id, sub, { context, value });
-          }
-        } else if (
-          sub.kind === 'logs' &&
-          (sub.mentions === null || landed.accountKeys.includes(sub.mentions))
-        ) {
-          const value = { signature: landed.signature, err: landed.err, logs: landed.logMessages };
-          this.notify(connection, id, sub, { context, value });
-        }
-        if (!this.connections.has(connection)) break;
+    const each = (key: string, tell: (connection: Connection, id: number, sub: Subscription) => void) => {
+      const entries = this.index.get(key);
+      if (!entries) return;
+      for (const [id, connection] of [...entries]) {
+        const sub = connection.subscriptions.get(id);
+        if (sub && this.connections.has(connection)) tell(connection, id, sub);
       }
+    };
+    each(`signature:${landed.signature}`, (connection, id, sub) => {
+      if ((sub as { received: boolean }).received)
+        this.notify(connection, id, sub, { context, value: 'receivedSignature' });
+      this.signatureDone(connection, id, landed);
+    });
+    for (const key of writable) {
+      each(`account:${key}`, (connection, id, sub) => {
+        const value = this.accountValue(
+          accountOf(key),
+          key as Address,
+          (sub as { encoding: string }).encoding,
+        );
+        this.notify(connection, id, sub, { context, value });
+      });
+      const account = accountOf(key);
+      if (!account) continue;
+      each(`program:${account.programAddress}`, (connection, id, sub) => {
+        const { filters, encoding } = sub as Extract<Subscription, { kind: 'program' }>;
+        if (!matchesFilters(account, filters)) return;
+        const value = { pubkey: key, account: this.accountValue(account, key as Address, encoding) };
+        this.notify(connection, id, sub, { context, value });
+      });
     }
+    const logs = { signature: landed.signature, err: landed.err, logs: landed.logMessages };
+    const told = new Set<number>();
+    for (const key of ['logs:*', ...[...new Set(landed.accountKeys)].map((k) => `logs:${k}`)]) {
+      each(key, (connection, id, sub) => {
+        if (told.has(id)) return;
+        told.add(id);
+        this.notify(connection, id, sub, { context, value: logs });
+      });
+    }
+  }
+
+  private keyOf(sub: Subscription): string {
+    switch (sub.kind) {
+      case 'signature':
+        return `signature:${sub.signature}`;
+      case 'account':
+        return `account:${sub.address}`;
+      case 'program':
+        return `program:${sub.program}`;
+      case 'logs':
+        return `logs:${sub.mentions ?? '*'}`;
+      default:
+        return sub.kind;
+    }
+  }
+
+  private indexed(id: number, sub: Subscription, connection: Connection): void {
+    const key = this.keyOf(sub);
+    const entries = this.index.get(key) ?? new Map<number, Connection>();
+    this.index.set(key, entries);
+    entries.set(id, connection);
+    this.total++;
+  }
+
+  private unindex(id: number, sub: Subscription): void {
+    const key = this.keyOf(sub);
+    const entries = this.index.get(key);
+    if (!entries?.delete(id)) return;
+    this.total--;
+    if (entries.size === 0) this.index.delete(key);
   }
 
   private signatureDone(connection: Connection, id: number, landed: LandedTransaction): void {
@@ -244,6 +340,7 @@ export class PubSub {
     if (!sub) return;
     // A signature subscription ends with its one notification, as on the real node.
     connection.subscriptions.delete(id);
+    this.unindex(id, sub);
     this.notify(connection, id, sub, { context: answerContext(landed.slot), value: { err: landed.err } });
   }
 
@@ -264,9 +361,7 @@ export class PubSub {
   }
 
   private updateSlotTimer(): void {
-    const wanted = [...this.connections].some((c) =>
-      [...c.subscriptions.values()].some((s) => s.kind === 'slot' || s.kind === 'root'),
-    );
+    const wanted = this.index.has('slot') || this.index.has('root');
     if (wanted && !this.slotTimer) {
       this.lastSlot = this.ledger.slot();
       this.slotTimer = setInterval(() => this.tick(), Math.max(1, Math.floor(this.options.slotMs / 2)));
@@ -281,12 +376,12 @@ export class PubSub {
     const slot = this.ledger.slot();
     if (slot === this.lastSlot) return;
     this.lastSlot = slot;
-    for (const connection of this.connections) {
-      for (const [id, sub] of connection.subscriptions) {
+    for (const kind of ['slot', 'root']) {
+      for (const [id, connection] of [...(this.index.get(kind) ?? [])]) {
+        const sub = connection.subscriptions.get(id);
+        if (!sub || !this.connections.has(connection)) continue;
         // Every slot is final at once here, so the root is the slot itself.
-        if (sub.kind === 'slot') this.notify(connection, id, sub, { parent: slot - 1, root: slot, slot });
-        else if (sub.kind === 'root') this.notify(connection, id, sub, slot);
-        if (!this.connections.has(connection)) break;
+        this.notify(connection, id, sub, kind === 'slot' ? { parent: slot - 1, root: slot, slot } : slot);
       }
     }
   }

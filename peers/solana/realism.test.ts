@@ -138,9 +138,13 @@ const rows: Row[] = [
     { finalizedDepth: 32 },
     async () => {
       const connection = connect();
-      const tip = await connection.getLatestBlockhash('processed');
+      // The finalized answers first: the tip read after them is at least as high as when they were made.
       const finalized = await connection.getLatestBlockhash('finalized');
+      const finalizedHeight = await connection.getBlockHeight('finalized');
+      const tip = await connection.getLatestBlockhash('processed');
+      const tipHeight = await connection.getBlockHeight('processed');
       expect(tip.lastValidBlockHeight - finalized.lastValidBlockHeight).toBeGreaterThanOrEqual(32);
+      expect(tipHeight - finalizedHeight).toBeGreaterThanOrEqual(32);
       const signature = await connection.sendRawTransaction(await transfer(connection));
       expect(await statusOf(connection, signature)).toMatchObject({ confirmationStatus: 'confirmed' });
       peer.warp(32);

@@ -1,6 +1,8 @@
 // Transaction errors in the JSON form the node answers ("BlockhashNotFound", {"InstructionError":[0,{"Custom":1}]})
 // and the texts the real node writes for them.
 
+import type { FailedTransactionMetadata } from 'litesvm';
+
 export type TransactionErrorJson = string | { [variant: string]: unknown };
 
 const TRANSACTION_TEXTS: Record<string, string> = {
@@ -58,4 +60,122 @@ export function describeTransactionError(err: TransactionErrorJson): string {
   if (variant === 'DuplicateInstruction')
     return `Transaction contains a duplicate instruction (${String(value)}) that is not allowed`;
   return variant;
+}
+
+// litesvm's error enums are const enums without runtime values: the names below follow their order.
+const TRANSACTION_ERRORS = [
+  'AccountInUse',
+  'AccountLoadedTwice',
+  'AccountNotFound',
+  'ProgramAccountNotFound',
+  'InsufficientFundsForFee',
+  'InvalidAccountForFee',
+  'AlreadyProcessed',
+  'BlockhashNotFound',
+  'CallChainTooDeep',
+  'MissingSignatureForFee',
+  'InvalidAccountIndex',
+  'SignatureFailure',
+  'InvalidProgramForExecution',
+  'SanitizeFailure',
+  'ClusterMaintenance',
+  'AccountBorrowOutstanding',
+  'WouldExceedMaxBlockCostLimit',
+  'UnsupportedVersion',
+  'InvalidWritableAccount',
+  'WouldExceedMaxAccountCostLimit',
+  'WouldExceedAccountDataBlockLimit',
+  'TooManyAccountLocks',
+  'AddressLookupTableNotFound',
+  'InvalidAddressLookupTableOwner',
+  'InvalidAddressLookupTableData',
+  'InvalidAddressLookupTableIndex',
+  'InvalidRentPayingAccount',
+  'WouldExceedMaxVoteCostLimit',
+  'WouldExceedAccountDataTotalLimit',
+  'MaxLoadedAccountsDataSizeExceeded',
+  'ResanitizationNeeded',
+  'InvalidLoadedAccountsDataSizeLimit',
+  'UnbalancedTransaction',
+  'ProgramCacheHitMaxLimit',
+  'CommitCancelled',
+];
+const INSTRUCTION_ERRORS = [
+  'GenericError',
+  'InvalidArgument',
+  'InvalidInstructionData',
+  'InvalidAccountData',
+  'AccountDataTooSmall',
+  'InsufficientFunds',
+  'IncorrectProgramId',
+  'MissingRequiredSignature',
+  'AccountAlreadyInitialized',
+  'UninitializedAccount',
+  'UnbalancedInstruction',
+  'ModifiedProgramId',
+  'ExternalAccountLamportSpend',
+  'ExternalAccountDataModified',
+  'ReadonlyLamportChange',
+  'ReadonlyDataModified',
+  'DuplicateAccountIndex',
+  'ExecutableModified',
+  'RentEpochModified',
+  'NotEnoughAccountKeys',
+  'AccountDataSizeChanged',
+  'AccountNotExecutable',
+  'AccountBorrowFailed',
+  'AccountBorrowOutstanding',
+  'DuplicateAccountOutOfSync',
+  'InvalidError',
+  'ExecutableDataModified',
+  'ExecutableLamportChange',
+  'ExecutableAccountNotRentExempt',
+  'UnsupportedProgramId',
+  'CallDepth',
+  'MissingAccount',
+  'ReentrancyNotAllowed',
+  'MaxSeedLengthExceeded',
+  'InvalidSeeds',
+  'InvalidRealloc',
+  'ComputationalBudgetExceeded',
+  'PrivilegeEscalation',
+  'ProgramEnvironmentSetupFailure',
+  'ProgramFailedToComplete',
+  'ProgramFailedToCompile',
+  'Immutable',
+  'IncorrectAuthority',
+  'AccountNotRentExempt',
+  'InvalidAccountOwner',
+  'ArithmeticOverflow',
+  'UnsupportedSysvar',
+  'IllegalOwner',
+  'MaxAccountsDataAllocationsExceeded',
+  'MaxAccountsExceeded',
+  'MaxInstructionTraceLengthExceeded',
+  'BuiltinProgramsMustConsumeComputeUnits',
+  'BorshIoError',
+];
+
+/** litesvm's error value as the node's JSON form of a TransactionError. */
+export function transactionErrorJson(
+  err: ReturnType<FailedTransactionMetadata['err']>,
+): TransactionErrorJson {
+  if (typeof err === 'number') return TRANSACTION_ERRORS[err] ?? `TransactionError${err}`;
+  const text = err.toString();
+  if ('err' in err && typeof err.err === 'function') {
+    const inner = err.err();
+    let innerJson: TransactionErrorJson;
+    if (typeof inner === 'number') innerJson = INSTRUCTION_ERRORS[inner] ?? `InstructionError${inner}`;
+    else if ('code' in inner) innerJson = { Custom: inner.code };
+    else innerJson = 'BorshIoError';
+    return { InstructionError: [err.index, innerJson] };
+  }
+  if ('accountIndex' in err) {
+    const name = text.includes('ProgramExecutionTemporarilyRestricted')
+      ? 'ProgramExecutionTemporarilyRestricted'
+      : 'InsufficientFundsForRent';
+    return { [name]: { account_index: err.accountIndex } };
+  }
+  if ('index' in err) return { DuplicateInstruction: err.index };
+  return text;
 }

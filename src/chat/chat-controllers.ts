@@ -16,8 +16,7 @@ export function findChatControllers(
   { locator, apiClient, notices }: Pick<BackendServices, 'locator' | 'apiClient' | 'notices'>,
   sessionToken: string | undefined,
 ): ChatControllers {
-  let chatWeb = locator.lookup(ChatWebController);
-  if (!chatWeb) locator.register(ChatWebController, (chatWeb = new ChatWebController()));
+  const chatWeb = locator.find(ChatWebController);
   const chatList = locator.findServing(
     ChatListController,
     (found) => found.sessionToken === sessionToken,

@@ -19,11 +19,6 @@ export class ServiceLocator {
     return this.instances.get(type) as T | undefined;
   }
 
-  register<T>(type: ServiceType<T>, instance: T): void {
-    if (this.instances.has(type)) throw new Error(`${type.name} is already registered`);
-    this.instances.set(type, instance);
-  }
-
   /**
    * The registered instance while `serves` says it still serves, otherwise a new one from `create` in its
    * place, the old one disposed (a controller of one session, after a sign-out and a new sign-in).
@@ -39,13 +34,5 @@ export class ServiceLocator {
     const instance = create();
     this.instances.set(type, instance);
     return instance;
-  }
-
-  unregister(type: ServiceType<unknown>): void {
-    this.instances.delete(type);
-  }
-
-  clear(): void {
-    this.instances.clear();
   }
 }

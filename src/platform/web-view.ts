@@ -1,5 +1,6 @@
 import type { WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
 import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
+import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
 import type { ChannelClient } from './ChannelClient';
 
 export type { WebViewPermission, WebViewSettings };
@@ -90,8 +91,63 @@ export interface WebViewEngine {
 }
 
 interface LiveView {
+  frameName: string;
   events: WebViewEvents;
   handlers: Map<string, JavaScriptHandler>;
+  /** Calls waiting for a handler the app has not registered yet. */
+  waiting: Map<string, (() => void)[]>;
+  /** The bridge's port of the frame's document now, once the device accepted it. */
+  port?: MessagePort;
+  disposed?: boolean;
+}
+
+/** A bridge call as it travels on the port. */
+interface PortCall {
+  id: number;
+  name: string;
+  args: unknown[];
+}
+
+const isPortCall = (data: unknown): data is PortCall => {
+  const call = data as Partial<PortCall> | null;
+  return typeof call?.id === 'number' && typeof call.name === 'string' && Array.isArray(call.args);
+};
+
+/** The handler, registered now or within the wait; undefined when it never is (or the view goes). */
+async function handlerOf(
+  live: LiveView,
+  name: string,
+  waitMs: number,
+): Promise<JavaScriptHandler | undefined> {
+  if (!live.handlers.has(name) && !live.disposed) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, waitMs);
+      const waiters = live.waiting.get(name) ?? [];
+      waiters.push(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+      live.waiting.set(name, waiters);
+    });
+  }
+  return live.disposed ? undefined : live.handlers.get(name);
+}
+
+/** Answers the page's calls on the port: each call once, with the handler's value or its failure. */
+function serveBridge(live: LiveView, port: MessagePort, handlerWaitMs: number): void {
+  port.onmessage = (event: MessageEvent) => {
+    if (!isPortCall(event.data)) return;
+    const { id, name, args } = event.data;
+    void (async () => {
+      try {
+        const handler = await handlerOf(live, name, handlerWaitMs);
+        if (!handler) throw new Error(`No handler ${name} is registered`);
+        port.postMessage({ id, value: (await handler(...args)) ?? null });
+      } catch (error) {
+        port.postMessage({ id, error: message(error) });
+      }
+    })();
+  };
 }
 
 const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -111,6 +167,47 @@ export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
       () => reply(callbackId, refusal),
     );
   };
+
+  // The web view's document hands over a port for its bridge; only the web view's own frame may, and the device
+  // decides whether the document is the chat page before any call on it is answered.
+  const frameWindow = (name: string) =>
+    document.querySelector<HTMLIFrameElement>(`iframe[name="${CSS.escape(name)}"]`)?.contentWindow ?? null;
+  /** Frames whose web view is being created: a page there may speak before the app holds the handle. */
+  const creating = new Set<string>();
+  const unclaimed: MessageEvent[] = [];
+  const refuse = (port: MessagePort, reason = 'TessaroBridge answers only the chat page of this app') => {
+    port.postMessage({ refused: reason });
+    port.close();
+  };
+  const takePort = (event: MessageEvent) => {
+    const nonce = (event.data as { tessaroBridgePort?: unknown } | null)?.tessaroBridgePort;
+    const [port] = event.ports;
+    if (typeof nonce !== 'string' || !port) return;
+    if (event.origin !== CHAT_FRONT_END_ORIGIN || event.source === null) return refuse(port);
+    const from = (name: string) => frameWindow(name) === event.source;
+    // The newest web view laid out in that frame: an iframe replaced under the same name belongs to the newer one.
+    const found = [...views].reverse().find(([, live]) => from(live.frameName));
+    if (!found) {
+      if ([...creating].some(from) && unclaimed.length < 8) unclaimed.push(event);
+      else refuse(port);
+      return;
+    }
+    const [webViewId, live] = found;
+    // The frame's earlier document is gone, and its port with it.
+    live.port?.close();
+    live.port = port;
+    channel.call('web_view.acceptBridgePort', { webViewId, nonce }).then(
+      ({ handlerWaitMs }) => {
+        if (live.port === port) serveBridge(live, port, handlerWaitMs);
+        else port.close();
+      },
+      (error: unknown) => {
+        refuse(port, message(error));
+        if (live.port === port) live.port = undefined;
+      },
+    );
+  };
+  if (typeof window !== 'undefined') window.addEventListener('message', takePort);
 
   channel.on(WEB_VIEW_CALLBACKS.bridgeCall, ({ webViewId, callbackId, name, args }) => {
     const handler = views.get(webViewId)?.handlers.get(name);
@@ -152,9 +249,13 @@ export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
     setDebuggingEnabled: async (enabled) =>
       void (await channel.call('web_view.setDebuggingEnabled', { enabled })),
     async create({ frameName, initialUrl, settings, ...events }) {
-      const { webViewId } = await channel.call('web_view.create', { frameName, initialUrl, settings });
-      const live: LiveView = { events, handlers: new Map() };
+      creating.add(frameName);
+      const { webViewId } = await channel
+        .call('web_view.create', { frameName, initialUrl, settings })
+        .finally(() => creating.delete(frameName));
+      const live: LiveView = { frameName, events, handlers: new Map(), waiting: new Map() };
       views.set(webViewId, live);
+      for (const event of unclaimed.splice(0)) takePort(event);
       return {
         id: webViewId,
         currentUrl: () => channel.call('web_view.currentUrl', { webViewId }),
@@ -162,10 +263,16 @@ export function channelWebViewEngine(channel: ChannelClient): WebViewEngine {
         loadUrl: async (url) => void (await channel.call('web_view.loadUrl', { webViewId, url })),
         async addJavaScriptHandler(name, handler) {
           live.handlers.set(name, handler);
+          for (const wake of live.waiting.get(name) ?? []) wake();
+          live.waiting.delete(name);
           await channel.call('web_view.addJavaScriptHandler', { webViewId, name });
         },
         async dispose() {
           views.delete(webViewId);
+          live.disposed = true;
+          live.port?.close();
+          for (const waiters of live.waiting.values()) for (const wake of waiters) wake();
+          live.waiting.clear();
           await channel.call('web_view.dispose', { webViewId });
         },
       };

@@ -28,8 +28,8 @@ interface FakeOptions {
   confirm?: boolean | undefined;
   canOpen?: boolean;
   external?: string | null;
-  /** The install request fails; 'refused' as the installer's refusal of the package. */
-  installFails?: boolean | 'refused';
+  /** The install request fails; `{ refused }` as the installer's refusal of the package, with its reason. */
+  installFails?: boolean | { refused: string };
   version?: Partial<ClientVersion>;
 }
 
@@ -77,8 +77,10 @@ function fakes(options: FakeOptions = {}) {
     appInstaller: {
       installApk: (path) => {
         log.push(`install ${path}`);
-        if (options.installFails === 'refused')
-          return Promise.reject(Object.assign(new Error('refused'), { code: PACKAGE_REFUSED }));
+        if (typeof options.installFails === 'object')
+          return Promise.reject(
+            Object.assign(new Error(options.installFails.refused), { code: PACKAGE_REFUSED }),
+          );
         return options.installFails ? Promise.reject(new Error('no installer')) : Promise.resolve();
       },
     },
@@ -255,21 +257,30 @@ describe('the update run', () => {
     expect(log.filter((line) => line.startsWith('notice'))).toEqual([`notice ${UPDATE_NOTICES.started}`]);
   });
 
-  it('removes a refused package, says it was damaged, and the next press downloads it afresh', async () => {
-    const { state, log, tasks } = fakes({
-      answers: { storage: ['granted', 'granted'] },
-      installFails: 'refused',
-    });
-    await state.pressUpdate();
-    expect(log.slice(-3)).toEqual([
-      'remove /app/external/tessaro-v1.4.2.apk',
-      'remove /app/documents/tessaro-v1.4.2.apk',
-      `notice ${UPDATE_NOTICES.packageDamaged}`,
-    ]);
-    expect(state.packagePath.get()).toBeUndefined();
-    await state.pressUpdate();
-    expect(tasks).toHaveLength(2);
-  });
+  it.each([
+    ['damaged', 'There was a problem parsing the package.'],
+    [
+      'older than the installed version',
+      "App not installed: the package's version 1.0.8 is older than the installed version 1.0.9.",
+    ],
+  ])(
+    'removes a package refused as %s, says it was refused, and the next press downloads it afresh',
+    async (_why, reason) => {
+      const { state, log, tasks } = fakes({
+        answers: { storage: ['granted', 'granted'] },
+        installFails: { refused: reason },
+      });
+      await state.pressUpdate();
+      expect(log.slice(-3)).toEqual([
+        'remove /app/external/tessaro-v1.4.2.apk',
+        'remove /app/documents/tessaro-v1.4.2.apk',
+        'notice The installer refused the update package, and it has been removed. Press "Update Now" to download it again.',
+      ]);
+      expect(state.packagePath.get()).toBeUndefined();
+      await state.pressUpdate();
+      expect(tasks).toHaveLength(2);
+    },
+  );
 
   it('configures the download notifications only when notifications are allowed', async () => {
     for (const [allowed, line] of [

@@ -40,8 +40,10 @@ export const UPDATE_NOTICES = {
   installFailed: 'Installation Failed',
   downloadFailed: 'Download failed. Check your connection and try again.',
   notFound: 'The update file was not found. Try again later.',
-  packageDamaged:
-    'The update package was damaged and has been removed. Press "Update Now" to download it again.',
+  // The installer's refusal says why on its own screen (damaged, another signer's, older than the installed
+  // version); the app hears only that it refused, so its notice holds for every reason.
+  packageRefused:
+    'The installer refused the update package, and it has been removed. Press "Update Now" to download it again.',
 } as const;
 
 const END_STATUSES: ReadonlySet<DownloadStatus> = new Set(['complete', 'notFound', 'failed', 'canceled']);
@@ -197,7 +199,7 @@ export class UpdateDialogState {
     const task = updateTask(this.version);
     const downloaded = await downloader.filePath(task).catch(() => undefined);
     for (const file of [path, downloaded]) if (file) await fileSystem.remove(file).catch(() => undefined);
-    this.deps.showNotice(UPDATE_NOTICES.packageDamaged);
+    this.deps.showNotice(UPDATE_NOTICES.packageRefused);
   }
 
   async openInBrowser(url: string | undefined): Promise<void> {

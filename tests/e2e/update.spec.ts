@@ -127,7 +127,9 @@ test('"Done" on the installed screen goes back to where the user was, without th
   await device!.command('permission', 'storage', 'granted');
   await device!.launch();
   await device!.tap('Update Now', { timeoutMs: 30_000 });
-  await device!.tap('Install', { timeoutMs: 30_000 });
+  // The app's own "Install Now" shows as the download ends, a moment before the installer covers it.
+  await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  await device!.tap('Install');
   await device!.tap('Done');
   await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
 });
@@ -283,7 +285,7 @@ test('a package altered on the service is refused by the installer, removed, and
   expect(refused.installer).toEqual({ refused: 'There was a problem parsing the package.' });
   await expect.poll(systemFocus).toEqual({ role: 'dialog', name: 'App installer' });
   await device!.tap('OK');
-  await device!.waitFor('The update package was damaged');
+  await device!.waitFor('The installer refused the update package');
   await device!.waitFor('Update Now');
   expect(await tessaroVersion()).toBe('1.0.9');
   const app = join(device!.dataDir, 'apps', 'com.tessaro.app');

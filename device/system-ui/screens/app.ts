@@ -7,12 +7,13 @@ import {
   type LifecycleState,
 } from '../../../shared/channel';
 import type { LaunchContext } from '../../capability';
+import { FRAME_NAMES, type AppView } from '../../pages/contract';
 import type { ChannelServer, Launch } from '../../channel-server';
 import { TESSARO_PACKAGE } from '../../data-dir';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
-export const APP_FRAME = 'tessaro-app';
+export const APP_FRAME = FRAME_NAMES.app;
 
 declare module '../screen' {
   interface ScreenStateMembers {
@@ -54,18 +55,7 @@ export interface AppScreenOptions {
 export class AppScreen implements Screen {
   readonly id = 'app';
   readonly frameName = APP_FRAME;
-  readonly layer = {
-    markup: '',
-    style: '',
-    script: `(layer, system) => {
-  let shown = null;
-  return (view) => {
-    if (view.src === shown) return;
-    layer.replaceChildren(...(view.src ? [system.frame(${JSON.stringify(APP_FRAME)}, view.src)] : []));
-    shown = view.src;
-  };
-}`,
-  };
+  readonly layer = { markup: '' };
   private run: AppRun | null = null;
   private readonly pagesWaiters: (() => void)[] = [];
 
@@ -120,7 +110,7 @@ export class AppScreen implements Screen {
     await this.run?.launch.release();
   }
 
-  view(): { src: string | null } {
+  view(): AppView {
     if (!this.run) return { src: null };
     const query = new URLSearchParams({
       [LAUNCH_QUERY.channelUrl]: this.options.channelUrl,

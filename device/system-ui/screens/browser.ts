@@ -2,10 +2,9 @@
 // address that answers with a file (a package) is downloaded, as a phone's browser does: the page stays
 // empty and the download's entry shows its name and how it went.
 import type { UrlLaunchMode } from '../../../shared/channel';
-import { PAGE_SANDBOX, type Screen } from '../screen';
+import { FRAME_NAMES, type BrowserView } from '../../pages/contract';
+import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
-
-export const BROWSER_FRAME = 'tessaro-browser';
 
 declare module '../screen' {
   interface ScreenStateMembers {
@@ -37,7 +36,7 @@ export interface OpenedUrl {
 
 export class BrowserScreen implements Screen {
   readonly id = 'browser';
-  readonly frameName = BROWSER_FRAME;
+  readonly frameName = FRAME_NAMES.browser;
   /** Every address the app opened through the URL launcher, in order. */
   readonly openedUrls: OpenedUrl[] = [];
   private url: string | null = null;
@@ -49,37 +48,6 @@ export class BrowserScreen implements Screen {
         <svg viewBox="0 0 24 24" aria-hidden="true"><path d="M12 4v11m0 0-4.5-4.5M12 15l4.5-4.5M5 19h14"/></svg>
         <div><div id="browser-download-name"></div><div id="browser-download-status"></div></div>
       </div>`,
-    style: `#browser { background: #fff; display: flex; flex-direction: column; }
-  #browser-bar { height: 52px; flex: none; display: flex; align-items: center; gap: 10px; padding: 0 12px;
-    background: #202124; color: #e8eaed; }
-  #browser-address { flex: 1; height: 36px; border-radius: 18px; background: #303134; padding: 0 14px;
-    display: flex; align-items: center; font-size: 14px; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
-  #browser-address span { overflow: hidden; text-overflow: ellipsis; }
-  #browser-page { flex: 1; position: relative; }
-  #browser-page iframe { background: #fff; }
-  #browser-download { position: absolute; left: 12px; right: 12px; bottom: 16px; display: none; align-items: center;
-    gap: 14px; padding: 14px 16px; border-radius: 16px; background: #303134; color: #e8eaed; font-size: 15px;
-    box-shadow: 0 2px 8px rgba(0,0,0,.35); }
-  #browser-download.shown { display: flex; }
-  #browser-download svg { width: 28px; height: 28px; flex: none; fill: none; stroke: #8ab4f8; stroke-width: 2;
-    stroke-linecap: round; stroke-linejoin: round; }
-  #browser-download-name { overflow-wrap: anywhere; }
-  #browser-download-status { font-size: 13px; color: #bdc1c6; margin-top: 2px; }`,
-    script: `(layer, system) => {
-  let shown = null;
-  return (view) => {
-    const download = layer.querySelector('#browser-download');
-    download.classList.toggle('shown', Boolean(view.download));
-    if (view.download) {
-      system.setText(layer.querySelector('#browser-download-name'), view.download.filename);
-      system.setText(layer.querySelector('#browser-download-status'), view.download.status);
-    }
-    if (view.url === shown) return;
-    layer.querySelector('#browser-page').replaceChildren(...(view.url ? [system.frame(${JSON.stringify(BROWSER_FRAME)}, view.url, ${JSON.stringify(PAGE_SANDBOX)})] : []));
-    layer.querySelector('#browser-url').textContent = view.url || '';
-    shown = view.url;
-  };
-}`,
   };
 
   constructor(private readonly ui: SystemUi) {}
@@ -113,7 +81,7 @@ export class BrowserScreen implements Screen {
     if (this.download === entry) await this.ui.render();
   }
 
-  view(): { url: string | null; download: { filename: string; status: string } | null } {
+  view(): BrowserView {
     const download = this.download;
     const status = (entry: BrowserDownload) =>
       entry.status === 'downloading'

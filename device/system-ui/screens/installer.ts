@@ -4,6 +4,7 @@
 // does; "Open" starts the new version.
 import type { PackageCheck } from '../../capabilities/app-installer';
 import type { PackageManifest } from '../../../shared/node/app-package';
+import type { InstallerView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
@@ -42,31 +43,6 @@ export class InstallerScreen implements Screen {
           <button id="installer-ok" data-press="installer-cancel">OK</button>
         </div>
       </div>`,
-    style: `#installer { background: #111318; color: #e3e2e6; display: flex; align-items: flex-end; }
-  #installer .installer-panel { width: 100%; background: #1e2025; border-radius: 28px 28px 0 0; padding: 28px 24px 24px; }
-  #installer .installer-panel:focus { outline: none; }
-  #installer .installer-buttons button:focus-visible { outline: 2px solid #a8c7fa; outline-offset: 2px; }
-  #installer-app { font-size: 22px; }
-  #installer-version { font-size: 14px; color: #a0a3ab; margin-top: 4px; }
-  #installer-question { font-size: 16px; line-height: 1.4; margin: 20px 0 24px; }
-  #installer .installer-buttons { display: flex; justify-content: flex-end; gap: 12px; }
-  #installer .installer-buttons button { height: 40px; padding: 0 20px; border-radius: 20px; border: 0; font: inherit;
-    font-size: 14px; font-weight: 500; cursor: pointer; background: none; color: #a8c7fa; }
-  #installer #installer-install, #installer #installer-open { background: #a8c7fa; color: #062e6f; }`,
-    script: `(layer, system) => (view) => {
-  if (!view) return;
-  const $ = (id) => layer.querySelector('#' + id);
-  system.setText($('installer-app'), view.appName);
-  system.setText($('installer-version'), view.version ? 'Version ' + view.version : '');
-  system.setText($('installer-question'), view.message);
-  const had = layer.contains(document.activeElement);
-  for (const [id, step] of [['cancel', 'confirm'], ['install', 'confirm'], ['done', 'installed'], ['open', 'installed'], ['ok', 'refused']])
-    $('installer-' + id).style.display = view.step === step ? '' : 'none';
-  // A step that hides the focused button (Install, once installed) gives the focus to the dialog, which a
-  // screen reader then reads out anew, rather than losing it to the page.
-  const now = document.activeElement;
-  if (had && (!layer.contains(now) || !now.getClientRects().length)) layer.querySelector('.installer-panel').focus();
-}`,
   };
   readonly actions = {
     'installer-install': () => this.install(),
@@ -114,7 +90,7 @@ export class InstallerScreen implements Screen {
     await this.options.open(shown.manifest.packageName);
   }
 
-  view() {
+  view(): InstallerView {
     const shown = this.shown;
     if (!shown) return null;
     if (shown.step === 'refused')

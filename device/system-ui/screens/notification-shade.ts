@@ -1,5 +1,6 @@
 // Notifications: their icons in the status bar and the shade that lists them (a pull down, or `press
 // notifications`). A notification may show a progress bar; a tap on one closes the shade and runs its action.
+import type { NotificationShadeView, NotificationView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
@@ -14,13 +15,8 @@ export interface PostedNotification {
   onTap?: () => Promise<void>;
 }
 
-/** What `notifications` reports of one. */
-export interface NotificationReport {
-  id: string;
-  title: string;
-  body: string;
-  progress: number | 'indeterminate' | null;
-}
+/** What `notifications` reports of one, as the shade draws it. */
+export type NotificationReport = NotificationView;
 
 /** Redraws coalesce: a download posts progress far more often than a screen needs to show it. */
 const REDRAW_MS = 150;
@@ -29,52 +25,6 @@ export class NotificationShade implements Screen {
   readonly id = 'notifications';
   readonly layer = {
     markup: `<div id="shade-title">Notifications</div><div id="shade-list"></div><div id="shade-empty">No notifications</div>`,
-    style: `#notifications { background: rgba(16,18,24,.97); padding: 12px; overflow-y: auto; }
-  #shade-title { font-size: 14px; color: #a0a3ab; padding: 4px 8px 12px; }
-  #shade-list { display: flex; flex-direction: column; gap: 8px; }
-  #shade-empty { text-align: center; color: #a0a3ab; padding: 24px; }
-  #shade-list button { display: flex; flex-direction: column; gap: 4px; padding: 14px 16px; border: 0; border-radius: 20px;
-    background: #2b2d31; color: #e6e6e6; font: inherit; text-align: left; cursor: pointer; }
-  #shade-list .notification-title { font-size: 15px; font-weight: 500; }
-  #shade-list .notification-body { font-size: 14px; color: #c4c6cf; }
-  #shade-list .notification-bar { height: 4px; border-radius: 2px; background: #44474e; overflow: hidden; margin-top: 6px; }
-  #shade-list .notification-bar div { height: 100%; background: #a8c7fa; }
-  #shade-list .notification-bar.indeterminate div { width: 30%; animation: shade-bar 1.2s linear infinite; }
-  @keyframes shade-bar { from { transform: translateX(-100%); } to { transform: translateX(340%); } }
-  #status-notifications { display: inline-flex; gap: 4px; margin-left: 8px; vertical-align: middle; }
-  #status-notifications svg { width: 14px; height: 14px; fill: #e6e6e6; }`,
-    script: `(layer) => {
-  const icons = document.getElementById('status-notifications');
-  const svg = '<svg viewBox="0 0 24 24"><path d="M11 3h2v10l3.5-3.5 1.4 1.4L12 16.8 6.1 10.9l1.4-1.4L11 13zM5 19h14v2H5z"/></svg>';
-  return (view) => {
-    const list = view ? view.notifications : [];
-    if (icons) {
-      icons.innerHTML = list.map(() => svg).join('');
-      icons.dataset.count = String(list.length);
-    }
-    layer.querySelector('#shade-empty').style.display = list.length ? 'none' : '';
-    layer.querySelector('#shade-list').replaceChildren(...list.map((n) => {
-      const card = document.createElement('button');
-      card.dataset.press = 'notification-tap:' + n.id;
-      const title = document.createElement('span');
-      title.className = 'notification-title';
-      title.textContent = n.title;
-      const body = document.createElement('span');
-      body.className = 'notification-body';
-      body.textContent = n.body;
-      card.append(title, body);
-      if (n.progress !== null) {
-        const bar = document.createElement('div');
-        bar.className = 'notification-bar' + (n.progress === 'indeterminate' ? ' indeterminate' : '');
-        const fill = document.createElement('div');
-        if (n.progress !== 'indeterminate') fill.style.width = (n.progress * 100).toFixed(1) + '%';
-        bar.append(fill);
-        card.append(bar);
-      }
-      return card;
-    }));
-  };
-}`,
   };
   readonly actions = {
     notifications: () => this.open(),
@@ -127,7 +77,7 @@ export class NotificationShade implements Screen {
     clearTimeout(this.redraw);
   }
 
-  view(): { notifications: NotificationReport[] } {
+  view(): NotificationShadeView {
     return { notifications: this.list() };
   }
 

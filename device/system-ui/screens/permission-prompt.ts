@@ -2,6 +2,7 @@
 // as on a phone; the app hears the answer once the prompt has closed.
 import type { PermissionName } from '../../../shared/channel';
 import type { PromptAnswer } from '../../capabilities/permissions';
+import type { PermissionPromptView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
@@ -27,28 +28,6 @@ export class PermissionPromptScreen implements Screen {
         <button class="prompt-button" data-press="permission-allow">Allow</button>
         <button class="prompt-button" data-press="permission-deny">Don't allow</button>
       </div>`,
-    style: `#permission-prompt { background: rgba(0,0,0,.56); display: flex; align-items: center; justify-content: center; }
-  #permission-prompt .prompt-panel:focus { outline: none; }
-  #permission-prompt .prompt-button:focus-visible { outline: 2px solid #d6e3ff; outline-offset: 2px; }
-  #permission-prompt .prompt-panel { width: 312px; background: #2b2d31; border-radius: 28px; padding: 24px; display: flex;
-    flex-direction: column; gap: 8px; color: #e6e6e6; }
-  #prompt-question { font-size: 20px; line-height: 1.35; text-align: center; margin-bottom: 16px; }
-  #permission-prompt .prompt-button { height: 44px; border: 0; border-radius: 22px; background: #3c4a5e; color: #d6e3ff;
-    font: inherit; font-size: 15px; font-weight: 500; cursor: pointer; }`,
-    // Tab stays on the prompt's two answers while it shows.
-    script: `(layer) => {
-  layer.addEventListener('keydown', (event) => {
-    if (event.key !== 'Tab') return;
-    const buttons = [...layer.querySelectorAll('.prompt-button')];
-    const at = buttons.indexOf(document.activeElement);
-    event.preventDefault();
-    const next = at < 0 ? (event.shiftKey ? buttons.length - 1 : 0) : (at + (event.shiftKey ? -1 : 1) + buttons.length) % buttons.length;
-    buttons[next].focus();
-  });
-  return (view) => {
-    layer.querySelector('#prompt-question').textContent = view ? view.question : '';
-  };
-}`,
   };
   readonly actions = {
     'permission-allow': () => this.answer('allow'),
@@ -79,7 +58,7 @@ export class PermissionPromptScreen implements Screen {
     return this.ui.remove(this);
   }
 
-  view(): { question: string } | null {
+  view(): PermissionPromptView {
     return this.asking && { question: QUESTIONS[this.asking.permission] };
   }
 

@@ -1,6 +1,7 @@
 // The app's page in the system settings: Tessaro's permissions, each changed with a tap (allowed or not).
 // Back returns to the app.
 import { PERMISSION_NAMES, type PermissionName, type PermissionStatus } from '../../../shared/channel';
+import type { SettingsView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
@@ -33,32 +34,6 @@ export class SettingsScreen implements Screen {
       <div class="settings-app"><div class="settings-name">Tessaro</div><div id="settings-version"></div></div>
       <div class="settings-heading">Permissions</div>
       <div id="settings-permissions"></div>`,
-    style: `#settings { background: #111318; color: #e3e2e6; }
-  #settings .settings-bar { height: 56px; display: flex; align-items: center; padding: 0 20px; font-size: 22px; }
-  #settings .settings-app { padding: 12px 20px 20px; }
-  #settings .settings-name { font-size: 20px; }
-  #settings-version { font-size: 14px; color: #a0a3ab; margin-top: 4px; }
-  #settings .settings-heading { padding: 8px 20px; font-size: 14px; color: #a8c7fa; }
-  #settings-permissions button { width: 100%; display: flex; flex-direction: column; align-items: flex-start; gap: 2px;
-    padding: 14px 20px; border: 0; background: none; color: inherit; font: inherit; text-align: left; cursor: pointer; }
-  #settings-permissions .permission-name { font-size: 17px; }
-  #settings-permissions .permission-status { font-size: 14px; color: #a0a3ab; }`,
-    script: `(layer) => (view) => {
-  if (!view) return;
-  layer.querySelector('#settings-version').textContent = 'Version ' + view.version;
-  layer.querySelector('#settings-permissions').replaceChildren(...view.permissions.map((row) => {
-    const button = document.createElement('button');
-    button.dataset.press = 'settings-permission:' + row.permission;
-    const name = document.createElement('span');
-    name.className = 'permission-name';
-    name.textContent = row.label;
-    const status = document.createElement('span');
-    status.className = 'permission-status';
-    status.textContent = row.status;
-    button.append(name, status);
-    return button;
-  }));
-}`,
   };
   readonly actions = {
     /** A tap allows a permission that is not allowed, and takes back one that is. */
@@ -76,7 +51,7 @@ export class SettingsScreen implements Screen {
     return this.options.ui.open(this);
   }
 
-  view() {
+  view(): SettingsView {
     const statuses = this.options.statuses();
     return {
       version: this.options.version(),

@@ -3,6 +3,7 @@
 // shows what was under it (the app, which is resumed).
 import { catalogApp, type CatalogApp } from '../../app-catalog';
 import type { InstalledApps } from '../../capabilities/installed-apps';
+import type { StoreView } from '../../pages/contract';
 import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
@@ -27,17 +28,6 @@ export function isStorePage(url: string, storePageUrl: string): boolean {
   }
 }
 
-export interface StoreView {
-  listing: {
-    appName: string;
-    developer: string;
-    summary: string;
-    versionName: string;
-    installed: boolean;
-  } | null;
-  id: string;
-}
-
 export class StoreScreen implements Screen {
   readonly id = STORE_SCREEN_ID;
   private listingId = '';
@@ -48,53 +38,6 @@ export class StoreScreen implements Screen {
   readonly layer = {
     markup: `<div id="store-bar"><span id="store-logo"></span><span>Store</span></div>
       <div id="store-page"></div>`,
-    style: `#store { background: #fff; color: #1f1f1f; display: flex; flex-direction: column; }
-  #store-bar { height: 56px; flex: none; display: flex; align-items: center; gap: 12px; padding: 0 16px;
-    font-size: 18px; font-weight: 500; border-bottom: 1px solid #e3e3e3; }
-  #store-logo { width: 26px; height: 26px; border-radius: 6px; background: conic-gradient(#34a853, #4285f4, #ea4335, #fbbc04, #34a853); }
-  #store-page { flex: 1; padding: 20px 20px; display: flex; flex-direction: column; gap: 16px; }
-  #store-page .store-head { display: flex; gap: 16px; align-items: center; }
-  #store-page .store-icon { width: 72px; height: 72px; border-radius: 18px; background: linear-gradient(135deg, #12b981, #0e7490);
-    color: #fff; font-size: 34px; font-weight: 700; display: flex; align-items: center; justify-content: center; flex: none; }
-  #store-page .store-name { font-size: 22px; font-weight: 500; }
-  #store-page .store-developer { color: #0b57d0; font-size: 14px; font-weight: 500; }
-  #store-page .store-meta { color: #5f6368; font-size: 13px; }
-  #store-page .store-state { color: #146c2e; font-size: 14px; font-weight: 500; }
-  #store-page .store-summary { font-size: 14px; line-height: 1.45; color: #3c4043; }
-  #store-page button { height: 44px; border-radius: 22px; border: 0; font: inherit; font-size: 15px; font-weight: 500; cursor: pointer;
-    background: #0b57d0; color: #fff; }
-  #store-page button.secondary { background: #fff; color: #0b57d0; border: 1px solid #747775; }
-  #store-page .store-missing { margin: auto; text-align: center; font-size: 18px; color: #3c4043; }`,
-    script: `(layer) => {
-  const page = layer.querySelector('#store-page');
-  const make = (tag, className, text) => {
-    const element = document.createElement(tag);
-    if (className) element.className = className;
-    if (text !== undefined) element.textContent = text;
-    return element;
-  };
-  let shown = null;
-  return (view) => {
-    const key = JSON.stringify(view);
-    if (key === shown) return;
-    shown = key;
-    if (!view) return page.replaceChildren();
-    const listing = view.listing;
-    if (!listing) {
-      const missing = make('div', 'store-missing', 'App not found');
-      return page.replaceChildren(missing);
-    }
-    const head = make('div', 'store-head');
-    const names = make('div');
-    names.append(make('div', 'store-name', listing.appName), make('div', 'store-developer', listing.developer),
-      make('div', 'store-meta', 'Version ' + listing.versionName));
-    head.append(make('div', 'store-icon', listing.appName.slice(0, 1)), names);
-    const button = make('button', listing.installed ? 'secondary' : '', listing.installed ? 'Uninstall' : 'Install');
-    button.dataset.press = listing.installed ? 'store-uninstall' : 'store-install';
-    const state = make('div', 'store-state', listing.installed ? 'Installed' : '');
-    page.replaceChildren(head, state, button, make('div', 'store-summary', listing.summary));
-  };
-}`,
   };
 
   constructor(

@@ -2,29 +2,10 @@
 // exactly: the message as it will be signed, line by line, or each transaction decoded. Pure, so the text a
 // user approves is tested without a screen.
 import type { DecodedInstruction, DecodedTransaction, WalletRequest } from '../../../peers/wallet';
+import type { PromptDrawing, PromptSection, RequesterView } from '../../pages/contract';
 
-export interface RequesterView {
-  name: string;
-  uri: string;
-  /** The icon resolved against the URI (http or https only), or null: the letter shows instead. */
-  iconUrl: string | null;
-  /** The name's first letter, shown when the icon is missing or cannot be loaded. */
-  letter: string;
-}
-
-/** One block of the request: a heading, label/value rows, and text lines shown as lines. */
-interface PromptSection {
-  heading: string;
-  rows: [label: string, value: string][];
-  lines?: string[];
-}
-
-export interface PromptView {
+export interface PromptView extends PromptDrawing {
   kind: WalletRequest['kind'];
-  title: string;
-  requester: RequesterView;
-  account: { label: string; address: string };
-  sections: PromptSection[];
 }
 
 /** Mints the wallet knows by name, by address. */

@@ -27,6 +27,21 @@ describe('PersistentCookieJar', () => {
   });
 });
 
+it('keeps an unreadable jar file aside whole and opens empty', async () => {
+  const files = new Map<string, string>([['/.cookies/cookies.json', '{"version": "tough-cookie@']]);
+  const jar = await PersistentCookieJar.open(
+    {
+      readText: (path) => Promise.resolve(files.get(path) ?? null),
+      writeText: (path, text) => Promise.resolve(void files.set(path, text)),
+    },
+    '/.cookies/',
+  );
+  expect(await jar.cookieHeader('http://localhost:8930/')).toBe('');
+  const kept = [...files.keys()].filter((path) => path.startsWith('/.cookies/cookies.json.damaged-'));
+  expect(kept).toHaveLength(1);
+  expect(files.get(kept[0])).toBe('{"version": "tough-cookie@');
+});
+
 describe('PersistentCookieJar saving', () => {
   /** Files whose writes wait until released, keeping each written text in order. */
   function slowFiles() {

@@ -41,7 +41,9 @@ export class PersistentCookieJar {
       try {
         jar = await tough.CookieJar.deserialize(text, new tough.MemoryCookieStore());
       } catch {
-        // An unreadable file would otherwise stop every later start; begin with an empty jar.
+        // An unreadable file would otherwise stop every later start: it is kept aside whole, as the device
+        // keeps its own damaged files (FILE.damaged-TIME), and the jar begins empty.
+        await files.writeText(damagedCopyPath(file), text).catch(() => undefined);
       }
     }
     return new PersistentCookieJar(jar, files, file);
@@ -161,4 +163,9 @@ export function cookieManager(opening: PersistentCookieJar | Promise<PersistentC
         .then(() => failure);
     },
   };
+}
+
+/** Where an unreadable jar file is kept, beside it: named as such and by when. */
+function damagedCopyPath(file: string, at = new Date()): string {
+  return `${file}.damaged-${at.toISOString().replace(/[:.]/g, '-')}`;
 }
