@@ -96,7 +96,11 @@ test('a signed-in start shows the chat; a message gets its answer and the new ch
 
 /** Where the drawer's right edge is on the screen while it slides in: the end of its colour on an empty line. */
 function drawerEdge(screen: Pixels): number {
-  const y = Math.round(screen.height * 0.7);
+  return drawerEdgeAt(screen, Math.round(screen.height * 0.7));
+}
+
+/** Where the drawer's colour ends on the line y, from the left. */
+function drawerEdgeAt(screen: Pixels, y: number): number {
   let x = 0;
   while (x < screen.width) {
     const [r, g, b] = pixel(screen, x, y);
@@ -106,9 +110,16 @@ function drawerEdge(screen: Pixels): number {
   return x;
 }
 
-/** Whether the drawer has slid all the way in: its right edge at four fifths of the screen. */
+/**
+ * Whether the drawer has slid all the way in: its right edge at four fifths of the screen, on some line of its
+ * lower half that no row's text crosses (rows may fill the line the slide is measured on).
+ */
 function drawerIn(screen: Pixels): boolean {
-  return drawerEdge(screen) >= Math.round(screen.width * 0.8) - 1;
+  const at = (y: number) => drawerEdgeAt(screen, y);
+  let edge = 0;
+  for (let y = Math.round(screen.height * 0.5); y < screen.height * 0.95; y += 4)
+    edge = Math.max(edge, at(y));
+  return edge >= Math.round(screen.width * 0.8) - 1;
 }
 
 /**
