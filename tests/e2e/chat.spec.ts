@@ -112,6 +112,19 @@ function drawerIn(screen: Pixels): boolean {
 }
 
 /**
+ * The same where rows cover the drawer's middle: just inside the edge is the drawer's own padding, just
+ * outside it the dimmed page.
+ */
+function drawerEdgeAt(screen: Pixels, edge: number): boolean {
+  const y = Math.round(screen.height * 0.7);
+  const drawer = (x: number) => {
+    const [r, g, b] = pixel(screen, x, y);
+    return Math.abs(r - 0x2b) + Math.abs(g - 0x2c) + Math.abs(b - 0x2e) <= 6;
+  };
+  return drawer(edge - 3) && !drawer(edge + 3);
+}
+
+/**
  * Whether the premium badge is drawn in the drawer's header: its violet end, to the right of the logo, in
  * screen pixels (one per CSS pixel) with the drawer's slide applied. None when the badge is not on screen yet.
  */
@@ -224,7 +237,9 @@ test('a tap anywhere on a row opens its chat, also where its unseen delete contr
   for (let i = 0; i < 12; i++) await addChats({ id: `row-${i}`, name: `Row ${i}` });
   await device.tap('Open chats');
   await device.waitFor('Row 11');
-  await expect.poll(async () => drawerIn(decodePng(await device.screenshot()))).toBe(true);
+  await expect
+    .poll(async () => drawerEdgeAt(decodePng(await device.screenshot()), Math.round(412 * 0.8)))
+    .toBe(true);
   // The drawer is 80 % of the 412 px screen, the rows end 16 px inside it: 20 px from a row's right end.
   await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 640);
   await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=row-`) ?? false);
