@@ -289,6 +289,14 @@ export class WebViewEngine {
     return this.quiet.runInPage(frame, script);
   }
 
+  /** What env(safe-area-inset-*) answers in every frame of the screen, the app's among them. */
+  async overrideSafeAreaInsets({ top, bottom }: { top: number; bottom: number }): Promise<void> {
+    const session = await this.quiet.screenSession();
+    await session.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    });
+  }
+
   /** Runs a script in the system UI's page without a user gesture; fails when it did not run. */
   async runInShell(script: string): Promise<void> {
     if (!(await this.quiet.runInPage(this.options.page.mainFrame(), script)))

@@ -219,7 +219,10 @@ export class QuietFrames {
     return { x: rootOrigin.x + model.content[0], y: rootOrigin.y + model.content[1] };
   }
 
-  /** The screen page's own session. */
+  /**
+   * The screen page's own session, the one every quiet call goes through. Emulation set on another session of the
+   * page did not hold once this one ran scripts in it, so the screen's emulation is set here too.
+   */
   screenSession(): Promise<CDPSession> {
     return this.mainSession();
   }
