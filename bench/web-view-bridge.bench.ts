@@ -7,6 +7,19 @@ import { FRAME_NAMES } from '../device/system-ui/shell-page';
 import { compare, timeMedian, type Bench } from './harness';
 
 const TIMES = 10;
+const ANSWER_LIMIT_MS = 60_000;
+
+/** The work, or a failure naming it when it has not ended within the limit (a bridge that never answers). */
+function within<T>(work: Promise<T>, what: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(
+      () => reject(new Error(`${what} did not end within ${ANSWER_LIMIT_MS / 1000} s`)),
+      ANSWER_LIMIT_MS,
+    );
+  });
+  return Promise.race([work, limit]).finally(() => clearTimeout(timer));
+}
 
 const bench: Bench = async () => {
   const fixture = await bootFixturePage(
@@ -23,12 +36,15 @@ const bench: Bench = async () => {
     if (!frame) throw new Error('No web view frame');
     await frame.waitForFunction('window.benchBridge !== undefined', undefined, { timeout: 30_000 });
     // Ten round trips per sample, so that the test's own evaluate weighs little; figures are per round trip.
-    const figure = await compare(
-      'bridge round trip ("getNativeToken")',
-      () => frame.evaluate(`window.benchBridge(${TIMES})`),
-      'bare postMessage round trip between the same frames',
-      () => frame.evaluate(`window.benchPostMessage(${TIMES})`),
-      30,
+    const figure = await within(
+      compare(
+        'bridge round trip ("getNativeToken")',
+        () => frame.evaluate(`window.benchBridge(${TIMES})`),
+        'bare postMessage round trip between the same frames',
+        () => frame.evaluate(`window.benchPostMessage(${TIMES})`),
+        30,
+      ),
+      'The bridge round trips ("getNativeToken")',
     );
     const engineMs = (await timeMedian(() => frame.evaluate(`window.benchEngine(${TIMES})`), 30)) / TIMES;
     return [
