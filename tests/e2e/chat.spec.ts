@@ -112,19 +112,6 @@ function drawerIn(screen: Pixels): boolean {
 }
 
 /**
- * The same where rows cover the drawer's middle: just inside the edge is the drawer's own padding, just
- * outside it the dimmed page.
- */
-function drawerEdgeAt(screen: Pixels, edge: number): boolean {
-  const y = Math.round(screen.height * 0.7);
-  const drawer = (x: number) => {
-    const [r, g, b] = pixel(screen, x, y);
-    return Math.abs(r - 0x2b) + Math.abs(g - 0x2c) + Math.abs(b - 0x2e) <= 6;
-  };
-  return drawer(edge - 3) && !drawer(edge + 3);
-}
-
-/**
  * Whether the premium badge is drawn in the drawer's header: its violet end, to the right of the logo, in
  * screen pixels (one per CSS pixel) with the drawer's slide applied. None when the badge is not on screen yet.
  */
@@ -233,16 +220,15 @@ test('with the service out of reach the drawer says so; Try again, a resume and 
 });
 
 test('a tap anywhere on a row opens its chat, also where its unseen delete control sits', async () => {
-  const { device, addChats } = await start();
-  for (let i = 0; i < 12; i++) await addChats({ id: `row-${i}`, name: `Row ${i}` });
+  // The three chats a new user starts with, which leave the drawer's lower half empty to see it slide in by.
+  const { device } = await start();
   await device.tap('Open chats');
-  await device.waitFor('Row 11');
-  await expect
-    .poll(async () => drawerEdgeAt(decodePng(await device.screenshot()), Math.round(412 * 0.8)))
-    .toBe(true);
+  await device.waitFor('Why do Solana fees stay low?');
+  await expect.poll(async () => drawerIn(decodePng(await device.screenshot()))).toBe(true);
   // The drawer is 80 % of the 412 px screen, the rows end 16 px inside it: 20 px from a row's right end.
-  await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 640);
-  await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=row-`) ?? false);
+  // The rows begin below the drawer's buttons, 48 high: this line is within the second.
+  await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 398);
+  await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
   expect(await shows(device, 'Delete Chat')).toBe(false);
 });
 

@@ -272,6 +272,7 @@ test.describe.serial('buying credits', () => {
     await device.tap('ID');
     const browser = await device.waitForState((s) => s.foreground === 'browser', 15_000);
     const { explorerTransactionUrl } = (await device.settings()) as { explorerTransactionUrl: string };
+    // The explorer's address carries the node's cluster after the signature.
     const [signature] = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length).split('?');
     const statuses = (await rpc('getSignatureStatuses', [
       [signature],
