@@ -6,8 +6,8 @@ import { build } from 'esbuild';
 
 const PAGES_DIR = fileURLToPath(new URL('./pages/', import.meta.url));
 
-/** The pages' entry points: the phone's system UI and the screen view. */
-const ENTRIES = { shell: 'shell/shell.ts', viewer: 'viewer/viewer.ts' } as const;
+/** The pages' entry points: the phone's system UI, the screen view and the web view engine's page code. */
+const ENTRIES = { shell: 'shell/shell.ts', viewer: 'viewer/viewer.ts', webView: 'web-view/page.ts' } as const;
 
 export interface PageCode {
   /** The bundled script, run as a classic script. */

@@ -21,7 +21,7 @@ function fakeContext() {
 describe('DebuggingSwitch', () => {
   it('applies a change once and leaves a repeated setting (each launch asks) alone', async () => {
     const { context, scripts, evaluated } = fakeContext();
-    const debugging = new DebuggingSwitch(context);
+    const debugging = new DebuggingSwitch(context, (frame, script) => frame.evaluate(script));
     await debugging.set(false);
     expect([scripts.size, evaluated.length]).toEqual([2, 1]); // the blocker and the flag
     await debugging.set(false);

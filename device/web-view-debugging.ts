@@ -29,8 +29,7 @@ export class DebuggingSwitch {
   constructor(
     private readonly context: BrowserContext,
     /** Runs a script in an open frame's page world; the device's is gesture-free (Playwright's evaluate is not). */
-    private readonly runInFrame: (frame: Frame, script: string) => Promise<unknown> = (frame, script) =>
-      frame.evaluate(script),
+    private readonly runInFrame: (frame: Frame, script: string) => Promise<unknown>,
   ) {}
 
   async set(enabled: boolean): Promise<void> {

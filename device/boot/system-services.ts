@@ -41,7 +41,6 @@ export async function startSystemServices(
   context.on('close', () => void boot.stop());
   const network = new NetworkSwitch(context, [web.web.origin, ...CHAT_FRONT_END_LOOPBACK_ORIGINS]);
   const page = context.pages()[0] ?? (await context.newPage());
-  if (options.insets) await setSafeAreaInsets(context, page, options.insets);
   const assetServers = new LaunchAssetServers();
   // Before the system UI loads, so that every document gets the engine's hooks.
   const webViews = await WebViewEngine.install({
@@ -53,19 +52,8 @@ export async function startSystemServices(
     handlerWaitMs: options.webViewHandlerWaitMs,
     log: (line) => log(redact(line)),
   });
+  if (options.insets) await webViews.overrideSafeAreaInsets(options.insets);
   // Frames already open hear of the switch without a user gesture.
   const debugging = new DebuggingSwitch(context, (frame, script) => webViews.runInPage(frame, script));
   return { context, page, network, debugging, webViews, assetServers };
-}
-
-/** What env(safe-area-inset-*) answers in every frame of the screen, the app's among them. */
-async function setSafeAreaInsets(
-  context: BrowserContext,
-  page: Page,
-  { top, bottom }: { top: number; bottom: number },
-): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setSafeAreaInsetsOverride', {
-    insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
-  });
 }

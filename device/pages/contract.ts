@@ -111,3 +111,19 @@ export interface ScreenViews {
   'permission-prompt': PermissionPromptView;
   notifications: NotificationShadeView;
 }
+
+/** What the web view engine's page code (web-view/page.ts) is run with in every frame. */
+export interface WebViewPageSettings {
+  /** The device's own origin (the system UI and the app page). */
+  deviceOrigin: string;
+  /** The name of the app's frame, inside which every frame is a web view's. */
+  appFrameName: string;
+  /** The engine's binding, through which pages that are not the app's web views tell it of their alerts. */
+  binding: string;
+  /** Where web view frames post their calls (a POST that the engine's route answers itself). */
+  callUrl: string;
+  /** The key (Symbol.for) under which the web view's document keeps the nonce of the port it handed the app. */
+  nonceKey: string;
+  /** Schemes a frame may navigate to without the engine catching the navigation page-side. */
+  loadable: readonly string[];
+}

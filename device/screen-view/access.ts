@@ -2,7 +2,7 @@
 // other site can reach it through DNS), holding the device's control token.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { sameSecret } from '../../shared/node/http';
+import { originAllowed, sameSecret } from '../../shared/node/http';
 
 const LOOPBACK_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
 
@@ -35,7 +35,7 @@ export function refusal(
   if (!isLoopbackAddress(request.socket.remoteAddress) || !loopbackHost(request.headers.host, options.port)) {
     return { status: 403, reason: 'The screen view answers on this machine only.' };
   }
-  if (options.needsOrigin && !viewOrigins(options.port).includes(request.headers.origin ?? '')) {
+  if (options.needsOrigin && !originAllowed(request, viewOrigins(options.port), 'refuse')) {
     return { status: 403, reason: 'The screen view streams to its own page only.' };
   }
   if (options.needsToken) {

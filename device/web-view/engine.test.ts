@@ -232,6 +232,27 @@ describe('the engine', () => {
     });
   });
 
+  describe('routing', () => {
+    it("keeps the browser's HTTP cache for what is not the chat origin's while a web view lives", async () => {
+      const asked: string[] = [];
+      const cached = createServer((req, res) => {
+        asked.push(req.url ?? '');
+        res.setHeader('Cache-Control', 'max-age=600');
+        res.setHeader('Access-Control-Allow-Origin', '*');
+        res.end('cached');
+      });
+      await new Promise<void>((done) => cached.listen(0, '127.0.0.1', done));
+      try {
+        const url = `http://127.0.0.1:${(cached.address() as AddressInfo).port}/cached.txt`;
+        const twice = `(async () => [await (await fetch(${JSON.stringify(url)})).text(), await (await fetch(${JSON.stringify(url)})).text()])()`;
+        expect(await webView().evaluate(twice)).toEqual(['cached', 'cached']);
+        expect(asked).toEqual(['/cached.txt']);
+      } finally {
+        await new Promise((done) => cached.close(done));
+      }
+    });
+  });
+
   describe('navigation', () => {
     it('holds a page navigation until the app decides; a cancel keeps the page and its state', async () => {
       await inApp((f) => f.hold(true));

@@ -1,13 +1,14 @@
 // The desktop web view engine: an iframe that the app page lays out, driven through Playwright. The page's bridge,
 // its navigations, permission requests and alerts reach the app as channel events and wait for its reply.
 import { randomUUID } from 'node:crypto';
-import type { BrowserContext, CDPSession, Frame, Page, Request, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type { ChannelEvents, WebViewPermission, WebViewReplies, WebViewSettings } from '../../shared/channel';
 import { WEB_VIEW_CALLBACKS } from '../../shared/channel';
 import type { LaunchContext } from '../capability';
 import { CapabilityError } from '../capability';
 import { drawAlert } from './alert';
 import { CHAT_FRONT_END_ORIGIN } from '../../shared/constants';
+import { FetchRouting, type RouteAnswer, type RoutedRequest } from './fetch-routing';
 import { QuietFrames, type Point } from './quiet-search';
 import { PAGE_SANDBOX } from '../system-ui/screen';
 import { FRAME_NAMES } from '../system-ui/shell-page';
@@ -113,16 +114,23 @@ export class WebViewEngine {
   private cdp: CDPSession | undefined;
   private alerts: Promise<void> = Promise.resolve();
   private alertOk: (() => void) | undefined;
-  private readonly routeHandler = (route: Route, request: Request) => this.route(route, request);
   /** Routing turns Chromium's HTTP cache off, so it is on only while a web view lives. */
   private routing: Promise<void> = Promise.resolve();
   private routed = false;
 
   private readonly quiet: QuietFrames;
+  private readonly routes: FetchRouting;
 
   private constructor(private readonly options: WebViewEngineOptions) {
     this.handlerWaitMs = options.handlerWaitMs ?? DEFAULT_HANDLER_WAIT_MS;
     this.quiet = new QuietFrames(options.context, options.page);
+    this.routes = new FetchRouting(
+      options.page,
+      this.quiet,
+      CHAT_ORIGIN,
+      (answer, request) => this.route(answer, request),
+      (line) => options.log(line),
+    );
   }
 
   /** Hooks the engine into the screen's page; before the system UI loads, so every document has them. */
@@ -140,7 +148,7 @@ export class WebViewEngine {
       if (source.frame === page.mainFrame()) engine.alertOk?.();
       return UNANSWERED;
     });
-    await page.addInitScript({ content: webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
+    await page.addInitScript({ content: await webViewPageScript(options.deviceOrigin, FRAME_NAMES.app) });
     // The app removed the iframe: its web view is gone with it.
     page.on('framedetached', (frame) => {
       for (const view of engine.views.values()) if (view.frame === frame) engine.dispose(view);
@@ -281,6 +289,14 @@ export class WebViewEngine {
     return this.quiet.runInPage(frame, script);
   }
 
+  /** What env(safe-area-inset-*) answers in every frame of the screen, the app's among them. */
+  async overrideSafeAreaInsets({ top, bottom }: { top: number; bottom: number }): Promise<void> {
+    const session = await this.quiet.screenSession();
+    await session.send('Emulation.setSafeAreaInsetsOverride', {
+      insets: { top, topMax: top, bottom, bottomMax: bottom, left: 0, leftMax: 0, right: 0, rightMax: 0 },
+    });
+  }
+
   /** Runs a script in the system UI's page without a user gesture; fails when it did not run. */
   async runInShell(script: string): Promise<void> {
     if (!(await this.quiet.runInPage(this.options.page.mainFrame(), script)))
@@ -354,8 +370,8 @@ export class WebViewEngine {
       const wanted = this.views.size > 0;
       if (wanted === this.routed) return;
       this.routed = wanted;
-      if (wanted) await this.options.context.route('**/*', this.routeHandler);
-      else await this.options.context.unroute('**/*', this.routeHandler);
+      if (wanted) await this.routes.enable();
+      else await this.routes.disable();
     });
     return this.routing.catch((error: Error) => this.options.log(`web view: ${error.message}`));
   }
@@ -481,7 +497,7 @@ export class WebViewEngine {
     return this.alerts;
   }
 
-  private async route(route: Route, request: Request): Promise<void> {
+  private async route(route: RouteAnswer, request: RoutedRequest): Promise<void> {
     let frame: Frame | null = null;
     try {
       frame = request.frame();
@@ -511,8 +527,8 @@ export class WebViewEngine {
    * that server holds: no other program on port 8901 is ever asked. The page sees its own address unchanged.
    */
   private async serveChatOrigin(
-    route: Route,
-    request: Request,
+    route: RouteAnswer,
+    request: RoutedRequest,
     view: WebView,
     frame: Frame,
     navigation: boolean,
@@ -526,7 +542,7 @@ export class WebViewEngine {
   }
 
   /** A web view frame's call (bridge, navigation, alert, permission), answered as the request's response. */
-  private async callFromPage(route: Route, request: Request, frame: Frame | null): Promise<void> {
+  private async callFromPage(route: RouteAnswer, request: RoutedRequest, frame: Frame | null): Promise<void> {
     if (request.method() !== 'POST' || request.isNavigationRequest()) return route.abort('blockedbyclient');
     let answer: { value: unknown } | { error: string };
     try {

@@ -62,6 +62,8 @@ const FIND = `(text, exact, onScreen, scroll) => {
 export class QuietFrames {
   private pageSession: Promise<CDPSession> | undefined;
   private domEnabled: Promise<void> | undefined;
+  /** Frames by their CDP id, which a frame keeps for its life. */
+  private readonly ids = new Map<string, Frame>();
   /** The own CDP session of a frame that is the root of its renderer process, by the address it had then. */
   private readonly roots = new WeakMap<Frame, { url: string; session: Promise<CDPSession | null> }>();
 
@@ -215,6 +217,33 @@ export class QuietFrames {
     const rootOrigin = hostRoot === this.page.mainFrame() ? { x: 0, y: 0 } : await this.origin(hostRoot);
     if (!rootOrigin) return null;
     return { x: rootOrigin.x + model.content[0], y: rootOrigin.y + model.content[1] };
+  }
+
+  /**
+   * The screen page's own session, the one every quiet call goes through. Emulation set on another session of the
+   * page did not hold once this one ran scripts in it, so the screen's emulation is set here too.
+   */
+  screenSession(): Promise<CDPSession> {
+    return this.mainSession();
+  }
+
+  /** The session of the frame's renderer process when the frame roots one of its own; null for the others. */
+  async processSession(frame: Frame): Promise<CDPSession | null> {
+    if (frame === this.page.mainFrame() || frame.isDetached()) return null;
+    return this.ownSession(frame);
+  }
+
+  /** The frame with this CDP id, among the screen's frames. */
+  async frameOf(frameId: string): Promise<Frame | null> {
+    const known = this.ids.get(frameId);
+    if (known && !known.isDetached()) return known;
+    await Promise.all(
+      this.page.frames().map(async (frame) => {
+        const located = await this.located(frame).catch(() => null);
+        if (located) this.ids.set(located.frameId, frame);
+      }),
+    );
+    return this.ids.get(frameId) ?? null;
   }
 
   private mainSession(): Promise<CDPSession> {

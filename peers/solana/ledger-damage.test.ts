@@ -39,9 +39,11 @@ async function startNode(
   const reader = createInterface({ input: child.stdout });
   return new Promise((resolve) => {
     child.once('exit', () => resolve({ refused: errors }));
+    let url = '';
     reader.on('line', (line) => {
-      const url = /on (http:\S+),/.exec(line)?.[1];
-      if (url) resolve({ child, url });
+      url ||= /on (http:\S+),/.exec(line)?.[1] ?? '';
+      // The last line of its start: it takes signals from here on.
+      if (line.startsWith('realism ')) resolve({ child, url });
     });
   });
 }

@@ -15,6 +15,7 @@ import {
   lstatSync,
   openSync,
   readFileSync,
+  readSync,
   renameSync,
   rmSync,
   writeFileSync,
@@ -126,6 +127,12 @@ export class LedgerStore {
           `${file} is ${stats[0] ? 'empty' : 'missing'} beside ${recorded ? this.headFile : join(dataDir, 'keys.json')}`,
         );
       for (const suffix of SUFFIXES.slice(1)) rmSync(file + suffix, { force: true });
+    }
+    // Without a write-ahead log (a clean stop) the file holds every page its header counts; with one, a checkpoint
+    // cut short by a kill may have written the header first, and SQLite finishes it from the log.
+    if (stats[0] && stats[0].size > 0 && !stats[1]?.size) {
+      const short = shortBy(file, stats[0].size);
+      if (short) refuse(`${file} is cut short: ${stats[0].size} bytes of the ${short} its header counts`);
     }
     // Created owner-only before SQLite opens it; its journal files take the same mode.
     closeSync(openSync(file, 'a', 0o600));
@@ -399,6 +406,24 @@ function statOf(path: string): Stats | undefined {
     if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
     throw error;
   }
+}
+
+/**
+ * The bytes the file's header counts (page size times pages at the last checkpoint) when the file holds fewer,
+ * else 0: a ledger cut short loses pages SQLite would only meet when asked for them.
+ */
+function shortBy(file: string, size: number): number {
+  const header = Buffer.alloc(100);
+  const fd = openSync(file, 'r');
+  try {
+    if (readSync(fd, header, 0, 100, 0) < 100) return 100;
+  } finally {
+    closeSync(fd);
+  }
+  if (header.toString('latin1', 0, 16) !== 'SQLite format 3\0') return 0;
+  const pageSize = header.readUInt16BE(16) === 1 ? 65536 : header.readUInt16BE(16);
+  const counted = header.readUInt32BE(28) * pageSize;
+  return counted > size ? counted : 0;
 }
 
 function tightenFolder(dir: string): void {

@@ -1,8 +1,7 @@
 import { useEffect } from 'react';
 import { SessionKeys } from '../backend/SessionStore';
 import { NavigatorView } from '../lib/navigator';
-import { afterNextFrame } from '../lib/frames';
-import { DialogOverlay, focusFirstControlIfLost, ToastOverlay } from '../lib/overlays';
+import { DialogOverlay, keepFocusAfterReturn, ToastOverlay } from '../lib/overlays';
 import { ServicesProvider } from '../lib/ServicesProvider';
 import { SystemTextScale, TextScaleLimit } from '../ui/text-scale';
 import { applyTheme } from '../ui/theme';
@@ -32,14 +31,19 @@ export function RootApp({ services }: { services: AppServices }) {
     });
     return platform.navigation.onBack(() => navigator.handleBack());
   }, [navigator, platform]);
-  // Back from another app, once the page has drawn what changed meanwhile.
-  useEffect(
-    () =>
-      platform.lifecycle.onChange((state) => {
-        if (state === 'resumed') afterNextFrame(() => focusFirstControlIfLost(document));
-      }),
-    [platform],
-  );
+  // Back from another app: the focus is not left nowhere while the page redraws what changed meanwhile.
+  useEffect(() => {
+    let settling: (() => void) | undefined;
+    const stop = platform.lifecycle.onChange((state) => {
+      if (state !== 'resumed') return;
+      settling?.();
+      settling = keepFocusAfterReturn(document);
+    });
+    return () => {
+      stop();
+      settling?.();
+    };
+  }, [platform]);
   // From the outside in: toasts and the busy overlay, the text-scale limit, the dialogs, the pages.
   return (
     <ServicesProvider services={services}>

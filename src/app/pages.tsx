@@ -1,7 +1,7 @@
 import type { Pages } from '../backend/pages';
 import { HomePage } from '../chat';
 import type { Navigator } from '../lib/navigator';
-import { openPremiumPage, openPurchase } from '../payments';
+import { openPaymentsPage, openPremiumPage, openPurchase } from '../payments';
 import { LoginPage } from '../wallet';
 
 /** The pages one subsystem opens of another, on the app's one navigator. */
@@ -11,5 +11,6 @@ export function createPages(navigator: Navigator): Pages {
     loginPage: () => <LoginPage />,
     openPremiumPage: () => openPremiumPage(navigator),
     openPurchasePage: () => openPurchase(navigator),
+    openPaymentsPage: () => openPaymentsPage(navigator),
   };
 }

@@ -10,7 +10,14 @@ import { cookieManager, PersistentCookieJar } from '../lib/http';
 import { Navigator } from '../lib/navigator';
 import { DialogOverlayController, ToastOverlayController } from '../lib/overlays';
 import { ServiceLocator } from '../lib/ServiceLocator';
-import { findSubscription, SolanaPubSub, SolanaRpcClient, watchPendingPayments } from '../payments';
+import {
+  confirmingCount,
+  confirmingText,
+  findSubscription,
+  SolanaPubSub,
+  SolanaRpcClient,
+  watchPendingPayments,
+} from '../payments';
 import type { InstallAttributionOptions } from '../../shared/channel';
 import { initPlatform, type Platform } from '../platform';
 import { isAssociationPortTaken } from '../platform/wallet-endpoint';
@@ -212,6 +219,10 @@ async function rootServices(first: BuiltFirst): Promise<AppServices> {
     locator,
     subscriptionOf: (sessionToken) => findSubscription({ locator, apiClient }, sessionToken),
     versionCheck: new VersionCheck({ apiClient, platform, dialogs, notices }),
+    confirmingPaymentsText: () => {
+      const count = confirmingCount(sessionStore);
+      return count === 0 ? undefined : confirmingText(count);
+    },
     pendingPayments: {
       watch: (onLanded) =>
         watchPendingPayments(

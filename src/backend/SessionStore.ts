@@ -39,6 +39,7 @@ function nextTask(): Promise<void> {
  */
 export class SessionStore {
   private readonly entries: Map<string, string>;
+  private readonly listeners = new Set<() => void>();
   /** The save that will carry every write not yet taken by a running save. */
   private next: Promise<void> | undefined;
   private saving: Promise<unknown> = Promise.resolve();
@@ -80,7 +81,28 @@ export class SessionStore {
   /** Several keys in one write, set in the order given; completes as `write` does. */
   writeAll(values: Readonly<Record<string, string>>): Promise<void> {
     for (const [key, value] of Object.entries(values)) this.entries.set(key, value);
-    return this.save();
+    const saving = this.save();
+    this.changed();
+    return saving;
+  }
+
+  /** Hears every change of what the store holds (for screens that show stored data); answers the way to stop. */
+  onChange(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private changed(): void {
+    for (const listener of [...this.listeners]) {
+      try {
+        listener();
+      } catch (error) {
+        // The write stands; a listener's fault is reported on its own.
+        setTimeout(() => {
+          throw error;
+        }, 0);
+      }
+    }
   }
 
   /** Completes when every write made so far has been saved; fails when the save that carries them failed. */
@@ -108,7 +130,9 @@ export class SessionStore {
     const empty = value === item.default || (Array.isArray(value) && value.length === 0);
     if (empty) this.entries.delete(item.key);
     else this.entries.set(item.key, item.write(value));
-    return this.save(atOnce);
+    const saving = this.save(atOnce);
+    this.changed();
+    return saving;
   }
 
   /**
@@ -122,7 +146,9 @@ export class SessionStore {
         .map((item) => item.key),
     );
     for (const key of [...this.entries.keys()]) if (!kept.has(key)) this.entries.delete(key);
-    return this.save();
+    const saving = this.save();
+    this.changed();
+    return saving;
   }
 
   // One save at a time. The next one takes the map as it is when it starts, so writes queued behind a

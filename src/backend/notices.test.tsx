@@ -15,6 +15,27 @@ const deferred = <T,>() => {
 };
 
 describe('withBusyOverlay', () => {
+  it('is a modal named "Busy" that takes the words it is given once the work has lasted', async () => {
+    vi.useFakeTimers();
+    try {
+      const op = deferred<void>();
+      const result = withBusyOverlay(op.promise, undefined, {
+        words: 'Confirming your payment…',
+        afterMs: 3000,
+      });
+      expect(toastOverlay.modals.get().map((m) => m.label)).toEqual(['Busy']);
+      vi.advanceTimersByTime(2999);
+      expect(toastOverlay.modals.get().map((m) => m.label)).toEqual(['Busy']);
+      vi.advanceTimersByTime(1);
+      expect(toastOverlay.modals.get().map((m) => m.label)).toEqual(['Confirming your payment…']);
+      op.resolve();
+      await result;
+      expect(toastOverlay.hasModal).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['succeeds', (d: ReturnType<typeof deferred<string>>) => d.resolve('done'), 'resolves', 'done'],
     ['fails', (d: ReturnType<typeof deferred<string>>) => d.reject(new Error('boom')), 'rejects', 'boom'],

@@ -1,4 +1,5 @@
 import { afterNextFrame } from '../lib/frames';
+import { Observable, useObservable } from '../lib/observable';
 import type { ToastOverlayController } from '../lib/overlays';
 import { textSize } from '../ui/text-scale';
 import { BUSY_SCRIM, TEXT, TOAST_BACKGROUND, TRANSPARENT } from '../ui/colors';
@@ -68,23 +69,41 @@ function FadingCircle({ size = 40, color = TEXT }: { size?: number; color?: stri
   );
 }
 
-function BusyBox() {
+/** The 72 × 72 box; once the work has lasted long enough to need words, it grows to hold them under the dots. */
+function BusyBox({ words }: { words: Observable<string | undefined> }) {
+  const shown = useObservable(words);
   return (
     <div
       data-role="busy-overlay"
       style={{
-        width: 72,
-        height: 72,
+        minWidth: 72,
+        minHeight: 72,
+        maxWidth: 240,
+        boxSizing: 'border-box',
+        padding: shown === undefined ? 0 : '16px 20px',
         borderRadius: 12,
         background: BUSY_SCRIM,
         display: 'flex',
+        flexDirection: 'column',
+        gap: 12,
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
       <FadingCircle />
+      {shown !== undefined && (
+        <div data-part="busy-words" style={{ color: '#fff', fontSize: textSize(14), textAlign: 'center' }}>
+          {shown}
+        </div>
+      )}
     </div>
   );
+}
+
+/** Words for a busy overlay that lasts: shown, and said, once the work has run `afterMs`. */
+interface BusyWords {
+  words: string;
+  afterMs: number;
 }
 
 /** The app's short messages and its busy overlay, drawn by the toast overlay above every page. */
@@ -96,7 +115,7 @@ export interface Notices {
    * overlay. The caller gets the operation's own result or failure. `onClose` runs when the overlay closes,
    * however it closed (a notice closes it too).
    */
-  withBusyOverlay: <T>(operation: Promise<T>, onClose?: () => void) => Promise<T>;
+  withBusyOverlay: <T>(operation: Promise<T>, onClose?: () => void, slow?: BusyWords) => Promise<T>;
 }
 
 export function createNotices(toasts: ToastOverlayController): Notices {
@@ -110,14 +129,24 @@ export function createNotices(toasts: ToastOverlayController): Notices {
         position: 'center',
       });
     },
-    withBusyOverlay(operation, onClose) {
-      toasts.openModal({
-        content: <BusyBox />,
+    withBusyOverlay(operation, onClose, slow) {
+      const words = new Observable<string | undefined>(undefined);
+      const modal = toasts.openModal({
+        content: <BusyBox words={words} />,
         onClose,
         barrierColor: TRANSPARENT,
         label: BUSY_LABEL,
       });
-      return operation.finally(() => toasts.closeAllModals());
+      const timer =
+        slow &&
+        setTimeout(() => {
+          words.set(slow.words);
+          modal.setLabel(slow.words);
+        }, slow.afterMs);
+      return operation.finally(() => {
+        clearTimeout(timer);
+        toasts.closeAllModals();
+      });
     },
   };
 }

@@ -13,4 +13,6 @@ export interface Pages {
   readonly openPremiumPage: () => Promise<void>;
   /** Pushes the purchase page on top, unless it is the top page already. */
   readonly openPurchasePage: () => void;
+  /** Pushes the list of this phone's payments for the signed-in account on top. */
+  readonly openPaymentsPage: () => void;
 }

@@ -106,6 +106,52 @@ const pendingPaymentsItem: StoredItem<readonly PendingPayment[]> = {
   migrations: { 1: pendingPaymentsFromVersion1 },
 };
 
+/** A payment this phone made whose outcome has been told: what the payments list shows of it. */
+const paymentHistoryRecord = recordOf({
+  signature: required(text),
+  packageName: required(text),
+  /** Such as "9.9 USDT". */
+  totalPaid: required(text),
+  credits: optional(double),
+  /** The signed-in account that paid, base58. */
+  address: required(text),
+  /** When it was written down before it was sent, milliseconds since 1970. */
+  submittedAt: required(double),
+  /** "paid" (confirmed) or "failed" (the chain said so). */
+  state: required(text),
+  /** The reason the chain gave for a failure, as the user is told it. */
+  reason: optional(text),
+});
+export type PaymentHistoryEntry = HeldBy<typeof paymentHistoryRecord>;
+
+/** How many told payments the phone keeps, across accounts; the oldest go first. */
+export const PAYMENT_HISTORY_LIMIT = 200;
+
+const paymentHistoryItem: StoredItem<readonly PaymentHistoryEntry[]> = {
+  key: 'paymentHistory',
+  version: 1,
+  default: [],
+  // Kept per account through sign-outs, as the payments not yet told are.
+  session: false,
+  read: (stored, drop) => {
+    const list: unknown = JSON.parse(stored);
+    if (!Array.isArray(list)) throw new DecodeError('Expected a list');
+    return list.flatMap((entry, index) => {
+      try {
+        const read = paymentHistoryRecord(entry);
+        if (read.state !== 'paid' && read.state !== 'failed') throw new DecodeError('Unknown state');
+        return [read];
+      } catch (error) {
+        drop(
+          `entry ${index}: ${error instanceof DecodeError ? `${error.path} ${error.message}` : 'unreadable'}`,
+        );
+        return [];
+      }
+    });
+  },
+  write: (value) => JSON.stringify(value.slice(-PAYMENT_HISTORY_LIMIT)),
+};
+
 /** Every key the app stores. */
 export const StoredData = {
   /** The value of the service's session cookie. */
@@ -118,6 +164,8 @@ export const StoredData = {
   publicAddress: textItem('publicAddress'),
   /** Submitted payments not yet told, oldest first. */
   pendingPayments: pendingPaymentsItem,
+  /** Told payments, oldest first, at most the last 200. */
+  paymentHistory: paymentHistoryItem,
 } as const;
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any -- each item holds its own type

@@ -1,7 +1,13 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useState, useRef, type KeyboardEvent } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useRef,
+  useSyncExternalStore,
+  type KeyboardEvent,
+} from 'react';
 import { decideFailure } from '../backend/ApiInterceptor';
-import { useBackend } from '../backend/services';
 import type { ChatItem } from '../backend/records';
 import { HttpFailure } from '../lib/http';
 import { useListenable } from '../lib/observable';
@@ -15,7 +21,7 @@ import { textSize } from '../ui/text-scale';
 import { chatRowName } from './chat-name';
 import { refreshDrawerData, type ChatListController } from './ChatListController';
 import type { ChatWebController } from './ChatWebController';
-import type { DrawerSubscription } from './services';
+import { useChatServices, type DrawerSubscription } from './services';
 import { usePress } from './long-press';
 import { ACCENT, DIVIDER, DRAWER_BACKGROUND, TEXT, TEXT_ON_DRAWER, TEXT_STATUS } from '../ui/colors';
 
@@ -45,7 +51,12 @@ export default function ChatDrawer({
   close,
   headingId,
 }: ChatDrawerProps) {
-  const { pages, session, dialogs, notices, platform } = useBackend();
+  const { pages, session, dialogs, notices, platform, sessionStore, confirmingPaymentsText } =
+    useChatServices();
+  const confirming = useSyncExternalStore(
+    (changed) => sessionStore.onChange(changed),
+    confirmingPaymentsText,
+  );
   useEffect(installStyles, []);
   useListenable(chatList);
   useListenable(subscription);
@@ -126,6 +137,19 @@ export default function ChatDrawer({
           </span>
           {subscription.creditsLine && <CreditsText {...subscription.creditsLine} />}
         </div>
+        <div style={{ display: 'flex', justifyContent: 'flex-end', marginTop: 6 }}>
+          <button
+            type="button"
+            className="chat-drawer-payments"
+            data-confirming={confirming !== undefined || undefined}
+            onClick={() => {
+              close();
+              pages.openPaymentsPage();
+            }}
+          >
+            {confirming ?? PAYMENTS_LINK}
+          </button>
+        </div>
         <div style={{ height: 10 }} />
         <PillButton
           label="Get Additional Messages"
@@ -186,6 +210,7 @@ export default function ChatDrawer({
   );
 }
 
+const PAYMENTS_LINK = 'Payments';
 const LIST_FAILED = 'Your chats could not be loaded.';
 const REFRESH_FAILED = 'Your chats could not be refreshed.';
 const MORE_FAILED = 'More chats could not be loaded.';
@@ -249,7 +274,7 @@ interface ChatRowsProps {
 const STYLE_ID = 'chat-drawer-styles';
 
 // The close control and a row's delete control show when the keyboard (a switch, a screen reader) is on
-// them or their row, or a mouse hovers; a finger closes the drawer on the scrim and deletes with a long press.
+// them or their row; a finger closes the drawer on the scrim and deletes with a long press.
 // Unseen, they take no tap: a tap there reaches the row (or nothing), never an invisible control.
 function installStyles(): void {
   if (document.getElementById(STYLE_ID)) return;
@@ -261,15 +286,17 @@ function installStyles(): void {
   justify-content: center; cursor: pointer; opacity: 0; pointer-events: none; }
 .chat-row-delete { position: absolute; right: 4px; top: 4px; }
 .chat-drawer-close:focus-visible, .chat-row:has(:focus-visible) .chat-row-delete { opacity: 1; pointer-events: auto; }
-@media (hover: hover) { .chat-row:hover .chat-row-delete { opacity: 1; pointer-events: auto; } }
 .chat-row-open { width: 100%; min-width: 0; height: 100%; padding: 0 12px; border: none; background: transparent;
   color: inherit; font: inherit; text-align: start; display: flex; align-items: center; cursor: pointer;
   touch-action: pan-y; border-radius: 8px; }
 .chat-row:has(:focus-visible) .chat-row-open { padding-right: 48px; }
-@media (hover: hover) { .chat-row:hover .chat-row-open { padding-right: 48px; } }
 /* Drawn inside, so the list's scrolling edge does not cut the ring off. */
 .chat-row-open:focus-visible, .chat-row-delete:focus-visible, .chat-drawer-close:focus-visible {
   outline: 2px solid var(--md-sys-color-primary); outline-offset: -2px; }
+.chat-drawer-payments { height: 28px; padding: 0 10px; border: none; border-radius: 14px; background: transparent;
+  color: rgba(255,255,255,0.75); font: inherit; font-size: 12px; text-decoration: underline; cursor: pointer; }
+.chat-drawer-payments[data-confirming] { color: #FFC857; text-decoration: none; border: 1px solid #FFC857; }
+.chat-drawer-payments:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: 2px; }
 .chat-list-retry { flex: none; height: 32px; padding: 0 14px; border-radius: 16px; border: 1px solid currentColor;
   background: transparent; color: #fff; font: inherit; cursor: pointer; }
 .chat-list-retry:focus-visible { outline: 2px solid var(--md-sys-color-primary); outline-offset: 2px; }

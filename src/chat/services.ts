@@ -18,6 +18,8 @@ export interface ChatServices {
   readonly subscriptionOf: (sessionToken: string | undefined) => DrawerSubscription;
   /** Each new home page starts it (the update's version check), for as long as the page stays. */
   readonly versionCheck: { checkForUpdate(owner?: { readonly ended: boolean }): Promise<unknown> };
+  /** "1 payment confirming" while the signed-in account has payments the chain has not settled; else none. */
+  readonly confirmingPaymentsText: () => string | undefined;
   /** Tells the payments still pending from before, now and at each resume, until stopped; `onLanded` follows a receipt. */
   readonly pendingPayments: { watch(onLanded: () => void): () => void };
 }

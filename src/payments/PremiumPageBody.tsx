@@ -3,6 +3,7 @@ import { assetUrl } from '../ui/assets';
 import { PillButton } from '../ui/elements/PillButton';
 import { textSize } from '../ui/text-scale';
 import { BackArrow } from './BackArrow';
+import { openPaymentsPage } from './PaymentsPage';
 import { openPurchase } from './purchase-entry';
 import { ACCENT, TEXT, TEXT_HINT } from '../ui/colors';
 
@@ -32,6 +33,26 @@ export default function PremiumPageBody() {
         style={{ alignSelf: 'stretch', height: 56, display: 'flex', alignItems: 'center', flex: 'none' }}
       >
         <BackArrow onTap={() => navigator.close(entry.id)} />
+        <span style={{ flex: 1 }} />
+        <button
+          type="button"
+          onClick={() => openPaymentsPage(navigator)}
+          style={{
+            height: 40,
+            marginRight: 12,
+            padding: '0 12px',
+            border: 'none',
+            borderRadius: 20,
+            background: 'transparent',
+            color: '#fff',
+            font: 'inherit',
+            fontSize: textSize(14),
+            textDecoration: 'underline',
+            cursor: 'pointer',
+          }}
+        >
+          Payments
+        </button>
       </header>
       <img src={assetUrl('assets/imgs/ic_mirelo_big_logo.png')} alt="" style={{ width: 98, height: 98 }} />
       <h1

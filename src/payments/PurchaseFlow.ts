@@ -22,6 +22,7 @@ import {
   type ConfirmationRpc,
   type PaymentVerdict,
 } from './confirmation';
+import { CONFIRMING_WORDS } from './confirming';
 import type { Merchant } from './payment-proof';
 import {
   PaymentNotices,
@@ -301,7 +302,11 @@ export class PurchaseFlow {
       }
       this.step('closed');
       if (!(await this.recorded(recording, record.id))) return undefined;
-      const verdict = await notices.withBusyOverlay(this.submit(transaction, record));
+      const verdict = await notices.withBusyOverlay(
+        this.submit(transaction, record),
+        undefined,
+        CONFIRMING_WORDS,
+      );
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {
       throw new SignedFailure(error, record.id);
@@ -371,6 +376,8 @@ export class PurchaseFlow {
           { signature: record.signature!, blockhash, lastValidBlockHeight: record.lastValidBlockHeight },
           record,
         ),
+        undefined,
+        CONFIRMING_WORDS,
       );
       return await this.tell(record, verdict, purchasePageId);
     } catch (error) {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { CreditPackage } from '../backend/records';
 import { CancelToken } from '../lib/http';
 import { usePage } from '../lib/navigator';
@@ -9,9 +9,10 @@ import { WalletLine } from '../ui/elements/WalletLine';
 import { integerForm } from '../ui/number-forms';
 import { textSize } from '../ui/text-scale';
 import { PaymentSuccessPage } from './PaymentSuccessPage';
+import { BackArrow } from './BackArrow';
+import { confirmingCount, confirmingText } from './payment-history';
 import { merchantOf } from './pending-payments';
 import { PaymentsInFlight } from './pending-records';
-import { BackArrow } from './BackArrow';
 import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';
@@ -20,6 +21,13 @@ import { CARD_BACKGROUND, TEXT, TEXT_HINT } from '../ui/colors';
 
 const WALLET_MISSING = 'Paying needs MireloApp, which is not installed on this phone.';
 const INSTALL_WALLET = 'Install MireloApp';
+
+const PAY_AGAIN = 'Pay again';
+function payAgainQuestion(count: number): string {
+  return count === 1
+    ? 'A payment is still confirming. Pay again anyway?'
+    : `${count} payments are still confirming. Pay again anyway?`;
+}
 
 const PAYMENT_NOTE =
   'The payment wallet address must be consistent with the currently logged in wallet address';
@@ -156,6 +164,12 @@ export default function PurchasePageBody() {
     return () => own.cancel();
   }, [services.apiClient]);
 
+  const { sessionStore } = services;
+  const confirming = useSyncExternalStore(
+    (changed) => sessionStore.onChange(changed),
+    () => confirmingCount(sessionStore),
+  );
+
   const select = (index: number) => {
     selection.current = index;
     setSelectedIndex(index);
@@ -171,6 +185,15 @@ export default function PurchasePageBody() {
       });
       if (install === true) await services.walletApp.openStorePage();
       return;
+    }
+    // Paying again while a payment is still confirming is easy to do by mistake: asked first.
+    const waiting = confirmingCount(sessionStore);
+    if (plan.packages.length > 0 && waiting > 0) {
+      const again = await showConfirmDialog(services.dialogs, {
+        message: payAgainQuestion(waiting),
+        confirmLabel: PAY_AGAIN,
+      });
+      if (again !== true) return;
     }
     const flow = new PurchaseFlow({
       apiClient: services.apiClient,
@@ -215,7 +238,37 @@ export default function PurchasePageBody() {
       <h1 style={{ margin: '10px 20px 0', fontSize: textSize(40), fontWeight: 600, flex: 'none' }}>
         Upgrade
       </h1>
-      <div style={{ flex: 1, minHeight: 0, marginTop: 32, display: 'flex', flexDirection: 'column' }}>
+      {confirming > 0 ? (
+        <div style={{ margin: '8px 20px 0', flex: 'none' }}>
+          <button
+            type="button"
+            data-part="confirming-mark"
+            onClick={() => services.pages.openPaymentsPage()}
+            style={{
+              height: 32,
+              padding: '0 12px',
+              borderRadius: 16,
+              border: '1px solid #FFC857',
+              background: 'transparent',
+              color: '#FFC857',
+              font: 'inherit',
+              fontSize: textSize(13),
+              cursor: 'pointer',
+            }}
+          >
+            {confirmingText(confirming)}
+          </button>
+        </div>
+      ) : null}
+      <div
+        style={{
+          flex: 1,
+          minHeight: 0,
+          marginTop: confirming > 0 ? 12 : 32,
+          display: 'flex',
+          flexDirection: 'column',
+        }}
+      >
         {plan === undefined ? (
           <LoadingPlaceholder />
         ) : (

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
 import { Navigator } from '../lib/navigator';
-import { ReceiptView } from './PaymentSuccessPage';
+import { paymentDateText, ReceiptView } from './PaymentSuccessPage';
 import { PurchasePage } from './PurchasePage';
 import { openPurchase } from './purchase-entry';
 import { PackageList, PackageRow } from './PurchasePageBody';
@@ -64,6 +64,36 @@ describe('the receipt', () => {
       'Complete',
     ]);
     expect(html).not.toContain('aria-label="Back"');
+  });
+
+  it('says what was bought and when, and offers the id to copy, when this phone wrote the payment down', () => {
+    const paidAt = Date.UTC(2027, 0, 3, 10, 48);
+    const html = renderToStaticMarkup(
+      <ReceiptView
+        totalPaid="10.0 USDT"
+        signature="SIG"
+        details={{ packageName: 'Plus Pack', credits: 250.7, paidAt }}
+        onId={noop}
+        onCopy={noop}
+        onComplete={noop}
+      />,
+    );
+    expect(text(html)).toEqual([
+      'Payment\nsuccessful',
+      'You have successfully purchased Tessaro Premium.',
+      'Total paid',
+      '10.0 USDT',
+      'Package',
+      'Plus Pack',
+      'Credits',
+      '250',
+      'Date',
+      paymentDateText(paidAt),
+      'ID',
+      'SIG',
+      'Copy transaction ID',
+      'Complete',
+    ]);
   });
 });
 

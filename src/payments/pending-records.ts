@@ -6,6 +6,7 @@ import { isBlank, SessionKeys, type SessionStore } from '../backend/SessionStore
 import { StoredData, type PendingPayment } from '../backend/stored-data';
 import type { Navigator, Page } from '../lib/navigator';
 import { FAILURE_REASON_TEXT, type FailureReason, type PaymentVerdict } from './confirmation';
+import { recordPaymentOutcome } from './payment-history';
 import { provesPayment, type Merchant } from './payment-proof';
 import type { SolanaRpcClient } from './SolanaRpcClient';
 
@@ -132,6 +133,13 @@ export async function tellOutcome(
     });
   if (verdict.outcome === 'pending' || payment.signature === undefined) return 'pending';
   if (verdict.outcome === 'failed') {
+    // Kept for the payments list before the record goes; the save that removes it carries this too.
+    recordPaymentOutcome(
+      sessionStore,
+      payment,
+      'failed',
+      verdict.reason && FAILURE_REASON_TEXT[verdict.reason],
+    ).catch(() => undefined);
     await remove();
     notices.showNotice(failedNotice(verdict.reason));
     return 'failed';
@@ -139,6 +147,7 @@ export async function tellOutcome(
   const effects = await effectsOf(deps, payment.signature);
   if (!effects) return 'pending';
   const proof = provesPayment(effects, payment, deps.merchant);
+  if (proof.paid) recordPaymentOutcome(sessionStore, payment, 'paid').catch(() => undefined);
   await remove();
   if (!proof.paid) {
     log(`payments: ${payment.signature} is not a payment of this app (${proof.why}); its record is dropped`);

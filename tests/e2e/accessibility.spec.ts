@@ -1,8 +1,11 @@
 // The app as a person meets it with a screen reader, a keyboard or a switch: axe-core audits Tessaro's frame
 // on each screen (the chat page in its web view is the service's own front end, not audited here), and a
-// keyboard alone walks the delete flow and the purchase, checking where the focus is at each step.
+// keyboard alone walks the delete flow and the purchase, checking where the focus is at each step, and
+// where it is after the store, under the busy overlay and on the system's permission prompt.
 import { expect, test } from '@playwright/test';
+import { startPeers, type Peers } from '../../peers/service/test-support';
 import { startDevice, type DeviceClient, type DeviceState } from '../support/device-driver';
+import { startRpcProxy, type RpcProxy } from '../support/rpc-proxy';
 import { serviceControl } from '../support/service-control';
 
 const TESSARO = 'com.tessaro.app';
@@ -160,7 +163,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   // Tab stays in the drawer: back from its start to its last control, the footer's link, and round again.
   await key('Shift+Tab');
   await focusIs('link', 'Partner');
-  for (const next of ['Close chats', 'Get Additional Messages', 'Start A New Chat']) {
+  for (const next of ['Close chats', 'Payments', 'Get Additional Messages', 'Start A New Chat']) {
     await key('Tab');
     await focusIs('button', next);
   }
@@ -225,7 +228,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   await key('Enter');
   await focusIs('dialog', 'Chats');
   await d.waitFor(after.name);
-  for (let i = 0; i < 4; i++) await key('Tab');
+  for (let i = 0; i < 5; i++) await key('Tab');
   await focusIs('button', after.name);
   expect((await focused())!.current).toBe('true');
   await key('Escape');
@@ -234,8 +237,7 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   // The purchase: each page opens on its heading.
   await key('Enter');
   await focusIs('dialog', 'Chats');
-  await key('Tab');
-  await key('Tab');
+  for (let i = 0; i < 3; i++) await key('Tab');
   await focusIs('button', 'Get Additional Messages');
   await key('Enter');
   await d.waitForState(pagesAre('HomePage', 'PremiumPage'));
@@ -264,4 +266,87 @@ test('with a keyboard alone: a chat is deleted and credits are bought, the focus
   await key('Enter');
   const opened = await d.waitForState((s) => s.openedUrls.length > 0);
   expect(opened.openedUrls.at(-1)!.url).toContain('/tx/');
+});
+
+test.describe('focus across other screens', () => {
+  let peers: Peers | undefined;
+  let proxy: RpcProxy | undefined;
+  test.afterEach(async () => {
+    await proxy?.close();
+    await peers?.close();
+    peers = proxy = undefined;
+  });
+
+  test('with a keyboard: back from the store on the first control, and the busy overlay a named dialog that holds the focus', async () => {
+    test.setTimeout(120_000);
+    peers = await startPeers();
+    proxy = await startRpcProxy(peers.solana.url);
+    device = await startDevice({
+      service: peers.service.origin,
+      rpc: proxy.url,
+      launchApp: false,
+      // The node's merchant account, which a payment must reach to be told as paid.
+      settings: { usdtMint: peers.solana.usdtMint, merchantTokenAccount: peers.solana.merchantTokenAccount },
+    });
+    const d = device;
+    const focused = async () => (await d.command('focused')) as Focused | null;
+    const focusIs = (role: string, name: string) =>
+      expect
+        .poll(async () => ((f) => f && { role: f.role, name: f.name })(await focused()))
+        .toEqual({ role, name });
+    await d.launch();
+    await d.waitFor('Install MireloApp', { timeoutMs: 30_000 });
+    await focusIs('heading', 'Tessaro');
+    await d.command('key', 'Tab');
+    await focusIs('button', 'Install MireloApp');
+    await d.command('key', 'Enter');
+    await d.waitForState((s) => s.foreground === 'store');
+    await d.tap('Install');
+    await d.press('back');
+    await d.waitForState((s) => s.foreground === TESSARO);
+    // Back in the app, the keyboard is on its first control, which now signs in.
+    await focusIs('button', 'Continue with MireloApp');
+
+    const address = (await d.command('wallet', 'address')) as string;
+    await peers.solana.fund(address, 10, 1000);
+    await d.command('wallet', 'auto', 'approve');
+    await d.command('key', 'Enter');
+    await d.waitForState(pagesAre('HomePage'), 30_000);
+    await d.tap('Open chats');
+    await d.tap('Get Additional Messages');
+    await d.tap('Upgrade Now!');
+    await d.waitFor('Purchase Credits', { timeoutMs: 15_000 });
+    // The node out of reach after the submission: the wait goes on under the overlay.
+    proxy.others = 'down';
+    await d.tap('Purchase Credits');
+    // While the node's answer is awaited: the overlay has the focus and Tab reaches nothing behind it.
+    // (Each step before it has its own overlay, "Busy"; the wait for the chain says what it waits for.)
+    await expect
+      .poll(async () => ((f) => f && { role: f.role, name: f.name })(await focused()), { timeout: 30_000 })
+      .toEqual({ role: 'dialog', name: 'Confirming your payment…' });
+    await d.command('key', 'Tab');
+    expect((await focused())?.name).toBe('Confirming your payment…');
+    proxy.others = 'forward';
+    await d.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'), 60_000);
+    await focusIs('heading', 'Payment successful');
+  });
+
+  test('with a keyboard: the storage prompt takes the focus, and Tab and Enter answer it', async () => {
+    test.setTimeout(120_000);
+    const d = await atLogin();
+    await signIn(d);
+    await serviceControl(d.dataDir, 'client-version', { version: '1.1.0', changeLog: 'Faster chats.' });
+    await d.command('force-stop');
+    await d.launch();
+    await d.waitFor('Tessaro v1.1.0', { timeoutMs: 30_000 });
+    await d.tap('Update Now');
+    await d.waitForState((s) => s.foreground === 'permission-prompt');
+    // The prompt's dialog has the focus: Tab reaches "Allow" first, Shift+Tab goes round to "Don't allow".
+    await d.command('key', 'Tab');
+    await d.command('key', 'Shift+Tab');
+    await d.command('key', 'Tab');
+    await d.command('key', 'Enter');
+    await d.waitForState((s) => s.foreground === TESSARO);
+    expect(((await d.command('permissions')) as Record<string, string>).storage).toBe('granted');
+  });
 });

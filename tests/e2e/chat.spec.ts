@@ -70,8 +70,12 @@ test('a signed-in start shows the chat; a message gets its answer and the new ch
   const created = await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
   const chatId = created.webViewUrl!.slice(`${HOME}?chatId=`.length);
 
-  // The drawer lists the new chat; from the start page, its row is the only text of that name on screen.
+  // The chat just started on the start page is the one marked when the drawer opens.
   await device.tap('Open chats');
+  await device.waitFor('Start A New Chat');
+  await expect.poll(async () => highlightedBands(decodePng(await device.screenshot()))).toBe(1);
+
+  // The drawer lists the new chat; from the start page, its row is the only text of that name on screen.
   await device.tap('Start A New Chat');
   await device.waitForState((s) => s.webViewUrl === HOME);
   await device.tap('Open chats');
@@ -144,31 +148,88 @@ test('the first opening of the drawer after a start draws its badge with its row
   expect(seen.every(Boolean)).toBe(true);
 });
 
-test('with 5,000 chats the first opening shows the newest at once, and the list ends with the oldest', async () => {
+test('with 5,000 chats the first opening shows the newest at once, and the list ends with the oldest, on the next page', async () => {
   test.setTimeout(90_000);
   const { device, addChats } = await start();
   await addChats({ count: 5000, name: 'Trip' });
   const focusedName = async () => ((await device.command('focused')) as { name: string } | null)?.name;
   await device.tap('Open chats');
   await device.waitFor('Trip 5000');
-  // Into the list: past the drawer's three buttons.
-  for (let i = 0; i < 4; i++) await device.command('key', 'Tab');
+  // Into the list: past the drawer's four buttons.
+  for (let i = 0; i < 5; i++) await device.command('key', 'Tab');
   await expect.poll(focusedName).toBe('Trip 5000');
-  // The list's end, once all of it is in: the three chats a new user starts with, then the oldest trip.
+  // The first page holds the 5,000 trips; the three chats a new user starts with, older, come with the next
+  // page once the list's end is reached.
   await expect
     .poll(
       async () => {
         await device.command('key', 'End');
-        for (let up = 0; up < 5; up++) {
-          const name = await focusedName();
-          if (name?.startsWith('Trip ')) return name;
-          await device.command('key', 'ArrowUp');
-        }
-        return undefined;
+        return focusedName();
       },
       { timeout: 30_000 },
     )
-    .toBe('Trip 1');
+    .toBe('Why do Solana fees stay low?');
+  for (let up = 0; up < 3; up++) await device.command('key', 'ArrowUp');
+  await expect.poll(focusedName).toBe('Trip 1');
+});
+
+test('with the service out of reach the drawer says so; Try again, a resume and a new opening bring the chats back', async () => {
+  const { device, addChats } = await start();
+  await addChats({ id: 'reach', name: 'Reachable again' });
+  await device.network(false);
+  await device.tap('Open chats');
+  await device.waitFor('Network Error');
+  await device.waitFor('Your chats could not be loaded.');
+  await device.tap('Try again');
+  await device.waitFor('Your chats could not be loaded.');
+  await device.network(true);
+  await device.tap('Try again');
+  await device.waitFor('Reachable again');
+  expect(await shows(device, 'Your chats could not be loaded.')).toBe(false);
+
+  // A list already held stays, with the failure above it, until a resume asks again.
+  await device.press('back');
+  await device.network(false);
+  await device.tap('Open chats');
+  await device.waitFor('Your chats could not be refreshed.');
+  expect(await shows(device, 'Reachable again')).toBe(true);
+  await device.network(true);
+  await device.press('home');
+  await device.launch();
+  await device.waitForState((s) => s.foreground === 'com.tessaro.app');
+  await expect.poll(() => shows(device, 'Your chats could not be refreshed.')).toBe(false);
+
+  // A delete that cannot reach the service says so and keeps the chat.
+  await device.network(false);
+  await device.longPress('Reachable again');
+  await device.tap('Confirm');
+  await device.waitFor('Network Error');
+  expect(await shows(device, 'Reachable again')).toBe(true);
+  await device.network(true);
+
+  // Closed with the failure shown, the next opening asks again by itself.
+  await device.press('back');
+  await device.network(false);
+  await device.tap('Open chats');
+  await device.waitFor('Your chats could not be refreshed.');
+  await device.press('back');
+  await device.network(true);
+  await device.tap('Open chats');
+  await device.waitFor('Reachable again');
+  await expect.poll(() => shows(device, 'Your chats could not be refreshed.')).toBe(false);
+});
+
+test('a tap anywhere on a row opens its chat, also where its unseen delete control sits', async () => {
+  // The three chats a new user starts with, which leave the drawer's lower half empty to see it slide in by.
+  const { device } = await start();
+  await device.tap('Open chats');
+  await device.waitFor('Why do Solana fees stay low?');
+  await expect.poll(async () => drawerIn(decodePng(await device.screenshot()))).toBe(true);
+  // The drawer is 80 % of the 412 px screen, the rows end 16 px inside it: 20 px from a row's right end.
+  // The rows begin below the drawer's buttons, 48 high: this line is within the second.
+  await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 398);
+  await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
+  expect(await shows(device, 'Delete Chat')).toBe(false);
 });
 
 test('an id with "#", "%", "&" and spaces opens its own chat; the logo on a chat loads the start page', async () => {

@@ -126,7 +126,8 @@ test.describe.serial('buying credits', () => {
       body: '{"key":"web3-payment-plan:tessaro"}',
     });
     await openPurchasePage();
-    expect(await shows(device, 'Starter Pack')).toBe(false);
+    // The receipt left behind names its package while it slides away; the empty plan's page names none.
+    await expect.poll(() => shows(device, 'Starter Pack')).toBe(false);
     await device.tap('Purchase Credits');
     await device.waitFor('No plan found');
     const state = await device.state();
@@ -229,10 +230,16 @@ test.describe.serial('buying credits', () => {
     }
     await device.tap('ID');
     const browser = await device.waitForState((s) => s.foreground === 'browser', 15_000);
-    const { explorerTransactionUrl } = (await device.settings()) as { explorerTransactionUrl: string };
+    const { explorerTransactionUrl, solanaRpcUrl } = (await device.settings()) as {
+      explorerTransactionUrl: string;
+      solanaRpcUrl: string;
+    };
     const opened = browser.openedUrls.at(-1)!.url;
     expect(opened.startsWith(explorerTransactionUrl)).toBe(true);
-    const signature = opened.slice(explorerTransactionUrl.length);
+    // The explorer is told the local node's cluster, where the payment is.
+    const [signature, query] = opened.slice(explorerTransactionUrl.length).split('?');
+    const cluster = new URLSearchParams(query);
+    expect([cluster.get('cluster'), cluster.get('customUrl')]).toEqual(['custom', solanaRpcUrl]);
     expect(signature).toMatch(/^[1-9A-HJ-NP-Za-km-z]{86,88}$/);
     const statuses = (await rpc('getSignatureStatuses', [[signature]])) as {
       value: { err: unknown; confirmationStatus: string }[];
@@ -265,8 +272,14 @@ test.describe.serial('buying credits', () => {
     await device.tap('ID');
     const browser = await device.waitForState((s) => s.foreground === 'browser', 15_000);
     const { explorerTransactionUrl } = (await device.settings()) as { explorerTransactionUrl: string };
-    const signature = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length);
-    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as { value: { err: unknown }[] };
+    // The explorer's address carries the node's cluster after the signature.
+    const [signature] = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length).split('?');
+    const statuses = (await rpc('getSignatureStatuses', [
+      [signature],
+      { searchTransactionHistory: true },
+    ])) as {
+      value: { err: unknown }[];
+    };
     expect(statuses.value[0]).toMatchObject({ err: null });
     await device.press('back');
     await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'));

@@ -127,7 +127,9 @@ test('"Done" on the installed screen goes back to where the user was, without th
   await device!.command('permission', 'storage', 'granted');
   await device!.launch();
   await device!.tap('Update Now', { timeoutMs: 30_000 });
-  await device!.tap('Install', { timeoutMs: 30_000 });
+  // The app's own "Install Now" shows as the download ends, a moment before the installer covers it.
+  await device!.waitForState((s) => s.foreground === 'installer', 30_000);
+  await device!.tap('Install');
   await device!.tap('Done');
   await device!.waitForState((s) => s.foreground === 'home' && s.app === null);
 });

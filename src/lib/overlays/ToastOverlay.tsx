@@ -39,6 +39,8 @@ export interface ModalEntry {
 export interface ModalHandle {
   close(): void;
   readonly isOpen: boolean;
+  /** Changes what a screen reader calls the modal (its words changed). */
+  setLabel(label: string): void;
 }
 
 /**
@@ -90,6 +92,8 @@ export class ToastOverlayController {
       get isOpen() {
         return closers.has(entry.id);
       },
+      setLabel: (label) =>
+        this.modals.update((list) => list.map((m) => (m.id === entry.id ? { ...m, label } : m))),
     };
   }
 
@@ -170,7 +174,11 @@ export function ToastOverlay({
 /** One modal: it takes the focus while it is the top one, and hands it back where it was when it closes. */
 function ModalLayer({ modal, top }: { modal: ModalEntry; top: boolean }) {
   const layer = useRef<HTMLDivElement>(null);
-  useModalFocus(layer, { active: top });
+  // The page it was opened over may have been replaced meanwhile (a sign-in, a receipt): the new page's heading.
+  useModalFocus(layer, {
+    active: top,
+    fallback: (doc) => doc.querySelector<HTMLElement>('.navigator-page:not([inert]) h1'),
+  });
   return (
     <div
       ref={layer}

@@ -1,3 +1,3 @@
 export { DialogOverlay, DialogOverlayController, useDialogTitleId } from './DialogOverlay';
 export { ToastOverlay, ToastOverlayController } from './ToastOverlay';
-export { focusFirstControlIfLost, keepTabWithin, useModalFocus } from './modal-focus';
+export { keepFocusAfterReturn, keepTabWithin, useModalFocus } from './modal-focus';

@@ -35,11 +35,60 @@ export function focusElement(element: HTMLElement): void {
  * Back in front after another app (the store, the wallet): when the focus was lost with what held it, it
  * goes to the first control of what is in front (the top page, or the dialog over it), not nowhere.
  */
-export function focusFirstControlIfLost(doc: Document): void {
+const topPage = (doc: Document) =>
+  [...doc.querySelectorAll<HTMLElement>('.navigator-page:not([inert])')].at(-1);
+
+function focusFirstControlIfLost(doc: Document, pageAtReturn: HTMLElement | undefined): void {
   const active = doc.activeElement;
   if (active && active !== doc.body && active.isConnected && !active.closest('[inert]')) return;
-  const first = tabbableWithin(doc.body)[0];
+  // A page on its way in puts the focus on its own heading once it is drawn.
+  if (doc.querySelector('.navigator-page[data-phase="entering"]')) return;
+  // What is in front: the top modal region (a busy overlay, a dialog, the drawer), else the page.
+  const modals = [...doc.querySelectorAll<HTMLElement>('[aria-modal="true"]')].filter(
+    (modal) => !modal.closest('[inert]'),
+  );
+  const front = modals.at(-1);
+  // A page that took the place of the one the person left starts on its heading, as every new page does.
+  const page = topPage(doc);
+  const heading = !front && page !== pageAtReturn ? page?.querySelector<HTMLElement>('h1') : undefined;
+  const first = heading ?? tabbableWithin(front ?? doc.body)[0] ?? front;
   if (first) focusElement(first);
+}
+
+/** How long after a return the focus is kept from being lost while the page redraws what changed meanwhile. */
+const RETURN_SETTLE_MS = 1500;
+
+/**
+ * After a return to the app: the focus goes to the first control when it is lost, for a short while, looked
+ * at every tenth of a second and on each redraw: the app's screen may still be hidden when it hears of the
+ * return (nothing in it can take the focus yet), and an answer that came meanwhile may redraw what had it.
+ * Answers a cancel.
+ */
+export function keepFocusAfterReturn(doc: Document, settleMs = RETURN_SETTLE_MS): () => void {
+  const pageAtReturn = topPage(doc);
+  const look = () => focusFirstControlIfLost(doc, pageAtReturn);
+  look();
+  const observer = new MutationObserver(look);
+  observer.observe(doc.body, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['inert'],
+  });
+  const ticks = setInterval(look, 100);
+  // Once the person acts, where the focus goes is theirs.
+  const acted = { capture: true, once: true } as const;
+  const stop = () => {
+    observer.disconnect();
+    clearInterval(ticks);
+    clearTimeout(timer);
+    doc.removeEventListener('keydown', stop, acted);
+    doc.removeEventListener('pointerdown', stop, acted);
+  };
+  doc.addEventListener('keydown', stop, acted);
+  doc.addEventListener('pointerdown', stop, acted);
+  const timer = setTimeout(stop, settleMs);
+  return stop;
 }
 
 /** The element to start at: one marked `data-autofocus`, else the labelling heading, else the container. */
@@ -58,6 +107,8 @@ export interface ModalFocusOptions {
   labelId?: string;
   /** Where focus goes back to; by default the element that had it when the region opened. */
   returnTo?: () => HTMLElement | null | undefined;
+  /** Where it goes when that one has gone meanwhile (the page under the region was replaced). */
+  fallback?: (doc: Document) => HTMLElement | null | undefined;
 }
 
 /**
@@ -69,6 +120,8 @@ export function useModalFocus(container: RefObject<HTMLElement | null>, options:
   const { active, labelId } = options;
   const returnTo = useRef(options.returnTo);
   returnTo.current = options.returnTo;
+  const fallback = useRef(options.fallback);
+  fallback.current = options.fallback;
   useEffect(() => {
     const region = container.current;
     if (!active || !region) return;
@@ -80,9 +133,15 @@ export function useModalFocus(container: RefObject<HTMLElement | null>, options:
       const lost = now === null || now === doc.body || region.contains(now) || !now.isConnected;
       if (!lost) return;
       const target = returnTo.current?.() ?? before;
+      const usable = (element: HTMLElement | null | undefined): element is HTMLElement =>
+        element?.isConnected === true && !element.closest('[inert]');
       // After the commit that made the page behind usable again.
       queueMicrotask(() => {
-        if (target?.isConnected && !target.closest('[inert]')) target.focus({ preventScroll: true });
+        if (usable(target)) target.focus({ preventScroll: true });
+        else {
+          const other = fallback.current?.(doc);
+          if (usable(other)) focusElement(other);
+        }
       });
     };
   }, [active, container, labelId]);
