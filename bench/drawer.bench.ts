@@ -128,7 +128,9 @@ const bench: Bench = async () => {
       firstOpening('50 chats', fifty, fiftyTrip),
       firstOpening('5,000 chats', fiveThousand, fiveThousandTrip),
       {
-        name: `drawer open to rows painted, 5,000 chats (list held; ${fiveThousand.rows} rows drawn, ${fifty.rows} of 50)`,
+        // The counts stay out of the name, which pairs the desktop and phone-class figures in the dashboard.
+        name: 'drawer open to rows painted, 5,000 chats (list held)',
+        notes: [`${fiveThousand.rows} rows drawn, ${fifty.rows} of 50 chats`],
         subjectMs: fiveThousand.held,
         baselineName: '50 chats',
         baselineMs: fifty.held,

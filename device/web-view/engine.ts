@@ -129,7 +129,7 @@ export class WebViewEngine {
       this.quiet,
       CHAT_ORIGIN,
       (answer, request) => this.route(answer, request),
-      options.log,
+      (line) => options.log(line),
     );
   }
 

@@ -86,9 +86,7 @@ export class FetchRouting {
     if (!listening.has(session)) {
       listening.add(session);
       session.on('Fetch.requestPaused', (event) => {
-        void this.paused(session, event as Paused).catch((error: Error) =>
-          this.log(`web view: ${error.message}`),
-        );
+        void this.paused(session, event).catch((error: Error) => this.log(`web view: ${error.message}`));
       });
     }
     await session

@@ -231,14 +231,15 @@ test('with the service out of reach the drawer says so; Try again, a resume and 
 });
 
 test('a tap anywhere on a row opens its chat, also where its unseen delete control sits', async () => {
-  const { device, addChats } = await start();
-  for (let i = 0; i < 12; i++) await addChats({ id: `row-${i}`, name: `Row ${i}` });
+  // The three chats a new user starts with, which leave the drawer's lower half empty to see it slide in by.
+  const { device } = await start();
   await device.tap('Open chats');
-  await device.waitFor('Row 11');
+  await device.waitFor('Why do Solana fees stay low?');
   await expect.poll(async () => drawerIn(decodePng(await device.screenshot()))).toBe(true);
   // The drawer is 80 % of the 412 px screen, the rows end 16 px inside it: 20 px from a row's right end.
-  await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 640);
-  await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=row-`) ?? false);
+  // The rows begin below the drawer's buttons, 48 high: this line is within the second.
+  await device.tapAt(Math.round(412 * 0.8) - 16 - 20, 398);
+  await device.waitForState((s) => s.webViewUrl?.startsWith(`${HOME}?chatId=`) ?? false);
   expect(await shows(device, 'Delete Chat')).toBe(false);
 });
 

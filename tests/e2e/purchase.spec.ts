@@ -272,8 +272,14 @@ test.describe.serial('buying credits', () => {
     await device.tap('ID');
     const browser = await device.waitForState((s) => s.foreground === 'browser', 15_000);
     const { explorerTransactionUrl } = (await device.settings()) as { explorerTransactionUrl: string };
-    const signature = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length);
-    const statuses = (await rpc('getSignatureStatuses', [[signature]])) as { value: { err: unknown }[] };
+    // The explorer's address carries the node's cluster after the signature.
+    const [signature] = browser.openedUrls.at(-1)!.url.slice(explorerTransactionUrl.length).split('?');
+    const statuses = (await rpc('getSignatureStatuses', [
+      [signature],
+      { searchTransactionHistory: true },
+    ])) as {
+      value: { err: unknown }[];
+    };
     expect(statuses.value[0]).toMatchObject({ err: null });
     await device.press('back');
     await device.waitForState(pagesAre('HomePage', 'PremiumPage', 'PaymentSuccessPage'));
