@@ -106,9 +106,9 @@ export async function startDevice(options: StartDeviceOptions = {}): Promise<Dev
       ...process.env,
       DISPLAY: '',
       WAYLAND_DISPLAY: '',
-      // The Solana stand-in is kind to the journeys until the app copes with a real node's ways; set
-      // TESSARO_SOLANA_REALISM (for example "real") to meet them (peers/solana/README.md, Realism).
-      TESSARO_SOLANA_REALISM: process.env.TESSARO_SOLANA_REALISM ?? 'kind',
+      // The journeys meet the Solana stand-in as a real cluster's endpoint behaves (late landings, drops, views
+      // behind, rate limits); TESSARO_SOLANA_REALISM changes that for a run (peers/solana/README.md, Realism).
+      TESSARO_SOLANA_REALISM: process.env.TESSARO_SOLANA_REALISM ?? 'real',
     },
   });
   let output = '';
