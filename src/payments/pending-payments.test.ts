@@ -404,16 +404,47 @@ describe('a payment looked at after the fact (a start or resume), as the user is
     expect(run.left()).toEqual(['a']);
   });
 
-  it.each([
-    ['landed', { slot: 0 }],
-    ['landed as failed', { slot: 0, err: { InstructionError: [0, { Custom: 1 }] } }],
-  ])('leaves a payment a purchase is still waiting for (%s) to that purchase', async (_, landing) => {
+  const failedLanding = { slot: 0, err: { InstructionError: [0, { Custom: 1 }] } };
+  it.each<{
+    name: string;
+    landing: { slot: number; err?: unknown };
+    inFlight?: boolean;
+    address?: string;
+    signedIn?: string;
+  }>([
+    { name: 'a purchase is still waiting for it (landed)', landing: { slot: 0 }, inFlight: true },
+    { name: 'a purchase is still waiting for it (landed as failed)', landing: failedLanding, inFlight: true },
+    { name: "it is another account's (landed)", landing: { slot: 0 }, address: 'someone-else' },
+    {
+      name: 'the signed-in address is blank, as is its record',
+      landing: { slot: 0 },
+      address: ' ',
+      signedIn: ' ',
+    },
+  ])('leaves a payment alone, asking the node nothing of it, when $name', async (row) => {
     const node = new Node();
-    node.landed.set('a', landing);
-    const run = await setUp([payment('a')], node);
-    run.inFlight.ids.add('id-a');
+    node.landed.set('a', row.landing);
+    const run = await setUp([payment('a', row.address)], node);
+    if (row.signedIn !== undefined) await run.store.set(StoredData.publicAddress, row.signedIn);
+    if (row.inFlight) run.inFlight.ids.add('id-a');
     await run.check();
-    expect([run.shown, run.left(), run.navigator.kinds()]).toEqual([[], ['a'], ['HomePage']]);
+    expect([run.shown, run.left(), run.navigator.kinds(), node.asked]).toEqual([[], ['a'], ['HomePage'], []]);
+  });
+
+  it("writes the signature found for one unnamed payment to that payment's record alone", async () => {
+    const node = new Node();
+    node.makeBlockhash('hash-w', 400);
+    node.landed.set('w', {
+      slot: node.slot - 390,
+      effects: { ...transfer('me', 10), recentBlockhash: 'hash-w' },
+    });
+    const unnamed = { signature: undefined, signedTransaction: undefined, lastValidBlockHeight: 9_750 };
+    const run = await setUp([payment('w', 'me', unnamed), payment('x', 'me', unnamed)], node);
+    await run.check();
+    expect([run.receipts(), run.store.get(StoredData.pendingPayments)]).toEqual([
+      1,
+      [payment('x', 'me', unnamed)],
+    ]);
   });
 
   it('shows one receipt at a time: a second landed payment waits until the first receipt has gone', async () => {
