@@ -34,6 +34,10 @@ async function open(initial: Record<string, string>) {
   return { store, log, saved: device.saved };
 }
 
+/** The log line of a value that does not read, or of one record left out of it. */
+const unread = (why: string) => `stored data: "pendingPayments" does not read (${why}); it holds its default`;
+const leftOut = (why: string) => `stored data: "pendingPayments": left out payment 0: ${why}`;
+
 describe('stored data', () => {
   it("reads today's store unchanged, as version 1, and saves nothing at opening", async () => {
     const today = {
@@ -48,25 +52,51 @@ describe('stored data', () => {
     expect([log, saved]).toEqual([[], []]);
   });
 
-  it.each([
-    ['not JSON', '{"signature":', []],
-    ['not a list', JSON.stringify(PAYMENT), []],
-    ['a record without its blockhash', JSON.stringify([{ ...PAYMENT, blockhash: undefined }]), []],
+  it.each<[string, string, number, string[], string]>([
+    ['not JSON', '{"signature":', 1, [], unread('unreadable')],
+    ['not a list', JSON.stringify(PAYMENT), 1, [], unread('Expected a list')],
+    ['not a list, stored by this version', JSON.stringify(PAYMENT_NOW), 2, [], unread('Expected a list')],
+    [
+      'stored by a newer version, though it reads as this one',
+      JSON.stringify([PAYMENT_NOW]),
+      3,
+      [],
+      unread('Stored by a newer version (3)'),
+    ],
+    [
+      'a record without its blockhash',
+      JSON.stringify([{ ...PAYMENT, blockhash: undefined }]),
+      1,
+      [],
+      leftOut('blockhash Missing required member'),
+    ],
     [
       'one bad record beside a good one',
       JSON.stringify([
         { ...PAYMENT, signature: 7 },
         { ...PAYMENT, signature: 'sig-2' },
       ]),
+      1,
       ['sig-2'],
+      leftOut('id Expected text'),
+    ],
+    [
+      'a version-1 entry that is no record beside a good one',
+      JSON.stringify([null, PAYMENT]),
+      1,
+      ['sig-1'],
+      leftOut(' Expected an object'),
     ],
   ])(
     'drops pending payments that do not read (%s) with one log line, keeping the rest',
-    async (_, text, kept) => {
-      const { store, log, saved } = await open({ publicAddress: 'addr-1', pendingPayments: text });
+    async (_, text, version, kept, line) => {
+      const { store, log, saved } = await open({
+        publicAddress: 'addr-1',
+        pendingPayments: text,
+        ...(version === 1 ? {} : { [STORED_VERSIONS_KEY]: JSON.stringify({ pendingPayments: version }) }),
+      });
       expect(store.get(StoredData.pendingPayments).map((p) => p.signature)).toEqual(kept);
-      expect(log).toHaveLength(1);
-      expect(log[0]).toMatch(/^stored data: "pendingPayments"/);
+      expect(log).toEqual([line]);
       expect(log[0]).not.toContain('hash-1');
       // The mended store is saved once, the session left as it was.
       expect(saved).toHaveLength(1);
