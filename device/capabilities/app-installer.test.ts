@@ -118,15 +118,22 @@ describe('the installer', () => {
       await expect(openPackage(dir, tessaro)).rejects.toMatchObject({ code: 'install_failed' });
     });
 
-    it('does not start for a file above 512 MiB, reading none of it', async () => {
+    it.each([
+      ['reads a file of exactly 512 MiB and checks it as any other', 0],
+      ['does not start for a file one byte above 512 MiB, reading none of it', 1],
+    ])('%s', async (_, above) => {
       // Sparse: the size without the bytes.
-      const huge = join(dir, 'huge.apk');
+      const huge = join(dir, `huge-${above}.apk`);
       await writeFile(huge, '');
-      await truncate(huge, MAX_PACKAGE_BYTES + 1);
-      await expect(openPackage(huge, tessaro)).rejects.toMatchObject({
-        code: 'install_failed',
-        message: `The installer cannot open ${JSON.stringify(huge)}: too large`,
-      });
+      await truncate(huge, MAX_PACKAGE_BYTES + above);
+      const opened = openPackage(huge, tessaro);
+      await (above === 0
+        ? expect(opened).resolves.toMatchObject({ ok: false, reason: PARSE_PROBLEM })
+        : expect(opened).rejects.toMatchObject({
+            code: 'install_failed',
+            message: `The installer cannot open ${JSON.stringify(huge)}: too large`,
+          }));
+      await rm(huge);
     });
 
     it("installs a good package from the app's folder: its screen shows it, and the call answers", async () => {
