@@ -1,4 +1,5 @@
-import { mkdir, mkdtemp, rm, symlink, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { connect, createServer, type Server } from 'node:net';
 import { networkInterfaces, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -308,6 +309,35 @@ describe('asset server cache', () => {
     expect((await request('/later.js')).body.length).toBe(0);
     await writeFile(join(root, 'later.js'), 'now here');
     expect((await request('/later.js')).body.toString()).toBe('now here');
+  });
+
+  it('closes every file it opens: many requests that miss the cache leave no file handle open', async ({
+    skip,
+  }) => {
+    skip(!existsSync('/proc/self/fd'), 'this system lists no open file handles in /proc/self/fd');
+    const root = join(fixture, 'assets', 'h5');
+    await mkdir(join(root, 'many'));
+    for (let i = 0; i < 150; i++) await writeFile(join(root, 'many', `${i}.js`), String(i));
+    const handles = async () => (await readdir('/proc/self/fd')).length;
+    // A handle left open may be closed by the garbage collector meanwhile, which says so.
+    let collected = 0;
+    const hear = (warning: Error) => {
+      if (/^Closing file descriptor \d+ on garbage collection/.test(warning.message)) collected++;
+    };
+    await request('/docs');
+    const before = await handles();
+    process.on('warning', hear);
+    try {
+      // Each file is opened once before it is cached; a folder is opened, found no file and never cached.
+      for (let i = 0; i < 150; i++) {
+        expect((await request(`/many/${i}.js`)).body.toString()).toBe(String(i));
+        expect((await request('/docs')).body.length).toBe(0);
+      }
+      // A few sockets of the last requests may still be closing.
+      expect((await handles()) - before + collected).toBeLessThan(10);
+    } finally {
+      process.off('warning', hear);
+    }
   });
 
   it('keeps at most its limit, dropping the least recently served first', () => {
