@@ -11,7 +11,7 @@ import { Navigator } from '../lib/navigator';
 import { checkPayment, waitForPayment, type WatchedPayment } from './confirmation';
 import { provesPayment, type Merchant } from './payment-proof';
 import { checkPendingPayments } from './pending-payment-check';
-import { PaymentsInFlight, showReceipt, tellOutcome } from './pending-records';
+import { PaymentsInFlight, savePendingPayment, showReceipt, tellOutcome } from './pending-records';
 import type { SignatureStatus, StatusAnswer, TokenEffects } from './SolanaRpcClient';
 
 function HomePage() {
@@ -445,6 +445,13 @@ describe('a payment looked at after the fact (a start or resume), as the user is
       1,
       [payment('x', 'me', unnamed)],
     ]);
+  });
+
+  it('writes a record again in place of its own, leaving the others', async () => {
+    const run = await setUp([payment('b'), payment('a')]);
+    const bounded = payment('a', 'me', { lastValidBlockHeight: 10_150 });
+    await savePendingPayment(run.store, bounded);
+    expect(run.store.get(StoredData.pendingPayments)).toEqual([payment('b'), bounded]);
   });
 
   it('shows one receipt at a time: a second landed payment waits until the first receipt has gone', async () => {
