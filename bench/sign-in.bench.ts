@@ -2,7 +2,9 @@
 // by itself (`wallet auto approve`), in its parts as the app records them; beside the reference dApp package
 // doing the same association, authorize and sign_messages against the same wallet app of the same device, with
 // the same csrf and callback requests made by a bare HTTP client against the same service, in alternating
-// batches of one run.
+// batches of one run. After a real tap Chromium holds a page's tasks other than input and rendering until its next
+// frame (DeferRendererTasksAfterInput), so the first channel answer arrives up to a frame late; a phone's web view
+// schedules the same way, so the device keeps it and the figure carries it.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';

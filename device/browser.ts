@@ -30,16 +30,9 @@ function chromiumPath(explicit?: string): string {
   return found;
 }
 
-/**
- * Chromium holds back every task of a page but input and rendering after a tap until its next frame
- * (DeferRendererTasksAfterInput): the channel's answer to what a tap started, there 1 ms after the tap, reached
- * the app only with the frame, 7 to 12 ms later. The app's answers are what the tap is waiting for.
- */
-const INPUT_ARGS = ['--disable-features=DeferRendererTasksAfterInput'];
-
 /** A persistent context whose one page is the phone's screen. */
 export async function launchPhoneBrowser(options: PhoneBrowserOptions): Promise<BrowserContext> {
-  const args = [...QUIET_ARGS, ...INPUT_ARGS];
+  const args = [...QUIET_ARGS];
   // Room for the window's own frame around the screen.
   if (!options.headless) args.push(`--window-size=${SCREEN.width + 16},${SCREEN.height + 88}`);
   return chromium.launchPersistentContext(options.profileDir, {

@@ -82,26 +82,34 @@ function pendingPaymentsFromVersion1(stored: string): string {
   );
 }
 
+/** A stored list read entry by entry: one that does not read is dropped (with its line), the rest kept. */
+function readEach<T>(
+  stored: string,
+  what: string,
+  read: (entry: unknown) => T,
+  drop: (line: string) => void,
+): T[] {
+  const list: unknown = JSON.parse(stored);
+  if (!Array.isArray(list)) throw new DecodeError('Expected a list');
+  return list.flatMap((entry, index) => {
+    try {
+      return [read(entry)];
+    } catch (error) {
+      drop(
+        `${what} ${index}: ${error instanceof DecodeError ? `${error.path} ${error.message}` : 'unreadable'}`,
+      );
+      return [];
+    }
+  });
+}
+
 const pendingPaymentsItem: StoredItem<readonly PendingPayment[]> = {
   key: 'pendingPayments',
   version: 2,
   default: [],
   // A payment outlives the session that made it: it is told when its account signs in again.
   session: false,
-  read: (stored, drop) => {
-    const list: unknown = JSON.parse(stored);
-    if (!Array.isArray(list)) throw new DecodeError('Expected a list');
-    return list.flatMap((entry, index) => {
-      try {
-        return [pendingPaymentRecord(entry)];
-      } catch (error) {
-        drop(
-          `payment ${index}: ${error instanceof DecodeError ? `${error.path} ${error.message}` : 'unreadable'}`,
-        );
-        return [];
-      }
-    });
-  },
+  read: (stored, drop) => readEach(stored, 'payment', pendingPaymentRecord, drop),
   write: (value) => JSON.stringify(value),
   migrations: { 1: pendingPaymentsFromVersion1 },
 };
@@ -133,22 +141,17 @@ const paymentHistoryItem: StoredItem<readonly PaymentHistoryEntry[]> = {
   default: [],
   // Kept per account through sign-outs, as the payments not yet told are.
   session: false,
-  read: (stored, drop) => {
-    const list: unknown = JSON.parse(stored);
-    if (!Array.isArray(list)) throw new DecodeError('Expected a list');
-    return list.flatMap((entry, index) => {
-      try {
+  read: (stored, drop) =>
+    readEach(
+      stored,
+      'entry',
+      (entry) => {
         const read = paymentHistoryRecord(entry);
         if (read.state !== 'paid' && read.state !== 'failed') throw new DecodeError('Unknown state');
-        return [read];
-      } catch (error) {
-        drop(
-          `entry ${index}: ${error instanceof DecodeError ? `${error.path} ${error.message}` : 'unreadable'}`,
-        );
-        return [];
-      }
-    });
-  },
+        return read;
+      },
+      drop,
+    ),
   write: (value) => JSON.stringify(value.slice(-PAYMENT_HISTORY_LIMIT)),
 };
 
