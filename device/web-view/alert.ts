@@ -1,4 +1,5 @@
 // The web view's alert as the device draws it: the message and one OK button, over the app.
+import { APP_SCREEN_ID } from '../system-ui/screens/app';
 import { ALERT_BINDING } from './page-script';
 
 /** Draws the alert with a script run in the system UI's page (by the caller, without a user gesture). */
@@ -7,8 +8,9 @@ export async function drawAlert(
   message: string,
   overApp: boolean,
 ): Promise<void> {
-  const draw = ({ message, overApp, binding }: { message: string; overApp: boolean; binding: string }) => {
-    const parent = document.getElementById(overApp ? 'app-area' : 'screen') ?? document.body;
+  // Over the app, the alert is the app's own dialog: the system bars stay usable, and it goes with the app.
+  const draw = ({ message, parentId, binding }: { message: string; parentId: string; binding: string }) => {
+    const parent = document.getElementById(parentId) ?? document.body;
     const scrim = document.createElement('div');
     scrim.id = 'web-view-alert';
     scrim.setAttribute(
@@ -41,5 +43,6 @@ export async function drawAlert(
     scrim.append(box);
     parent.append(scrim);
   };
-  await run(`(${draw.toString()})(${JSON.stringify({ message, overApp, binding: ALERT_BINDING })})`);
+  const parentId = overApp ? APP_SCREEN_ID : 'screen';
+  await run(`(${draw.toString()})(${JSON.stringify({ message, parentId, binding: ALERT_BINDING })})`);
 }

@@ -342,6 +342,8 @@ describe('the engine', () => {
       await webView().evaluate(`alert('Your message was sent')`);
       await expect.poll(asked).toEqual([['alert', 'Your message was sent']]);
       await fixture.device.waitForText('Your message was sent', 5_000);
+      // The app's own dialog: over the app's screen, under the status and navigation bars.
+      expect(await fixture.device.page.locator('#app #web-view-alert').count()).toBe(1);
       await fixture.device.tapText('OK', 5_000);
       await expect.poll(() => fixture.device.page.locator('#web-view-alert').count()).toBe(0);
     });

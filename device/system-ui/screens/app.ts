@@ -14,6 +14,8 @@ import type { Screen } from '../screen';
 import type { SystemUi } from '../system-ui';
 
 export const APP_FRAME = FRAME_NAMES.app;
+/** The app screen's layer in the system UI's page. */
+export const APP_SCREEN_ID = 'app';
 
 declare module '../screen' {
   interface ScreenStateMembers {
@@ -53,7 +55,7 @@ export interface AppScreenOptions {
 }
 
 export class AppScreen implements Screen {
-  readonly id = 'app';
+  readonly id = APP_SCREEN_ID;
   readonly frameName = APP_FRAME;
   readonly layer = { markup: '' };
   private run: AppRun | null = null;
