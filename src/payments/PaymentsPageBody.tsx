@@ -34,14 +34,14 @@ export default function PaymentsPageBody() {
     () => JSON.stringify(paymentLines(sessionStore)),
   );
   const payments = JSON.parse(lines) as PaymentLine[];
-  const openReceipt = (line: PaymentLine) => {
+  const openReceipt = (signature: string, line: PaymentLine) => {
     navigator
-      .openPage(<PaymentSuccessPage totalPaid={line.totalPaid} signature={line.signature} />)
+      .openPage(<PaymentSuccessPage totalPaid={line.totalPaid} signature={signature} />)
       .catch(() => undefined);
   };
-  const openExplorer = (line: PaymentLine) => {
+  const openExplorer = (signature: string) => {
     urlLauncher
-      .open(explorerLinkFor(settings.explorerTransactionUrl, line.signature, settings.solanaRpcUrl))
+      .open(explorerLinkFor(settings.explorerTransactionUrl, signature, settings.solanaRpcUrl))
       .catch(() => undefined);
   };
   return (
@@ -70,7 +70,7 @@ export default function PaymentsPageBody() {
         >
           {payments.map((line) => (
             <li
-              key={line.signature}
+              key={line.key}
               data-role="payment-line"
               data-state={line.state}
               style={{ margin: '5px 0', borderRadius: 12, background: CARD_BACKGROUND, padding: '12px 16px' }}
@@ -86,18 +86,21 @@ export default function PaymentsPageBody() {
                 </span>
               </div>
               <div style={{ display: 'flex', gap: 8, marginTop: 10, justifyContent: 'flex-end' }}>
-                {line.state === 'paid' && (
+                {line.state === 'paid' && line.signature !== undefined && (
                   <LineButton
                     label={OPEN_RECEIPT}
                     name={`${OPEN_RECEIPT}: ${line.packageName}`}
-                    onTap={() => openReceipt(line)}
+                    onTap={() => openReceipt(line.signature!, line)}
                   />
                 )}
-                <LineButton
-                  label={OPEN_EXPLORER}
-                  name={`${OPEN_EXPLORER}: ${line.packageName}`}
-                  onTap={() => openExplorer(line)}
-                />
+                {/* A payment that never reached the chain has no transaction to show. */}
+                {line.signature !== undefined && (
+                  <LineButton
+                    label={OPEN_EXPLORER}
+                    name={`${OPEN_EXPLORER}: ${line.packageName}`}
+                    onTap={() => openExplorer(line.signature!)}
+                  />
+                )}
               </div>
             </li>
           ))}
