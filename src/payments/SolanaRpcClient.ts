@@ -256,6 +256,7 @@ export class SolanaRpcClient {
     return {
       err: result.meta.err ?? undefined,
       recentBlockhash: typeof recentBlockhash === 'string' ? recentBlockhash : undefined,
+      accounts: addresses.filter((a): a is string => typeof a === 'string'),
       pre: balances(result.meta.preTokenBalances),
       post: balances(result.meta.postTokenBalances),
     };
@@ -298,6 +299,8 @@ export interface TokenEffects {
   /** Present when it landed as failed. */
   err: unknown;
   recentBlockhash: string | undefined;
+  /** The addresses its message names. */
+  accounts: string[];
   pre: TokenBalance[];
   post: TokenBalance[];
 }

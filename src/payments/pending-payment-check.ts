@@ -77,7 +77,8 @@ const VIEWS_ASKED = 3;
 
 /**
  * The lookup of a payment a sending wallet never named (the app was stopped, or the wallet never answered):
- * the paying account's transaction with the record's blockhash. A search lists the account's transactions
+ * the paying account's transaction with the record's blockhash that names the merchant's token account (others
+ * of the account made while that blockhash was the latest carry it too). A search lists the account's transactions
  * newest first, a page at a time, back to the record's writing (one older than its earliest slot, or the end
  * of the list) and reads each one's blockhash; later searches list only what is newer than the newest a
  * complete one saw. "Not found" is said only by a search that got that far: one that cannot (a question
@@ -88,12 +89,14 @@ class SentLookup {
   found: string | undefined;
   /** The newest transaction a complete search listed: nothing older needs listing again. */
   private newest: string | undefined;
-  private readonly blockhashes = new Map<string, string>();
+  /** Whether each transaction read may be the payment. */
+  private readonly read = new Map<string, boolean>();
   private running: Promise<{ atLeast: number; found: string | undefined }> | undefined;
 
   constructor(
     private readonly rpc: PendingCheckDeps['rpc'],
     private readonly payment: PendingPayment,
+    private readonly merchant: Merchant,
     private readonly onFound: (signature: string) => void,
   ) {}
 
@@ -110,7 +113,7 @@ class SentLookup {
   };
 
   private async search(minContextSlot: number | undefined) {
-    const { blockhash, earliestSlot } = this.payment;
+    const { earliestSlot } = this.payment;
     const until = this.newest;
     let before: string | undefined;
     let top: string | undefined;
@@ -120,7 +123,7 @@ class SentLookup {
       for (const entry of page) {
         if (earliestSlot !== undefined && entry.slot < earliestSlot)
           return this.complete(top, minContextSlot);
-        if ((await this.blockhashOf(entry.signature)) === blockhash) {
+        if (await this.mayBeThePayment(entry.signature)) {
           return { atLeast: minContextSlot ?? 0, found: entry.signature };
         }
       }
@@ -149,16 +152,19 @@ class SentLookup {
     }
   }
 
-  private async blockhashOf(signature: string): Promise<string> {
-    const known = this.blockhashes.get(signature);
+  private async mayBeThePayment(signature: string): Promise<boolean> {
+    const known = this.read.get(signature);
     if (known !== undefined) return known;
     for (let tries = 0; tries < VIEWS_ASKED; tries++) {
       // Listed by one view, it may be unknown yet to the next.
       const effects = await this.rpc.getTokenEffects(signature);
       if (effects === undefined) continue;
       if (effects.recentBlockhash === undefined) break;
-      this.blockhashes.set(signature, effects.recentBlockhash);
-      return effects.recentBlockhash;
+      const may =
+        effects.recentBlockhash === this.payment.blockhash &&
+        effects.accounts.includes(this.merchant.tokenAccount);
+      this.read.set(signature, may);
+      return may;
     }
     throw new Error(`the transaction ${signature} could not be read`);
   }
@@ -174,7 +180,7 @@ async function watch(deps: PendingCheckDeps, record: PendingPayment) {
       : {
           blockhash,
           lastValidBlockHeight,
-          lookup: new SentLookup(rpc, record, (found) => {
+          lookup: new SentLookup(rpc, record, deps.merchant, (found) => {
             updatePendingPayment(sessionStore, record.id, { signature: found }).catch(() => undefined);
           }).lookup,
         };

@@ -49,6 +49,7 @@ function transfer(owner: string, price: number, to = MERCHANT.tokenAccount): Tok
   return {
     err: undefined,
     recentBlockhash: undefined,
+    accounts: [owner, `${owner}-usdt`, to],
     pre: [balance(`${owner}-usdt`, owner, 100_000_000n), balance(to, 'merchant', 0n)],
     post: [balance(`${owner}-usdt`, owner, 100_000_000n - units), balance(to, 'merchant', units)],
   };
@@ -481,6 +482,14 @@ describe('a payment a sending wallet never named (the app was stopped before it 
       arrange: (node) => {
         others(node, 25, 390);
         others(node, 5, 500, 'before');
+      },
+      told: [FAILED],
+    },
+    {
+      name: 'never reached the node, while another transaction of the account carries its blockhash: failed',
+      arrange: (node) => {
+        landedBefore(node, 'same', 395, transfer('me', 1, 'someone-usdt'));
+        node.landed.get('same')!.effects!.recentBlockhash = 'hash-w';
       },
       told: [FAILED],
     },
