@@ -576,6 +576,24 @@ describe('a payment a sending wallet never named (the app was stopped before it 
 });
 
 describe('a receipt exactly once', () => {
+  it('shows it though its removal cannot be saved, not again in this process, and the next save removes it', async () => {
+    const node = new Node();
+    landedBefore(node, 'a', 1_500);
+    const run = await setUp([payment('a')], node);
+    run.device.full = true;
+    await run.check();
+    // The payment landed: the user learns it, whatever the disk.
+    expect([run.receipts(), run.onDevice()]).toEqual([1, ['a']]);
+    expect(run.logged).toEqual([expect.stringContaining("the told payment's record could not be removed")]);
+    run.navigator.popToFirst();
+    node.asked.length = 0;
+    await run.check();
+    expect([run.receipts(), node.asked]).toEqual([0, []]);
+    run.device.full = false;
+    await run.store.set(StoredData.publicAddress, 'me');
+    expect(run.onDevice()).toEqual([]);
+  });
+
   it("shows only once the record's removal is on the device, so a kill before it finds it again, and after it not", async () => {
     const node = new Node();
     landedBefore(node, 'a', 10);
