@@ -82,6 +82,7 @@ export async function registerCapabilities(
     installedAppsCapability(data.installedApps),
     walletEndpointCapability({
       walletPackage: () => uriHandlers.walletPackage(),
+      onAppsChange: (listener) => data.installedApps.onChange(listener),
       openAssociation: (uri, launch) => uriHandlers.openAssociation(uri, launch),
     }),
     permissionsCapability(screens.permissions, {

@@ -8,13 +8,35 @@ import { CapabilityError, type CapabilityHandlers, type LaunchContext } from '..
 export interface WalletEndpointHost {
   /** The installed app that takes association URIs, if any. */
   walletPackage(): string | undefined;
+  /** Hears every change of the installed apps; answers the way to stop. */
+  onAppsChange(listener: () => void): () => void;
   /** Brings that wallet to the front for the URI; resolves once it listens. */
   openAssociation(uri: string, launch: LaunchContext): Promise<void>;
 }
 
 export function walletEndpointCapability(host: WalletEndpointHost): CapabilityHandlers {
+  const available = () => host.walletPackage() !== undefined;
+  const watching = new Set<string>();
   return {
-    'wallet_endpoint.isAvailable': () => host.walletPackage() !== undefined,
+    'wallet_endpoint.isAvailable': available,
+    // A phone registers for the package broadcasts and asks again on each; the answer and the listener
+    // start in one turn, so no change falls between them.
+    'wallet_endpoint.watch': (_args, launch) => {
+      let told = available();
+      if (watching.has(launch.launchId)) return told;
+      watching.add(launch.launchId);
+      const stop = host.onAppsChange(() => {
+        const now = available();
+        if (now === told) return;
+        told = now;
+        launch.emit('wallet_endpoint.changed', { available: now });
+      });
+      launch.onRelease(() => {
+        stop();
+        watching.delete(launch.launchId);
+      });
+      return told;
+    },
     'wallet_endpoint.launch': async ({ uri }, launch) => {
       if (!uri.toLowerCase().startsWith(WALLET_SCHEME))
         throw new CapabilityError('bad_request', `Not an association URI (${WALLET_SCHEME}...)`);

@@ -23,7 +23,7 @@ import {
 } from './system-navigation';
 import { systemSettingsArgs, type SystemSettingsEvents, type SystemSettingsMethods } from './system-settings';
 import { urlLauncherArgs, type UrlLauncherMethods } from './url-launcher';
-import { walletEndpointArgs, type WalletEndpointMethods } from './wallet-endpoint';
+import { walletEndpointArgs, type WalletEndpointEvents, type WalletEndpointMethods } from './wallet-endpoint';
 import { webViewArgs, type WebViewEvents, type WebViewMethods } from './web-view';
 import { webViewCookiesArgs, type WebViewCookiesMethods } from './web-view-cookies';
 import { webSocketArgs, type WebSocketEvents, type WebSocketMethods } from './web-socket';
@@ -87,6 +87,7 @@ export interface ChannelEvents
     DownloaderEvents,
     WebViewEvents,
     HttpTransportEvents,
+    WalletEndpointEvents,
     WebSocketEvents {}
 
 export type ChannelEventName = keyof ChannelEvents;

@@ -16,6 +16,11 @@ export interface WalletEndpointMethods {
   /** Whether an installed app handles the "solana-wallet:" scheme (can take a local association). */
   'wallet_endpoint.isAvailable': { args: undefined; result: boolean };
   /**
+   * Answers `isAvailable` and from then on tells this launch each change of it (an app that handles the
+   * scheme installed or removed) with `wallet_endpoint.changed`, so that the app need not ask after a tap.
+   */
+  'wallet_endpoint.watch': { args: undefined; result: boolean };
+  /**
    * Opens a "solana-wallet:" association URI in the wallet app, which comes to the front; answered once it
    * has. Fails with NO_WALLET_FOUND when no installed app takes it, ASSOCIATION_PORT_TAKEN when the wallet
    * cannot listen on the URI's port.
@@ -23,9 +28,15 @@ export interface WalletEndpointMethods {
   'wallet_endpoint.launch': { args: { uri: string }; result: null };
 }
 
+export interface WalletEndpointEvents {
+  /** The answer of `isAvailable` changed; sent only to a launch that watches. */
+  'wallet_endpoint.changed': { available: boolean };
+}
+
 export function walletEndpointArgs(): ArgDecoders<WalletEndpointMethods> {
   return {
     'wallet_endpoint.isAvailable': noArgs,
+    'wallet_endpoint.watch': noArgs,
     'wallet_endpoint.launch': record({ uri: required(nonEmptyText) }),
   };
 }

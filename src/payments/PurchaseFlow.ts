@@ -68,8 +68,8 @@ export interface PurchaseWalletSession {
 /** Prepares sessions: creates the association and brings the wallet app to the front. */
 export interface PurchaseWallet {
   prepare(): Promise<PurchaseWalletSession>;
-  /** Makes the next association's keys ahead, so that the tap does not wait for them. */
-  prepareKeys?(): void;
+  /** Readies the next session (its keys, the wallet endpoint's answer), so that the tap does not wait. */
+  prepareAhead?(): void;
 }
 
 /** What a run takes from the purchase page when "Purchase Credits" is pressed. */

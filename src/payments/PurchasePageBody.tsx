@@ -148,7 +148,7 @@ export default function PurchasePageBody() {
   // Made ready while the user chooses: the node's notifications and the association's keys.
   useEffect(() => {
     services.solanaPubSub.prepare();
-    services.walletSessions.prepareKeys?.();
+    services.walletSessions.prepareAhead?.();
   }, [services]);
 
   useEffect(() => {

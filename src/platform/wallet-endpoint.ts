@@ -23,9 +23,30 @@ export function isAssociationPortTaken(error: unknown): boolean {
   return error instanceof PlatformError && error.code === ASSOCIATION_PORT_TAKEN;
 }
 
+/**
+ * The first question starts a watch: later ones are answered from the device's latest word, without a round
+ * trip (after a tap, the page hears an answer only after its next frame). A failed watch is asked again.
+ */
 export function channelWalletEndpoint(channel: ChannelClient): WalletEndpoint {
+  let watch: Promise<boolean> | undefined;
+  let latest: boolean | undefined;
+  channel.on('wallet_endpoint.changed', ({ available }) => (latest = available));
+  channel.onClose(() => {
+    watch = undefined;
+    latest = undefined;
+  });
   return {
-    isWalletEndpointAvailable: () => channel.call('wallet_endpoint.isAvailable'),
+    isWalletEndpointAvailable: () => {
+      if (latest !== undefined) return Promise.resolve(latest);
+      watch ??= channel.call('wallet_endpoint.watch').then(
+        (available) => (latest ??= available),
+        (error: unknown) => {
+          watch = undefined;
+          throw error;
+        },
+      );
+      return watch;
+    },
     launchAssociation: async (uri) => void (await channel.call('wallet_endpoint.launch', { uri })),
   };
 }

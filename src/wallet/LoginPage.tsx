@@ -96,7 +96,7 @@ export function LoginPage() {
   // One sign-in at a time: a tap while one runs (a slow wallet launch) joins it, never a second association.
   const signInRun = useMemo(() => new SingleFlight(() => signIn(services)), [services]);
   // The association's keys are made while the page shows, not after the tap.
-  useEffect(() => services.walletSessions.prepareKeys(), [services]);
+  useEffect(() => services.walletSessions.prepareAhead(), [services]);
 
   const onTap = () => {
     if (action === 'signIn') {

@@ -223,9 +223,13 @@ export class WalletSessions {
     return new WalletSession(client, identityUri, associationNumber);
   }
 
-  /** Makes the next session's keys ahead, so that a tap does not wait for them (a page shows the button). */
-  prepareKeys(): void {
+  /**
+   * Readies the next session before the tap that prepares it (a page shows the button): its keys are made,
+   * and the wallet endpoint's answer is watched, so that `prepare` asks nothing of the device.
+   */
+  prepareAhead(): void {
     this.options.client.prepareKeys?.();
+    this.options.client.isWalletEndpointAvailable().catch(() => undefined);
   }
 
   /** Whether the store build or the developer build of the wallet app is installed; never fails. */

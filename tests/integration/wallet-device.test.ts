@@ -76,6 +76,15 @@ async function errorCode(name: string, args?: unknown): Promise<string | undefin
   return 'error' in response ? response.error.code : undefined;
 }
 
+/** What the app page has heard of the wallet endpoint's changes. */
+function endpointChanges(): Promise<unknown[]> {
+  return appFrame().evaluate(() =>
+    (window as unknown as { events: { channel: string; event: string; data: unknown }[] }).events
+      .filter((e) => e.channel === 'wallet_endpoint' && e.event === 'changed')
+      .map((e) => e.data),
+  );
+}
+
 /** Our client, launching the wallet through the app page's channel, as the app does. */
 function appClient(): WalletAdapterClient {
   return new WalletAdapterClient({
@@ -113,6 +122,7 @@ describe('installed apps and the wallet endpoint', () => {
     });
     expect(await errorCode('installed_apps.get', { packageName: 'com.mirelo' })).toBe(NOT_INSTALLED);
     expect(await result('wallet_endpoint.isAvailable')).toBe(false);
+    expect(await result('wallet_endpoint.watch')).toBe(false);
     expect(
       await errorCode('wallet_endpoint.launch', {
         uri: 'solana-wallet:/v1/associate/local?association=x&port=50000',
@@ -131,6 +141,10 @@ describe('installed apps and the wallet endpoint', () => {
       system: false,
     });
     expect(await result('wallet_endpoint.isAvailable')).toBe(true);
+    // The watch started above hears the change once; a second wallet build changes nothing it tells.
+    await device.command('install', 'com.mirelo');
+    await device.command('uninstall', 'com.mirelo');
+    await expect.poll(endpointChanges).toEqual([{ available: true }]);
     const file = device.layout.installedApps;
     expect((await stat(file)).mode & 0o777).toBe(0o600);
     expect(JSON.parse(await readFile(file, 'utf8'))).toMatchObject({
