@@ -34,7 +34,7 @@ export default function PaymentsPageBody() {
     () => JSON.stringify(paymentLines(sessionStore)),
   );
   const payments = JSON.parse(lines) as PaymentLine[];
-  const openReceipt = (signature: string, line: PaymentLine) => {
+  const openReceipt = (line: PaymentLine, signature: string) => {
     navigator
       .openPage(<PaymentSuccessPage totalPaid={line.totalPaid} signature={signature} />)
       .catch(() => undefined);
@@ -86,19 +86,12 @@ export default function PaymentsPageBody() {
                 </span>
               </div>
               <div style={{ display: 'flex', gap: 8, marginTop: 10, justifyContent: 'flex-end' }}>
-                {line.state === 'paid' && line.signature !== undefined && (
-                  <LineButton
-                    label={OPEN_RECEIPT}
-                    name={`${OPEN_RECEIPT}: ${line.packageName}`}
-                    onTap={() => openReceipt(line.signature!, line)}
-                  />
-                )}
                 {/* A payment that never reached the chain has no transaction to show. */}
                 {line.signature !== undefined && (
-                  <LineButton
-                    label={OPEN_EXPLORER}
-                    name={`${OPEN_EXPLORER}: ${line.packageName}`}
-                    onTap={() => openExplorer(line.signature!)}
+                  <SignedLineButtons
+                    line={line}
+                    signature={line.signature}
+                    open={{ openReceipt, openExplorer }}
                   />
                 )}
               </div>
@@ -107,6 +100,37 @@ export default function PaymentsPageBody() {
         </ul>
       )}
     </main>
+  );
+}
+
+/** The receipt of a paid line and the explorer's page of its transaction. */
+function SignedLineButtons({
+  line,
+  signature,
+  open,
+}: {
+  line: PaymentLine;
+  signature: string;
+  open: {
+    openReceipt: (line: PaymentLine, signature: string) => void;
+    openExplorer: (signature: string) => void;
+  };
+}) {
+  return (
+    <>
+      {line.state === 'paid' && (
+        <LineButton
+          label={OPEN_RECEIPT}
+          name={`${OPEN_RECEIPT}: ${line.packageName}`}
+          onTap={() => open.openReceipt(line, signature)}
+        />
+      )}
+      <LineButton
+        label={OPEN_EXPLORER}
+        name={`${OPEN_EXPLORER}: ${line.packageName}`}
+        onTap={() => open.openExplorer(signature)}
+      />
+    </>
   );
 }
 
