@@ -476,7 +476,14 @@ describe('a payment a sending wallet never named (the app was stopped before it 
   };
 
   const FAILED = 'notice: Payment failed: expired before it landed';
-  it.each<{ name: string; arrange: (node: Node) => void; ago?: number; limitMs?: number; told: string[] }>([
+  it.each<{
+    name: string;
+    arrange: (node: Node) => void;
+    ago?: number;
+    limitMs?: number;
+    noSlot?: boolean;
+    told: string[];
+  }>([
     {
       name: 'never reached the node, its blockhash expired: failed',
       arrange: (node) => {
@@ -533,9 +540,15 @@ describe('a payment a sending wallet never named (the app was stopped before it 
       limitMs: 10_000,
       told: [],
     },
-  ])('$name', async ({ arrange, ago, limitMs, told }) => {
+    {
+      name: 'never reached the node, its record noting no slot (no node told one in time): failed, the whole list searched',
+      arrange: (node) => others(node, 25, 500, 'before'),
+      noSlot: true,
+      told: [FAILED],
+    },
+  ])('$name', async ({ arrange, ago, limitMs, noSlot, told }) => {
     const node = new Node();
-    const record = unnamed(node, ago);
+    const record = { ...unnamed(node, ago), ...(noSlot && { earliestSlot: undefined }) };
     arrange(node);
     const run = await setUp([record], node, [HomePage], limitMs);
     // A second look (a resume) tells nothing more.
