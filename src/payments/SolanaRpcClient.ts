@@ -181,14 +181,8 @@ export class SolanaRpcClient {
    */
   async getSignaturesForAddress(address: string, page: SignaturesPage): Promise<AccountSignature[]> {
     const method = 'getSignaturesForAddress';
-    const config = {
-      limit: page.limit,
-      commitment: 'confirmed',
-      ...(page.before !== undefined && { before: page.before }),
-      ...(page.until !== undefined && { until: page.until }),
-      ...(page.minContextSlot !== undefined && { minContextSlot: page.minContextSlot }),
-    };
-    const result = await this.statusRpc.call(method, [address, config]);
+    // Members left undefined are not sent.
+    const result = await this.statusRpc.call(method, [address, { ...page, commitment: 'confirmed' }]);
     if (!Array.isArray(result)) {
       throw new JsonRpcFailure(`RPC call ${method} was answered with something other than a list.`, 'reply');
     }
