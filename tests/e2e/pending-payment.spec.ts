@@ -1,6 +1,6 @@
 // A payment whose outcome the app could not see at once, on the device as a person meets it: Tessaro stopped
-// right after the submission, or the node out of reach for the whole wait; and the package chosen with the
-// keyboard. The app reaches the Solana stand-in through a proxy that holds or refuses its replies; the service
+// right after the submission, or the node out of reach for the whole wait; Tessaro stopped before a wallet that
+// sends itself answered, with the payment sent or not; and the package chosen with the keyboard. The app reaches the Solana stand-in through a proxy that holds or refuses its replies; the service
 // stand-in reads the node directly, so it credits what landed.
 import { expect, test } from '@playwright/test';
 import { startPeers, type Peers } from '../../peers/service/test-support';
