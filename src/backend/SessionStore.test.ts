@@ -122,6 +122,25 @@ describe('SessionStore', () => {
     ]);
   });
 
+  it('starts a queued save when a write asks for it at once, one save carrying both', async () => {
+    const device = slowDeviceStore();
+    let started = 0;
+    const store = await openSessionStore({
+      ...device.store,
+      save: (entries) => {
+        started++;
+        return device.store.save(entries);
+      },
+    });
+    // What an answer brought, saved a task later; then what the code awaiting that answer writes at once.
+    const queued = store.write(SessionKeys.sessionToken, 't');
+    const keys = store.writeAll({ authToken: 'a', publicAddress: 'p' }, { atOnce: true });
+    for (let turn = 0; turn < 5 && started === 0; turn++) await Promise.resolve();
+    expect(started).toBe(1);
+    await Promise.all([queued, keys]);
+    expect(device.saved).toEqual([{ [SessionKeys.sessionToken]: 't', authToken: 'a', publicAddress: 'p' }]);
+  });
+
   it('keeps saving after a failed save', async () => {
     let fail = true;
     const saved: Record<string, string>[] = [];

@@ -42,6 +42,8 @@ export class SessionStore {
   private readonly listeners = new Set<() => void>();
   /** The save that will carry every write not yet taken by a running save. */
   private next: Promise<void> | undefined;
+  /** Starts the queued save without waiting for the next task. */
+  private startQueued: (() => void) | undefined;
   private saving: Promise<unknown> = Promise.resolve();
   /** The latest save started or queued, with its failure. */
   private latest: Promise<void> = Promise.resolve();
@@ -78,10 +80,16 @@ export class SessionStore {
     return this.writeAll({ [key]: value });
   }
 
-  /** Several keys in one write, set in the order given; completes as `write` does. */
-  writeAll(values: Readonly<Record<string, string>>): Promise<void> {
+  /**
+   * Several keys in one write, set in the order given; completes as `write` does. `atOnce` as for `set`; a
+   * save queued for the next task is started now, carrying these keys too.
+   */
+  writeAll(
+    values: Readonly<Record<string, string>>,
+    { atOnce = false }: { atOnce?: boolean } = {},
+  ): Promise<void> {
     for (const [key, value] of Object.entries(values)) this.entries.set(key, value);
-    const saving = this.save();
+    const saving = this.save(atOnce);
     this.changed();
     return saving;
   }
@@ -154,10 +162,13 @@ export class SessionStore {
   // One save at a time. The next one takes the map as it is when it starts, so writes queued behind a
   // running save cost one save together; a failed save is made good by the next, which carries everything.
   // It starts one task later, so that what the same answer leads to (the sign-in's two keys after the
-  // session its answer brought) goes into the same save; a save asked for at once with none before it starts
-  // in this turn.
+  // session its answer brought) goes into the same save; a write asked for at once starts the save in this
+  // turn when none runs, and the queued one as soon as the running one is done.
   private save(atOnce = false): Promise<void> {
-    if (this.next) return this.next;
+    if (this.next) {
+      if (atOnce) this.startQueued?.();
+      return this.next;
+    }
     const write = () => {
       if (this.entries.size === 0) return this.store.eraseAll();
       return this.store.save(entriesToSave(Object.fromEntries(this.entries), this.items));
@@ -172,8 +183,15 @@ export class SessionStore {
       this.follow(now);
       return now;
     }
-    const next = this.saving.then(nextTask).then(() => {
+    // Started a task later, or as soon as the running save is done when a write asks for it at once.
+    const running = this.saving;
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    void running.then(nextTask).then(start);
+    this.startQueued = () => void running.then(start);
+    const next = started.then(() => {
       this.next = undefined;
+      this.startQueued = undefined;
       return write();
     });
     this.next = next;

@@ -115,13 +115,13 @@ export class SignInFlow {
       sendSolanaSignIn({ message, signature: walletAddress(signature), csrfToken }, apiClient),
     );
     step('posted');
-    // One save for both keys, which also carries the session the answer brought; the home page opens only
-    // once it and the cookie jar, both saved behind the answers, are on the device.
+    // One save for both keys, which also carries the session the answer brought, started now; the home page
+    // opens only once it and the cookie jar, saved behind the answer, are on the device.
     await Promise.all([
-      sessionStore.writeAll({
-        [SessionKeys.authToken]: authorization.authToken,
-        [SessionKeys.publicAddress]: address,
-      }),
+      sessionStore.writeAll(
+        { [SessionKeys.authToken]: authorization.authToken, [SessionKeys.publicAddress]: address },
+        { atOnce: true },
+      ),
       this.deps.saved(),
     ]);
     if (body === undefined) return;
