@@ -97,6 +97,8 @@ class SentLookup {
     private readonly rpc: PendingCheckDeps['rpc'],
     private readonly payment: PendingPayment,
     private readonly merchant: Merchant,
+    /** Whether a signature is another payment's of this phone (one made with the same blockhash). */
+    private readonly taken: (signature: string) => boolean,
     private readonly onFound: (signature: string) => void,
   ) {}
 
@@ -123,7 +125,7 @@ class SentLookup {
       for (const entry of page) {
         if (earliestSlot !== undefined && entry.slot < earliestSlot)
           return this.complete(top, minContextSlot);
-        if (await this.mayBeThePayment(entry.signature)) {
+        if ((await this.mayBeThePayment(entry.signature)) && !this.taken(entry.signature)) {
           return { atLeast: minContextSlot ?? 0, found: entry.signature };
         }
       }
@@ -180,9 +182,17 @@ async function watch(deps: PendingCheckDeps, record: PendingPayment) {
       : {
           blockhash,
           lastValidBlockHeight,
-          lookup: new SentLookup(rpc, record, deps.merchant, (found) => {
-            updatePendingPayment(sessionStore, record.id, { signature: found }).catch(() => undefined);
-          }).lookup,
+          lookup: new SentLookup(
+            rpc,
+            record,
+            deps.merchant,
+            (other) =>
+              sessionStore.get(StoredData.pendingPayments).some((p) => p.signature === other) ||
+              sessionStore.get(StoredData.paymentHistory).some((e) => e.signature === other),
+            (found) => {
+              updatePendingPayment(sessionStore, record.id, { signature: found }).catch(() => undefined);
+            },
+          ).lookup,
         };
   return waitForPayment(rpc, watched, {
     ...deps.confirmation,

@@ -11,6 +11,7 @@ import { Navigator } from '../lib/navigator';
 import { checkPayment, waitForPayment, type WatchedPayment } from './confirmation';
 import { provesPayment, type Merchant } from './payment-proof';
 import { checkPendingPayments } from './pending-payment-check';
+import { recordPaymentOutcome } from './payment-history';
 import { PaymentsInFlight, savePendingPayment, showReceipt, tellOutcome } from './pending-records';
 import type {
   AccountSignature,
@@ -576,6 +577,26 @@ describe('a payment a sending wallet never named (the app was stopped before it 
     const read = node.asked.filter((m) => m === 'getTransaction').length;
     expect([run.shown, read]).toEqual([[FAILED], 25]);
   });
+
+  it.each([
+    ['still pending', (signature: string) => [payment(signature)]],
+    ['already told', () => []],
+  ])(
+    'takes no other payment of this phone with the same blockhash for it (that one %s): failed',
+    async (_, pendingOthers) => {
+      const node = new Node();
+      const record = unnamed(node);
+      lands(node, 395, 'paid');
+      node.landed.get('paid')!.effects!.recentBlockhash = 'hash-w';
+      const others = pendingOthers('paid');
+      const run = await setUp([record, ...others], node, [HomePage], 10_000);
+      if (others.length === 0) await recordPaymentOutcome(run.store, payment('paid'), 'paid');
+      // The other one, if pending, is told by its own look; only this one's outcome is asked.
+      run.inFlight.ids.add('id-paid');
+      await run.check();
+      expect(run.shown).toEqual([FAILED]);
+    },
+  );
 
   it("writes the signature found for one to that payment's record alone", async () => {
     const node = new Node();
