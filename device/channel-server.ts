@@ -4,7 +4,14 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { DecodeError } from '../shared/decode';
-import { decodeFrame, encodeFrame, FrameError, joinBody, splitBody } from '../shared/channel/frame';
+import {
+  CHANNEL_MESSAGE_LIMIT,
+  decodeFrame,
+  encodeFrames,
+  FrameError,
+  joinBody,
+  splitBody,
+} from '../shared/channel/frame';
 import {
   CHANNEL_ARGS,
   LAUNCH_QUERY,
@@ -130,7 +137,7 @@ export interface ChannelServerOptions {
 const hashSecret = (secret: string) => createHash('sha256').update(secret).digest('hex');
 
 export class ChannelServer {
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: 64 * 1024 * 1024 });
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: CHANNEL_MESSAGE_LIMIT });
   private readonly launches = new Map<string, Launch>();
   private readonly log: (message: string) => void;
 
@@ -241,8 +248,12 @@ function sendMessage(ws: WebSocket, message: object): Promise<void> {
   return new Promise((resolve) => {
     if (ws.readyState !== ws.OPEN) return resolve();
     const done = () => resolve();
-    if (split) ws.send(encodeFrame(split.head, split.body), { binary: true }, done);
-    else ws.send(JSON.stringify(message), done);
+    if (!split) return void ws.send(JSON.stringify(message), done);
+    // Sent in one turn: nothing else goes between a message's parts.
+    const frames = encodeFrames(split.head, split.body);
+    frames.forEach((frame, i) =>
+      ws.send(frame, { binary: true }, i === frames.length - 1 ? done : undefined),
+    );
   });
 }
 

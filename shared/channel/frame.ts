@@ -10,6 +10,9 @@
 /** The most bytes a frame's head may take; a head is an envelope, never a body. */
 export const FRAME_HEAD_LIMIT = 64 * 1024;
 
+/** The most bytes one channel message may take, whether it travels in one frame or in parts. */
+export const CHANNEL_MESSAGE_LIMIT = 64 * 1024 * 1024;
+
 const LENGTH_BYTES = 4;
 
 /** Where a framed message's body goes back: the members leading to its holder, and its form there. */
@@ -79,6 +82,71 @@ export function encodeFrame(head: object, body: Uint8Array): Uint8Array {
   frame.set(headBytes, LENGTH_BYTES);
   frame.set(body, LENGTH_BYTES + headBytes.length);
   return frame;
+}
+
+/**
+ * The most body bytes one frame carries towards the page: a larger body follows its first frame in raw
+ * continuation frames. Chromium hands a WebSocket message to the page through a pipe of about 128 KiB, so a
+ * large message waits on its own pieces; in parts of this size the page takes each as it comes.
+ */
+export const FRAME_PART_BYTES = 64 * 1024;
+
+/**
+ * The frames of a head and a body: one when the body fits in a part; else the first carries the head (with
+ * `bodyLength`, the whole body's) and the first part, and each further frame the next part, nothing else.
+ * The frames go out one after another, with no other message between them.
+ */
+export function encodeFrames(head: object, body: Uint8Array): Uint8Array[] {
+  if (body.length <= FRAME_PART_BYTES) return [encodeFrame(head, body)];
+  const frames = [encodeFrame({ ...head, bodyLength: body.length }, body.subarray(0, FRAME_PART_BYTES))];
+  for (let at = FRAME_PART_BYTES; at < body.length; at += FRAME_PART_BYTES)
+    frames.push(body.subarray(at, at + FRAME_PART_BYTES));
+  return frames;
+}
+
+/**
+ * Puts the frames of `encodeFrames` back together: a frame that starts a message, or the next part of one.
+ * A message longer than `maxBodyBytes`, a part beyond the declared length or a text message between parts
+ * is refused, and the assembler starts afresh.
+ */
+export class FrameAssembler {
+  private pending: { head: JsonObject; body: Uint8Array; filled: number } | undefined;
+
+  constructor(private readonly maxBodyBytes: number) {}
+
+  /** The whole message once its last part is in; undefined while parts are to come. */
+  take(frame: Uint8Array): { head: JsonObject; body: Uint8Array } | undefined {
+    const pending = this.pending;
+    if (pending) {
+      if (pending.filled + frame.length > pending.body.length) {
+        this.pending = undefined;
+        throw new FrameError('A part goes past the length of its body');
+      }
+      pending.body.set(frame, pending.filled);
+      pending.filled += frame.length;
+      if (pending.filled < pending.body.length) return undefined;
+      this.pending = undefined;
+      return { head: pending.head, body: pending.body };
+    }
+    const { head, body } = decodeFrame(frame);
+    const { bodyLength, ...rest } = head;
+    if (bodyLength === undefined) return { head, body };
+    if (!Number.isSafeInteger(bodyLength) || (bodyLength as number) <= body.length)
+      throw new FrameError('The frame says a body length it does not need');
+    if ((bodyLength as number) > this.maxBodyBytes)
+      throw new FrameError('The body of the frame is too large');
+    const whole = new Uint8Array(bodyLength as number);
+    whole.set(body);
+    this.pending = { head: rest, body: whole, filled: body.length };
+    return undefined;
+  }
+
+  /** A text message arrived: refused while a message's parts are to come. */
+  text(): void {
+    if (!this.pending) return;
+    this.pending = undefined;
+    throw new FrameError('A text message came between the parts of a frame');
+  }
 }
 
 /** A frame's head (a JSON object) and its body bytes (a view into the frame, not a copy). */

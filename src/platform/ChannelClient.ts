@@ -7,7 +7,13 @@ import type {
   ChannelMethods,
   ChannelResponse,
 } from '../../shared/channel';
-import { decodeFrame, encodeFrame, joinBody, splitBody } from '../../shared/channel/frame';
+import {
+  CHANNEL_MESSAGE_LIMIT,
+  encodeFrame,
+  FrameAssembler,
+  joinBody,
+  splitBody,
+} from '../../shared/channel/frame';
 
 /** A failure answered by the device side of a channel. */
 export class PlatformError extends Error {
@@ -75,6 +81,7 @@ export class ChannelClient {
   private readonly listeners = new Map<string, Set<Listener>>();
   private readonly closeListeners: (() => void)[] = [];
   private closed = false;
+  private readonly frames = new FrameAssembler(CHANNEL_MESSAGE_LIMIT);
 
   /** A channel over any carrier; `connect` makes one over the device's WebSocket. */
   constructor(private readonly port: ChannelPort) {
@@ -136,10 +143,13 @@ export class ChannelClient {
 
   private receive(data: string | ArrayBuffer): void {
     let message: ChannelResponse | ChannelEvent;
-    if (typeof data === 'string') message = JSON.parse(data) as ChannelResponse | ChannelEvent;
-    else {
-      const { head, body } = decodeFrame(new Uint8Array(data));
-      message = joinBody(head, body, base64Of) as unknown as ChannelResponse | ChannelEvent;
+    if (typeof data === 'string') {
+      this.frames.text();
+      message = JSON.parse(data) as ChannelResponse | ChannelEvent;
+    } else {
+      const framed = this.frames.take(new Uint8Array(data));
+      if (!framed) return;
+      message = joinBody(framed.head, framed.body, base64Of) as unknown as ChannelResponse | ChannelEvent;
     }
     if ('event' in message) {
       for (const listener of this.listeners.get(`${message.channel}.${message.event}`) ?? [])
