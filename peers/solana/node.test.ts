@@ -505,6 +505,33 @@ describe('method table', () => {
     expect(await held()).toEqual({ sol: 10_000_000_000, usdt: '1000000000', history: 3 });
   });
 
+  it("lists an account's signatures newest first, a page at a time (before, until, limit), from a view at minContextSlot", async () => {
+    const target = (await generateKeyPairSigner()).address;
+    for (let i = 0; i < 5; i++) await result<string>(peer.url, 'requestAirdrop', [target, 1_000_000_000 + i]);
+    const list = (config: Record<string, unknown> = {}) =>
+      result<{ signature: string; slot: number }[]>(peer.url, 'getSignaturesForAddress', [target, config]);
+    const all = await list();
+    expect(all).toHaveLength(5);
+    expect(all.map((e) => e.slot)).toEqual(all.map((e) => e.slot).sort((a, b) => b - a));
+    const names = all.map((e) => e.signature);
+    const first = await list({ limit: 2 });
+    const second = await list({ limit: 2, before: first[1].signature });
+    const rest = await list({ limit: 2, before: second[1].signature });
+    expect([...first, ...second, ...rest].map((e) => e.signature)).toEqual(names);
+    expect((await list({ until: names[3] })).map((e) => e.signature)).toEqual(names.slice(0, 3));
+    expect((await list({ before: names[0], until: names[3], limit: 1 })).map((e) => e.signature)).toEqual([
+      names[1],
+    ]);
+    // Before a signature the account never had: nothing, as a real node answers.
+    expect(await list({ before: fundSignature })).toEqual([]);
+    const slot = await result<number>(peer.url, 'getSlot', [{ commitment: 'confirmed' }]);
+    expect(await list({ minContextSlot: slot })).toHaveLength(5);
+    const ahead = await call(peer.url, 'getSignaturesForAddress', [target, { minContextSlot: slot + 1_000 }]);
+    expect(ahead.error).toMatchObject({ code: -32016 });
+    const tooMany = await call(peer.url, 'getSignaturesForAddress', [target, { limit: 1_001 }]);
+    expect(tooMany.error).toMatchObject({ code: -32602, message: 'Invalid limit; max 1000' });
+  });
+
   it('speaks what the kit client expects, u64 values included', async () => {
     const rpc = createSolanaRpc(peer.url);
     const { value } = await rpc.getBalance(owner).send();

@@ -66,6 +66,11 @@ const pendingPaymentRecord = recordOf({
   signedTransaction: optional(text),
   /** When it was written down, milliseconds since 1970. */
   submittedAt: required(double),
+  /**
+   * A slot a node had reached before the record was written: its transaction lands no earlier, so the paying
+   * account's history need not be searched further back. None when no node told one in time.
+   */
+  earliestSlot: optional(double),
 });
 export type PendingPayment = HeldBy<typeof pendingPaymentRecord>;
 
@@ -116,7 +121,10 @@ const pendingPaymentsItem: StoredItem<readonly PendingPayment[]> = {
 
 /** A payment this phone made whose outcome has been told: what the payments list shows of it. */
 const paymentHistoryRecord = recordOf({
-  signature: required(text),
+  /** None for a payment whose signature was never learnt (it expired before the wallet named it). */
+  signature: optional(text),
+  /** The pending record's own name. */
+  id: optional(text),
   packageName: required(text),
   /** Such as "9.9 USDT". */
   totalPaid: required(text),
@@ -147,6 +155,7 @@ const paymentHistoryItem: StoredItem<readonly PaymentHistoryEntry[]> = {
       'entry',
       (entry) => {
         const read = paymentHistoryRecord(entry);
+        if (read.signature === undefined && read.id === undefined) throw new DecodeError('No signature');
         if (read.state !== 'paid' && read.state !== 'failed') throw new DecodeError('Unknown state');
         return read;
       },

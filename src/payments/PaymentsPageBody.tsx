@@ -34,14 +34,14 @@ export default function PaymentsPageBody() {
     () => JSON.stringify(paymentLines(sessionStore)),
   );
   const payments = JSON.parse(lines) as PaymentLine[];
-  const openReceipt = (line: PaymentLine) => {
+  const openReceipt = (line: PaymentLine, signature: string) => {
     navigator
-      .openPage(<PaymentSuccessPage totalPaid={line.totalPaid} signature={line.signature} />)
+      .openPage(<PaymentSuccessPage totalPaid={line.totalPaid} signature={signature} />)
       .catch(() => undefined);
   };
-  const openExplorer = (line: PaymentLine) => {
+  const openExplorer = (signature: string) => {
     urlLauncher
-      .open(explorerLinkFor(settings.explorerTransactionUrl, line.signature, settings.solanaRpcUrl))
+      .open(explorerLinkFor(settings.explorerTransactionUrl, signature, settings.solanaRpcUrl))
       .catch(() => undefined);
   };
   return (
@@ -70,7 +70,7 @@ export default function PaymentsPageBody() {
         >
           {payments.map((line) => (
             <li
-              key={line.signature}
+              key={line.key}
               data-role="payment-line"
               data-state={line.state}
               style={{ margin: '5px 0', borderRadius: 12, background: CARD_BACKGROUND, padding: '12px 16px' }}
@@ -86,24 +86,51 @@ export default function PaymentsPageBody() {
                 </span>
               </div>
               <div style={{ display: 'flex', gap: 8, marginTop: 10, justifyContent: 'flex-end' }}>
-                {line.state === 'paid' && (
-                  <LineButton
-                    label={OPEN_RECEIPT}
-                    name={`${OPEN_RECEIPT}: ${line.packageName}`}
-                    onTap={() => openReceipt(line)}
+                {/* A payment that never reached the chain has no transaction to show. */}
+                {line.signature !== undefined && (
+                  <SignedLineButtons
+                    line={line}
+                    signature={line.signature}
+                    open={{ openReceipt, openExplorer }}
                   />
                 )}
-                <LineButton
-                  label={OPEN_EXPLORER}
-                  name={`${OPEN_EXPLORER}: ${line.packageName}`}
-                  onTap={() => openExplorer(line)}
-                />
               </div>
             </li>
           ))}
         </ul>
       )}
     </main>
+  );
+}
+
+/** The receipt of a paid line and the explorer's page of its transaction. */
+function SignedLineButtons({
+  line,
+  signature,
+  open,
+}: {
+  line: PaymentLine;
+  signature: string;
+  open: {
+    openReceipt: (line: PaymentLine, signature: string) => void;
+    openExplorer: (signature: string) => void;
+  };
+}) {
+  return (
+    <>
+      {line.state === 'paid' && (
+        <LineButton
+          label={OPEN_RECEIPT}
+          name={`${OPEN_RECEIPT}: ${line.packageName}`}
+          onTap={() => open.openReceipt(line, signature)}
+        />
+      )}
+      <LineButton
+        label={OPEN_EXPLORER}
+        name={`${OPEN_EXPLORER}: ${line.packageName}`}
+        onTap={() => open.openExplorer(signature)}
+      />
+    </>
   );
 }
 

@@ -251,7 +251,7 @@ export class PurchaseFlow {
     session: PurchaseWalletSession,
     unsigned: Uint8Array,
     order: Order,
-    bound: Promise<number | undefined>,
+    bound: Promise<Lifetime | undefined>,
     purchasePageId: number | undefined,
   ): Promise<string | undefined> {
     const { notices } = this.deps;
@@ -282,7 +282,7 @@ export class PurchaseFlow {
       ...order,
       signature: transaction.signature,
       blockhash: transaction.blockhash,
-      lastValidBlockHeight: await settledWithin(bound, BOUND_WAIT_MS),
+      ...(await settledWithin(bound, BOUND_WAIT_MS)),
       signedTransaction: bytesToBase64(transaction.bytes),
       submittedAt: (this.deps.now ?? Date.now)(),
     };
@@ -321,7 +321,7 @@ export class PurchaseFlow {
     session: PurchaseWalletSession,
     unsigned: Uint8Array,
     order: Order,
-    bound: Promise<number | undefined>,
+    bound: Promise<Lifetime | undefined>,
     purchasePageId: number | undefined,
   ): Promise<string | undefined> {
     const { notices, sessionStore, inFlight } = this.deps;
@@ -335,7 +335,7 @@ export class PurchaseFlow {
     const ordered: PendingPayment = {
       ...order,
       blockhash,
-      lastValidBlockHeight: await settledWithin(bound, BOUND_WAIT_MS),
+      ...(await settledWithin(bound, BOUND_WAIT_MS)),
       submittedAt: (this.deps.now ?? Date.now)(),
     };
     inFlight.ids.add(ordered.id);
@@ -402,19 +402,22 @@ export class PurchaseFlow {
     return true;
   }
 
-  /** A bound for the blockhash's life, from a node that knows it; none when it cannot be had. */
-  private learnBound(unsignedText: string): Promise<number | undefined> {
+  /**
+   * What a node tells of the blockhash before anything is sent: the slot it stands at (nothing sent later
+   * lands before it) and a bound for the blockhash's life; none when the node does not answer.
+   */
+  private learnBound(unsignedText: string): Promise<Lifetime | undefined> {
     const { rpc } = this.deps;
-    const learning = (async () => {
+    const learning = (async (): Promise<Lifetime> => {
       const { blockhash } = readTransaction(decodeBase58(unsignedText));
       const { slot, valid } = await rpc.isBlockhashValid(blockhash);
-      if (!valid) return undefined;
+      if (!valid) return { earliestSlot: slot };
       // A view of the pool behind that slot refuses; the next may answer.
       for (let tries = 1; ; tries++) {
         try {
-          return await rpc.lastValidBlockHeightFrom(slot);
-        } catch (error) {
-          if (tries >= 3) throw error;
+          return { earliestSlot: slot, lastValidBlockHeight: await rpc.lastValidBlockHeightFrom(slot) };
+        } catch {
+          if (tries >= 3) return { earliestSlot: slot };
         }
       }
     })().catch(() => undefined);
@@ -505,8 +508,11 @@ export class PurchaseFlow {
 /** What the record of a purchase holds before its transaction is known. */
 type Order = Omit<
   PendingPayment,
-  'signature' | 'blockhash' | 'lastValidBlockHeight' | 'signedTransaction' | 'submittedAt'
+  'signature' | 'blockhash' | 'lastValidBlockHeight' | 'signedTransaction' | 'submittedAt' | 'earliestSlot'
 >;
+
+/** What a node told of the blockhash before the record was written. */
+type Lifetime = Pick<PendingPayment, 'earliestSlot' | 'lastValidBlockHeight'>;
 
 /** A failure once the wallet has signed: logged, since the payment may have gone out. */
 class SignedFailure extends Error {

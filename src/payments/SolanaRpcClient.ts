@@ -175,16 +175,26 @@ export class SolanaRpcClient {
     return { slot: info.absoluteSlot, height: info.blockHeight };
   }
 
-  /** The latest signatures that touched an account, newest first (at most `limit`). */
-  async getSignaturesForAddress(address: string, limit: number): Promise<string[]> {
+  /**
+   * Signatures that touched an account, newest first: at most `limit` (a node answers at most 1000), those
+   * older than `before`, from a view at `minContextSlot` or later (a view behind refuses, -32016).
+   */
+  async getSignaturesForAddress(address: string, page: SignaturesPage): Promise<AccountSignature[]> {
     const method = 'getSignaturesForAddress';
-    const result = await this.statusRpc.call(method, [address, { limit, commitment: 'confirmed' }]);
+    // Members left undefined are not sent.
+    const result = await this.statusRpc.call(method, [address, { ...page, commitment: 'confirmed' }]);
     if (!Array.isArray(result)) {
       throw new JsonRpcFailure(`RPC call ${method} was answered with something other than a list.`, 'reply');
     }
-    return (result as unknown[]).flatMap((entry) =>
-      isJsonObject(entry) && typeof entry.signature === 'string' ? [entry.signature] : [],
-    );
+    return (result as unknown[]).map((entry) => {
+      if (!isJsonObject(entry) || typeof entry.signature !== 'string' || typeof entry.slot !== 'number') {
+        throw new JsonRpcFailure(
+          `RPC call ${method} was answered with an entry that cannot be read.`,
+          'reply',
+        );
+      }
+      return { signature: entry.signature, slot: entry.slot };
+    });
   }
 
   /**
@@ -240,10 +250,27 @@ export class SolanaRpcClient {
     return {
       err: result.meta.err ?? undefined,
       recentBlockhash: typeof recentBlockhash === 'string' ? recentBlockhash : undefined,
+      accounts: addresses.filter((a): a is string => typeof a === 'string'),
       pre: balances(result.meta.preTokenBalances),
       post: balances(result.meta.postTokenBalances),
     };
   }
+}
+
+/** Which of an account's signatures to list (see `getSignaturesForAddress`). */
+export interface SignaturesPage {
+  limit: number;
+  before?: string;
+  /** Only those newer than this one. */
+  until?: string;
+  minContextSlot?: number;
+}
+
+/** One of an account's transactions as a node lists it. */
+export interface AccountSignature {
+  signature: string;
+  /** The slot it landed in. */
+  slot: number;
 }
 
 /** A status with the slot of the node's view that gave it. */
@@ -266,6 +293,8 @@ export interface TokenEffects {
   /** Present when it landed as failed. */
   err: unknown;
   recentBlockhash: string | undefined;
+  /** The addresses its message names. */
+  accounts: string[];
   pre: TokenBalance[];
   post: TokenBalance[];
 }

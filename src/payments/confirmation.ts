@@ -2,7 +2,8 @@
 // outcome of a payment is what the chain later says of it. Only two answers are final: it landed (counted
 // confirmed), or it landed as failed. "Failed" is also said when its blockhash can no longer land: the
 // confirmed chain is past the blockhash's last valid block height, and a node that has seen that far, asked to
-// search its whole history, still does not know the signature. Everything else (questions that fail, hang or
+// search its whole history, still does not know the transaction (by its signature, or where the signature was
+// never learnt, by the lookup through the paying account's history). Everything else (questions that fail, hang or
 // are rate-limited, a node that is behind, a status below "confirmed", an "unknown" from a status cache that
 // forgets after two minutes) leaves the payment pending: it may still land, and a user told "failed" would pay
 // again.
@@ -42,13 +43,23 @@ export interface ConfirmationRpc {
   getChainHeight(): Promise<{ slot: number; height: number }>;
 }
 
-/** What is watched of a payment. */
-export interface WatchedPayment {
-  signature: string;
+/**
+ * What a node knows of a payment's transaction, and the slot its answering view had at least reached. With
+ * `minContextSlot` the answer is from a view at that slot or later, or none (the question fails).
+ */
+export type TransactionLookup = (searchHistory: boolean, minContextSlot?: number) => Promise<StatusAnswer>;
+
+interface Lifetime {
   blockhash: string;
   /** A block height past which the blockhash can certainly no longer land; learnt from the node when absent. */
   lastValidBlockHeight?: number;
 }
+
+/**
+ * What is watched of a payment: its signature, or (for one whose signature is not known) the way its
+ * transaction is looked up.
+ */
+export type WatchedPayment = Lifetime & ({ signature: string } | { lookup: TransactionLookup });
 
 /** The SPL token program's "insufficient funds" error. */
 const TOKEN_INSUFFICIENT_FUNDS = 1;
@@ -170,7 +181,9 @@ export async function checkPayment(
     ...(busyMs !== undefined && { busyMs }),
   });
 
-  const first = await ask(() => rpc.getSignatureStatus(payment.signature, options.searchHistory === true));
+  const lookup: TransactionLookup =
+    'lookup' in payment ? payment.lookup : (history) => rpc.getSignatureStatus(payment.signature, history);
+  const first = await ask(() => lookup(options.searchHistory === true));
   if (first === UNANSWERED) return pending();
   const told = verdictOf(first.status);
   if (told) return told;
@@ -196,7 +209,7 @@ export async function checkPayment(
   // pool the next question may meet another view: a few are asked before this look gives up.
   let last: Answer<StatusAnswer> = UNANSWERED;
   for (let tries = 0; tries < VIEWS_ASKED; tries++) {
-    last = await ask(() => rpc.getSignatureStatus(payment.signature, true));
+    last = await ask(() => lookup(true, chain.slot));
     if (last === UNANSWERED || last.slot >= chain.slot || verdictOf(last.status)) break;
   }
   if (last === UNANSWERED) return pending(learnt);

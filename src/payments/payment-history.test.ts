@@ -51,6 +51,21 @@ describe('the payments list', () => {
     expect(paymentLineOf(store, 'a')).toMatchObject({ packageName: 'Pack a', credits: 100, submittedAt: 10 });
   });
 
+  it('keeps a payment that expired before its wallet named it by its name, once, with no signature', async () => {
+    const { store, saved } = await storeWith({});
+    const unnamed = { ...pending('x', 5), signature: undefined };
+    await recordPaymentOutcome(store, unnamed, 'failed', 'expired before it landed');
+    await recordPaymentOutcome(store, unnamed, 'failed', 'expired before it landed');
+    await recordPaymentOutcome(store, { ...unnamed, id: 'id-y' }, 'failed');
+    expect(paymentLines(store).map((l) => [l.key, l.signature, l.state, l.reason])).toEqual([
+      ['id:id-x', undefined, 'failed', 'expired before it landed'],
+      ['id:id-y', undefined, 'failed', undefined],
+    ]);
+    // As the next start reads it.
+    const { store: next } = await storeWith(saved());
+    expect(paymentLines(next)).toHaveLength(2);
+  });
+
   it('keeps the history through a sign-out, per account, and no more than the last 200', async () => {
     const { store, saved } = await storeWith({});
     for (let i = 0; i < PAYMENT_HISTORY_LIMIT + 5; i++)

@@ -9,7 +9,10 @@ type PaymentState = 'confirming' | 'paid' | 'failed';
 
 /** One line of the payments list. */
 export interface PaymentLine {
-  signature: string;
+  /** The line's own name in the list: the signature, or the record's name where none was learnt. */
+  key: string;
+  /** None for a payment that expired before its wallet named it. */
+  signature: string | undefined;
   packageName: string;
   totalPaid: string;
   credits: number | undefined;
@@ -21,11 +24,12 @@ export interface PaymentLine {
 
 type Told = Pick<PendingPayment, 'packageName' | 'totalPaid' | 'credits' | 'address' | 'submittedAt'> & {
   signature?: string;
+  id?: string;
 };
 
 /**
  * Writes down a told outcome before the pending record goes (so the receipt and the list find it at once).
- * A payment told twice keeps its first outcome. A record without a signature never reached the chain: none.
+ * A payment told twice keeps its first outcome. One whose signature was never learnt is known by its name.
  */
 export function recordPaymentOutcome(
   store: HistoryStore,
@@ -33,12 +37,17 @@ export function recordPaymentOutcome(
   state: 'paid' | 'failed',
   reason?: string,
 ): Promise<void> {
-  const { signature } = payment;
-  if (signature === undefined) return Promise.resolve();
+  const { signature, id } = payment;
+  if (signature === undefined && id === undefined) return Promise.resolve();
   const history = store.get(StoredData.paymentHistory);
-  if (history.some((entry) => entry.signature === signature)) return Promise.resolve();
+  const same = (entry: PaymentHistoryEntry) =>
+    signature !== undefined
+      ? entry.signature === signature
+      : entry.signature === undefined && entry.id === id;
+  if (history.some(same)) return Promise.resolve();
   const entry: PaymentHistoryEntry = {
-    signature,
+    ...(signature !== undefined && { signature }),
+    ...(id !== undefined && { id }),
     packageName: payment.packageName,
     totalPaid: payment.totalPaid,
     ...(payment.credits !== undefined && { credits: payment.credits }),
@@ -60,7 +69,7 @@ export function paymentLines(store: HistoryStore): PaymentLine[] {
   const address = signedIn(store);
   if (address === undefined) return [];
   const told = store.get(StoredData.paymentHistory).filter((entry) => entry.address === address);
-  const toldSignatures = new Set(told.map((entry) => entry.signature));
+  const toldSignatures = new Set(told.flatMap((entry) => entry.signature ?? []));
   // A record without a signature has not been signed yet: nothing of it can land.
   const confirming = store.get(StoredData.pendingPayments).flatMap((p) => {
     const signature: string | undefined = p.signature;
@@ -70,6 +79,7 @@ export function paymentLines(store: HistoryStore): PaymentLine[] {
   });
   const lines: PaymentLine[] = [
     ...confirming.map((p) => ({
+      key: p.signature,
       signature: p.signature,
       packageName: p.packageName,
       totalPaid: p.totalPaid,
@@ -79,6 +89,7 @@ export function paymentLines(store: HistoryStore): PaymentLine[] {
       reason: undefined,
     })),
     ...told.map((entry) => ({
+      key: entry.signature ?? `id:${entry.id ?? ''}`,
       signature: entry.signature,
       packageName: entry.packageName,
       totalPaid: entry.totalPaid,

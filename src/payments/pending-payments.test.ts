@@ -11,8 +11,15 @@ import { Navigator } from '../lib/navigator';
 import { checkPayment, waitForPayment, type WatchedPayment } from './confirmation';
 import { provesPayment, type Merchant } from './payment-proof';
 import { checkPendingPayments } from './pending-payment-check';
+import { recordPaymentOutcome } from './payment-history';
 import { PaymentsInFlight, savePendingPayment, showReceipt, tellOutcome } from './pending-records';
-import type { SignatureStatus, StatusAnswer, TokenEffects } from './SolanaRpcClient';
+import type {
+  AccountSignature,
+  SignaturesPage,
+  SignatureStatus,
+  StatusAnswer,
+  TokenEffects,
+} from './SolanaRpcClient';
 
 function HomePage() {
   return null;
@@ -43,6 +50,7 @@ function transfer(owner: string, price: number, to = MERCHANT.tokenAccount): Tok
   return {
     err: undefined,
     recentBlockhash: undefined,
+    accounts: [owner, `${owner}-usdt`, to],
     pre: [balance(`${owner}-usdt`, owner, 100_000_000n), balance(to, 'merchant', 0n)],
     post: [balance(`${owner}-usdt`, owner, 100_000_000n - units), balance(to, 'merchant', units)],
   };
@@ -70,11 +78,20 @@ class Node {
   busy: { times: number; kind: '429' | 'behind'; retryAfterMs?: number } = { times: 0, kind: '429' };
   /** Questions of these methods never answer. */
   held = new Set<string>();
+  /** Questions of a method refused with a 429 from the nth on (counted from 1). */
+  refused = new Map<string, number>();
+  /** The lags of the views that answer one method's questions, one after another (the last stays). */
+  lagsOf = new Map<string, number[]>();
+  /** Transactions no view answers (as one pruned from a node's storage). */
+  unreadable = new Set<string>();
   asked: string[] = [];
 
   private view(method: string): Promise<number> {
     this.asked.push(method);
     if (this.held.has(method)) return new Promise(() => undefined);
+    const refusedFrom = this.refused.get(method);
+    if (refusedFrom !== undefined && this.asked.filter((m) => m === method).length >= refusedFrom)
+      return Promise.reject(new JsonRpcFailure('429', 'status', undefined, { code: 429 }));
     if (this.busy.times !== 0) {
       this.busy.times--;
       return Promise.reject(
@@ -86,7 +103,10 @@ class Node {
           : new JsonRpcError('Node is behind by 40 slots', -32005, { numSlotsBehind: 40 }),
       );
     }
-    const lag = this.lags[this.turn++ % this.lags.length];
+    const own = this.lagsOf.get(method);
+    const lag = own
+      ? (own[this.asked.filter((m) => m === method).length - 1] ?? own[own.length - 1])
+      : this.lags[this.turn++ % this.lags.length];
     return Promise.resolve(this.slot - lag);
   }
 
@@ -144,19 +164,29 @@ class Node {
       this.send(bytes);
       return Promise.resolve(bytes);
     },
-    getSignaturesForAddress: async (address: string) => {
+    // Newest first, at most 1000 a question, as a real node lists them.
+    getSignaturesForAddress: async (address: string, page: SignaturesPage): Promise<AccountSignature[]> => {
       const view = await this.view('getSignaturesForAddress');
-      return [...this.landed]
+      if (page.minContextSlot !== undefined && view < page.minContextSlot)
+        throw new JsonRpcError('Minimum context slot has not been reached', -32016, null);
+      if (page.limit < 1 || page.limit > 1000)
+        throw new JsonRpcError('Invalid limit; max 1000', -32602, null);
+      const all = [...this.landed]
         .filter(
           ([, landing]) => landing.slot <= view && landing.effects?.pre.some((b) => b.owner === address),
         )
-        .map(([signature]) => signature)
-        .reverse();
+        .map(([signature, { slot }]) => ({ signature, slot }))
+        .reverse()
+        .sort((a, b) => b.slot - a.slot);
+      const from = page.before === undefined ? 0 : all.findIndex((e) => e.signature === page.before) + 1;
+      if (from === 0 && page.before !== undefined) return [];
+      const to = page.until === undefined ? -1 : all.findIndex((e) => e.signature === page.until);
+      return all.slice(from, to < 0 ? undefined : to).slice(0, page.limit);
     },
     getTokenEffects: async (signature: string) => {
       const view = await this.view('getTransaction');
       const landing = this.landed.get(signature);
-      return landing && landing.slot <= view ? landing.effects : undefined;
+      return landing && landing.slot <= view && !this.unreadable.has(signature) ? landing.effects : undefined;
     },
   };
 }
@@ -190,7 +220,7 @@ function clockFor(node: Node) {
   };
 }
 
-async function setUp(payments: PendingPayment[], node = new Node(), pages = [HomePage]) {
+async function setUp(payments: PendingPayment[], node = new Node(), pages = [HomePage], limitMs?: number) {
   let saved: Record<string, string> = { publicAddress: 'me', pendingPayments: JSON.stringify(payments) };
   /** A save that is held until released, and whether saves fail. */
   const device = { hold: undefined as Promise<void> | undefined, full: false };
@@ -220,7 +250,7 @@ async function setUp(payments: PendingPayment[], node = new Node(), pages = [Hom
     receipt: (totalPaid: string, signature: string) =>
       createElement(PaymentSuccessPage, { totalPaid, signature }),
     onLanded: () => shown.push('balance refreshed'),
-    confirmation: { ...clock, intervalMs: 500 },
+    confirmation: { ...clock, intervalMs: 500, limitMs },
     log: (line: string) => logged.push(line),
   };
   const check = () => checkPendingPayments(deps);
@@ -233,8 +263,12 @@ async function setUp(payments: PendingPayment[], node = new Node(), pages = [Hom
 
 /** A payment that landed `ago` slots before now, paying what its record says. */
 function landedBefore(node: Node, signature: string, ago: number, effects = transfer('me', 10)) {
-  node.makeBlockhash(`hash-${signature}`, ago + 5);
-  node.landed.set(signature, { slot: node.slot - ago, err: effects.err, effects });
+  const recentBlockhash = node.makeBlockhash(`hash-${signature}`, ago + 5);
+  node.landed.set(signature, {
+    slot: node.slot - ago,
+    err: effects.err,
+    effects: { ...effects, recentBlockhash },
+  });
 }
 
 describe('a payment looked at after the fact (a start or resume), as the user is told it', () => {
@@ -362,38 +396,6 @@ describe('a payment looked at after the fact (a start or resume), as the user is
     expect([run.shown, run.receipts(), run.left()]).toEqual([[], 0, ['a']]);
   });
 
-  it.each([
-    ["it landed: found by its blockhash among the account's transactions, the receipt", true, ['receipt']],
-    ['nothing landed: it stays pending, never told failed on a guess', false, []],
-  ])(
-    'looks for a payment a sending wallet never named (the app stopped meanwhile): %s',
-    async (_, landed, told) => {
-      const node = new Node();
-      node.makeBlockhash('hash-w', 400);
-      landedBefore(node, 'other', 300);
-      if (landed) {
-        node.landed.set('w', {
-          slot: node.slot - 390,
-          effects: { ...transfer('me', 10), recentBlockhash: 'hash-w' },
-        });
-      }
-      const run = await setUp(
-        [
-          payment('w', 'me', {
-            signature: undefined,
-            signedTransaction: undefined,
-            lastValidBlockHeight: 9_750,
-          }),
-        ],
-        node,
-      );
-      await run.check();
-      expect(run.receipts() > 0 ? ['receipt'] : []).toEqual(told);
-      expect(run.shown.filter((s) => s.includes('failed'))).toEqual([]);
-      expect(run.store.get(StoredData.pendingPayments)).toHaveLength(landed ? 0 : 1);
-    },
-  );
-
   it("finds the signed-in account's landed payment behind another account's record", async () => {
     const node = new Node();
     landedBefore(node, 'b', 1_500);
@@ -431,22 +433,6 @@ describe('a payment looked at after the fact (a start or resume), as the user is
     expect([run.shown, run.left(), run.navigator.kinds(), node.asked]).toEqual([[], ['a'], ['HomePage'], []]);
   });
 
-  it("writes the signature found for one unnamed payment to that payment's record alone", async () => {
-    const node = new Node();
-    node.makeBlockhash('hash-w', 400);
-    node.landed.set('w', {
-      slot: node.slot - 390,
-      effects: { ...transfer('me', 10), recentBlockhash: 'hash-w' },
-    });
-    const unnamed = { signature: undefined, signedTransaction: undefined, lastValidBlockHeight: 9_750 };
-    const run = await setUp([payment('w', 'me', unnamed), payment('x', 'me', unnamed)], node);
-    await run.check();
-    expect([run.receipts(), run.store.get(StoredData.pendingPayments)]).toEqual([
-      1,
-      [payment('x', 'me', unnamed)],
-    ]);
-  });
-
   it('writes a record again in place of its own, leaving the others', async () => {
     const run = await setUp([payment('b'), payment('a')]);
     const bounded = payment('a', 'me', { lastValidBlockHeight: 10_150 });
@@ -469,7 +455,179 @@ describe('a payment looked at after the fact (a start or resume), as the user is
   });
 });
 
+describe('a payment a sending wallet never named (the app was stopped before it answered), looked up by its blockhash', () => {
+  /** Its record, written `ago` slots ago before the wallet was asked; the blockhash lasts 150 slots. */
+  const unnamed = (node: Node, ago = 400, name = 'w') =>
+    payment(name, 'me', {
+      signature: undefined,
+      signedTransaction: undefined,
+      blockhash: node.makeBlockhash(`hash-${name}`, ago),
+      earliestSlot: node.slot - ago,
+      lastValidBlockHeight: node.slot - ago + 150,
+    });
+  /** The landing of the payment `ago` slots before now. */
+  const lands = (node: Node, ago: number, name = 'w') =>
+    node.landed.set(name, {
+      slot: node.slot - ago,
+      effects: { ...transfer('me', 10), recentBlockhash: `hash-${name}` },
+    });
+  /** `count` transactions of the paying account, one a slot from `ago` slots before now on. */
+  const others = (node: Node, count: number, ago: number, name = 'later') => {
+    for (let i = 0; i < count; i++) landedBefore(node, `${name}-${i}`, ago - i, transfer('me', 1));
+  };
+
+  const FAILED = 'notice: Payment failed: expired before it landed';
+  it.each<{
+    name: string;
+    arrange: (node: Node) => void;
+    ago?: number;
+    limitMs?: number;
+    noSlot?: boolean;
+    told: string[];
+  }>([
+    {
+      name: 'never reached the node, its blockhash expired: failed',
+      arrange: (node) => {
+        others(node, 25, 390);
+        others(node, 5, 500, 'before');
+      },
+      told: [FAILED],
+    },
+    {
+      name: 'never reached the node, while another transaction of the account carries its blockhash: failed',
+      arrange: (node) => {
+        landedBefore(node, 'same', 395, transfer('me', 1, 'someone-usdt'));
+        node.landed.get('same')!.effects!.recentBlockhash = 'hash-w';
+      },
+      told: [FAILED],
+    },
+    {
+      name: 'landed, behind more than a page of later transactions of the account: the receipt',
+      arrange: (node) => {
+        lands(node, 398);
+        others(node, 25, 390);
+      },
+      told: ['receipt', 'balance refreshed'],
+    },
+    {
+      name: 'landed where the views asked after the chain height have not seen it yet: the receipt',
+      arrange: (node) => {
+        lands(node, 30);
+        // Views 40 slots behind the one that told the chain is past the blockhash, then one that is not.
+        node.lagsOf.set('getSignaturesForAddress', [40, 40, 40, 0]);
+      },
+      told: ['receipt', 'balance refreshed'],
+    },
+    {
+      name: "the account's history beyond its first page refused (429): pending",
+      arrange: (node) => {
+        others(node, 25, 390);
+        node.refused.set('getSignaturesForAddress', 2);
+      },
+      told: [],
+    },
+    {
+      name: 'a later transaction of the account that no view can read: pending',
+      arrange: (node) => {
+        others(node, 25, 390);
+        node.unreadable.add('later-7');
+      },
+      told: [],
+    },
+    {
+      name: 'its blockhash still valid: pending',
+      arrange: (node) => others(node, 3, 5),
+      ago: 10,
+      limitMs: 10_000,
+      told: [],
+    },
+    {
+      name: 'never reached the node, its record noting no slot (no node told one in time): failed, the whole list searched',
+      arrange: (node) => others(node, 25, 500, 'before'),
+      noSlot: true,
+      told: [FAILED],
+    },
+  ])('$name', async ({ arrange, ago, limitMs, noSlot, told }) => {
+    const node = new Node();
+    const record = { ...unnamed(node, ago), ...(noSlot && { earliestSlot: undefined }) };
+    arrange(node);
+    const run = await setUp([record], node, [HomePage], limitMs);
+    // A second look (a resume) tells nothing more.
+    await run.check();
+    await run.check();
+    expect([...(run.receipts() > 0 ? ['receipt'] : []), ...run.shown]).toEqual(told);
+    const history = run.store.get(StoredData.paymentHistory).map((e) => [e.signature, e.state, e.reason]);
+    if (told.length === 0) {
+      expect([run.store.get(StoredData.pendingPayments), history]).toEqual([[record], []]);
+      return;
+    }
+    expect(run.store.get(StoredData.pendingPayments)).toEqual([]);
+    expect(history).toEqual([
+      told[0] === FAILED ? [undefined, 'failed', 'expired before it landed'] : ['w', 'paid', undefined],
+    ]);
+  });
+
+  it("reads each of the account's transactions since the record once, and none from before it", async () => {
+    const node = new Node();
+    const record = unnamed(node);
+    others(node, 30, 500, 'before');
+    others(node, 25, 390);
+    const run = await setUp([record], node);
+    await run.check();
+    const read = node.asked.filter((m) => m === 'getTransaction').length;
+    expect([run.shown, read]).toEqual([[FAILED], 25]);
+  });
+
+  it.each([
+    ['still pending', (signature: string) => [payment(signature)]],
+    ['already told', () => []],
+  ])(
+    'takes no other payment of this phone with the same blockhash for it (that one %s): failed',
+    async (_, pendingOthers) => {
+      const node = new Node();
+      const record = unnamed(node);
+      lands(node, 395, 'paid');
+      node.landed.get('paid')!.effects!.recentBlockhash = 'hash-w';
+      const others = pendingOthers('paid');
+      const run = await setUp([record, ...others], node, [HomePage], 10_000);
+      if (others.length === 0) await recordPaymentOutcome(run.store, payment('paid'), 'paid');
+      // The other one, if pending, is told by its own look; only this one's outcome is asked.
+      run.inFlight.ids.add('id-paid');
+      await run.check();
+      expect(run.shown).toEqual([FAILED]);
+    },
+  );
+
+  it("writes the signature found for one to that payment's record alone", async () => {
+    const node = new Node();
+    const found = unnamed(node);
+    lands(node, 390);
+    const waiting = unnamed(node, 10, 'x');
+    const run = await setUp([found, waiting], node, [HomePage], 10_000);
+    await run.check();
+    expect([run.receipts(), run.store.get(StoredData.pendingPayments)]).toEqual([1, [waiting]]);
+  });
+});
+
 describe('a receipt exactly once', () => {
+  it('shows it though its removal cannot be saved, not again in this process, and the next save removes it', async () => {
+    const node = new Node();
+    landedBefore(node, 'a', 1_500);
+    const run = await setUp([payment('a')], node);
+    run.device.full = true;
+    await run.check();
+    // The payment landed: the user learns it, whatever the disk.
+    expect([run.receipts(), run.onDevice()]).toEqual([1, ['a']]);
+    expect(run.logged).toEqual([expect.stringContaining("the told payment's record could not be removed")]);
+    run.navigator.popToFirst();
+    node.asked.length = 0;
+    await run.check();
+    expect([run.receipts(), node.asked]).toEqual([0, []]);
+    run.device.full = false;
+    await run.store.set(StoredData.publicAddress, 'me');
+    expect(run.onDevice()).toEqual([]);
+  });
+
   it("shows only once the record's removal is on the device, so a kill before it finds it again, and after it not", async () => {
     const node = new Node();
     landedBefore(node, 'a', 10);

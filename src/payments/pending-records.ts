@@ -131,7 +131,7 @@ export async function tellOutcome(
     removePendingPayment(sessionStore, payment.id).catch((error: unknown) => {
       log(`payments: the told payment's record could not be removed (${(error as Error).message})`);
     });
-  if (verdict.outcome === 'pending' || payment.signature === undefined) return 'pending';
+  if (verdict.outcome === 'pending') return 'pending';
   if (verdict.outcome === 'failed') {
     // Kept for the payments list before the record goes; the save that removes it carries this too.
     recordPaymentOutcome(
@@ -144,6 +144,8 @@ export async function tellOutcome(
     notices.showNotice(failedNotice(verdict.reason));
     return 'failed';
   }
+  // Only a known signature shows what landed.
+  if (payment.signature === undefined) return 'pending';
   const effects = await effectsOf(deps, payment.signature);
   if (!effects) return 'pending';
   const proof = provesPayment(effects, payment, deps.merchant);

@@ -1,6 +1,6 @@
 // A payment whose outcome the app could not see at once, on the device as a person meets it: Tessaro stopped
-// right after the submission, or the node out of reach for the whole wait; and the package chosen with the
-// keyboard. The app reaches the Solana stand-in through a proxy that holds or refuses its replies; the service
+// right after the submission, or the node out of reach for the whole wait; Tessaro stopped before a wallet that
+// sends itself answered, with the payment sent or not; and the package chosen with the keyboard. The app reaches the Solana stand-in through a proxy that holds or refuses its replies; the service
 // stand-in reads the node directly, so it credits what landed.
 import { expect, test } from '@playwright/test';
 import { startPeers, type Peers } from '../../peers/service/test-support';
@@ -153,5 +153,52 @@ test.describe.serial('a payment told after the fact', () => {
     await device.tap('Complete');
     await device.waitForState(pagesAre('HomePage'));
     await drawerShows('470.00/470.0 remaining');
+  });
+
+  test('a wallet that sends itself, Tessaro stopped before it answered: the next start finds the payment, the receipt once', async () => {
+    await device.command('wallet', 'profile', 'mandatory');
+    await openPurchasePage();
+    // The wallet's own submission reaches the node; its answer, and so the wallet's, never comes.
+    proxy.send = 'hold';
+    const before = submissions();
+    await device.tap('Purchase Credits');
+    await expect.poll(submissions, { timeout: 30_000 }).toBe(before + 1);
+    await device.command('force-stop');
+    proxy.send = 'forward';
+
+    await device.launch();
+    await device.waitForState(pagesAre('HomePage', 'PaymentSuccessPage'), 30_000);
+    expect(await shows('4.99 USDT')).toBe(true);
+    await device.tap('Complete');
+    await device.waitForState(pagesAre('HomePage'));
+    await drawerShows('570.00/570.0 remaining');
+    await device.command('force-stop');
+    await device.launch();
+    await device.waitForState(pagesAre('HomePage'), 30_000);
+    await expect.poll(() => shows('Total paid'), { timeout: 3_000 }).toBe(false);
+  });
+
+  test('Tessaro stopped while the wallet that sends itself was asking: failed once its blockhash has expired', async () => {
+    await openPurchasePage();
+    await device.command('wallet', 'auto', 'off');
+    await device.tap('Purchase Credits');
+    await device.waitForState(
+      (s) => s.foreground === 'com.mirelo' && s.walletRequest === 'sign_transactions',
+      20_000,
+    );
+    // Nothing was signed or sent: the association ends with the app.
+    await device.command('force-stop');
+    await device.command('wallet', 'auto', 'approve');
+    peers.solana.warp(200);
+
+    await device.launch();
+    await device.waitFor('Payment failed: expired before it landed', { timeoutMs: 30_000 });
+    await device.command('force-stop');
+    await device.launch();
+    await device.waitForState(pagesAre('HomePage'), 30_000);
+    await device.waitFor('Open chats', { timeoutMs: 15_000 });
+    await expect.poll(() => shows('Payment failed'), { timeout: 3_000 }).toBe(false);
+    await drawerShows('570.00/570.0 remaining');
+    await device.command('wallet', 'profile', 'full');
   });
 });

@@ -14,8 +14,11 @@ import { Navigator } from '../../src/lib/navigator';
 import { checkPendingPayments } from '../../src/payments/pending-payment-check';
 import { PaymentsInFlight } from '../../src/payments/pending-records';
 import { PurchaseFlow, type PurchaseWallet } from '../../src/payments/PurchaseFlow';
+import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
+import { encodeBase58 } from '../../src/payments/base58';
 import { requestPurchasePlan } from '../../src/payments/purchase-plan';
 import { SolanaRpcClient } from '../../src/payments/SolanaRpcClient';
+import { readTransaction } from '../../src/payments/transaction-wire';
 import { appTransport } from '../support/app-transport';
 
 function HomePage() {
@@ -68,7 +71,7 @@ const wallet: PurchaseWallet = {
 };
 
 /** One device: its store (a disk that can be full), the app's clients, and what the user was told. */
-async function device(options: { limitMs?: number; lookLimitMs?: number } = {}) {
+async function device(options: { limitMs?: number; lookLimitMs?: number; wallet?: PurchaseWallet } = {}) {
   let saved: Record<string, string> = { publicAddress: account.address, authToken: 'token-1' };
   const disk = { full: false };
   const store: SessionStore = await openSessionStore({
@@ -131,7 +134,7 @@ async function device(options: { limitMs?: number; lookLimitMs?: number } = {}) 
   const flow = new PurchaseFlow({
     apiClient,
     sessionStore: store,
-    wallet,
+    wallet: options.wallet ?? wallet,
     notices: { ...notices, withBusyOverlay: (operation) => operation },
     rpc,
     merchant,
@@ -157,7 +160,18 @@ async function device(options: { limitMs?: number; lookLimitMs?: number } = {}) 
       confirmation: { limitMs: options.lookLimitMs ?? 60_000 },
       log: (line) => logged.push(line),
     });
-  return { store, told, sends, afterSend, disk, buy, look, logged, pending: () => pendingOn(saved) };
+  return {
+    store,
+    told,
+    sends,
+    afterSend,
+    disk,
+    buy,
+    look,
+    logged,
+    pending: () => pendingOn(saved),
+    history: () => store.get(StoredData.paymentHistory).map((e) => [e.signature, e.state, e.reason]),
+  };
 }
 
 async function rpc(method: string, params: unknown[]): Promise<unknown> {
@@ -271,5 +285,114 @@ describe('what the user is told, against a node with real behaviours', () => {
     expect(phone.told).toEqual([RECEIPT]);
     await phone.look();
     expect(phone.told).toEqual([RECEIPT]);
+  });
+});
+
+describe('a payment whose sending wallet never named it (the app was stopped before the wallet answered)', () => {
+  /** Signs and sends, skipping the preflight, as a sending wallet does; answers the signature. */
+  const sendSigned = async (unsigned: Uint8Array) => {
+    const signed = account.signTransaction(unsigned);
+    const base64 = Buffer.from(signed).toString('base64');
+    await rpc('sendTransaction', [base64, { encoding: 'base64', skipPreflight: true }]);
+    return encodeBase58(signed.subarray(1, 65));
+  };
+  /** A SOL transfer of the paying account to someone else with the payment's blockhash, landed. */
+  const transferWith = async (payment: Uint8Array) => {
+    const transaction = new Transaction({
+      feePayer: new PublicKey(account.address),
+      recentBlockhash: readTransaction(payment).blockhash,
+    }).add(
+      SystemProgram.transfer({
+        fromPubkey: new PublicKey(account.address),
+        toPubkey: Keypair.generate().publicKey,
+        lamports: 1e6,
+      }),
+    );
+    const unsigned = transaction.serialize({ requireAllSignatures: false, verifySignatures: false });
+    // Sent until it lands: the node may drop it on the way.
+    await until(async () => {
+      const signature = await sendSigned(unsigned).catch(() => undefined);
+      const { value } = (await rpc('getSignatureStatuses', [[signature]])) as { value: unknown[] };
+      return value[0] !== null;
+    });
+  };
+  /**
+   * A wallet that signs and sends itself (or not), with as many other transfers of the account made with the
+   * same blockhash, and whose association then breaks: no signature comes.
+   */
+  const brokenOff = (sends: boolean, others = 0): PurchaseWallet => ({
+    prepare: async () => ({
+      ...(await wallet.prepare()),
+      canSignTransactions: () => Promise.resolve(false),
+      signAndSendTransactions: async (transactions) => {
+        for (let i = 0; i < others; i++) await transferWith(transactions[0]);
+        for (const unsigned of transactions.filter(() => sends)) {
+          const signed = account.signTransaction(unsigned);
+          await rpc('sendTransaction', [
+            Buffer.from(signed).toString('base64'),
+            { encoding: 'base64', skipPreflight: true },
+          ]);
+          sent.push(encodeBase58(signed.subarray(1, 65)));
+        }
+        return undefined;
+      },
+    }),
+  });
+  const sent: string[] = [];
+  const PENDING = 'notice: Payment submitted. Your credits will appear once it is confirmed.';
+  const FAILED = 'notice: Payment failed: expired before it landed';
+
+  it('never reached the node: pending while its blockhash may land, then failed once and removed', async () => {
+    const phone = await device({ wallet: brokenOff(false), lookLimitMs: 2_000 });
+    await phone.buy();
+    expect([phone.told, phone.pending()[0]?.signature]).toEqual([[PENDING], undefined]);
+    await phone.look();
+    expect([phone.told, phone.pending()]).toEqual([[PENDING], [expect.anything()]]);
+    peers.solana.warp(200);
+    await phone.look();
+    await phone.look();
+    expect([phone.told, phone.pending(), phone.history()]).toEqual([
+      [PENDING, FAILED],
+      [],
+      [[undefined, 'failed', 'expired before it landed']],
+    ]);
+  });
+
+  it('landed, behind more than a page of later transactions of the account: the receipt', async () => {
+    sent.length = 0;
+    const phone = await device({ wallet: brokenOff(true) });
+    await phone.buy();
+    await until(async () => {
+      const { value } = (await rpc('getSignatureStatuses', [sent])) as { value: unknown[] };
+      return value[0] !== null;
+    });
+    for (let i = 0; i < 25; i++) await peers.solana.fund(account.address, 0.001, 0);
+    peers.solana.warp(200);
+    phone.told.length = 0;
+    await phone.look();
+    expect(phone.told).toEqual([RECEIPT]);
+    expect(phone.history()).toEqual([[expect.any(String), 'paid', undefined]]);
+  });
+
+  it("lost on the way, while the account's other transactions carry its blockhash: failed, once", async () => {
+    peers.solana.setRealism({ dropFirst: 1 });
+    const phone = await device({ wallet: brokenOff(true, 2) });
+    await phone.buy();
+    peers.solana.warp(200);
+    await phone.look();
+    await phone.look();
+    expect([phone.told, phone.pending(), phone.logged]).toEqual([[PENDING, FAILED], [], []]);
+  });
+
+  it('a 429 storm: pending, then failed at the next look once the node answers', async () => {
+    const phone = await device({ wallet: brokenOff(false), lookLimitMs: 3_000 });
+    await phone.buy();
+    peers.solana.warp(200);
+    peers.solana.setRealism({ rateLimit: 2, rateWindowMs: 60_000 });
+    await phone.look();
+    expect([phone.told, phone.pending()]).toEqual([[PENDING], [expect.anything()]]);
+    peers.solana.setRealism({ rateLimit: 0 });
+    await phone.look();
+    expect([phone.told, phone.pending()]).toEqual([[PENDING, FAILED], []]);
   });
 });

@@ -411,8 +411,14 @@ describe('a purchase', () => {
         lastValidBlockHeight: expect.any(Number) as unknown,
         signedTransaction: expect.stringMatching(/^[A-Za-z0-9+/]+={0,2}$/) as unknown,
         submittedAt: expect.any(Number) as unknown,
+        earliestSlot: expect.any(Number) as unknown,
       },
     ]);
+    // A slot the node had reached before the send: the transaction landed no earlier.
+    const [{ earliestSlot }] = JSON.parse(run.savedAtSend[0]) as { earliestSlot: number }[];
+    const listed = await run.rpc.getSignaturesForAddress(account.address, { limit: 10 });
+    const landed = listed.find((entry) => entry.signature === receipt().signature);
+    expect(landed?.slot).toBeGreaterThanOrEqual(earliestSlot);
     expect(run.pending()).toEqual([]);
     const { status } = await run.rpc.getSignatureStatus(receipt().signature, true);
     expect(status).toMatchObject({ confirmationStatus: 'finalized', err: undefined });
