@@ -24,15 +24,14 @@ import {
 } from './confirmation';
 import { CONFIRMING_WORDS } from './confirming';
 import type { Merchant } from './payment-proof';
+import { PaymentNotices, tellOutcome } from './pending-records';
 import {
-  PaymentNotices,
   removePendingPayment,
   savePendingPayment,
-  tellOutcome,
   updatePendingPayment,
   type PaymentsInFlight,
   type PendingPayment,
-} from './pending-records';
+} from './pending-store';
 import { SEND_OPTIONS, submissionRefused } from './send-options';
 import type { SignatureWatch } from './signature-watch';
 import type { SolanaRpcClient } from './SolanaRpcClient';

@@ -12,7 +12,7 @@ import { PaymentSuccessPage } from './PaymentSuccessPage';
 import { BackArrow } from './BackArrow';
 import { confirmingCount, confirmingText } from './payment-history';
 import { merchantOf } from './pending-payments';
-import { PaymentsInFlight } from './pending-records';
+import { PaymentsInFlight } from './pending-store';
 import { PurchaseFlow, totalPaidText } from './PurchaseFlow';
 import { requestPurchasePlan, type PurchasePlan } from './purchase-plan';
 import { recordPurchaseRun } from './purchase-record';

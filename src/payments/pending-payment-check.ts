@@ -17,14 +17,14 @@ import {
   type WatchedPayment,
 } from './confirmation';
 import type { Merchant } from './payment-proof';
+import { tellOutcome } from './pending-records';
 import {
   pendingPaymentsOfSignedIn,
-  tellOutcome,
   updatePendingPayment,
   type PaymentsInFlight,
   type PendingPayment,
   type PendingStore,
-} from './pending-records';
+} from './pending-store';
 import { SEND_OPTIONS } from './send-options';
 import type { SignaturesPage, SolanaRpcClient } from './SolanaRpcClient';
 

@@ -12,7 +12,8 @@ import { checkPayment, waitForPayment, type WatchedPayment } from './confirmatio
 import { provesPayment, type Merchant } from './payment-proof';
 import { checkPendingPayments } from './pending-payment-check';
 import { recordPaymentOutcome } from './payment-history';
-import { PaymentsInFlight, savePendingPayment, showReceipt, tellOutcome } from './pending-records';
+import { showReceipt, tellOutcome } from './pending-records';
+import { PaymentsInFlight, savePendingPayment } from './pending-store';
 import type {
   AccountSignature,
   SignaturesPage,

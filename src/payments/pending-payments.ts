@@ -6,7 +6,7 @@ import type { Notices } from '../backend/notices';
 import type { Navigator } from '../lib/navigator';
 import type { AppLifecycle } from '../platform/app-lifecycle';
 import type { Merchant } from './payment-proof';
-import { PaymentsInFlight, pendingPaymentsOfSignedIn, type PendingStore } from './pending-records';
+import { PaymentsInFlight, pendingPaymentsOfSignedIn, type PendingStore } from './pending-store';
 import type { SolanaRpcClient } from './SolanaRpcClient';
 
 export interface PendingWatchServices {

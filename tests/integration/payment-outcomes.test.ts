@@ -12,7 +12,7 @@ import { StoredData, type PendingPayment } from '../../src/backend/stored-data';
 import { CancelToken, withHeader } from '../../src/lib/http';
 import { Navigator } from '../../src/lib/navigator';
 import { checkPendingPayments } from '../../src/payments/pending-payment-check';
-import { PaymentsInFlight } from '../../src/payments/pending-records';
+import { PaymentsInFlight } from '../../src/payments/pending-store';
 import { PurchaseFlow, type PurchaseWallet } from '../../src/payments/PurchaseFlow';
 import { Keypair, PublicKey, SystemProgram, Transaction } from '@solana/web3.js';
 import { encodeBase58 } from '../../src/payments/base58';

@@ -17,7 +17,7 @@ import { openSessionStore, type SessionStore } from '../../src/backend/SessionSt
 import { StoredData } from '../../src/backend/stored-data';
 import { base64ToBytes, bytesToBase64, CancelToken, utf8Bytes, withHeader } from '../../src/lib/http';
 import type { ConfirmationOptions } from '../../src/payments/confirmation';
-import { PaymentsInFlight } from '../../src/payments/pending-records';
+import { PaymentsInFlight } from '../../src/payments/pending-store';
 import { TransportFailure } from '../../src/platform/http-transport';
 import { Navigator } from '../../src/lib/navigator';
 import { SolanaRpcClient } from '../../src/payments/SolanaRpcClient';
