@@ -20,6 +20,13 @@ import { until, type Bench } from './harness';
 import type { ReferencePurchaseConfig, ReferencePurchaseTimings } from './reference-purchase-child';
 
 const BATCHES = 3;
+/**
+ * The local node's slot. A node lands a transaction at a slot's start: a run that began right after the last
+ * one landed would send at the same moment of a slot every time, the app at one moment and the reference at
+ * another. Each run waits a random part of a slot first, as a person's tap comes at any moment.
+ */
+const SLOT_MS = 400;
+const offPhase = () => new Promise((resolve) => setTimeout(resolve, Math.random() * SLOT_MS));
 const PER_BATCH = 5;
 const PURCHASE = 'Purchase Credits';
 
@@ -67,6 +74,7 @@ async function rpc<T>(url: string, method: string, params: unknown[]): Promise<T
 /** One purchase from the tap to the receipt; then back to the premium page and on to a new purchase page. */
 async function purchaseOnce(device: Device, index: number): Promise<PurchaseRun> {
   await device.waitForText(PURCHASE, 30_000);
+  await offPhase();
   await device.tapText(PURCHASE, 10_000);
   const run = await until(async () => {
     const runs = await appFrame(device)
@@ -90,6 +98,7 @@ interface Baseline {
 
 /** The stand-ins alone: the order built by the service, signed by a key, sent, asked for until confirmed. */
 async function baselineOnce({ client, wallet, plan, rpcUrl }: Baseline): Promise<number> {
+  await offPhase();
   const start = performance.now();
   const answer = await client.request('POST', SERVICE_PATHS.paymentTransaction, {
     json: {
@@ -131,9 +140,10 @@ async function fundBaseline(device: Device, address: string): Promise<void> {
 
 const bench: Bench = async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'tessaro-bench-purchase-'));
-  // A node that lands a transaction a slot or two after it answers the submission, as a real one does; its
-  // random ways (drops, views behind, rate limits) stay off, so that the figure measures the app, not luck.
-  process.env.TESSARO_SOLANA_REALISM ??= 'kind landingSlots=1-2';
+  // A node that lands a transaction the slot after it answers the submission, as a real one does; its random
+  // ways (drops, views behind, rate limits, one slot or two at random) stay off, so that the figure measures the
+  // app, not luck: with one or two slots, a median of fifteen landed on 400 ms or on 800 ms by chance.
+  process.env.TESSARO_SOLANA_REALISM ??= 'kind landingSlots=1';
   const device = await bootBenchDevice({ dataDir });
   try {
     await device.command('install', 'com.mirelo.dev');
@@ -164,6 +174,7 @@ const bench: Bench = async () => {
       packageId: plan.packages![0].id,
       rounds: PER_BATCH,
       warmup,
+      offPhaseMs: SLOT_MS,
     });
 
     const app: PurchaseRun[] = [];

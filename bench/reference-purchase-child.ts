@@ -22,6 +22,8 @@ export interface ReferencePurchaseConfig {
   packageId: number;
   rounds: number;
   warmup: number;
+  /** Each round starts after a random pause of up to this long (a slot), as the app's runs do. */
+  offPhaseMs: number;
 }
 
 export const REFERENCE_PARTS = [
@@ -107,6 +109,7 @@ const timings = Object.fromEntries(
 ) as ReferencePurchaseTimings;
 for (let i = 0; i < config.warmup + config.rounds; i++) {
   await drawFreeAssociationPort();
+  await new Promise((resolve) => setTimeout(resolve, Math.random() * config.offPhaseMs));
   const t = [performance.now()];
   const answer = await fetch(`${config.serviceOrigin}/api/v3/payment/sol/txs`, {
     method: 'POST',

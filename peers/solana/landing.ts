@@ -21,6 +21,7 @@ export interface AcceptOptions {
 /** What the forwarder needs of the ledger. */
 interface Chain {
   slot(): number;
+  msToNextSlot(): number;
   isBlockhashValid(blockhash: string, at?: number): boolean;
   preflight(transaction: Transaction, blockhash: string, options: AcceptOptions): void;
   submit(wire: Uint8Array, options: { skipPreflight?: boolean }): LandedTransaction;
@@ -38,7 +39,6 @@ export class Forwarder {
   constructor(
     private readonly chain: Chain,
     private readonly realism: () => Readonly<Realism>,
-    private readonly slotMs: number,
   ) {}
 
   /** Answers the signature of an accepted submission; throws the preflight's refusal. */
@@ -97,13 +97,15 @@ export class Forwarder {
     this.pending.clear();
   }
 
+  // At each slot's start, as its leader's block takes what has come to it: a submission lands a whole number of
+  // slots after the one it came in, never rounded to a timer of its own.
   private schedule(): void {
     if (this.timer || this.pending.size === 0) return;
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.landDue();
       this.schedule();
-    }, this.slotMs / 2);
+    }, this.chain.msToNextSlot() + 1);
     this.timer.unref();
   }
 }

@@ -153,7 +153,7 @@ export class Ledger {
     this.faucet = keys.faucet;
     this.slotMs = options.slotMs ?? 400;
     this.treasury = new Treasury(this, keys, store.count());
-    this.forwarder = new Forwarder(this, options.realism ?? (() => KIND), this.slotMs);
+    this.forwarder = new Forwarder(this, options.realism ?? (() => KIND));
     this.svm.setRent(MAINNET_RENT());
     this.svm.setEpochSchedule(MAINNET_EPOCH_SCHEDULE());
   }
@@ -245,6 +245,11 @@ export class Ledger {
   /** The current slot; block height equals it (this node skips no slot). */
   slot(): number {
     return 1 + Math.floor((Date.now() - this.clock.genesisMs) / this.slotMs) + this.clock.warped;
+  }
+
+  /** Milliseconds until the next slot begins. */
+  msToNextSlot(): number {
+    return this.slotMs - ((Date.now() - this.clock.genesisMs) % this.slotMs);
   }
 
   /** Moves the clock on by whole slots, for example to let a blockhash expire. */
