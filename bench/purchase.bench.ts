@@ -19,7 +19,7 @@ import { bootBenchDevice } from './phone';
 import { until, type Bench } from './harness';
 import type { ReferencePurchaseConfig, ReferencePurchaseTimings } from './reference-purchase-child';
 
-const BATCHES = 3;
+const BATCHES = 6;
 /**
  * The local node's slot. A node lands a transaction at a slot's start: a run that began right after the last
  * one landed would send at the same moment of a slot every time, the app at one moment and the reference at
@@ -74,6 +74,13 @@ async function rpc<T>(url: string, method: string, params: unknown[]): Promise<T
 /** One purchase from the tap to the receipt; then back to the premium page and on to a new purchase page. */
 async function purchaseOnce(device: Device, index: number): Promise<PurchaseRun> {
   await device.waitForText(PURCHASE, 30_000);
+  // A tap holds off while the page slides in, which began right after the last landing: it is let settle.
+  await appFrame(device).waitForFunction(
+    () =>
+      !document.querySelector(
+        '.navigator-page[data-phase="entering"], .navigator-page[data-phase="leaving"]',
+      ),
+  );
   await offPhase();
   await device.tapText(PURCHASE, 10_000);
   const run = await until(async () => {
