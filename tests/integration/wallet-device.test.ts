@@ -270,6 +270,7 @@ describe('the wallet app', () => {
       blocker.once('error', () => resolve());
       blocker.listen(port, '127.0.0.1', resolve);
     });
+    const associationsBefore = device.state().walletAssociations;
     try {
       expect(await errorCode('wallet_endpoint.launch', { uri })).toBe(ASSOCIATION_PORT_TAKEN);
       expect(device.state().foreground).toBe('com.tessaro.app');
@@ -278,6 +279,8 @@ describe('the wallet app', () => {
       expect(client.associationUri(7)).not.toBe(uri);
       await client.startAssociation(7);
       expect((await client.authorize(7, { identity: IDENTITY })).accounts).toHaveLength(1);
+      // Launched twice, on two ports: one association.
+      expect(device.state().walletAssociations).toBe(associationsBefore + 1);
     } finally {
       await device.command('wallet', 'auto', 'off');
       await client.closeAssociation(7);

@@ -65,13 +65,19 @@ export class WalletScreen implements Screen {
     return this.shown?.packageName;
   }
 
-  /** How many associations apps have opened in the wallet since the device started. */
-  associations = 0;
+  /**
+   * How many associations apps have opened in the wallet since the device started: by their association key,
+   * so one launched again on another port (its first was taken) counts once.
+   */
+  get associations(): number {
+    return this.associationKeys.size;
+  }
+  private readonly associationKeys = new Set<string>();
 
   /** The association URI opened in the wallet: it listens on the URI's port and comes to the front. */
   async associate(uri: string, packageName: string): Promise<WalletAssociation> {
     const { ui } = this.options;
-    this.associations++;
+    this.associationKeys.add(associationKey(uri));
     // The association in front is replaced; its end must not take the screen away.
     this.shown = null;
     let association: WalletAssociation;
@@ -161,5 +167,14 @@ export class WalletScreen implements Screen {
 
   closed(): void {
     void this.leave();
+  }
+}
+
+/** The app's association key in an association URI (the whole URI when it has none). */
+function associationKey(uri: string): string {
+  try {
+    return new URL(uri).searchParams.get('association') ?? uri;
+  } catch {
+    return uri;
   }
 }
