@@ -82,12 +82,15 @@ async function purchaseOnce(device: Device, index: number): Promise<PurchaseRun>
       ),
   );
   await offPhase();
-  await device.tapText(PURCHASE, 10_000);
-  const run = await until(async () => {
-    const runs = await appFrame(device)
+  const runs = () =>
+    appFrame(device)
       .evaluate(() => window.__tessaroMetrics?.purchase as PurchaseRun[] | undefined)
       .catch(() => undefined);
-    const found = runs?.[index];
+  // The page keeps the latest runs only: this one is the first that starts after the previous latest.
+  const before = (await runs())?.at(-1)?.tapMs ?? -1;
+  await device.tapText(PURCHASE, 10_000);
+  const run = await until(async () => {
+    const found = (await runs())?.find((r) => r.tapMs > before);
     return found?.steps.some((s) => s.step === 'done') ? found : undefined;
   }, `purchase ${index}`);
   await device.waitForText('Total paid', 10_000);
