@@ -15,6 +15,7 @@ export type { WalletAssociation };
 import { parseAssociationUri, type SessionVersion } from './protocol';
 import type { Decision, RequestHandler, WalletProfile, WalletRequest } from './session';
 import { TokenStore } from './tokens';
+import { sendAndRebroadcast } from './broadcast';
 
 export type { Decision, WalletRequest } from './session';
 export type { DecodedInstruction, DecodedTransaction } from './describe';
@@ -93,7 +94,10 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
         tokens,
         decide,
         profile: () => app.profile,
-        send: options.rpcUrl === undefined ? undefined : (payload) => sendThrough(options.rpcUrl!, payload),
+        send:
+          options.rpcUrl === undefined
+            ? undefined
+            : (payload) => sendAndRebroadcast(options.rpcUrl!, payload),
       });
       current = association;
       void association.done.then(() => {
@@ -116,22 +120,4 @@ export async function startWalletApp(options: WalletAppOptions): Promise<WalletA
   };
 
   return app;
-}
-
-/** Sends a signed transaction as a wallet does: with the node's preflight, so a doomed one is refused. */
-async function sendThrough(rpcUrl: string, payload: string): Promise<string> {
-  const answer = await fetch(rpcUrl, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({
-      jsonrpc: '2.0',
-      id: 1,
-      method: 'sendTransaction',
-      params: [payload, { encoding: 'base64', preflightCommitment: 'confirmed' }],
-    }),
-    signal: AbortSignal.timeout(30_000),
-  });
-  const reply = (await answer.json()) as { result?: unknown; error?: { message?: string } };
-  if (typeof reply.result !== 'string') throw new Error(reply.error?.message ?? 'The node did not take it');
-  return reply.result;
 }
